@@ -1,0 +1,262 @@
+// The one interface through which the shell touches a web engine. It is shaped by what the
+// shell needs and kept close to Electron's concepts, so that the Electron backend stays a thin
+// mapping; the Chromium backend and the test fake implement the same contract.
+//
+// Rules every backend keeps:
+// - Windows are always isolated: no Node in pages, sandboxed renderers, web security on,
+//   developer tools off, spell-checking off, no insecure content on secure pages.
+// - A window gets the page bridge only when `bruecke` is given; document windows never get one.
+// - Every page request arrives with its sender; the backend never decides who may ask.
+// - The certificate override is always on: every refused certificate goes to the one handler,
+//   never to an engine interstitial that a user could click through.
+
+/** A rectangle in device-independent pixels; values may be fractional or negative. */
+export interface Rechteck {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display as the platform reports it. */
+export interface Bildschirm {
+  id: number;
+  bounds: Rechteck;
+  workArea: Rechteck;
+  scaleFactor?: number;
+  /** Name of the output behind it where the backend knows one (X RandR), else absent. */
+  name?: string;
+}
+
+/** Window geometry and frame; every field optional, an absent field keeps the engine's default. */
+export interface WindowOptions {
+  frame?: boolean;
+  resizable?: boolean;
+  autoHideMenuBar?: boolean;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+}
+
+export interface FensterErstellen extends WindowOptions {
+  /** Storage partition, e.g. "persist:win1"; absent means the default partition. */
+  partition?: string;
+  backgroundColor?: string;
+  /** Created hidden when false; shown by `show()`. Default true. */
+  show?: boolean;
+  fullscreen?: boolean;
+  title?: string;
+  /**
+   * Page-bridge arguments ("--varno-agent-kopplung", "--varno-nfc-bruecke"). Absent: the window's
+   * pages get no page globals at all.
+   */
+  bruecke?: readonly string[];
+  /** Where the window may navigate by itself; absent means anywhere. Used for display windows. */
+  erlaubteUrl?: (url: string) => boolean;
+}
+
+export interface LadeFehler {
+  /** Engine error code, e.g. -102 for a refused connection, -3 for an aborted navigation. */
+  code: number;
+  beschreibung: string;
+  url: string;
+  hauptframe: boolean;
+}
+
+export interface NavigationsStart {
+  url: string;
+  /** True when the page itself started it (link, script); false for loads the shell starts. */
+  vonSeite: boolean;
+  hauptframe: boolean;
+}
+
+export interface TasteUnten {
+  /** DOM key name, e.g. "Escape". */
+  key: string;
+  /** Call to keep the key from the page. */
+  verhindern(): void;
+}
+
+/** Answer to a page's request for a new window. */
+export type FensterOeffnenAntwort = { aktion: 'erlauben'; optionen: FensterErstellen } | { aktion: 'verweigern' };
+
+export interface FensterEreignisse {
+  'load-failed': LadeFehler;
+  /** A main-frame navigation committed (the new document is the window's page now). */
+  'navigated': { url: string };
+  'navigation-started': NavigationsStart;
+  'load-finished': { url: string };
+  'key-down': TasteUnten;
+  /** A window created after a new-window request that the handler allowed. */
+  'window-created': { fenster: Fenster; url: string };
+  'closed': undefined;
+}
+
+export type Abmelden = () => void;
+
+export interface Drucker {
+  name: string;
+}
+
+export interface Fenster {
+  readonly id: number;
+  readonly partition: string;
+  /** The page-bridge arguments the window was created with, or null without a bridge. */
+  readonly bruecke: readonly string[] | null;
+  loadURL(url: string): Promise<void>;
+  /** URL of the main frame now shown ("" before the first load). */
+  url(): string;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  maximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  setFullScreen(an: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  getBounds(): Promise<Rechteck>;
+  setBounds(r: Rechteck): Promise<void>;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  /** Remove the menu and hide the menu bar. */
+  removeMenu(): Promise<void>;
+  /** Run a script in the main frame of the page; rejects when that fails. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Push a message to the page bridge (delivered to subscribers of that channel). */
+  send(kanal: string, wert: unknown): void;
+  /** The system's printers as this window's engine sees them. */
+  getPrinters(): Promise<Drucker[]>;
+  /** Answer new-window requests of the window's pages; without a handler they are refused. */
+  setWindowOpenHandler(h: (details: { url: string }) => FensterOeffnenAntwort): void;
+  close(): void;
+  isDestroyed(): boolean;
+  on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden;
+}
+
+/** A frame as the response-header hook sees it; reads throw once the frame is gone. */
+export interface FrameInfo {
+  url(): string;
+  parent(): FrameInfo | null;
+  top(): FrameInfo | null;
+}
+
+export type Kopfzeilen = Record<string, string | string[]>;
+
+export interface AntwortKopfDetails {
+  url: string;
+  resourceType: 'mainFrame' | 'subFrame' | 'other';
+  /** The frame that issued the request; null when unknown or already gone. */
+  frame: FrameInfo | null;
+  /** URL shown in the window that the request belongs to; throws or gives "" when unknown. */
+  fensterUrl(): string;
+  responseHeaders: Kopfzeilen;
+}
+
+/** Answer of the hook: new headers, or nothing to let the answer pass unchanged. */
+export type AntwortKopfHaken = (d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>;
+
+export interface Sitzung {
+  readonly partition: string;
+  /** The only response-header hook of the partition (https answers); a second call replaces it. */
+  setResponseHeaderHook(h: AntwortKopfHaken | null): void;
+  clearCache(): Promise<void>;
+}
+
+/** Who sent a page request. */
+export interface Absender {
+  /** URL of the sending frame, "" when there is none (the frame is gone). */
+  frameUrl: string;
+  hauptframe: boolean;
+  fenster: Fenster | null;
+}
+
+export type AnfrageHandler = (absender: Absender, ...args: unknown[]) => unknown;
+
+/** A certificate as the engine presents it, with the link to its issuer as far as presented. */
+export interface PortZertifikat {
+  /** PEM text of this certificate. */
+  pem: string;
+  issuer?: PortZertifikat;
+}
+
+export interface ZertifikatFehler {
+  url: string;
+  /** The engine's error text, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  fehler: string;
+  zertifikat: PortZertifikat;
+  hauptframe: boolean;
+  fenster: Fenster | null;
+}
+
+/** Decides one refused certificate: true accepts, false refuses; may answer later (a dialog). */
+export type ZertifikatHandler = (e: ZertifikatFehler) => boolean | Promise<boolean>;
+
+export interface NachrichtOptionen {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MenuEintrag {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+  submenu?: MenuEintrag[];
+}
+
+export type BildschirmEreignis = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
+export interface Bildschirme {
+  primaer(): Bildschirm;
+  alle(): Bildschirm[];
+  /** The display that best matches a rectangle (largest overlap, else nearest). */
+  passendZu(r: Rechteck): Bildschirm;
+  on(ereignis: BildschirmEreignis, h: (b: Bildschirm) => void): Abmelden;
+}
+
+export interface Laufzeit {
+  /** Name of the backend ("electron", "chromium", "fake"). */
+  readonly name: string;
+  /** Engine command-line switch; only effective before `bereit()`. */
+  appendSwitch(name: string, wert?: string): void;
+  getUserDataPath(): string;
+  /** Move the per-user data directory; only before `bereit()`. */
+  setUserDataPath(p: string): void;
+  /** Resolves once the engine is ready for windows. */
+  bereit(): Promise<void>;
+  quit(): void;
+  /** Start a new instance with these arguments (default: the current ones), then `quit()`. */
+  relaunch(args?: string[]): void;
+  setApplicationMenu(menu: MenuEintrag[] | null): void;
+  onAllWindowsClosed(h: () => void): void;
+
+  createWindow(o: FensterErstellen): Promise<Fenster>;
+  alleFenster(): Fenster[];
+  sitzung(partition: string): Sitzung;
+
+  /** Register the one handler of a page-request channel. */
+  handle(kanal: string, h: AnfrageHandler): void;
+  onCertificateError(h: ZertifikatHandler): void;
+
+  bildschirme: Bildschirme;
+  /** Seconds since the last user input on the system. */
+  systemIdleTime(): number;
+  /** A message box, modal to the window where the system allows; answers the chosen button's index. */
+  showMessageBox(fenster: Fenster | null, o: NachrichtOptionen): Promise<{ response: number }>;
+}
+
+/** The certificate and its presented issuers, leaf first. */
+export function ketteAlsListe(z: PortZertifikat | null | undefined): string[] {
+  const liste: string[] = [];
+  const gesehen = new Set<string>();
+  for (let c = z; c && !gesehen.has(c.pem); c = c.issuer) {
+    gesehen.add(c.pem);
+    liste.push(c.pem);
+  }
+  return liste;
+}

@@ -1,0 +1,96 @@
+// Process-wide decisions and state of the main process. The decisions are fixed while the
+// main module loads and never change; the state fields are owned by the wiring file named
+// beside each. Wiring modules get this record instead of reaching for globals, so tests build
+// one against the fake engine.
+
+import type { ClientConfigStore } from '../client-config';
+import type { Fenster, Laufzeit } from '../laufzeit/port';
+import type { Logger } from '../log';
+import type { Ort } from '../pfade';
+
+export interface Uhr {
+  jetzt(): number;
+  setTimeout(f: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+  setInterval(f: () => void, ms: number): unknown;
+  clearInterval(t: unknown): void;
+  /** Promise that resolves after ms. */
+  schlafe(ms: number): Promise<void>;
+}
+
+export const echteUhr: Uhr = {
+  jetzt: () => Date.now(),
+  setTimeout: (f, ms) => setTimeout(f, ms),
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  setInterval: (f, ms) => setInterval(f, ms),
+  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
+  schlafe: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+export interface Entscheidungen {
+  plattform: NodeJS.Platform;
+  argv: readonly string[];
+  CLIENT_MODE: boolean;
+  ANZEIGE_MODE: boolean;
+  /** The kiosk flag as resolved; a non-boolean stored value is kept unchanged. */
+  KIOSK: unknown;
+  NFC_BRUECKE_AN: boolean;
+  /** "--varno-nfc-bruecke" when the NFC bridge is on, else empty. */
+  nfcBrueckeArgumente: readonly string[];
+  DISPLAY_KEY: string;
+  MAIN_URL: string;
+  CLIENT_CONFIG: string;
+  SHELL_CONFIG: string;
+}
+
+export interface Zustand {
+  /** Base path of the POS page on the connected server (client mode). */
+  kassenBasis: string;
+  /** Origin of the connected server, or null. */
+  verbundenerServer: string | null;
+  /** The start countdown is still to be offered to the connect page. */
+  autoVerbindenOffen: boolean;
+  /** Main window of the mode: local-mode main window or client window. */
+  hauptfenster: Fenster | null;
+  /** The one customer display window of the process and the URL it shows. */
+  kundenanzeige: Fenster | null;
+  currentSecondUrl: string | null;
+  anzeigeFenster: Fenster | null;
+  warteFenster: Fenster | null;
+  /** Instances owned by the peripheral wiring (NFC forwarding, NFC proxy, print bridge). */
+  nfcWeiterleitung: { resend(): void; stop(): void } | null;
+  nfcProxy: { stop(): Promise<void> | void } | null;
+  druckerBruecke: unknown;
+  druckerFehler: string | null;
+}
+
+export interface Kontext extends Entscheidungen {
+  laufzeit: Laufzeit;
+  ort: Ort;
+  /** Folder of the compiled shell: main module, pages, client marker. */
+  programmDir: string;
+  log: Logger;
+  uhr: Uhr;
+  zustand: Zustand;
+  /** The client configuration store (every mode reads it; only client mode writes). */
+  config: ClientConfigStore;
+  /** The appliance configuration read now, tolerantly (empty record when missing or broken). */
+  loadAppConfig(): Record<string, unknown>;
+}
+
+export function neuerZustand(): Zustand {
+  return {
+    kassenBasis: '',
+    verbundenerServer: null,
+    autoVerbindenOffen: false,
+    hauptfenster: null,
+    kundenanzeige: null,
+    currentSecondUrl: null,
+    anzeigeFenster: null,
+    warteFenster: null,
+    nfcWeiterleitung: null,
+    nfcProxy: null,
+    druckerBruecke: null,
+    druckerFehler: null,
+  };
+}

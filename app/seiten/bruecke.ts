@@ -1,0 +1,116 @@
+// The page bridge: the one definition of the page globals and of what each operation passes to
+// the main process. Both runtime backends build their bridge from `baueSeitenGlobale`: the
+// Electron preload calls it with ipcRenderer.invoke, the Chromium backend embeds its source in
+// an init script. That is why the function is self-contained: it may use nothing from module
+// scope, only its parameters and language built-ins.
+//
+// The page never sees the transport; it gets frozen objects whose operations return promises.
+
+/** Channels of the page requests (page -> main process). */
+export const KANAL = {
+  connect: 'connect',
+  disconnect: 'disconnect',
+  state: 'state',
+  settings: 'settings',
+  saveSettings: 'save-settings',
+  relaunch: 'relaunch',
+  updateStatus: 'update-status',
+  updateStart: 'update-start',
+  kartenleser: 'card-reader',
+  kartenleserPort: 'card-reader-port',
+  kartenformat: 'card-format',
+  agentStatus: 'agent-status',
+  agentKoppeln: 'agent-coupling',
+  keyboardMode: 'keyboard-set-mode',
+  keyboardShow: 'keyboard-show',
+  keyboardHide: 'keyboard-hide',
+  iframeFreigaben: 'iframe-freigaben',
+} as const;
+
+/** Push channels (main process -> page). */
+export const PUSH = {
+  nfcKarte: 'nfc-card',
+  nfcStatus: 'nfc-status',
+} as const;
+
+export const NFC_BRUECKE_ARG = '--varno-nfc-bruecke';
+export const AGENT_KOPPLUNG_ARG = '--varno-agent-kopplung';
+
+export type Aufruf = (kanal: string, ...args: unknown[]) => Promise<unknown>;
+export type Abonnieren = (kanal: string, rueckruf: (wert: unknown) => void) => () => void;
+
+/**
+ * Builds the page globals for one page. `argumente` are the window's page-bridge arguments,
+ * `linux` whether the shell runs on Linux. Returns the globals by name; the caller exposes each
+ * one (contextBridge.exposeInMainWorld, or a frozen property of window).
+ */
+export function baueSeitenGlobale(
+  argumente: readonly string[],
+  linux: boolean,
+  aufruf: Aufruf,
+  abonnieren: Abonnieren,
+): Record<string, Record<string, unknown>> {
+  const args = Array.isArray(argumente) ? argumente : [];
+  const globale: Record<string, Record<string, unknown>> = {};
+
+  globale.varnoConnect = {
+    connect: (host: unknown, fingerprint: unknown) => aufruf('connect', host, fingerprint),
+    disconnect: () => aufruf('disconnect'),
+    getState: () => aufruf('state'),
+    getSettings: () => aufruf('settings'),
+    saveSettings: (settings: unknown) => aufruf('save-settings', settings),
+    relaunch: () => aufruf('relaunch'),
+    updateStatus: () => aufruf('update-status'),
+    updateStarten: (art: unknown) => aufruf('update-start', art === 'installieren' ? 'installieren' : 'pruefen'),
+    kartenleser: () => aufruf('card-reader'),
+    kartenleserSetzen: (port: unknown) => aufruf('card-reader-port', typeof port === 'string' ? port : null),
+    kartenformatSetzen: (flag: unknown) => aufruf('card-format', flag === true),
+  };
+
+  if (args.indexOf('--varno-nfc-bruecke') !== -1) {
+    globale.varnoNfc = {
+      onCard: (rueckruf: unknown) => {
+        if (typeof rueckruf !== 'function') return () => undefined;
+        return abonnieren('nfc-card', (wert) => (rueckruf as (v: unknown) => void)(wert));
+      },
+      onStatus: (rueckruf: unknown) => {
+        if (typeof rueckruf !== 'function') return () => undefined;
+        return abonnieren('nfc-status', (wert) => (rueckruf as (v: unknown) => void)(wert));
+      },
+    };
+  }
+
+  globale.varnoKeyboard = {
+    available: linux === true,
+    setMode: (mode: unknown) => aufruf('keyboard-set-mode', mode),
+    show: () => aufruf('keyboard-show'),
+    hide: () => aufruf('keyboard-hide'),
+  };
+
+  if (args.indexOf('--varno-agent-kopplung') !== -1) {
+    globale.varnoShell = {
+      version: 1,
+      agentStatus: () => aufruf('agent-status'),
+      agentKoppeln: (anfrage: unknown) => {
+        const a = anfrage !== null && typeof anfrage === 'object' ? (anfrage as Record<string, unknown>) : null;
+        // Only these two fields reach the main process, whatever else the page puts in.
+        const weiter = a ? { cloudUrl: a.cloudUrl, deviceToken: a.deviceToken } : {};
+        return aufruf('agent-coupling', weiter);
+      },
+    };
+  }
+
+  globale.varnoZertifikat = {
+    version: 1,
+    iframeFreigaben: (eintraege: unknown) => {
+      const liste = Array.isArray(eintraege) ? eintraege.slice(0, 50) : [];
+      const geformt = liste.map((e) => {
+        const r = e !== null && typeof e === 'object' ? (e as Record<string, unknown>) : {};
+        return { id: typeof r.id === 'string' ? r.id : '', url: typeof r.url === 'string' ? r.url : '' };
+      });
+      return aufruf('iframe-freigaben', geformt);
+    },
+  };
+
+  return globale;
+}

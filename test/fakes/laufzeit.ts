@@ -1,0 +1,343 @@
+// In-memory engine for tests of the wiring. It records what the shell asked for (windows and
+// their options, loads, handlers, switches, menus, dialogs) and lets a test fire events as the
+// engine would, answer dialogs and call page requests as a chosen sender.
+
+import type {
+  Abmelden,
+  Absender,
+  AnfrageHandler,
+  AntwortKopfHaken,
+  Bildschirm,
+  BildschirmEreignis,
+  Bildschirme,
+  Drucker,
+  Fenster,
+  FensterErstellen,
+  FensterEreignisse,
+  FensterOeffnenAntwort,
+  Laufzeit,
+  MenuEintrag,
+  NachrichtOptionen,
+  Rechteck,
+  Sitzung,
+  ZertifikatFehler,
+  ZertifikatHandler,
+} from '../../app/laufzeit/port';
+
+type Hoerer = Partial<Record<keyof FensterEreignisse, Set<(e: never) => void>>>;
+
+export class FakeFenster implements Fenster {
+  readonly partition: string;
+  readonly bruecke: readonly string[] | null;
+  readonly geladen: string[] = [];
+  readonly skripte: string[] = [];
+  readonly gesendet: { kanal: string; wert: unknown }[] = [];
+  bounds: Rechteck;
+  minimum: [number, number] | null = null;
+  maximiert = false;
+  vollbild = false;
+  sichtbar: boolean;
+  menuEntfernt = false;
+  zerstoert = false;
+  aktuelleUrl = '';
+  drucker: Drucker[] | Error = [];
+  oeffnenHandler: ((d: { url: string }) => FensterOeffnenAntwort) | null = null;
+  /** Set to make loadURL reject (the failure then arrives as an event fired by the test). */
+  ladenSchlaegtFehl = false;
+  /** Answer of executeJavaScript; a function receives the code. */
+  skriptAntwort: unknown = undefined;
+  private hoerer: Hoerer = {};
+
+  constructor(
+    readonly id: number,
+    readonly optionen: FensterErstellen,
+    private readonly lz: FakeLaufzeit,
+  ) {
+    this.partition = optionen.partition ?? '';
+    this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
+    this.sichtbar = optionen.show !== false;
+    this.bounds = {
+      x: optionen.x ?? 0,
+      y: optionen.y ?? 0,
+      width: optionen.width ?? 800,
+      height: optionen.height ?? 600,
+    };
+    this.vollbild = optionen.fullscreen === true;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.pruefeLebend();
+    this.geladen.push(url);
+    this.aktuelleUrl = url;
+    if (this.ladenSchlaegtFehl) throw new Error('ERR_FAILED');
+  }
+  url(): string {
+    return this.aktuelleUrl;
+  }
+  async show(): Promise<void> {
+    this.sichtbar = true;
+  }
+  async focus(): Promise<void> {}
+  async maximize(): Promise<void> {
+    this.maximiert = true;
+  }
+  async isMaximized(): Promise<boolean> {
+    return this.maximiert;
+  }
+  async setFullScreen(an: boolean): Promise<void> {
+    this.vollbild = an;
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.vollbild;
+  }
+  async getBounds(): Promise<Rechteck> {
+    return { ...this.bounds };
+  }
+  async setBounds(r: Rechteck): Promise<void> {
+    this.bounds = { ...r };
+  }
+  async setMinimumSize(w: number, h: number): Promise<void> {
+    this.minimum = [w, h];
+  }
+  async removeMenu(): Promise<void> {
+    this.menuEntfernt = true;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.pruefeLebend();
+    this.skripte.push(code);
+    const a = this.skriptAntwort;
+    if (a instanceof Error) throw a;
+    return typeof a === 'function' ? (a as (c: string) => unknown)(code) : a;
+  }
+  send(kanal: string, wert: unknown): void {
+    this.pruefeLebend();
+    this.gesendet.push({ kanal, wert });
+  }
+  async getPrinters(): Promise<Drucker[]> {
+    if (this.drucker instanceof Error) throw this.drucker;
+    return this.drucker;
+  }
+  setWindowOpenHandler(h: (d: { url: string }) => FensterOeffnenAntwort): void {
+    this.oeffnenHandler = h;
+  }
+  close(): void {
+    if (this.zerstoert) return;
+    this.zerstoert = true;
+    this.emit('closed', undefined);
+    this.lz.fensterGeschlossen(this);
+  }
+  isDestroyed(): boolean {
+    return this.zerstoert;
+  }
+  on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden {
+    const set = (this.hoerer[ereignis] ??= new Set()) as unknown as Set<(e: FensterEreignisse[E]) => void>;
+    set.add(h);
+    return () => void set.delete(h);
+  }
+
+  /** Fire an engine event at the window's listeners. */
+  emit<E extends keyof FensterEreignisse>(ereignis: E, e: FensterEreignisse[E]): void {
+    if (ereignis === 'navigated') this.aktuelleUrl = (e as { url: string }).url;
+    const set = this.hoerer[ereignis] as unknown as Set<(e: FensterEreignisse[E]) => void> | undefined;
+    for (const h of [...(set ?? [])]) h(e);
+  }
+
+  hoererZahl(ereignis: keyof FensterEreignisse): number {
+    return this.hoerer[ereignis]?.size ?? 0;
+  }
+
+  /** A page of this window asks for a new window; returns the child when the handler allowed it. */
+  async oeffneNeuesFenster(url: string): Promise<FakeFenster | null> {
+    const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { aktion: 'verweigern' as const };
+    if (antwort.aktion !== 'erlauben') return null;
+    const kind = (await this.lz.createWindow({ ...antwort.optionen })) as FakeFenster;
+    kind.aktuelleUrl = url;
+    this.emit('window-created', { fenster: kind, url });
+    return kind;
+  }
+
+  /** Simulates a key press in the page. Returns whether the shell prevented it. */
+  taste(key: string): boolean {
+    let verhindert = false;
+    this.emit('key-down', { key, verhindern: () => (verhindert = true) });
+    return verhindert;
+  }
+
+  private pruefeLebend(): void {
+    if (this.zerstoert) throw new Error('Object has been destroyed');
+  }
+}
+
+export class FakeSitzung implements Sitzung {
+  haken: AntwortKopfHaken | null = null;
+  cacheGeleert = 0;
+  constructor(readonly partition: string) {}
+  setResponseHeaderHook(h: AntwortKopfHaken | null): void {
+    this.haken = h;
+  }
+  async clearCache(): Promise<void> {
+    this.cacheGeleert++;
+  }
+}
+
+export class FakeBildschirme implements Bildschirme {
+  private hoerer = new Map<BildschirmEreignis, Set<(b: Bildschirm) => void>>();
+  constructor(
+    public liste: Bildschirm[] = [bildschirm(1, 0, 0, 1920, 1080)],
+    public primaerId = 1,
+  ) {}
+  primaer(): Bildschirm {
+    return this.liste.find((b) => b.id === this.primaerId) ?? this.liste[0];
+  }
+  alle(): Bildschirm[] {
+    return this.liste.map((b) => ({ ...b, bounds: { ...b.bounds }, workArea: { ...b.workArea } }));
+  }
+  passendZu(r: Rechteck): Bildschirm {
+    let best = this.primaer();
+    let bestFlaeche = -1;
+    for (const b of this.liste) {
+      const w = Math.max(0, Math.min(r.x + r.width, b.bounds.x + b.bounds.width) - Math.max(r.x, b.bounds.x));
+      const h = Math.max(0, Math.min(r.y + r.height, b.bounds.y + b.bounds.height) - Math.max(r.y, b.bounds.y));
+      if (w * h > bestFlaeche) {
+        bestFlaeche = w * h;
+        best = b;
+      }
+    }
+    return best;
+  }
+  on(ereignis: BildschirmEreignis, h: (b: Bildschirm) => void): Abmelden {
+    const set = this.hoerer.get(ereignis) ?? new Set();
+    this.hoerer.set(ereignis, set);
+    set.add(h);
+    return () => void set.delete(h);
+  }
+  emit(ereignis: BildschirmEreignis, b: Bildschirm = this.primaer()): void {
+    for (const h of [...(this.hoerer.get(ereignis) ?? [])]) h(b);
+  }
+  hoererZahl(ereignis: BildschirmEreignis): number {
+    return this.hoerer.get(ereignis)?.size ?? 0;
+  }
+}
+
+export function bildschirm(id: number, x: number, y: number, width: number, height: number, workArea?: Rechteck): Bildschirm {
+  return { id, bounds: { x, y, width, height }, workArea: workArea ?? { x, y, width, height } };
+}
+
+export interface Dialog {
+  fenster: Fenster | null;
+  optionen: NachrichtOptionen;
+  antworte(index: number): void;
+  scheitere(fehler: Error): void;
+}
+
+export class FakeLaufzeit implements Laufzeit {
+  readonly name = 'fake';
+  readonly switches: { name: string; wert?: string }[] = [];
+  readonly fenster: FakeFenster[] = [];
+  readonly sitzungen = new Map<string, FakeSitzung>();
+  readonly handler = new Map<string, AnfrageHandler>();
+  readonly dialoge: Dialog[] = [];
+  readonly bildschirme: FakeBildschirme;
+  menu: MenuEintrag[] | null | undefined = undefined;
+  userData = '/fake/userData';
+  zertifikatHandler: ZertifikatHandler | null = null;
+  beendet = 0;
+  neustarts: (string[] | undefined)[] = [];
+  leerlauf = 0;
+  istBereit = false;
+  /** Answer dialogs at once with this index instead of recording them as pending. */
+  dialogAntwort: number | null = null;
+  private alleZuHandler: (() => void)[] = [];
+  private naechsteId = 1;
+
+  constructor(bildschirme?: FakeBildschirme) {
+    this.bildschirme = bildschirme ?? new FakeBildschirme();
+  }
+
+  appendSwitch(name: string, wert?: string): void {
+    if (this.istBereit) throw new Error('switch after ready has no effect');
+    this.switches.push(wert === undefined ? { name } : { name, wert });
+  }
+  getUserDataPath(): string {
+    return this.userData;
+  }
+  setUserDataPath(p: string): void {
+    if (this.istBereit) throw new Error('user data path after ready');
+    this.userData = p;
+  }
+  async bereit(): Promise<void> {
+    this.istBereit = true;
+  }
+  quit(): void {
+    this.beendet++;
+  }
+  relaunch(args?: string[]): void {
+    this.neustarts.push(args);
+  }
+  setApplicationMenu(menu: MenuEintrag[] | null): void {
+    this.menu = menu;
+  }
+  onAllWindowsClosed(h: () => void): void {
+    this.alleZuHandler.push(h);
+  }
+  async createWindow(o: FensterErstellen): Promise<Fenster> {
+    const f = new FakeFenster(this.naechsteId++, o, this);
+    this.fenster.push(f);
+    return f;
+  }
+  alleFenster(): Fenster[] {
+    return this.fenster.filter((f) => !f.zerstoert);
+  }
+  sitzung(partition: string): FakeSitzung {
+    let s = this.sitzungen.get(partition);
+    if (!s) {
+      s = new FakeSitzung(partition);
+      this.sitzungen.set(partition, s);
+    }
+    return s;
+  }
+  handle(kanal: string, h: AnfrageHandler): void {
+    if (this.handler.has(kanal)) throw new Error(`second handler for ${kanal}`);
+    this.handler.set(kanal, h);
+  }
+  onCertificateError(h: ZertifikatHandler): void {
+    this.zertifikatHandler = h;
+  }
+  systemIdleTime(): number {
+    return this.leerlauf;
+  }
+  showMessageBox(fenster: Fenster | null, optionen: NachrichtOptionen): Promise<{ response: number }> {
+    if (this.dialogAntwort !== null) {
+      this.dialoge.push({ fenster, optionen, antworte: () => undefined, scheitere: () => undefined });
+      return Promise.resolve({ response: this.dialogAntwort });
+    }
+    return new Promise((resolve, reject) => {
+      this.dialoge.push({ fenster, optionen, antworte: (i) => resolve({ response: i }), scheitere: reject });
+    });
+  }
+
+  // --- test side ---
+
+  /** Call a page request as the given sender, the way a page would through the bridge. */
+  async anfrage(kanal: string, absender: Partial<Absender> & { fenster?: Fenster | null }, ...args: unknown[]): Promise<unknown> {
+    const h = this.handler.get(kanal);
+    // Like an engine without a handler for the channel: the page's promise is rejected.
+    if (!h) throw new Error(`No handler registered for '${kanal}'`);
+    return await h({ frameUrl: absender.frameUrl ?? '', hauptframe: absender.hauptframe ?? false, fenster: absender.fenster ?? null }, ...args);
+  }
+
+  /** Report a refused certificate as the engine would; resolves with the handler's decision. */
+  async zertifikatFehler(e: ZertifikatFehler): Promise<boolean> {
+    if (!this.zertifikatHandler) return false;
+    return await this.zertifikatHandler(e);
+  }
+
+  fensterGeschlossen(f: FakeFenster): void {
+    void f;
+    if (this.alleFenster().length === 0) for (const h of this.alleZuHandler) h();
+  }
+
+  letztesFenster(): FakeFenster {
+    return this.fenster[this.fenster.length - 1];
+  }
+}
