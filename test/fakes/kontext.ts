@@ -1,0 +1,65 @@
+// A Kontext for wiring tests: the fake engine, an in-memory configuration store, a recording
+// logger and real timer functions (which node:test's mock.timers can take over).
+
+import type { ClientConfig, ClientConfigStore } from '../../app/client-config';
+import { sammelLogger } from '../../app/log';
+import { echteUhr, neuerZustand, type Kontext } from '../../app/main/kontext';
+import { FakeLaufzeit } from './laufzeit';
+
+export class SpeicherConfig implements ClientConfigStore {
+  readonly pfad = '/fake/varno-client/config.json';
+  record: ClientConfig;
+  clientConfigUnlesbar = false;
+  /** Set to make the next reads fail like a locked file (defaults, saving blocked). */
+  gesperrt = false;
+  /** Set to make saves throw this error. */
+  speicherFehler: Error | null = null;
+  gespeichert: ClientConfig[] = [];
+  constructor(record: ClientConfig = {}) {
+    this.record = structuredClone(record);
+  }
+  loadClientConfig(): ClientConfig {
+    if (this.gesperrt) {
+      this.clientConfigUnlesbar = true;
+      return {};
+    }
+    this.clientConfigUnlesbar = false;
+    return structuredClone(this.record);
+  }
+  saveClientConfig(record: ClientConfig): void {
+    if (this.clientConfigUnlesbar) return;
+    if (this.speicherFehler) throw this.speicherFehler;
+    this.record = structuredClone(record);
+    this.gespeichert.push(structuredClone(record));
+  }
+}
+
+export type TestKontext = Kontext & { laufzeit: FakeLaufzeit; config: SpeicherConfig; log: ReturnType<typeof sammelLogger> };
+
+export function testKontext(teil: Partial<Kontext> & { appConfig?: Record<string, unknown> } = {}): TestKontext {
+  const { appConfig, ...rest } = teil;
+  const laufzeit = (rest.laufzeit as FakeLaufzeit | undefined) ?? new FakeLaufzeit();
+  const ctx: Kontext = {
+    plattform: 'linux',
+    argv: [],
+    CLIENT_MODE: false,
+    ANZEIGE_MODE: false,
+    KIOSK: true,
+    NFC_BRUECKE_AN: false,
+    nfcBrueckeArgumente: [],
+    DISPLAY_KEY: '0123456789ABCDEF',
+    MAIN_URL: 'http://127.0.0.1:3000/start',
+    CLIENT_CONFIG: '/fake/varno-client/config.json',
+    SHELL_CONFIG: '/fake/opt/varnod/shell.json',
+    laufzeit,
+    ort: { env: {}, platform: 'linux', home: '/fake/home', wurzel: '/fake' },
+    programmDir: '/fake/app',
+    log: sammelLogger(),
+    uhr: echteUhr,
+    zustand: neuerZustand(),
+    config: new SpeicherConfig(),
+    loadAppConfig: () => structuredClone(appConfig ?? {}),
+    ...rest,
+  };
+  return ctx as TestKontext;
+}
