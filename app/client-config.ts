@@ -1,4 +1,14 @@
 // The thin client's configuration file: record operations and the store.
+//
+// Several writers touch the one file (connecting, disconnecting, the connect page's settings,
+// certificate approvals); a virus scanner or indexer can lock it for a moment, and a power cut
+// can strike during a write. Hence: every write changes only its own keys, a short lock is
+// retried instead of being read as an empty configuration, and the file is replaced atomically
+// (temporary file in the same folder, fsync, rename), never truncated in place.
+
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import { bereich, konsole, type Logger } from './log';
 
 /** One JSON object; every key optional, unknown keys kept by every write. */
 export interface ClientConfig {
@@ -21,4 +31,334 @@ export interface ClientConfigStore {
   saveClientConfig(record: ClientConfig): void;
   /** True after the last read failed: saving is blocked. */
   readonly clientConfigUnlesbar: boolean;
+}
+
+/** File error codes that count as a passing lock (scanner, indexer, handle shortage). */
+export const VORUEBERGEHEND: readonly string[] = Object.freeze(['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE']);
+/** Attempts of a read and of a rename, the first included. */
+export const VERSUCHE = 6;
+/** Pause between two attempts, in milliseconds. */
+export const PAUSE_MS = 60;
+
+/** The synchronous file functions the store uses; `node:fs` fits. */
+export interface ConfigFs {
+  readFileSync(pfad: string): Buffer | string;
+  openSync(pfad: string, flags: string, mode?: number): number;
+  writeSync(fd: number, daten: Uint8Array, offset: number, laenge: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(von: string, nach: string): void;
+  unlinkSync(pfad: string): void;
+  mkdirSync(pfad: string, optionen: { recursive: true }): unknown;
+  writeFileSync(pfad: string, daten: Uint8Array | string): void;
+}
+
+/** Path functions for the folder and name of the file; `node:path` (or `path.win32`) fits. */
+export interface PfadFunktionen {
+  dirname(p: string): string;
+  basename(p: string): string;
+  join(...teile: string[]): string;
+}
+
+/** The world of the file operations beyond the file system; defaults are the real ones. */
+export interface DateiUmgebung {
+  /** Blocking pause of the thread (the retries run synchronously on the main thread). */
+  schlafe?: (ms: number) => void;
+  jetzt?: () => Date;
+  pid?: number;
+}
+
+export interface LeseOptionen extends DateiUmgebung {
+  /**
+   * Memory of the broken text last backed up. The file is read every few seconds while the
+   * client runs; one broken file is backed up and reported once, not once per read.
+   */
+  defekt?: { text: string | null };
+}
+
+type WarnLogger = Pick<Logger, 'warn'>;
+
+const echtesFs: ConfigFs = nodeFs;
+
+/** Blocking sleep; without SharedArrayBuffer/Atomics the retry follows at once. */
+export function blockierendSchlafen(ms: number): void {
+  if (!(ms > 0)) return;
+  try {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  } catch {
+    // no blocking sleep available here
+  }
+}
+
+function istObjekt(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function kopie(record: unknown): ClientConfig {
+  return istObjekt(record) ? { ...record } : {};
+}
+
+function fehlerCode(e: unknown): string | undefined {
+  const c = istObjekt(e) ? e.code : undefined;
+  return typeof c === 'string' && c !== '' ? c : undefined;
+}
+
+function fehlerText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function voruebergehend(e: unknown): boolean {
+  const c = fehlerCode(e);
+  return c !== undefined && VORUEBERGEHEND.includes(c);
+}
+
+function alsText(inhalt: Buffer | string): string {
+  return typeof inhalt === 'string' ? inhalt : inhalt.toString('utf8');
+}
+
+/** JSON text as written by Windows editors may begin with a byte-order mark; it is no content. */
+function ohneBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function zeitstempel(d: Date): string {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Reads the configuration record. No file: the empty record. A lock is retried (6 attempts,
+ * 60 ms apart); a file that stays unreadable throws. Broken JSON is backed up byte for byte
+ * next to the file and gives the empty record; valid JSON that is no object gives the empty
+ * record without a backup.
+ */
+export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogger = konsole, optionen: LeseOptionen = {}): ClientConfig {
+  const schlafe = optionen.schlafe ?? blockierendSchlafen;
+  const warn = bereich('client-config', { info: () => {}, warn: (z) => log.warn(z), error: (z) => log.warn(z) });
+  let inhalt: Buffer | string;
+  for (let versuch = 1; ; versuch++) {
+    try {
+      inhalt = fs.readFileSync(pfad);
+      break;
+    } catch (e) {
+      if (fehlerCode(e) === 'ENOENT') return {};
+      if (voruebergehend(e) && versuch < VERSUCHE) {
+        schlafe(PAUSE_MS);
+        continue;
+      }
+      throw e;
+    }
+  }
+  const text = alsText(inhalt);
+  let wert: unknown;
+  try {
+    wert = JSON.parse(ohneBom(text));
+  } catch {
+    if (optionen.defekt && optionen.defekt.text === text) return {};
+    const sicherung = `${pfad}.defekt-${zeitstempel((optionen.jetzt ?? (() => new Date()))())}`;
+    try {
+      fs.writeFileSync(sicherung, inhalt);
+      warn.warn(`${pfad} unlesbar, gesichert als ${sicherung}`);
+      if (optionen.defekt) optionen.defekt.text = text;
+    } catch (e) {
+      warn.warn(`${pfad} unlesbar, Sicherung gescheitert: ${fehlerText(e)}`);
+    }
+    return {};
+  }
+  if (optionen.defekt) optionen.defekt.text = null;
+  return istObjekt(wert) ? (wert as ClientConfig) : {};
+}
+
+/**
+ * Writes the record atomically: temporary file ".<name>.<pid>.<ms>.tmp" in the same folder,
+ * written, fsynced and closed (closed also on failure), then renamed over the file, retrying
+ * passing locks. On failure the temporary file is removed and the error thrown; the
+ * configuration file then keeps its old content.
+ */
+export function schreibeConfig(
+  fs: ConfigFs = echtesFs,
+  pfad: string,
+  record: ClientConfig,
+  pfadFunktionen: PfadFunktionen = nodePath,
+  umgebung: DateiUmgebung = {},
+): void {
+  if (!istObjekt(record)) throw new TypeError('Konfiguration muss ein Objekt sein');
+  // serialised first: a record that cannot be written leaves no trace on disk
+  const daten = Buffer.from(JSON.stringify(record, null, 2), 'utf8');
+  const schlafe = umgebung.schlafe ?? blockierendSchlafen;
+  const ordner = pfadFunktionen.dirname(pfad);
+  fs.mkdirSync(ordner, { recursive: true });
+  const ms = (umgebung.jetzt ?? (() => new Date()))().getTime();
+  const temp = pfadFunktionen.join(ordner, `.${pfadFunktionen.basename(pfad)}.${umgebung.pid ?? process.pid}.${ms}.tmp`);
+
+  const fd = fs.openSync(temp, 'wx');
+  try {
+    try {
+      for (let geschrieben = 0; geschrieben < daten.length; ) {
+        geschrieben += fs.writeSync(fd, daten, geschrieben, daten.length - geschrieben);
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    entferne(fs, temp);
+    throw e;
+  }
+
+  for (let versuch = 1; ; versuch++) {
+    try {
+      fs.renameSync(temp, pfad);
+      return;
+    } catch (e) {
+      if (voruebergehend(e) && versuch < VERSUCHE) {
+        schlafe(PAUSE_MS);
+        continue;
+      }
+      entferne(fs, temp);
+      throw e;
+    }
+  }
+}
+
+function entferne(fs: ConfigFs, pfad: string): void {
+  try {
+    fs.unlinkSync(pfad);
+  } catch {
+    // a temporary file that cannot be removed is left; the error that matters is the caller's
+  }
+}
+
+/** The record with `server` set to the host; all other keys kept. */
+export function mergeServer(record: ClientConfig | null | undefined, host: string): ClientConfig {
+  return { ...kopie(record), server: host };
+}
+
+/** The record without `server`; all other keys kept. */
+export function forgetServer(record: ClientConfig | null | undefined): ClientConfig {
+  const neu = kopie(record);
+  delete neu.server;
+  return neu;
+}
+
+const MAX_DRUCKERNAME = 200;
+
+/** A text, trimmed, of 1 to 200 characters; anything else is no printer (null). */
+function druckerName(wert: unknown): string | null {
+  if (typeof wert !== 'string') return null;
+  const name = wert.trim();
+  return name.length >= 1 && name.length <= MAX_DRUCKERNAME ? name : null;
+}
+
+/**
+ * The connect page's settings applied to a copy of the record. Only `kiosk`, `betragsanzeige`
+ * (booleans) and `druckerName` are taken; every other key of the patch is ignored, so the page
+ * cannot put arbitrary keys into the file.
+ */
+export function applySettings(record: ClientConfig | null | undefined, patch: unknown): ClientConfig {
+  const neu = kopie(record);
+  if (!istObjekt(patch)) return neu;
+  if (typeof patch.kiosk === 'boolean') neu.kiosk = patch.kiosk;
+  if (typeof patch.betragsanzeige === 'boolean') neu.betragsanzeige = patch.betragsanzeige;
+  if (Object.prototype.hasOwnProperty.call(patch, 'druckerName')) {
+    const wert = patch.druckerName;
+    if (wert === null || wert === '') {
+      delete neu.druckerName;
+    } else {
+      const name = druckerName(wert);
+      if (name !== null) neu.druckerName = name;
+    }
+  }
+  return neu;
+}
+
+/** Whether the customer-display switch differs; anything but true counts as off. */
+export function betragsanzeigeGeaendert(vorher: ClientConfig | null | undefined, nachher: ClientConfig | null | undefined): boolean {
+  const an = (r: unknown) => istObjekt(r) && r.betragsanzeige === true;
+  return an(vorher) !== an(nachher);
+}
+
+/**
+ * Client mode: the marker file on every platform; without it only Linux, when the appliance
+ * configuration's `Role` is "client" (trimmed, any case).
+ */
+export function clientModusAktiv(e: { markerVorhanden: unknown; plattform: string; appConfig: unknown }): boolean {
+  if (e.markerVorhanden === true) return true;
+  if (e.plattform !== 'linux') return false;
+  const rolle = istObjekt(e.appConfig) ? e.appConfig.Role : undefined;
+  return typeof rolle === 'string' && rolle.trim().toLowerCase() === 'client';
+}
+
+export interface StoreOptionen extends DateiUmgebung {
+  pfad: string;
+  fs?: ConfigFs;
+  /** Base logger; lines get the "[client-config] " prefix here. */
+  log?: Logger;
+  pfadFunktionen?: PfadFunktionen;
+}
+
+/**
+ * The store of the one configuration file. No cache: every read goes to the file. After a
+ * failed read saving is blocked, because that read gave only defaults, and saving them with a
+ * new value would wipe the real settings; the next successful read lifts the block.
+ */
+export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
+  const fs = o.fs ?? echtesFs;
+  const basis = o.log ?? konsole;
+  const log = bereich('client-config', basis);
+  const umgebung: DateiUmgebung = { schlafe: o.schlafe, jetzt: o.jetzt, pid: o.pid };
+  const defekt = { text: null as string | null };
+  let unlesbar = false;
+  let letzterGrund: string | null = null;
+
+  return {
+    pfad: o.pfad,
+    get clientConfigUnlesbar() {
+      return unlesbar;
+    },
+    loadClientConfig(): ClientConfig {
+      try {
+        const record = leseConfig(fs, o.pfad, basis, { ...umgebung, defekt });
+        unlesbar = false;
+        letzterGrund = null;
+        return record;
+      } catch (e) {
+        unlesbar = true;
+        const grund = fehlerCode(e) ?? fehlerText(e);
+        // the file is read every few seconds; one lasting lock is one line, not one per read
+        if (grund !== letzterGrund) {
+          log.warn(`${o.pfad} nicht lesbar (${grund}) — Standardwerte, Speichern ist gesperrt, bis die Datei wieder lesbar ist`);
+          letzterGrund = grund;
+        }
+        return {};
+      }
+    },
+    saveClientConfig(record: ClientConfig): void {
+      if (unlesbar) {
+        log.warn('Speichern uebersprungen: die Datei war beim letzten Lesen gesperrt');
+        return;
+      }
+      schreibeConfig(fs, o.pfad, record, o.pfadFunktionen ?? nodePath, umgebung);
+    },
+  };
+}
+
+/**
+ * Reads a file that the shell only reads (shell.json, the appliance configuration): missing,
+ * unreadable, broken, or anything but a JSON object gives the empty record. Nothing is logged.
+ */
+function toleranteLesen(pfad: string, fs: Pick<ConfigFs, 'readFileSync'>): Record<string, unknown> {
+  try {
+    const wert: unknown = JSON.parse(ohneBom(alsText(fs.readFileSync(pfad))));
+    return istObjekt(wert) ? wert : {};
+  } catch {
+    return {};
+  }
+}
+
+export function loadShellConfig(pfad: string, fs: Pick<ConfigFs, 'readFileSync'> = echtesFs): Record<string, unknown> {
+  return toleranteLesen(pfad, fs);
+}
+
+export function loadAppConfig(pfad: string, fs: Pick<ConfigFs, 'readFileSync'> = echtesFs): Record<string, unknown> {
+  return toleranteLesen(pfad, fs);
 }
