@@ -1,9 +1,9 @@
-// A controllable clock for wiring tests: timers fire only when the test advances time, in
-// order of their due time, with pending promise callbacks run between two timers.
+// A hand-driven clock for wiring tests: timers fire only when the test moves time on, in the
+// order of their due time, and pending timers can be inspected.
 
 import type { Uhr } from '../../app/main/kontext';
 
-interface Eintrag {
+interface Zeitgeber {
   id: number;
   faellig: number;
   f: () => void;
@@ -11,64 +11,59 @@ interface Eintrag {
 }
 
 export class FakeUhr implements Uhr {
-  jetztMs: number;
-  private eintraege: Eintrag[] = [];
+  zeit: number;
   private naechste = 1;
+  private readonly zeitgeber = new Map<number, Zeitgeber>();
 
-  constructor(start = 1_700_000_000_000) {
-    this.jetztMs = start;
+  constructor(start = 1_000_000) {
+    this.zeit = start;
   }
-
   jetzt(): number {
-    return this.jetztMs;
+    return this.zeit;
   }
   setTimeout(f: () => void, ms: number): unknown {
-    return this.plane(f, ms, null);
+    const id = this.naechste++;
+    this.zeitgeber.set(id, { id, faellig: this.zeit + ms, f, intervall: null });
+    return id;
   }
   clearTimeout(t: unknown): void {
-    this.eintraege = this.eintraege.filter((e) => e.id !== t);
+    this.zeitgeber.delete(t as number);
   }
   setInterval(f: () => void, ms: number): unknown {
-    return this.plane(f, ms, Math.max(1, ms));
+    const id = this.naechste++;
+    this.zeitgeber.set(id, { id, faellig: this.zeit + ms, f, intervall: ms });
+    return id;
   }
   clearInterval(t: unknown): void {
-    this.clearTimeout(t);
+    this.zeitgeber.delete(t as number);
   }
   schlafe(ms: number): Promise<void> {
     return new Promise((r) => this.setTimeout(r, ms));
   }
 
-  /** Number of timers still pending. */
-  get ausstehend(): number {
-    return this.eintraege.length;
+  /** Due times (relative to now) of the pending timers. */
+  ausstehend(): number[] {
+    return [...this.zeitgeber.values()].map((z) => z.faellig - this.zeit).sort((a, b) => a - b);
   }
 
-  /** Advances the clock by ms, firing every timer that falls due on the way. */
-  async vorspulen(ms: number): Promise<void> {
-    const ziel = this.jetztMs + ms;
-    await leere();
+  /** Moves time on by ms, firing every timer that falls due, and lets promise callbacks run. */
+  async vorwaerts(ms: number): Promise<void> {
+    const ende = this.zeit + ms;
     for (;;) {
-      this.eintraege.sort((a, b) => a.faellig - b.faellig || a.id - b.id);
-      const e = this.eintraege[0];
-      if (!e || e.faellig > ziel) break;
-      this.jetztMs = e.faellig;
-      if (e.intervall === null) this.eintraege.shift();
-      else e.faellig += e.intervall;
-      e.f();
-      await leere();
+      await leeren();
+      const naechster = [...this.zeitgeber.values()].filter((z) => z.faellig <= ende).sort((a, b) => a.faellig - b.faellig || a.id - b.id)[0];
+      if (!naechster) break;
+      this.zeit = naechster.faellig;
+      if (naechster.intervall === null) this.zeitgeber.delete(naechster.id);
+      else naechster.faellig += naechster.intervall;
+      naechster.f();
     }
-    this.jetztMs = ziel;
-    await leere();
-  }
-
-  private plane(f: () => void, ms: number, intervall: number | null): number {
-    const id = this.naechste++;
-    this.eintraege.push({ id, faellig: this.jetztMs + Math.max(0, ms), f, intervall });
-    return id;
+    this.zeit = ende;
+    await leeren();
   }
 }
 
-/** Lets pending promise callbacks (and those they schedule) run. */
-export async function leere(runden = 20): Promise<void> {
-  for (let i = 0; i < runden; i++) await new Promise<void>((r) => setImmediate(r));
+/** Lets pending promise callbacks run. */
+export async function leeren(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
 }
