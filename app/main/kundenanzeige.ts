@@ -1,0 +1,241 @@
+// The customer display window (Betragsanzeige) of local mode and the touch mapping beside it.
+// In local mode the shell, not the local service, owns the X session: it tells the service
+// whether a second monitor is there, and the service answers whether a customer display is
+// enabled and which page it shows. The window itself is shared with client mode, which points it
+// at the display page of the connected server.
+
+import { displayBounds, kundenanzeigeSchritt } from '../displays';
+import type { XrandrFunktion } from '../hauptausgang';
+import type { Abmelden, Fenster } from '../laufzeit/port';
+import { bereich, zeile } from '../log';
+import { detectDisplays } from './bildschirme';
+import type { Kontext } from './kontext';
+import { postJson } from './varnod';
+import { activateSecondOutput, adjustScreenResolution, discoverXrandrOutputs, echterRunner, type ProgrammRunner } from './xrandr';
+
+export const KUNDENANZEIGE_PARTITION = 'persist:win2';
+export const LADE_WIEDERHOLUNG_MS = 1000;
+export const TOUCH_ENTPRELLUNG_MS = 1500;
+export const TOUCH_ZEITLIMIT_MS = 40_000;
+export const TOUCH_ARGUMENTE: readonly string[] = ['-n', '/usr/bin/systemctl', 'start', 'varno-touch-zuordnen.service'];
+
+/** Engine code of a navigation that a newer load replaced. */
+const ABGEBROCHEN = -3;
+
+/** What the wiring reaches outside the engine; tests hand in their own. */
+export interface AnzeigeUmgebung {
+  postJson?: (pfad: string, body: unknown) => Promise<Record<string, unknown> | null>;
+  xrandr?: XrandrFunktion;
+  /** Program runner for sudo (touch mapping). */
+  runner?: ProgrammRunner;
+}
+
+/** Per process: a customer display window being created, and the pending touch timer. */
+interface Intern {
+  erstellung: Promise<Fenster> | null;
+  touchTimer: unknown;
+}
+const intern = new WeakMap<Kontext, Intern>();
+function internVon(ctx: Kontext): Intern {
+  let i = intern.get(ctx);
+  if (!i) {
+    i = { erstellung: null, touchTimer: null };
+    intern.set(ctx, i);
+  }
+  return i;
+}
+
+/** The customer display window if one exists and is still alive. */
+export function offeneKundenanzeige(ctx: Kontext): Fenster | null {
+  const f = ctx.zustand.kundenanzeige;
+  if (f && f.isDestroyed()) {
+    ctx.zustand.kundenanzeige = null;
+    return null;
+  }
+  return f;
+}
+
+/** Every load carries a fresh "t=" so that no cache serves an old display page. */
+export function mitCacheBuster(url: string, jetzt: number): string {
+  return url + (url.includes('?') ? '&' : '?') + 't=' + jetzt;
+}
+
+function fehlerText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * One display report to the local service and its consequence for the customer display. True
+ * when the service answered; an unreachable service is no statement and changes nothing.
+ */
+export async function reportDisplays(ctx: Kontext, u: AnzeigeUmgebung = {}): Promise<boolean> {
+  try {
+    const { external } = detectDisplays(ctx.laufzeit.bildschirme);
+    const present = external !== null;
+    const antwort = await (u.postJson ?? postJson)('/rest/second-display', { present });
+    const schritt = kundenanzeigeSchritt(ctx.KIOSK, present, antwort, ctx.zustand.currentSecondUrl, offeneKundenanzeige(ctx) !== null);
+    if (schritt.aktion === 'zeigen') {
+      ctx.zustand.currentSecondUrl = schritt.url;
+      await showSecondScreen(ctx, schritt.url, u);
+    } else if (schritt.aktion === 'schliessen') {
+      hideSecondScreen(ctx);
+      ctx.zustand.currentSecondUrl = null;
+    }
+    return antwort !== null && antwort !== undefined;
+  } catch (e) {
+    ctx.log.error(zeile('reportDisplays-Fehler:', fehlerText(e)));
+    return false;
+  }
+}
+
+/**
+ * Prepares the customer output at a first opening on Linux (X RandR, touch mapping), then loads
+ * the page. On Windows the local-mode customer display is never shown.
+ */
+export async function showSecondScreen(ctx: Kontext, url: string, u: AnzeigeUmgebung = {}): Promise<void> {
+  try {
+    if (ctx.plattform === 'win32') {
+      hideSecondScreen(ctx);
+      return;
+    }
+    // Only before the window exists: X moves the windows of an output that is switched off.
+    if (ctx.plattform === 'linux' && offeneKundenanzeige(ctx) === null) {
+      const xu = { xrandr: u.xrandr, log: ctx.log };
+      const { internal, external } = await discoverXrandrOutputs(xu);
+      if (external) {
+        await adjustScreenResolution(external, xu);
+        await activateSecondOutput(external, internal, xu);
+      }
+      await mapInputDeviceToScreen(ctx, u);
+    }
+    await loadSecondScreen(ctx, url);
+  } catch (e) {
+    ctx.log.error(zeile('Error in showSecondScreen:', e));
+  }
+}
+
+/**
+ * Creates the one customer display window if there is none, then loads the URL with a fresh
+ * cache-buster. Whether a reload is needed at all is the callers' decision; this always loads.
+ */
+export async function loadSecondScreen(ctx: Kontext, url: string): Promise<void> {
+  let f = offeneKundenanzeige(ctx);
+  const i = internVon(ctx);
+  if (!f) {
+    // Two cycles may both find no window while the engine is still creating one; they share
+    // that creation, so there is never a second customer window.
+    i.erstellung ??= erstelleKundenanzeige(ctx).finally(() => (i.erstellung = null));
+    f = await i.erstellung;
+  }
+  angefordert.set(f, url);
+  lade(ctx, f, url);
+}
+
+/** The URL last requested per window: a failed load is retried with what is wanted now. */
+const angefordert = new WeakMap<Fenster, string>();
+
+function lade(ctx: Kontext, f: Fenster, url: string): void {
+  if (f.isDestroyed()) return;
+  // The failure arrives as a load-failed event as well; that one schedules the retry.
+  f.loadURL(mitCacheBuster(url, ctx.uhr.jetzt())).catch(() => undefined);
+}
+
+async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
+  const { internal, external } = detectDisplays(ctx.laufzeit.bildschirme);
+  const ziel = displayBounds(external ?? internal);
+  const f = await ctx.laufzeit.createWindow({
+    frame: false,
+    x: ziel.x,
+    y: ziel.y,
+    width: ziel.width,
+    height: ziel.height,
+    show: false,
+    backgroundColor: '#000000',
+    partition: KUNDENANZEIGE_PARTITION,
+    // The guest's page never leaves the origin the shell pointed it at by itself.
+    erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? ''),
+  });
+  ctx.zustand.kundenanzeige = f;
+  f.on('closed', () => {
+    if (ctx.zustand.kundenanzeige === f) ctx.zustand.kundenanzeige = null;
+  });
+  let wiederholung: unknown = null;
+  f.on('load-failed', (e) => {
+    ctx.log.error(zeile('DID FAIL LOAD (2nd):', e.code, e.beschreibung, e.url, e.hauptframe));
+    // A failed frame inside a loaded page is no reason to reload the page every second, and an
+    // aborted navigation was replaced by a newer load, which a retry would abort in turn.
+    if (!e.hauptframe || e.code === ABGEBROCHEN) return;
+    if (wiederholung !== null) ctx.uhr.clearTimeout(wiederholung);
+    wiederholung = ctx.uhr.setTimeout(() => {
+      wiederholung = null;
+      const url = angefordert.get(f);
+      if (url !== undefined && !f.isDestroyed() && ctx.zustand.kundenanzeige === f) lade(ctx, f, url);
+    }, LADE_WIEDERHOLUNG_MS);
+  });
+  try {
+    await f.removeMenu();
+    await f.show();
+    // Full screen applies to the monitor the window stands on, and it stands there only once
+    // shown; a window created in full screen would cover the register's monitor instead.
+    await f.setFullScreen(true);
+  } catch (e) {
+    ctx.log.error(zeile('Error in showSecondScreen:', e));
+  }
+  return f;
+}
+
+function gleicherUrsprung(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Closes the customer display window if there is one; the callers reset `currentSecondUrl`. */
+export function hideSecondScreen(ctx: Kontext): void {
+  const f = ctx.zustand.kundenanzeige;
+  ctx.zustand.kundenanzeige = null;
+  if (!f) return;
+  try {
+    f.close();
+  } catch {
+    // already closed
+  }
+}
+
+/**
+ * Has the root service map the touch devices to their screens (only root can read the touch
+ * area of an input device; sudo allows the shell's user exactly this start). Always completes.
+ */
+export async function mapInputDeviceToScreen(ctx: Kontext, u: AnzeigeUmgebung = {}): Promise<void> {
+  if (ctx.plattform !== 'linux') return;
+  const log = bereich('touch', ctx.log);
+  try {
+    const lauf = await (u.runner ?? echterRunner)('sudo', TOUCH_ARGUMENTE, { timeout: TOUCH_ZEITLIMIT_MS });
+    const aus = String(lauf.stdout ?? '').trim();
+    if (aus) log.info(aus);
+    if (lauf.fehler) log.error('touch-zuordnen fehlgeschlagen: ' + lauf.fehler.message + ' ' + String(lauf.stderr ?? '').trim());
+  } catch (e) {
+    log.error('touch-zuordnen fehlgeschlagen: ' + fehlerText(e) + ' ');
+  }
+}
+
+/** Switching an output on raises several screen events in a row; they give one mapping. */
+export function touchNeuZuordnen(ctx: Kontext, u: AnzeigeUmgebung = {}): void {
+  const i = internVon(ctx);
+  if (i.touchTimer !== null) ctx.uhr.clearTimeout(i.touchTimer);
+  i.touchTimer = ctx.uhr.setTimeout(() => {
+    i.touchTimer = null;
+    void mapInputDeviceToScreen(ctx, u);
+  }, TOUCH_ENTPRELLUNG_MS);
+}
+
+/** On Linux: map touch anew after every screen change, and once now. */
+export function beobachteBildschirmeFuerTouch(ctx: Kontext, u: AnzeigeUmgebung = {}): Abmelden {
+  if (ctx.plattform !== 'linux') return () => undefined;
+  const b = ctx.laufzeit.bildschirme;
+  const ab = (['display-added', 'display-removed', 'display-metrics-changed'] as const).map((ereignis) => b.on(ereignis, () => touchNeuZuordnen(ctx, u)));
+  touchNeuZuordnen(ctx, u);
+  return () => ab.forEach((f) => f());
+}
