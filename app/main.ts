@@ -1,5 +1,17 @@
-// Entry of the shell's main process. Wired in the start module; kept tiny so that the
-// program directory (this file's folder) is the folder of the compiled shell.
-import { starteShell } from './main/start';
+// Entry of the shell's main process. This file's folder is the shell's program directory: the
+// client-mode marker, the pages and the shell's own files lie beside it.
+import type { Laufzeit } from './laufzeit/port';
+import { zeile } from './log';
+import { starteShellMit } from './main/start';
 
-void starteShell();
+function laufzeit(): Laufzeit {
+  // Loaded lazily: the chooser pulls in the engine backend only for the engine actually used.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { waehleLaufzeit } = require('./laufzeit/waehlen') as { waehleLaufzeit: () => Laufzeit };
+  return waehleLaufzeit();
+}
+
+starteShellMit({ laufzeit: laufzeit() }).catch((e: unknown) => {
+  process.stderr.write(zeile('FEHLER beim Start:', e) + '\n');
+  process.exitCode = 1;
+});

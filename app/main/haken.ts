@@ -8,6 +8,7 @@ import { lokaleHaken } from './lokal';
 import { anzeigeHaken } from './anzeige';
 import { clientHaken } from './client';
 import { peripherieHaken } from './peripherie';
+import { updateWarten } from './update';
 
 export interface StartHaken {
   /** On-screen keyboard requests of the pages (local and client mode). */
@@ -64,5 +65,12 @@ export const LEERE_HAKEN: StartHaken = {
 
 /** The hooks of the whole shell, each capability filling its own. */
 export function alleHaken(): StartHaken {
-  return { ...LEERE_HAKEN, ...lokaleHaken(), ...anzeigeHaken(), ...clientHaken(), ...peripherieHaken() };
+  return {
+    ...LEERE_HAKEN,
+    updateWarten: (ctx) => updateWarten(ctx),
+    ...lokaleHaken(),
+    ...anzeigeHaken(),
+    ...clientHaken(),
+    ...peripherieHaken(),
+  };
 }

@@ -1,4 +1,220 @@
 // Load-time decisions and the start sequence of the three modes.
-export async function starteShell(): Promise<void> {
-  // filled below
+//
+// Everything process-wide is decided while the main module loads, before the engine is ready:
+// the mode, the kiosk flag, the engine switches (which have no effect later), the profile
+// directory of display-only mode, the NFC bridge switch and the display key. When the engine is
+// ready the start sequence of the mode runs exactly once; each later capability hangs on it
+// through one hook.
+
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
+import { resolveKiosk } from '../displays';
+import { sollGpuAus } from '../gpu-modus';
+import type { Laufzeit } from '../laufzeit/port';
+import { konsole, zeile, type Logger } from '../log';
+import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
+import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
+import { alleHaken, type StartHaken } from './haken';
+import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
+
+export const MAIN_URL = 'http://127.0.0.1:3000/start';
+export const ANZEIGE_ARG = '--betragsanzeige';
+export const KIOSK_ARG = '--kiosk';
+/** Display reports before the local-mode main window opens, and the pause after each unanswered one. */
+export const START_MELDUNGEN = 10;
+export const START_MELDUNG_PAUSE_MS = 1500;
+export const WIEDERHOL_MS = 5000;
+
+/** 8 random bytes as 16 upper-case hexadecimal characters, new for every start. */
+export function neuerDisplayKey(zufall: (n: number) => Buffer = randomBytes): string {
+  return zufall(8).toString('hex').toUpperCase();
+}
+
+export interface LadeEingaben {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  plattform: NodeJS.Platform;
+  ort: Ort;
+  programmDir: string;
+  existiert: (p: string) => boolean;
+  config: ClientConfigStore;
+  appConfig: Record<string, unknown>;
+  shellConfig: Record<string, unknown>;
+  zufall?: (n: number) => Buffer;
+}
+
+/** The process-wide decisions, from files, arguments and environment. */
+export function ladeEntscheidungen(e: LadeEingaben): Entscheidungen {
+  const ANZEIGE_MODE = e.argv.includes(ANZEIGE_ARG);
+  let markerVorhanden = false;
+  try {
+    markerVorhanden = e.existiert(clientMarkePfad(e.programmDir));
+  } catch {
+    markerVorhanden = false;
+  }
+  // Computed in display-only mode too: it decides which server that display asks.
+  const CLIENT_MODE = clientModusAktiv({ markerVorhanden, plattform: e.plattform, appConfig: e.appConfig });
+  // Read in every mode: the read also sets or lifts the saving block of the store.
+  const clientConfig = e.config.loadClientConfig();
+  const KIOSK = resolveKiosk(CLIENT_MODE, clientConfig, e.shellConfig, e.plattform === 'win32', [...e.argv]);
+  const NFC_BRUECKE_AN = nfcBrueckeAn(e.env);
+  return {
+    plattform: e.plattform,
+    argv: [...e.argv],
+    CLIENT_MODE,
+    ANZEIGE_MODE,
+    KIOSK,
+    NFC_BRUECKE_AN,
+    nfcBrueckeArgumente: NFC_BRUECKE_AN ? [NFC_BRUECKE_ARG] : [],
+    DISPLAY_KEY: neuerDisplayKey(e.zufall),
+    MAIN_URL,
+    CLIENT_CONFIG: e.config.pfad,
+    SHELL_CONFIG: shellConfigPfad(e.ort),
+  };
+}
+
+export function startZeile(e: Pick<Entscheidungen, 'plattform' | 'KIOSK' | 'CLIENT_MODE' | 'ANZEIGE_MODE'>): string {
+  return `varnoapp start: platform=${e.plattform} kiosk=${String(Boolean(e.KIOSK))} clientMode=${String(e.CLIENT_MODE)} anzeige=${String(e.ANZEIGE_MODE)}`;
+}
+
+/** Engine switches and the profile directory; only effective before the engine is ready. */
+export function setzeMotorSchalter(
+  laufzeit: Laufzeit,
+  e: Pick<Entscheidungen, 'plattform' | 'ANZEIGE_MODE'>,
+  gpuAus: boolean,
+): void {
+  // The appliance's on-screen keyboard only sees input fields (also in embedded frames) when
+  // the engine builds its accessibility tree from the start.
+  if (e.plattform === 'linux') laufzeit.appendSwitch('force-renderer-accessibility');
+  if (gpuAus) laufzeit.appendSwitch('disable-gpu');
+  // Display-only mode runs as a second instance beside the register; two processes must never
+  // share one profile.
+  if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(path.join(laufzeit.getUserDataPath(), 'betragsanzeige'));
+}
+
+/** Handlers for the whole process, installed at load time. */
+export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void {
+  ctx.laufzeit.onAllWindowsClosed(() => {
+    if (ctx.plattform !== 'darwin') ctx.laufzeit.quit();
+  });
+  ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
+}
+
+export interface LaufendeTimer {
+  timer: unknown[];
+  stoppe(): void;
+}
+
+/**
+ * The start sequence of the mode, run once when the engine is ready. Resolves when the
+ * sequence is through; the repeating timers it started are returned so that tests can stop
+ * them (the shell itself lets them run until the process ends).
+ */
+export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<LaufendeTimer> {
+  const timer: unknown[] = [];
+  const laufend: LaufendeTimer = { timer, stoppe: () => timer.forEach((t) => ctx.uhr.clearInterval(t)) };
+  const schuetze = sicherung(ctx.log);
+
+  ctx.log.info(startZeile(ctx));
+
+  if (ctx.ANZEIGE_MODE) {
+    await schuetze('zeigeAnzeigeFenster', () => haken.zeigeAnzeigeFenster(ctx));
+    return laufend;
+  }
+
+  await schuetze('registriereKeyboard', () => haken.registriereKeyboard(ctx));
+  await schuetze('registriereIframeFreigaben', () => haken.registriereIframeFreigaben(ctx));
+  if (ctx.plattform === 'linux') await schuetze('starteAnzeigeMeldung', () => haken.starteAnzeigeMeldung(ctx));
+  await schuetze('starteHauptausgangWaechter', () => haken.starteHauptausgangWaechter(ctx));
+  await schuetze('beobachteBildschirmeFuerTouch', () => haken.beobachteBildschirmeFuerTouch(ctx));
+
+  if (ctx.CLIENT_MODE) {
+    await schuetze('updateWarten', () => haken.updateWarten(ctx));
+    await schuetze('createClientWindow', () => haken.createClientWindow(ctx));
+    // Runs beside the loading POS page; its errors stay inside.
+    void schuetze('starteSetupFehlerMeldung', () => haken.starteSetupFehlerMeldung(ctx));
+    await schuetze('betragsanzeigeNachholen', () => haken.betragsanzeigeNachholen(ctx));
+    await schuetze('starteNfc', () => haken.starteNfc(ctx));
+    timer.push(ctx.uhr.setInterval(() => void schuetze('syncKundenanzeige', () => haken.syncKundenanzeige(ctx)), WIEDERHOL_MS));
+    return laufend;
+  }
+
+  // The POS page reads the second-display state and the display key from the local service
+  // when it loads, so report first; the bound keeps a dead service from holding the window.
+  for (let versuch = 1; versuch <= START_MELDUNGEN; versuch++) {
+    const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx));
+    if (beantwortet === true) break;
+    await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
+  }
+  void schuetze('createMainWindow', () => haken.createMainWindow(ctx));
+  timer.push(ctx.uhr.setInterval(() => void schuetze('reportDisplays', () => haken.reportDisplays(ctx)), WIEDERHOL_MS));
+  return laufend;
+}
+
+/** Runs a hook so that its failure is logged and never stops the start. */
+function sicherung(log: Logger) {
+  return async <T>(name: string, f: () => T | Promise<T>): Promise<T | undefined> => {
+    try {
+      return await f();
+    } catch (e) {
+      log.error(zeile(`Error in ${name}:`, e));
+      return undefined;
+    }
+  };
+}
+
+export interface ShellOptionen {
+  laufzeit: Laufzeit;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  plattform?: NodeJS.Platform;
+  programmDir?: string;
+  log?: Logger;
+  uhr?: Uhr;
+  haken?: StartHaken;
+  existiert?: (p: string) => boolean;
+}
+
+/** Load-time work, then (when the engine is ready) the start sequence. */
+export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; timer: LaufendeTimer }> {
+  const env = o.env ?? process.env;
+  const plattform = o.plattform ?? process.platform;
+  const ort = standardOrt(env, plattform);
+  const log = o.log ?? konsole;
+  const programmDir = o.programmDir ?? programmVerzeichnis();
+  const existiert = o.existiert ?? ((p: string) => fs.existsSync(p));
+  const haken = o.haken ?? alleHaken();
+  const config = createClientConfigStore({ pfad: clientConfigPfad(ort), log });
+  const appPfad = applianceConfigPfad(ort);
+
+  const entscheidungen = ladeEntscheidungen({
+    argv: o.argv ?? process.argv.slice(1),
+    env,
+    plattform,
+    ort,
+    programmDir,
+    existiert,
+    config,
+    appConfig: loadAppConfig(appPfad),
+    shellConfig: loadShellConfig(shellConfigPfad(ort)),
+  });
+  setzeMotorSchalter(o.laufzeit, entscheidungen, sollGpuAus({ plattform, env, existiert }));
+
+  const ctx: Kontext = {
+    ...entscheidungen,
+    laufzeit: o.laufzeit,
+    ort,
+    programmDir,
+    log,
+    uhr: o.uhr ?? echteUhr,
+    zustand: neuerZustand(),
+    config,
+    loadAppConfig: () => loadAppConfig(appPfad),
+  };
+  installiereProzessHandler(ctx, haken);
+  await o.laufzeit.bereit();
+  const timer = await startSequenz(ctx, haken);
+  return { ctx, timer };
 }

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, it } from 'node:test';
+import { sollGpuAus } from '../../app/gpu-modus';
+import { LEERE_HAKEN, type StartHaken } from '../../app/main/haken';
+import {
+  installiereProzessHandler,
+  ladeEntscheidungen,
+  neuerDisplayKey,
+  setzeMotorSchalter,
+  starteShellMit,
+  startSequenz,
+  startZeile,
+  type LadeEingaben,
+} from '../../app/main/start';
+import { nfcBrueckeAn } from '../../app/nfc-bruecke-schalter';
+import { standardOrt } from '../../app/pfade';
+import { SpeicherConfig, testKontext } from '../fakes/kontext';
+import { FakeLaufzeit } from '../fakes/laufzeit';
+import { FakeUhr } from '../fakes/uhr';
+
+function eingaben(t: Partial<LadeEingaben> & { marker?: boolean; clientConfig?: Record<string, unknown> } = {}): LadeEingaben {
+  const { marker, clientConfig, ...rest } = t;
+  return {
+    argv: [],
+    env: {},
+    plattform: 'linux',
+    ort: standardOrt({}, t.plattform ?? 'linux'),
+    programmDir: '/prog',
+    existiert: (p) => marker === true && p === path.join('/prog', 'client-mode.json'),
+    config: new SpeicherConfig(clientConfig ?? {}),
+    appConfig: {},
+    shellConfig: {},
+    ...rest,
+  };
+}
+
+describe('load-time decisions', () => {
+  it('decides the mode from marker, platform and appliance role', () => {
+    const faelle: [string, Partial<LadeEingaben> & { marker?: boolean }, boolean][] = [
+      ['Windows, no marker, role client', { plattform: 'win32', appConfig: { Role: 'client' } }, false],
+      ['Linux, role " Client "', { appConfig: { Role: ' Client ' } }, true],
+      ['Linux marker with role server', { marker: true, appConfig: { Role: 'server' } }, true],
+      ['Windows marker', { plattform: 'win32', marker: true }, true],
+      ['Linux, role given as number', { appConfig: { Role: 1 } }, false],
+      ['Linux, appliance configuration empty', {}, false],
+    ];
+    for (const [name, e, erwartet] of faelle) assert.equal(ladeEntscheidungen(eingaben(e)).CLIENT_MODE, erwartet, name);
+  });
+
+  it('resolves the kiosk flag', () => {
+    const faelle: [string, Parameters<typeof eingaben>[0], unknown][] = [
+      ['client on Windows with --kiosk beats stored false', { plattform: 'win32', marker: true, argv: ['--kiosk'], clientConfig: { kiosk: false } }, true],
+      ['--betragsanzeige cancels --kiosk', { plattform: 'win32', marker: true, argv: ['--kiosk', '--betragsanzeige'], clientConfig: { kiosk: false } }, false],
+      ['--kiosk in local mode on Windows has no effect', { plattform: 'win32', argv: ['--kiosk'] }, false],
+      ['--kiosk on a Linux client has no effect', { marker: true, argv: ['--kiosk'], clientConfig: { kiosk: false } }, false],
+      ['client: stored false wins over shell.json true', { marker: true, clientConfig: { kiosk: false }, shellConfig: { kiosk: true } }, false],
+      ['local: client configuration ignored', { clientConfig: { kiosk: false }, shellConfig: { kiosk: true } }, true],
+      ['no files on Linux', {}, true],
+      ['no files on Windows', { plattform: 'win32' }, false],
+    ];
+    for (const [name, e, erwartet] of faelle) assert.equal(ladeEntscheidungen(eingaben(e)).KIOSK, erwartet, name);
+  });
+
+  it('reads the client configuration once in every mode, which sets the saving block', () => {
+    const config = new SpeicherConfig({ kiosk: false });
+    config.gesperrt = true;
+    ladeEntscheidungen(eingaben({ config, argv: ['--betragsanzeige'] }));
+    assert.equal(config.clientConfigUnlesbar, true);
+  });
+
+  it('display-only mode by the argument alone, client mode still computed', () => {
+    const e = ladeEntscheidungen(eingaben({ marker: true, argv: ['--betragsanzeige'] }));
+    assert.equal(e.ANZEIGE_MODE, true);
+    assert.equal(e.CLIENT_MODE, true);
+    assert.equal(ladeEntscheidungen(eingaben({ argv: ['--betragsanzeige=1'] })).ANZEIGE_MODE, false);
+  });
+
+  it('draws a display key of 16 upper-case hex characters, new per start', () => {
+    const a = neuerDisplayKey();
+    const b = neuerDisplayKey();
+    assert.match(a, /^[0-9A-F]{16}$/);
+    assert.notEqual(a, b);
+    assert.equal(neuerDisplayKey(() => Buffer.from([0, 1, 0xab, 0xcd, 0xef, 0x10, 0x20, 0xff])), '0001ABCDEF1020FF');
+  });
+
+  it('NFC bridge switch only for exactly "1"', () => {
+    for (const [wert, erwartet] of [['1', true], ['true', false], ['01', false], [undefined, false]] as const) {
+      assert.equal(nfcBrueckeAn(wert === undefined ? {} : { VARNO_NFC_BRUECKE: wert }), erwartet, String(wert));
+      assert.deepEqual(ladeEntscheidungen(eingaben({ env: wert === undefined ? {} : { VARNO_NFC_BRUECKE: wert } })).nfcBrueckeArgumente, erwartet ? ['--varno-nfc-bruecke'] : []);
+    }
+    assert.equal(nfcBrueckeAn(null), false);
+  });
+
+  it('GPU off on Linux unless VARNO_GPU is exactly "an" or the marker exists', () => {
+    const nie = () => false;
+    const faelle: [string, Parameters<typeof sollGpuAus>[0], boolean][] = [
+      ['Linux default', { plattform: 'linux', env: {}, existiert: nie }, true],
+      ['AN upper case', { plattform: 'linux', env: { VARNO_GPU: 'AN' }, existiert: nie }, true],
+      ['1', { plattform: 'linux', env: { VARNO_GPU: '1' }, existiert: nie }, true],
+      ['an', { plattform: 'linux', env: { VARNO_GPU: 'an' }, existiert: nie }, false],
+      ['marker', { plattform: 'linux', env: {}, existiert: (p) => p === '/opt/varnod/gpu-an' }, false],
+      ['Windows', { plattform: 'win32', env: {}, existiert: nie }, false],
+      ['a failing existence test counts as no marker', { plattform: 'linux', env: {}, existiert: () => { throw new Error('EACCES'); } }, true],
+    ];
+    for (const [name, u, erwartet] of faelle) assert.equal(sollGpuAus(u), erwartet, name);
+  });
+
+  it('writes the start line', () => {
+    assert.equal(
+      startZeile({ plattform: 'win32', KIOSK: false, CLIENT_MODE: true, ANZEIGE_MODE: false }),
+      'varnoapp start: platform=win32 kiosk=false clientMode=true anzeige=false',
+    );
+  });
+});
+
+describe('engine switches and process handlers', () => {
+  it('sets accessibility and GPU switches on Linux, none on Windows, and moves the display-only profile', () => {
+    const linux = new FakeLaufzeit();
+    setzeMotorSchalter(linux, { plattform: 'linux', ANZEIGE_MODE: false }, true);
+    assert.deepEqual(linux.switches.map((s) => s.name), ['force-renderer-accessibility', 'disable-gpu']);
+    assert.equal(linux.userData, '/fake/userData');
+
+    const win = new FakeLaufzeit();
+    setzeMotorSchalter(win, { plattform: 'win32', ANZEIGE_MODE: true }, false);
+    assert.deepEqual(win.switches, []);
+    assert.equal(win.userData, path.join('/fake/userData', 'betragsanzeige'));
+  });
+
+  it('quits when the last window closes, except on macOS', async () => {
+    for (const [plattform, erwartet] of [['linux', 1], ['darwin', 0]] as const) {
+      const ctx = testKontext({ plattform });
+      installiereProzessHandler(ctx, LEERE_HAKEN);
+      const f = await ctx.laufzeit.createWindow({});
+      f.close();
+      assert.equal(ctx.laufzeit.beendet, erwartet, plattform);
+    }
+  });
+});
+
+/** Hooks that record their calls; `reportDisplays` answers as given. */
+function protokollHaken(antworten: boolean | ((n: number) => boolean) = false, extra: Partial<StartHaken> = {}) {
+  const aufrufe: string[] = [];
+  let meldungen = 0;
+  const h = {} as StartHaken;
+  for (const name of Object.keys(LEERE_HAKEN) as (keyof StartHaken)[]) {
+    (h as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      aufrufe.push(name);
+      if (name === 'reportDisplays') {
+        meldungen++;
+        return Promise.resolve(typeof antworten === 'function' ? antworten(meldungen) : antworten);
+      }
+      const eigen = extra[name] as ((...a: unknown[]) => unknown) | undefined;
+      if (eigen) return eigen(...args);
+      return (LEERE_HAKEN[name] as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return { h, aufrufe };
+}
+
+describe('start sequence', () => {
+  it('local mode with the service down: 10 reports 1.5 s apart, then the main window, then every 5 s', async () => {
+    const uhr = new FakeUhr();
+    const ctx = testKontext({ uhr });
+    const { h, aufrufe } = protokollHaken(false);
+    const start = uhr.jetzt();
+    let fertig = false;
+    const lauf = startSequenz(ctx, h).then((t) => ((fertig = true), t));
+    await uhr.vorwaerts(14_999);
+    assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 10);
+    assert.equal(aufrufe.includes('createMainWindow'), false, 'not before the tenth pause has passed');
+    await uhr.vorwaerts(1);
+    const timer = await lauf;
+    assert.equal(fertig, true);
+    assert.equal(uhr.jetzt() - start, 15_000);
+    assert.deepEqual(aufrufe.slice(0, 5), ['registriereKeyboard', 'registriereIframeFreigaben', 'starteAnzeigeMeldung', 'starteHauptausgangWaechter', 'beobachteBildschirmeFuerTouch']);
+    assert.equal(aufrufe.at(-1), 'createMainWindow');
+    await uhr.vorwaerts(10_000);
+    assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 12);
+    timer.stoppe();
+    assert.equal(uhr.ausstehend().length, 0);
+  });
+
+  it('local mode stops reporting at the first answered attempt', async () => {
+    const uhr = new FakeUhr();
+    const { h, aufrufe } = protokollHaken((n) => n === 3);
+    const lauf = startSequenz(testKontext({ uhr }), h);
+    await uhr.vorwaerts(3000);
+    (await lauf).stoppe();
+    assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 3);
+    assert.equal(aufrufe.at(-1), 'createMainWindow');
+  });
+
+  it('client mode runs its steps in order and syncs the customer display every 5 s, without display reports', async () => {
+    const uhr = new FakeUhr();
+    const { h, aufrufe } = protokollHaken(true);
+    const timer = await startSequenz(testKontext({ uhr, CLIENT_MODE: true, plattform: 'win32' }), h);
+    assert.deepEqual(aufrufe, [
+      'registriereKeyboard', 'registriereIframeFreigaben', 'starteHauptausgangWaechter', 'beobachteBildschirmeFuerTouch',
+      'updateWarten', 'createClientWindow', 'starteSetupFehlerMeldung', 'betragsanzeigeNachholen', 'starteNfc',
+    ]);
+    await uhr.vorwaerts(10_000);
+    assert.equal(aufrufe.filter((a) => a === 'syncKundenanzeige').length, 2);
+    assert.equal(aufrufe.includes('reportDisplays'), false);
+    timer.stoppe();
+  });
+
+  it('a failing hook is logged and the start goes on', async () => {
+    const uhr = new FakeUhr();
+    const ctx = testKontext({ uhr, CLIENT_MODE: true });
+    const { h, aufrufe } = protokollHaken(true, {
+      betragsanzeigeNachholen: async () => { throw new Error('kaputt'); },
+      starteSetupFehlerMeldung: async () => { throw new Error('relay weg'); },
+    });
+    (await startSequenz(ctx, h)).stoppe();
+    assert.ok(aufrufe.includes('starteNfc'));
+    assert.ok(ctx.log.alle().includes('Error in betragsanzeigeNachholen: kaputt'));
+    assert.ok(ctx.log.alle().includes('Error in starteSetupFehlerMeldung: relay weg'));
+  });
+
+  it('display-only mode opens its window and nothing else', async () => {
+    const uhr = new FakeUhr();
+    const { h, aufrufe } = protokollHaken(true);
+    const timer = await startSequenz(testKontext({ uhr, ANZEIGE_MODE: true, CLIENT_MODE: true }), h);
+    assert.deepEqual(aufrufe, ['zeigeAnzeigeFenster']);
+    assert.equal(timer.timer.length, 0);
+    assert.equal(uhr.ausstehend().length, 0);
+  });
+});
+
+describe('whole start against the fake engine', () => {
+  it('display-only start with real hooks registers no requests and reports nothing', async () => {
+    const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-start-'));
+    try {
+      const laufzeit = new FakeLaufzeit();
+      const zeilen: string[] = [];
+      const log = { info: (z: string) => zeilen.push(z), warn: (z: string) => zeilen.push(z), error: (z: string) => zeilen.push(z) };
+      const { ctx, timer } = await starteShellMit({
+        laufzeit,
+        argv: ['--betragsanzeige'],
+        env: { VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata') },
+        plattform: 'linux',
+        programmDir: path.join(wurzel, 'prog'),
+        log,
+        uhr: new FakeUhr(),
+      });
+      timer.stoppe();
+      assert.equal(ctx.ANZEIGE_MODE, true);
+      assert.equal(laufzeit.handler.size, 0);
+      assert.equal(laufzeit.userData, path.join('/fake/userData', 'betragsanzeige'));
+      assert.equal(zeilen[0], 'varnoapp start: platform=linux kiosk=true clientMode=false anzeige=true');
+      assert.ok(laufzeit.zertifikatHandler, 'the certificate handler is installed at load time');
+    } finally {
+      fs.rmSync(wurzel, { recursive: true, force: true });
+    }
+  });
+});
