@@ -1,7 +1,10 @@
 // Hooks of the start sequence for: NFC forwarding and proxy, print bridge, card reader.
 
 import type { StartHaken } from './haken';
+import { startNfc } from './nfc';
 
 export function peripherieHaken(): Partial<StartHaken> {
-  return {};
+  return {
+    starteNfc: (ctx) => startNfc(ctx),
+  };
 }

@@ -1,0 +1,97 @@
+// Wiring of the receipt-printer bridge: start and stop it to match the settings, and list the
+// system's printers for the connect page. Windows thin clients only.
+
+import { bereich, type Logger } from '../log';
+import {
+  DRUCK_PORT,
+  erzeugeWindowsSchreiber,
+  normalisiereDruckerName,
+  starteDruckBruecke,
+  type DruckBruecke,
+  type DruckBrueckeOptionen,
+} from '../windows-drucker';
+import type { Kontext } from './kontext';
+
+export interface DruckerWiringOptionen {
+  /** Port of the bridge (tests use 0). */
+  port?: number;
+  starte?: (o: DruckBrueckeOptionen) => Promise<DruckBruecke>;
+  /** Writer of the bridge; default the Windows spooler writer reading the configuration. */
+  schreibe?: DruckBrueckeOptionen['schreibe'];
+}
+
+function aktiv(ctx: Kontext): boolean {
+  return ctx.plattform === 'win32' && ctx.CLIENT_MODE;
+}
+
+/** Bridge log: info and warnings on the standard output, errors on the error output. */
+function brueckenLog(ctx: Kontext): Logger {
+  const b = bereich('drucker', ctx.log);
+  return { info: b.info, warn: b.info, error: b.error };
+}
+
+// The sync runs both when the client window is created (not awaited) and after every save;
+// serialised, two overlapping runs cannot both try to bind the port.
+const laufend = new WeakMap<Kontext, Promise<void>>();
+
+/** Starts or stops the bridge to match the chosen printer; sets or clears `druckerFehler`. */
+export function syncDruckBruecke(ctx: Kontext, o: DruckerWiringOptionen = {}): Promise<void> {
+  if (!aktiv(ctx)) return Promise.resolve();
+  const davor = laufend.get(ctx) ?? Promise.resolve();
+  const lauf = davor.then(() => syncEinmal(ctx, o)).catch(() => undefined);
+  laufend.set(ctx, lauf);
+  return lauf;
+}
+
+async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void> {
+  const z = ctx.zustand;
+  const log = brueckenLog(ctx);
+  const name = normalisiereDruckerName(ctx.config.loadClientConfig().druckerName);
+  const laeuft = z.druckerBruecke as DruckBruecke | null;
+  if (!name) {
+    if (laeuft) {
+      z.druckerBruecke = null;
+      await laeuft.close();
+      log.info('Bruecke aus (kein Drucker gewaehlt)');
+    }
+    z.druckerFehler = null;
+    return;
+  }
+  if (laeuft) {
+    // The writer reads the name at every job, so a new name needs no restart.
+    z.druckerFehler = null;
+    return;
+  }
+  const port = o.port ?? DRUCK_PORT;
+  const schreibe = o.schreibe ?? erzeugeWindowsSchreiber(() => ctx.config.loadClientConfig().druckerName);
+  try {
+    const bruecke = await (o.starte ?? starteDruckBruecke)({ port, schreibe, log });
+    z.druckerBruecke = bruecke;
+    z.druckerFehler = null;
+    log.info(`Bruecke auf Port ${bruecke.port} -> Windows-Drucker "${name}"`);
+  } catch (e) {
+    const code = (e as { code?: unknown })?.code;
+    const text =
+      code === 'EADDRINUSE'
+        ? `Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).`
+        : `Druck-Brücke nicht gestartet: ${e instanceof Error ? e.message : String(e)}`;
+    z.druckerFehler = text;
+    log.error(text);
+  }
+}
+
+/** The system's printer names for the connect page, sorted by character codes; empty when unknown. */
+export async function listeWindowsDrucker(ctx: Kontext): Promise<string[]> {
+  const fenster = ctx.zustand.hauptfenster;
+  if (!aktiv(ctx) || !fenster || fenster.isDestroyed()) return [];
+  try {
+    const drucker = await fenster.getPrinters();
+    return drucker
+      .map((d) => (d && typeof d.name === 'string' ? d.name : ''))
+      .filter((n) => n !== '')
+      .sort();
+  } catch (e) {
+    bereich('drucker', ctx.log).error(`Druckerliste nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
+}

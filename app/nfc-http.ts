@@ -1,0 +1,310 @@
+// The local card endpoint of a thin client. A POS page loaded over HTTPS asks
+// https://127.0.0.1:3001 for cards; this TLS listener passes those calls unchanged to the local
+// service on port 3000. It holds no reader and no card of its own: each call goes to the service
+// afresh.
+
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type * as net from 'node:net';
+import { VARNOD_BASIS } from './agent-kopplung';
+
+export const NFC_TLS_PORT = 3001;
+export const PROXY_TIMEOUT_MS = 35000;
+export const MAX_KOERPER_BYTES = 4096;
+export const ERINNERUNGS_ABSTAND_MS = 5 * 60 * 1000;
+
+const CORS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': '*',
+};
+
+/** Caller headers that reach the service on the card-format route; it judges the origin itself. */
+const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
+
+export type LogFn = (zeile: string) => void;
+
+/**
+ * Outage and recovery lines, throttled: one warning when an outage starts, at most one per
+ * `abstandMs` while it lasts, and one line when it ends.
+ */
+export function ausfallMelder(o: {
+  log: LogFn;
+  jetzt: () => number;
+  abstandMs: number;
+  ausfall: (grund: string) => string;
+  erholung: () => string;
+}): { ausfall(grund: string): void; erholung(): void } {
+  let gestoert = false;
+  let letzteWarnung = -Infinity;
+  return {
+    ausfall(grund) {
+      const t = o.jetzt();
+      if (!gestoert || t - letzteWarnung >= o.abstandMs) {
+        o.log(o.ausfall(grund));
+        letzteWarnung = t;
+      }
+      gestoert = true;
+    },
+    erholung() {
+      if (gestoert) o.log(o.erholung());
+      gestoert = false;
+    },
+  };
+}
+
+export interface RohErgebnis {
+  status: number;
+  contentType: string | null;
+  body: Buffer;
+}
+
+/**
+ * One plain HTTP request, answer unparsed. Fails with "Zeitlimit <n> ms" when nothing arrives for
+ * `timeoutMs`, on network errors, and on abort. Every call has its own connection, closed after
+ * the answer, so an aborted long poll leaves no socket behind at the service.
+ */
+export function holeRoh(o: {
+  url: string;
+  methode?: string;
+  kopfzeilen?: Record<string, string>;
+  koerper?: Buffer | null;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}): Promise<RohErgebnis> {
+  const timeoutMs = o.timeoutMs ?? PROXY_TIMEOUT_MS;
+  return new Promise<RohErgebnis>((resolve, reject) => {
+    if (o.signal?.aborted) return reject(abbruch());
+    const kopf: Record<string, string | number> = { ...(o.kopfzeilen ?? {}) };
+    if (o.koerper) kopf['Content-Length'] = o.koerper.length;
+    let fertig = false;
+    const ende = (f: () => void) => {
+      if (fertig) return;
+      fertig = true;
+      o.signal?.removeEventListener('abort', beiAbbruch);
+      f();
+    };
+    const req = http.request(o.url, { method: o.methode ?? 'GET', headers: kopf, agent: false });
+    const beiAbbruch = () => {
+      ende(() => reject(abbruch()));
+      req.destroy();
+    };
+    o.signal?.addEventListener('abort', beiAbbruch, { once: true });
+    req.setTimeout(timeoutMs, () => {
+      ende(() => reject(new Error(`Zeitlimit ${timeoutMs} ms`)));
+      req.destroy();
+    });
+    req.on('error', (e) => ende(() => reject(e)));
+    req.on('response', (res) => {
+      const teile: Buffer[] = [];
+      res.on('data', (c: Buffer) => teile.push(c));
+      res.on('error', (e) => ende(() => reject(e)));
+      res.on('aborted', () => ende(() => reject(new Error('Verbindung abgebrochen'))));
+      res.on('end', () => {
+        const ct = res.headers['content-type'];
+        ende(() => resolve({ status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: Buffer.concat(teile) }));
+      });
+    });
+    req.end(o.koerper ?? undefined);
+  });
+}
+
+function abbruch(): Error {
+  const e = new Error('Abgebrochen');
+  e.name = 'AbortError';
+  return e;
+}
+
+export interface NfcHttpOptionen {
+  log?: LogFn;
+  tlsPort?: number;
+  tls?: { cert: string; key: string } | null;
+  basis?: string;
+  timeoutMs?: number;
+  erinnerungsAbstandMs?: number;
+  jetzt?: () => number;
+}
+
+export interface NfcHttpServer {
+  start(): Promise<boolean>;
+  stop(): Promise<void>;
+  /** The bound port, or null while closed. */
+  readonly tlsPort: number | null;
+}
+
+export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
+  const log = o.log ?? (() => undefined);
+  const wunschPort = o.tlsPort ?? NFC_TLS_PORT;
+  const basis = o.basis ?? VARNOD_BASIS;
+  const timeoutMs = o.timeoutMs ?? PROXY_TIMEOUT_MS;
+  let server: https.Server | null = null;
+  let port: number | null = null;
+  let startLauf: Promise<boolean> | null = null;
+  const sockets = new Set<net.Socket>();
+  const anzeigePort = () => port ?? wunschPort;
+  const melder = ausfallMelder({
+    log,
+    jetzt: o.jetzt ?? Date.now,
+    abstandMs: o.erinnerungsAbstandMs ?? ERINNERUNGS_ABSTAND_MS,
+    ausfall: (grund) => `WARNUNG: varnod nicht erreichbar (NFC-Weiterleitung :${anzeigePort()}) — ${grund}`,
+    erholung: () => `varnod wieder erreichbar (NFC-Weiterleitung :${anzeigePort()})`,
+  });
+
+  const json = (res: http.ServerResponse, status: number, wert: unknown) => {
+    res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(wert));
+  };
+
+  /** Passes one call to the service and its answer back; the call dies with the caller. */
+  const weiter = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    ziel: { pfad: string; methode: string; kopfzeilen: Record<string, string>; koerper: Buffer | null },
+  ) => {
+    const ac = new AbortController();
+    const weg = () => {
+      if (!res.writableEnded) ac.abort();
+    };
+    res.on('close', weg);
+    try {
+      const r = await holeRoh({
+        url: basis + ziel.pfad,
+        methode: ziel.methode,
+        kopfzeilen: ziel.kopfzeilen,
+        koerper: ziel.koerper,
+        timeoutMs,
+        signal: ac.signal,
+      });
+      melder.erholung();
+      if (res.destroyed) return;
+      res.writeHead(r.status, { ...CORS, 'Content-Type': r.contentType ?? 'application/octet-stream' });
+      res.end(r.body);
+    } catch (e) {
+      if (ac.signal.aborted) return;
+      melder.ausfall(e instanceof Error ? e.message : String(e));
+      if (!res.destroyed) json(res, 503, { Message: 'varnod nicht erreichbar' });
+    } finally {
+      res.off('close', weg);
+    }
+  };
+
+  const behandle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = req.url ?? '/';
+    const frage = url.indexOf('?');
+    const pfad = frage === -1 ? url : url.slice(0, frage);
+    const query = frage === -1 ? '' : url.slice(frage);
+    const methode = req.method ?? 'GET';
+
+    if (methode === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    if (pfad === '/rest/sysinfo') {
+      req.resume();
+      json(res, 200, { Source: 'varno-client-shell', Nfc: true, NfcBaltech: true, NfcPcsc: true });
+      return;
+    }
+    if (pfad === '/rest/nfc') {
+      req.resume();
+      void weiter(req, res, { pfad: '/rest/nfc' + query, methode: 'GET', kopfzeilen: {}, koerper: null });
+      return;
+    }
+    if (pfad === '/rest/nfc/kartenformat' && (methode === 'GET' || methode === 'POST')) {
+      const kopfzeilen: Record<string, string> = {};
+      for (const k of WEITER_KOPF) {
+        const v = req.headers[k];
+        if (typeof v === 'string') kopfzeilen[k] = v;
+      }
+      const teile: Buffer[] = [];
+      let groesse = 0;
+      let zuGross = false;
+      req.on('data', (c: Buffer) => {
+        if (zuGross) return;
+        groesse += c.length;
+        if (groesse > MAX_KOERPER_BYTES) {
+          // No answer and no outage: the caller sent more than any card-format call needs.
+          zuGross = true;
+          teile.length = 0;
+          req.socket.destroy();
+          return;
+        }
+        teile.push(c);
+      });
+      req.on('end', () => {
+        if (zuGross) return;
+        const koerper = methode === 'POST' ? Buffer.concat(teile) : null;
+        void weiter(req, res, { pfad: '/rest/nfc/kartenformat' + query, methode, kopfzeilen, koerper });
+      });
+      return;
+    }
+    req.resume();
+    json(res, 404, { Message: 'Not Found' });
+  };
+
+  const starteEinmal = async (): Promise<boolean> => {
+    if (!o.tls || !o.tls.cert || !o.tls.key) {
+      log(`kein Zertifikat — :${wunschPort} bleibt zu (die Kassenseite nutzt dann die Seiten-Brücke)`);
+      return false;
+    }
+    let s: https.Server;
+    try {
+      s = https.createServer({ cert: o.tls.cert, key: o.tls.key }, behandle);
+    } catch (e) {
+      log(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+    s.on('connection', (sock: net.Socket) => {
+      sockets.add(sock);
+      sock.on('close', () => sockets.delete(sock));
+    });
+    s.on('tlsClientError', () => undefined);
+    const fehler = await new Promise<Error | null>((resolve) => {
+      s.once('error', resolve);
+      // Loopback only: the endpoint has no login and must not be reachable from the network.
+      s.listen(wunschPort, '127.0.0.1', () => {
+        s.off('error', resolve);
+        resolve(null);
+      });
+    });
+    if (fehler) {
+      log(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehler.message}`);
+      return false;
+    }
+    s.on('error', (e) => log(`NFC-HTTPS Fehler: ${e.message}`));
+    const a = s.address();
+    port = typeof a === 'object' && a ? a.port : wunschPort;
+    server = s;
+    log(`NFC-HTTPS bereit auf https://127.0.0.1:${port}/rest/nfc`);
+    return true;
+  };
+
+  return {
+    get tlsPort() {
+      return port;
+    },
+    start() {
+      if (server) return Promise.resolve(true);
+      if (!startLauf) {
+        startLauf = starteEinmal()
+          .catch(() => false)
+          .finally(() => {
+            startLauf = null;
+          });
+      }
+      return startLauf;
+    },
+    async stop() {
+      if (startLauf) await startLauf;
+      const s = server;
+      if (!s) return;
+      server = null;
+      port = null;
+      await new Promise<void>((resolve) => {
+        s.close(() => resolve());
+        for (const sock of sockets) sock.destroy();
+      });
+    },
+  };
+}

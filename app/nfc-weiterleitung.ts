@@ -1,0 +1,149 @@
+// Card forwarding of a thin client: long-polls the local service for the card on the reader and
+// pushes each new card number, unchanged, to the POS page. The page's status line hears of every
+// change once; the log hears of an outage once at its start, at most every 5 minutes while it
+// lasts, and once at its end.
+
+import { httpJson as echtesHttpJson, VARNOD_BASIS, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
+import { ausfallMelder, ERINNERUNGS_ABSTAND_MS } from './nfc-http';
+
+export type NfcStatus = { active: true } | { active: false; reason: 'varnod' | 'kein-leser' };
+
+export interface NfcWeiterleitungOptionen {
+  sendCard: (karte: string) => void;
+  sendStatus: (status: NfcStatus) => void;
+  log?: (zeile: string) => void;
+  pauseMs?: number;
+  keinLeserPauseMs?: number;
+  pollTimeoutMs?: number;
+  erinnerungsAbstandMs?: number;
+  basis?: string;
+  httpJson?: (o: HttpJsonOptionen) => Promise<HttpJsonAntwort>;
+  jetzt?: () => number;
+  warte?: (ms: number) => Promise<void>;
+}
+
+export interface NfcWeiterleitung {
+  start(): void;
+  stop(): void;
+  /** Sends the last status once more (a freshly loaded page missed it); never the card. */
+  resend(): void;
+  /** One poll; yields the pause before the next one in ms (0: at once). Never fails. */
+  einmal(): Promise<number>;
+}
+
+export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterleitung {
+  const pauseMs = o.pauseMs ?? 2000;
+  const keinLeserPauseMs = o.keinLeserPauseMs ?? 15000;
+  const pollTimeoutMs = o.pollTimeoutMs ?? 35000;
+  const basis = o.basis ?? VARNOD_BASIS;
+  const httpJson = o.httpJson ?? echtesHttpJson;
+  const warte = o.warte ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const log = o.log ?? (() => undefined);
+
+  let laeuft = false;
+  // A stopped forwarding stays stopped: a loop still sleeping in its pause must not meet a
+  // second one started after it.
+  let gestoppt = false;
+  let letzteKarte = '0';
+  let letzterStatus: NfcStatus | null = null;
+  let imFlug: AbortController | null = null;
+  const melder = ausfallMelder({
+    log,
+    jetzt: o.jetzt ?? Date.now,
+    abstandMs: o.erinnerungsAbstandMs ?? ERINNERUNGS_ABSTAND_MS,
+    ausfall: (grund) => `WARNUNG: varnod nicht erreichbar — ${grund}`,
+    erholung: () => 'varnod wieder erreichbar',
+  });
+
+  const status = (neu: NfcStatus) => {
+    if (letzterStatus && JSON.stringify(letzterStatus) === JSON.stringify(neu)) return;
+    letzterStatus = neu;
+    try {
+      o.sendStatus(neu);
+    } catch {
+      // A push that cannot be delivered is the page's loss, not the loop's.
+    }
+  };
+
+  const karte = (k: string) => {
+    try {
+      o.sendCard(k);
+    } catch {
+      // as above
+    }
+  };
+
+  const einmal = async (): Promise<number> => {
+    const ac = new AbortController();
+    imFlug = ac;
+    let antwort: HttpJsonAntwort;
+    try {
+      antwort = await httpJson({
+        url: `${basis}/rest/nfc?id=${encodeURIComponent(letzteKarte)}&format=varno`,
+        timeoutMs: pollTimeoutMs,
+        signal: ac.signal,
+      });
+    } catch (e) {
+      if (ac.signal.aborted) return 0;
+      status({ active: false, reason: 'varnod' });
+      melder.ausfall(e instanceof Error ? e.message : String(e));
+      return pauseMs;
+    } finally {
+      if (imFlug === ac) imFlug = null;
+    }
+    const daten = antwort.daten;
+    if (!antwort.ok || daten === null || typeof daten !== 'object' || Array.isArray(daten)) {
+      status({ active: false, reason: 'varnod' });
+      melder.ausfall(`HTTP ${antwort.status}`);
+      return pauseMs;
+    }
+    const d = daten as Record<string, unknown>;
+    const id = d.Id === undefined || d.Id === null ? '0' : String(d.Id);
+    const meldung = d.Message === undefined || d.Message === null ? '' : d.Message;
+    if (meldung === 'No Reader') {
+      melder.erholung();
+      status({ active: false, reason: 'kein-leser' });
+      letzteKarte = '0';
+      return keinLeserPauseMs;
+    }
+    melder.erholung();
+    status({ active: true });
+    if (id !== '0' && id !== letzteKarte) karte(id);
+    letzteKarte = id;
+    return 0;
+  };
+
+  const schleife = async () => {
+    while (laeuft) {
+      let pause: number;
+      try {
+        pause = await einmal();
+      } catch {
+        pause = pauseMs;
+      }
+      if (laeuft && pause > 0) await warte(pause);
+    }
+  };
+
+  return {
+    start() {
+      if (laeuft || gestoppt) return;
+      laeuft = true;
+      void schleife();
+    },
+    stop() {
+      laeuft = false;
+      gestoppt = true;
+      imFlug?.abort();
+    },
+    resend() {
+      if (!letzterStatus) return;
+      try {
+        o.sendStatus(letzterStatus);
+      } catch {
+        // as above
+      }
+    },
+    einmal: () => einmal().catch(() => pauseMs),
+  };
+}
