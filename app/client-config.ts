@@ -133,7 +133,6 @@ function zeitstempel(d: Date): string {
  */
 export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogger = konsole, optionen: LeseOptionen = {}): ClientConfig {
   const schlafe = optionen.schlafe ?? blockierendSchlafen;
-  const warn = bereich('client-config', { info: () => {}, warn: (z) => log.warn(z), error: (z) => log.warn(z) });
   let inhalt: Buffer | string;
   for (let versuch = 1; ; versuch++) {
     try {
@@ -154,13 +153,14 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogge
     wert = JSON.parse(ohneBom(text));
   } catch {
     if (optionen.defekt && optionen.defekt.text === text) return {};
+    const warn = (z: string) => log.warn(`[client-config] ${z}`);
     const sicherung = `${pfad}.defekt-${zeitstempel((optionen.jetzt ?? (() => new Date()))())}`;
     try {
       fs.writeFileSync(sicherung, inhalt);
-      warn.warn(`${pfad} unlesbar, gesichert als ${sicherung}`);
+      warn(`${pfad} unlesbar, gesichert als ${sicherung}`);
       if (optionen.defekt) optionen.defekt.text = text;
     } catch (e) {
-      warn.warn(`${pfad} unlesbar, Sicherung gescheitert: ${fehlerText(e)}`);
+      warn(`${pfad} unlesbar, Sicherung gescheitert: ${fehlerText(e)}`);
     }
     return {};
   }
