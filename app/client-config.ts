@@ -129,7 +129,8 @@ function zeitstempel(d: Date): string {
  * Reads the configuration record. No file: the empty record. A lock is retried (6 attempts,
  * 60 ms apart); a file that stays unreadable throws. Broken JSON is backed up byte for byte
  * next to the file and gives the empty record; valid JSON that is no object gives the empty
- * record without a backup.
+ * record without a backup. `log` is a base logger: the lines get their "[client-config] " prefix
+ * here, and go to its warning channel.
  */
 export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogger = konsole, optionen: LeseOptionen = {}): ClientConfig {
   const schlafe = optionen.schlafe ?? blockierendSchlafen;
