@@ -1,0 +1,303 @@
+// Local-mode main window (the local service's start page, from which it leads on to the POS
+// page), its load-failure recovery and cache clearing, and two pieces the client window uses as
+// well: document windows for links that open a new window, and keeping a desktop window inside
+// the work area of its display.
+
+import { docWindowOptions, fensterImArbeitsbereich } from '../displays';
+import { hintergrundFarbe } from '../ladebild-farbe';
+import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
+import type { Fenster, Sitzung } from '../laufzeit/port';
+import { bereich, zeile } from '../log';
+import { fest } from '../pfade';
+import { fensterOptionen } from './bildschirme';
+import type { Kontext } from './kontext';
+import { adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
+
+export const HAUPT_PARTITION = 'persist:win1';
+export const DOKUMENT_HINTERGRUND = '#ffffff';
+export const SCHLIESSEN_ID = '__varno_docclose';
+
+/** Loads the local service starts on its own pages: back there, stale POS assets must not stick. */
+const LOKALER_DIENST = 'http://127.0.0.1:3000';
+
+export interface HauptfensterWelt {
+  /** Background colour before the first paint; default: the boot-splash rule below the root. */
+  hintergrund?: () => string;
+  /** Raises the internal output from 800x600 before the window opens (Linux). */
+  bildschirmVorbereiten?: () => Promise<void>;
+}
+
+async function internenAusgangAnpassen(): Promise<void> {
+  const ausgaenge = await discoverXrandrOutputs();
+  if (ausgaenge.internal) await adjustScreenResolution(ausgaenge.internal);
+}
+
+function mitZeitstempel(url: string, jetzt: number): string {
+  return `${url}?t=${jetzt}`;
+}
+
+export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}): Promise<void> {
+  const log = bereich(null, ctx.log);
+  try {
+    if (ctx.plattform === 'linux') {
+      // A failed resolution fix must not leave the register without its window.
+      try {
+        await (welt.bildschirmVorbereiten ?? internenAusgangAnpassen)();
+      } catch (e) {
+        log.error(zeile('Error in createMainWindow:', e));
+      }
+    }
+
+    const sitzung = ctx.laufzeit.sitzung(HAUPT_PARTITION);
+    const hintergrund = welt.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
+
+    const fenster = await ctx.laufzeit.createWindow({
+      ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
+      partition: HAUPT_PARTITION,
+      backgroundColor: hintergrund(),
+      // Only the NFC argument: these pages get no coupling global.
+      bruecke: [...ctx.nfcBrueckeArgumente],
+    });
+    ctx.zustand.hauptfenster = fenster;
+
+    if (ctx.KIOSK) await fenster.maximize();
+    imArbeitsbereichHalten(ctx, fenster);
+    setupDocWindowHandling(ctx, fenster);
+    installiereLadefehlerBehandlung(ctx, fenster, sitzung);
+
+    fenster.on('navigation-started', (e) => {
+      if (e.vonSeite && e.hauptframe && e.url.startsWith(LOKALER_DIENST)) {
+        sitzung.clearCache().catch(() => undefined);
+      }
+    });
+
+    fenster.on('closed', () => {
+      if (ctx.zustand.hauptfenster === fenster) ctx.zustand.hauptfenster = null;
+      // Closing the register's window ends the shell, and with it the customer display.
+      ctx.laufzeit.quit();
+    });
+
+    await sitzung.clearCache().catch(() => undefined);
+    if (!fenster.isDestroyed()) {
+      // A rejected load comes back as a load-failure event and is handled there.
+      fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);
+    }
+  } catch (e) {
+    log.error(zeile('Error in createMainWindow:', e));
+  }
+}
+
+/**
+ * Reacts to failed loads of the main window with the decisions of the load-failure controller.
+ * At most one load is ever planned: each plan replaces the one before, and a committed
+ * navigation cancels it, so that it cannot reload over the page that just arrived.
+ */
+export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, sitzung: Sitzung): void {
+  const log = bereich(null, ctx.log);
+  const steuerung = createLadefehlerSteuerung({ jetzt: () => ctx.uhr.jetzt() });
+  let geplant: unknown = null;
+  // Counts navigations and decisions: a plan that waited for the cache clearing is dropped when
+  // something newer happened meanwhile.
+  let stand = 0;
+
+  const abbrechen = (): void => {
+    if (geplant !== null) ctx.uhr.clearTimeout(geplant);
+    geplant = null;
+  };
+
+  const planeLaden = (ziel: () => string, pauseMs: number): void => {
+    abbrechen();
+    const t = ctx.uhr.setTimeout(() => {
+      if (geplant !== t) return;
+      geplant = null;
+      if (fenster.isDestroyed() || ctx.zustand.hauptfenster !== fenster) return;
+      try {
+        fenster.loadURL(ziel()).catch(() => undefined);
+      } catch {
+        // the window went away between the test and the load
+      }
+    }, pauseMs);
+    geplant = t;
+  };
+
+  fenster.on('navigated', ({ url }) => {
+    // An engine may commit its own error page after a failed load; that is no arrival of a
+    // page and must not cancel the reload that heals it.
+    if (url.startsWith('chrome-error:')) return;
+    stand++;
+    steuerung.geladen();
+    abbrechen();
+  });
+
+  fenster.on('load-failed', (e) => {
+    log.info(`DID FAIL LOAD: ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`);
+    const d: LadefehlerEntscheidung = steuerung.fehlgeschlagen({ code: e.code, url: e.url, hauptframe: e.hauptframe });
+    switch (d.aktion) {
+      case 'ignorieren':
+        return;
+      case 'wiederholen': {
+        stand++;
+        const s = Math.round(d.seitMs / 1000);
+        log.info(`Ladefehler Kasse: Versuch ${d.versuch} in ${d.pauseMs} ms (${s} s seit dem ersten Fehlschlag): ${d.url}`);
+        planeLaden(() => d.url, d.pauseMs);
+        return;
+      }
+      case 'serverwahl':
+        stand++;
+        log.error(`FEHLER Ladefehler Kasse: Zertifikat abgelehnt (${e.code} ${e.beschreibung}) — Serverauswahl: ${e.url}`);
+        planeLaden(() => d.url, d.pauseMs);
+        return;
+      case 'startseite': {
+        const meinStand = ++stand;
+        if (d.grund === 'aufgegeben') {
+          const s = Math.round(d.seitMs / 1000);
+          log.error(
+            `FEHLER Ladefehler Kasse: nach ${d.versuche} Versuchen in ${s} s nicht erreichbar (${e.code} ${e.beschreibung}) — zurueck auf die Startseite: ${e.url}`,
+          );
+        }
+        // The pending plan belongs to the failed series; the start page replaces it.
+        abbrechen();
+        sitzung
+          .clearCache()
+          .catch(() => undefined)
+          .then(() => {
+            if (meinStand !== stand) return;
+            planeLaden(() => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()), d.pauseMs);
+          });
+        return;
+      }
+    }
+  });
+
+  fenster.on('closed', abbrechen);
+}
+
+/** Document windows take only web pages; other schemes could reach local files or run script. */
+function istWebUrl(url: string): boolean {
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function schemaVon(url: string): string {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return m ? m[1].toLowerCase() : '(ohne)';
+}
+
+/**
+ * The close button of a kiosk document window (no title bar there). Built with DOM calls so that
+ * nothing of the page is parsed as markup; a page that already holds it gets no second one.
+ */
+export const SCHLIESSEN_SKRIPT = `(function () {
+  var id = ${JSON.stringify(SCHLIESSEN_ID)};
+  if (document.getElementById(id)) return;
+  var b = document.createElement('button');
+  b.id = id;
+  b.type = 'button';
+  b.setAttribute('aria-label', 'Schlie\\u00dfen');
+  b.textContent = '\\u00d7';
+  var s = b.style;
+  var setze = function (k, v) { s.setProperty(k, v, 'important'); };
+  setze('position', 'fixed');
+  setze('top', '78px');
+  setze('right', '14px');
+  setze('width', '60px');
+  setze('height', '60px');
+  setze('margin', '0');
+  setze('padding', '0');
+  setze('border', 'none');
+  setze('border-radius', '10px');
+  setze('background', '#c0392b');
+  setze('color', '#ffffff');
+  setze('font-size', '30px');
+  setze('font-weight', 'bold');
+  setze('line-height', '60px');
+  setze('text-align', 'center');
+  setze('cursor', 'pointer');
+  setze('box-shadow', '0 3px 10px rgba(0, 0, 0, 0.45)');
+  setze('z-index', '2147483647');
+  b.addEventListener('click', function (e) {
+    e.preventDefault();
+    e.stopPropagation();
+    window.close();
+  });
+  (document.body || document.documentElement).appendChild(b);
+})();`;
+
+export function setupDocWindowHandling(ctx: Kontext, fenster: Fenster): void {
+  const log = bereich(null, ctx.log);
+  fenster.setWindowOpenHandler(({ url }) => {
+    if (!istWebUrl(url)) {
+      // Only the scheme: the rest of such a URL may carry script or data of the page.
+      log.warn(`WARNUNG: Neues Fenster verweigert, Schema nicht erlaubt: ${schemaVon(url)}`);
+      return { aktion: 'verweigern' };
+    }
+    return {
+      aktion: 'erlauben',
+      optionen: {
+        ...docWindowOptions(ctx.KIOSK),
+        backgroundColor: DOKUMENT_HINTERGRUND,
+        // The opener's storage, as a link opened in a new window would have it; but no page
+        // bridge, so that an engine never hands the opener's globals to a foreign page.
+        ...(fenster.partition ? { partition: fenster.partition } : {}),
+      },
+    };
+  });
+
+  fenster.on('window-created', ({ fenster: dok }) => {
+    void dokumentFensterEinrichten(ctx, dok).catch((e) => log.error(zeile('doc window setup error:', e)));
+  });
+}
+
+async function dokumentFensterEinrichten(ctx: Kontext, dok: Fenster): Promise<void> {
+  // Listeners first: a key or a finished load during the awaits below must not be missed.
+  dok.on('key-down', (t) => {
+    if (t.key !== 'Escape') return;
+    t.verhindern();
+    if (!dok.isDestroyed()) dok.close();
+  });
+  const knopf = (): void => {
+    if (dok.isDestroyed()) return;
+    try {
+      dok.executeJavaScript(SCHLIESSEN_SKRIPT).catch(() => undefined);
+    } catch {
+      // a page that cannot take the button keeps Escape as the way out
+    }
+  };
+  if (ctx.KIOSK) dok.on('load-finished', knopf);
+
+  await dok.removeMenu();
+  if (ctx.KIOSK) {
+    await dok.maximize();
+    knopf();
+  }
+}
+
+/**
+ * Window mode only: after a display was unplugged or its scaling changed, move the window back
+ * into the work area of the display that best matches it and lower its minimum size to fit.
+ * Creation already used the primary display's work area, so this runs only on screen events.
+ */
+export function imArbeitsbereichHalten(ctx: Kontext, fenster: Fenster | null): void {
+  if (ctx.KIOSK || !fenster) return;
+  const bildschirme = ctx.laufzeit.bildschirme;
+  const anpassen = async (): Promise<void> => {
+    if (fenster.isDestroyed()) return;
+    if ((await fenster.isMaximized()) || (await fenster.isFullScreen())) return;
+    const rect = await fenster.getBounds();
+    const a = fensterImArbeitsbereich(rect, bildschirme.passendZu(rect).workArea);
+    if (!a || fenster.isDestroyed()) return;
+    await fenster.setMinimumSize(a.minimum.width, a.minimum.height);
+    if (a.bounds) await fenster.setBounds(a.bounds);
+  };
+  const ereignis = (): void => void anpassen().catch(() => undefined);
+  const ab1 = bildschirme.on('display-metrics-changed', ereignis);
+  const ab2 = bildschirme.on('display-removed', ereignis);
+  fenster.on('closed', () => {
+    ab1();
+    ab2();
+  });
+}
