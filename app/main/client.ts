@@ -1,7 +1,10 @@
 // Hooks of the start sequence for: client window, connecting, certificate handler.
 
 import type { StartHaken } from './haken';
+import { erzeugeZertifikatHandler } from './zertifikate';
 
 export function clientHaken(): Partial<StartHaken> {
-  return {};
+  return {
+    zertifikatHandler: (ctx) => erzeugeZertifikatHandler(ctx),
+  };
 }

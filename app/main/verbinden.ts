@@ -1,0 +1,188 @@
+// Connecting a thin client to a main register: the typed address becomes a bare host, the server
+// gate checks that a POS server of this product answers there, site trust settles the site CA
+// (asking the operator through the connect page on a first contact or a changed CA), the host is
+// remembered, and the POS page is loaded into the client window. Nothing is stored before the
+// gate and the trust step have passed, and a failed attempt leaves an open connection as it was.
+
+import * as https from 'node:https';
+import { mergeServer, type ClientConfig } from '../client-config';
+import { canShowCustomerDisplay } from '../displays';
+import { isVarnoVersionResponse, kassenBasisPfad } from '../servergate';
+import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
+import { detectDisplays } from './bildschirme';
+import type { Kontext } from './kontext';
+
+export const ABRUF_ZEIT_MS = 10000;
+
+/** Upper bound of a body; a peer that streams without end must not hold the connect forever. */
+export const MAX_ANTWORT_BYTES = 8 * 1024 * 1024;
+
+export type VerbindenErgebnis =
+  | { ok: true }
+  | { ok: false; error: string }
+  | { ok: false; trustRequired: true; siteId: string; address: string; fingerprint: string; approvalToken: string };
+
+export const TEXTE = {
+  leer: 'Bitte eine Adresse eingeben.',
+  unerreichbar: (host: string) => `Server nicht erreichbar (https://${host}). Adresse prüfen — läuft die Hauptkasse?`,
+  keinVarno: 'Unter dieser Adresse läuft kein Varno-Server.',
+  caUnlesbar: 'Die Standort-CA des Servers ist nicht lesbar.',
+} as const;
+
+/** The bare host of what the operator typed: no scheme, no user part, no port, no path. */
+export function normalizeHost(eingabe: unknown): string {
+  let t = (eingabe === undefined || eingabe === null ? '' : String(eingabe)).trim();
+  t = t.replace(/^https?:\/\//i, '');
+  // User name and password never pass. The last "@" ends them: a password may itself hold an
+  // "@", and cutting at the first one would keep the rest of it as part of the host.
+  const at = t.lastIndexOf('@');
+  if (at >= 0) t = t.slice(at + 1);
+  const schnitt = t.search(/[/:]/);
+  return schnitt >= 0 ? t.slice(0, schnitt) : t;
+}
+
+export type TextAbruf = (url: string, zeitMs: number) => Promise<string | null>;
+
+/**
+ * One HTTPS GET without certificate verification: the servers in the shop's network show
+ * self-signed certificates, and trust is settled by site trust, not here. The body of a 2xx
+ * answer, else null (other statuses and redirects unread, network errors, an idle time-out).
+ * A URL that cannot be parsed rejects.
+ */
+export function fetchText(url: string, zeitMs: number): Promise<string | null> {
+  let ziel: URL;
+  try {
+    ziel = new URL(url);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return new Promise((resolve) => {
+    let fertig = false;
+    const ende = (wert: string | null): void => {
+      if (fertig) return;
+      fertig = true;
+      resolve(wert);
+    };
+    let req: ReturnType<typeof https.get>;
+    try {
+      req = https.get(ziel, { rejectUnauthorized: false, timeout: zeitMs, agent: false }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          ende(null);
+          req.destroy();
+          return;
+        }
+        const teile: Buffer[] = [];
+        let laenge = 0;
+        res.on('data', (b: Buffer) => {
+          laenge += b.length;
+          if (laenge > MAX_ANTWORT_BYTES) {
+            ende(null);
+            req.destroy();
+            return;
+          }
+          teile.push(b);
+        });
+        res.on('end', () => ende(Buffer.concat(teile).toString('utf8')));
+        res.on('error', () => ende(null));
+        res.on('aborted', () => ende(null));
+        res.on('close', () => {
+          if (!res.complete) ende(null);
+        });
+      });
+    } catch {
+      ende(null);
+      return;
+    }
+    req.on('timeout', () => {
+      ende(null);
+      req.destroy();
+    });
+    req.on('error', () => ende(null));
+  });
+}
+
+export interface VerbindenDeps {
+  fetchText?: TextAbruf;
+  /** Whether an external display is present now (default: a display other than the primary one). */
+  externeAnzeige?: () => boolean;
+  /** Synchronise the customer display after the POS page was started (default: nothing). */
+  syncKundenanzeige?: () => Promise<void> | void;
+}
+
+function externeAnzeigeVorhanden(ctx: Kontext): boolean {
+  try {
+    return detectDisplays(ctx.laufzeit.bildschirme).external !== null;
+  } catch {
+    return false;
+  }
+}
+
+function speichere(ctx: Kontext, record: ClientConfig): void {
+  ctx.config.saveClientConfig(zumSpeichern(record));
+}
+
+function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
+  return { ok: false, trustRequired: true, siteId: a.siteId, address: a.host, fingerprint: short(a.fingerprint), approvalToken: a.fingerprint };
+}
+
+/**
+ * Connect to the server the operator typed. `approvedFingerprint` is the token of an earlier
+ * trust-required answer that the operator confirmed. Resolves to a result record; a failing save
+ * or an unparsable address rejects, and the caller shows that.
+ */
+export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenDeps = {}): Promise<VerbindenErgebnis> {
+  const abruf = deps.fetchText ?? fetchText;
+  const host = normalizeHost(eingabe);
+  if (host === '') return { ok: false, error: TEXTE.leer };
+  const serverUrl = `https://${host}`;
+
+  const version = await abruf(`${serverUrl}/version`, ABRUF_ZEIT_MS);
+  if (version === null) return { ok: false, error: TEXTE.unerreichbar(host) };
+  if (!isVarnoVersionResponse(version)) return { ok: false, error: TEXTE.keinVarno };
+
+  const caPem = await abruf(`${serverUrl}/.well-known/varno-local-ca.crt`, ABRUF_ZEIT_MS);
+  // No CA endpoint: an older server; the host rule decides when the page loads.
+  if (caPem !== null && caPem.trim() !== '') {
+    let bewertung: Assessment;
+    try {
+      bewertung = assess(ctx.config.loadClientConfig(), caPem, host);
+    } catch {
+      return { ok: false, error: TEXTE.caUnlesbar };
+    }
+    const entscheidung = decideTrust(ctx.config.loadClientConfig(), bewertung);
+    if (entscheidung.action === 'none') {
+      const vorher = ctx.config.loadClientConfig();
+      const nachher = ergaenzeCaPem(vorher, bewertung);
+      if (nachher !== vorher) speichere(ctx, nachher);
+    } else {
+      // The confirming second call fetched the CA anew, so the token must name that very CA.
+      if (approvedFingerprint !== bewertung.fingerprint) return vertrauenNoetig(bewertung);
+      speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+    }
+  }
+
+  // Remembered before the page loads: an unpinned certificate passes only for the entered server.
+  speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
+
+  const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
+  ctx.zustand.kassenBasis = kassenBasisPfad(index);
+  ctx.zustand.verbundenerServer = serverUrl;
+
+  const extern = (deps.externeAnzeige ?? (() => externeAnzeigeVorhanden(ctx)))();
+  const anzeigeAn = canShowCustomerDisplay(ctx.KIOSK, extern, ctx.config.loadClientConfig().betragsanzeige === true);
+  // The display key must stand in this URL and in the customer display's URL, or the pages do not pair.
+  const posUrl = `${serverUrl}${ctx.zustand.kassenBasis}/?t=${ctx.uhr.jetzt()}` + (anzeigeAn ? `&displayKey=${ctx.DISPLAY_KEY}` : '');
+
+  const fenster = ctx.zustand.hauptfenster;
+  if (fenster && !fenster.isDestroyed()) {
+    // Not awaited: a load failure is handled by the client window's own rule.
+    void fenster.loadURL(posUrl).catch(() => undefined);
+  }
+  try {
+    await deps.syncKundenanzeige?.();
+  } catch {
+    // The customer display keeps its own state; the connection stands.
+  }
+  return { ok: true };
+}
