@@ -4,6 +4,7 @@
 // the work area of its display.
 
 import { docWindowOptions, fensterImArbeitsbereich } from '../displays';
+import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
 import type { Fenster, Sitzung } from '../laufzeit/port';
@@ -49,6 +50,8 @@ export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}
     }
 
     const sitzung = ctx.laufzeit.sitzung(HAUPT_PARTITION);
+    // Before the window exists, so that not even the first answer passes unrewritten.
+    installiereFrameCookies(sitzung, { log: ctx.log });
     const hintergrund = welt.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
 
     const fenster = await ctx.laufzeit.createWindow({

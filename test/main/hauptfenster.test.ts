@@ -14,21 +14,28 @@ async function aufbau(teil: Partial<Kontext> = {}) {
   const uhr = new FakeUhr();
   const ctx = testKontext({ uhr, ...teil });
   let vorbereitet = 0;
+  let hakenVorFenster = false;
+  const erstellen = ctx.laufzeit.createWindow.bind(ctx.laufzeit);
+  ctx.laufzeit.createWindow = async (o) => {
+    hakenVorFenster = (ctx.laufzeit.sitzung('persist:win1') as FakeSitzung).haken !== null;
+    return erstellen(o);
+  };
   await createMainWindow(ctx, { hintergrund: () => '#123456', bildschirmVorbereiten: async () => void vorbereitet++ });
   const f = ctx.laufzeit.fenster[0];
   const sitzung = ctx.laufzeit.sitzung('persist:win1') as FakeSitzung;
   const fehler = (url: string, code = -102, hauptframe = true) =>
     f.emit('load-failed', { code, beschreibung: code === -202 ? 'ERR_CERT_AUTHORITY_INVALID' : 'ERR_CONNECTION_REFUSED', url, hauptframe });
-  return { ctx, uhr, f, sitzung, fehler, vorbereitet: () => vorbereitet };
+  return { ctx, uhr, f, sitzung, fehler, vorbereitet: () => vorbereitet, hakenVorFenster: () => hakenVorFenster };
 }
 
 function zeilen(ctx: TestKontext, art: 'info' | 'error' | 'warn'): string[] {
   return ctx.log.zeilen.filter((z) => z.art === art).map((z) => z.zeile);
 }
 
-test('the main window: kiosk, partition, colour, bridge arguments, first load after clearing the cache, quit on close', async () => {
-  const { ctx, uhr, f, sitzung, vorbereitet } = await aufbau({ nfcBrueckeArgumente: ['--varno-nfc-bruecke'] });
+test('the main window: kiosk, partition, cookie hook, colour, bridge arguments, first load after clearing the cache, quit on close', async () => {
+  const { ctx, uhr, f, sitzung, vorbereitet, hakenVorFenster } = await aufbau({ nfcBrueckeArgumente: ['--varno-nfc-bruecke'] });
   assert.equal(vorbereitet(), 1);
+  assert.equal(hakenVorFenster(), true, 'frame cookie rewriting installed before the window exists');
   assert.deepEqual(f.optionen, { frame: false, partition: 'persist:win1', backgroundColor: '#123456', bruecke: ['--varno-nfc-bruecke'] });
   assert.equal(f.maximiert, true);
   assert.equal(ctx.zustand.hauptfenster, f);
