@@ -6,6 +6,7 @@ import type { ZertifikatHandler } from '../laufzeit/port';
 import type { Kontext } from './kontext';
 import { lokaleHaken } from './lokal';
 import { anzeigeHaken } from './anzeige';
+import { betragsanzeigeNachAutostartNachholen, createBetragsanzeigeWindow, syncBetragsanzeige } from './betragsanzeige';
 import { clientHaken } from './client';
 import { peripherieHaken } from './peripherie';
 import { updateWarten } from './update';
@@ -68,6 +69,9 @@ export function alleHaken(): StartHaken {
   return {
     ...LEERE_HAKEN,
     updateWarten: (ctx) => updateWarten(ctx),
+    zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
+    syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
+    betragsanzeigeNachholen: async (ctx) => betragsanzeigeNachAutostartNachholen(ctx),
     ...lokaleHaken(),
     ...anzeigeHaken(),
     ...clientHaken(),

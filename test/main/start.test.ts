@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { sollGpuAus } from '../../app/gpu-modus';
-import { LEERE_HAKEN, type StartHaken } from '../../app/main/haken';
+import { alleHaken, LEERE_HAKEN, type StartHaken } from '../../app/main/haken';
 import {
   installiereProzessHandler,
   ladeEntscheidungen,
@@ -237,8 +237,11 @@ describe('whole start against the fake engine', () => {
       const laufzeit = new FakeLaufzeit();
       const zeilen: string[] = [];
       const log = { info: (z: string) => zeilen.push(z), warn: (z: string) => zeilen.push(z), error: (z: string) => zeilen.push(z) };
+      let anzeige = 0;
       const { ctx, timer } = await starteShellMit({
         laufzeit,
+        // The real hooks, only the display window itself stays out (it would search a server).
+        haken: { ...alleHaken(), zeigeAnzeigeFenster: async () => void anzeige++ },
         argv: ['--betragsanzeige'],
         env: { VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata') },
         plattform: 'linux',
@@ -248,6 +251,7 @@ describe('whole start against the fake engine', () => {
       });
       timer.stoppe();
       assert.equal(ctx.ANZEIGE_MODE, true);
+      assert.equal(anzeige, 1);
       assert.equal(laufzeit.handler.size, 0);
       assert.equal(laufzeit.userData, path.join('/fake/userData', 'betragsanzeige'));
       assert.equal(zeilen[0], 'varnoapp start: platform=linux kiosk=true clientMode=false anzeige=true');

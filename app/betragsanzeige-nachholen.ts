@@ -1,0 +1,27 @@
+// After a client update the autostart brings back only the register, without arguments. The
+// client setup records which instances ran; this decides from that record whether the
+// display-only instance must be started again. The record is unchecked input from outside.
+
+export const MAX_ALTER_MS = 24 * 60 * 60 * 1000;
+export const ANZEIGE_ARG = '--betragsanzeige';
+
+export function sollBetragsanzeigeNachgeholtWerden(roh: unknown, jetztMs: number, selbstAnzeige: boolean): boolean {
+  if (selbstAnzeige) return false;
+  if (typeof roh !== 'string') return false;
+  let wert: unknown;
+  try {
+    wert = JSON.parse(roh);
+  } catch {
+    return false;
+  }
+  if (wert === null || typeof wert !== 'object' || Array.isArray(wert)) return false;
+  const r = wert as Record<string, unknown>;
+  const instanzen = Array.isArray(r.instanzen) ? r.instanzen : [];
+  if (!instanzen.includes(ANZEIGE_ARG)) return false;
+  if (typeof r.stand !== 'string') return false;
+  const stand = Date.parse(r.stand);
+  if (!Number.isFinite(stand)) return false;
+  // A record from the future (clock set back) is no evidence of an update that just ran.
+  const alter = jetztMs - stand;
+  return alter >= 0 && alter < MAX_ALTER_MS;
+}
