@@ -26,6 +26,34 @@ export function isVarnoVersionResponse(body: unknown): boolean {
  * tells them apart; an index page that could not be fetched means the root.
  */
 export function kassenBasisPfad(index: string | null | undefined): string {
-  const text = typeof index === 'string' ? index : '';
-  return /<title>[^<]*kundenportal/i.test(text) ? '/admin' : '';
+  return titelNenntKundenportal(index) ? '/admin' : '';
+}
+
+/** Whether a page's title names the customer portal (the portal answered instead of the register). */
+export function titelNenntKundenportal(seite: string | null | undefined): boolean {
+  return typeof seite === 'string' && /<title>[^<]*kundenportal/i.test(seite);
+}
+
+/**
+ * The display page for display-only mode, from where the server's "/display" led. Every layout
+ * answers unknown paths with 200, so the status says nothing; in every case of doubt the way
+ * through "/admin/display" holds, since each layout redirects it to the right place, while a
+ * wrong root address would show the portal's login.
+ */
+export function anzeigeZiel(server: string, endUrl: string | null | undefined, body: string | null | undefined): string {
+  const basis = String(server).replace(/\/+$/, '');
+  const viaAdmin = basis + '/admin/display';
+  if (!endUrl) return basis + '/display';
+  if (titelNenntKundenportal(body)) return viaAdmin;
+  let ende: URL;
+  let start: URL;
+  try {
+    ende = new URL(endUrl);
+    start = new URL(basis);
+  } catch {
+    return viaAdmin;
+  }
+  // A redirect to another host is never this register's customer display.
+  if (ende.host !== start.host) return viaAdmin;
+  return endUrl;
 }
