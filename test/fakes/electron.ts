@@ -1,0 +1,392 @@
+// A recording fake of the part of the Electron module the backend uses. It keeps what the
+// backend asked for (window options, handlers, switches, menus, dialogs) and lets a test fire
+// events with the argument lists Electron uses. Handed to `erzeugeElectronLaufzeit` in place
+// of the real module, which cannot run on these machines.
+
+import { EventEmitter } from 'node:events';
+import type { ElectronModul } from '../../app/laufzeit/electron';
+
+export interface FakeEreignis {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export function ereignis<T extends object>(felder?: T): FakeEreignis & T {
+  const e = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+    ...(felder ?? ({} as T)),
+  };
+  return e;
+}
+
+export class FakeFrame {
+  zerstoert = false;
+  constructor(
+    private readonly _url: string,
+    readonly parentFrame: FakeFrame | null = null,
+    readonly processId = 1,
+    readonly routingId = 1,
+  ) {}
+  private pruefe(): void {
+    if (this.zerstoert) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+  }
+  get url(): string {
+    this.pruefe();
+    return this._url;
+  }
+  get parent(): FakeFrame | null {
+    this.pruefe();
+    return this.parentFrame;
+  }
+  get top(): FakeFrame | null {
+    this.pruefe();
+    let f: FakeFrame | null = this.parentFrame;
+    while (f?.parentFrame) f = f.parentFrame;
+    return f ?? this;
+  }
+  isDestroyed(): boolean {
+    return this.zerstoert;
+  }
+}
+
+type OeffnenHandler = (d: { url: string }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: Record<string, unknown> };
+
+export class FakeWebContents extends EventEmitter {
+  static naechsteId = 1;
+  readonly id = FakeWebContents.naechsteId++;
+  oeffnenHandler: OeffnenHandler | null = null;
+  aktuelleUrl = '';
+  geladen: string[] = [];
+  gesendet: { kanal: string; wert: unknown }[] = [];
+  skripte: string[] = [];
+  drucker: { name: string }[] = [];
+  zerstoert = false;
+  mainFrame = new FakeFrame('', null, 1, 100 + this.id);
+
+  constructor(private readonly fe: FakeElectron) {
+    super();
+  }
+
+  setWindowOpenHandler(h: OeffnenHandler): void {
+    this.oeffnenHandler = h;
+  }
+  getURL(): string {
+    return this.aktuelleUrl;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.geladen.push(url);
+    this.aktuelleUrl = url;
+  }
+  send(kanal: string, wert: unknown): void {
+    if (this.zerstoert) throw new Error('Object has been destroyed');
+    this.gesendet.push({ kanal, wert });
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.skripte.push(code);
+    return undefined;
+  }
+  async getPrintersAsync(): Promise<{ name: string; displayName: string }[]> {
+    return this.drucker.map((d) => ({ ...d, displayName: d.name }));
+  }
+  isDestroyed(): boolean {
+    return this.zerstoert;
+  }
+
+  /**
+   * A page asks for a new window, as window.open or a link with a target would. Returns the
+   * child window when the handler allowed it; Electron then creates it with the override options.
+   */
+  oeffne(url: string): FakeBrowserWindow | null {
+    const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { action: 'allow' as const };
+    if (antwort.action !== 'allow') return null;
+    const kind = new this.fe.BrowserWindow(antwort.overrideBrowserWindowOptions ?? {});
+    kind.webContents.aktuelleUrl = url;
+    this.emit('did-create-window', kind, { url, frameName: '', options: antwort.overrideBrowserWindowOptions ?? {}, disposition: 'new-window' });
+    return kind;
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  static naechsteId = 1;
+  readonly id = FakeBrowserWindow.naechsteId++;
+  readonly webContents: FakeWebContents;
+  bounds = { x: 0, y: 0, width: 800, height: 600 };
+  minimum: [number, number] | null = null;
+  maximiert = false;
+  vollbild = false;
+  sichtbar: boolean;
+  menuEntfernt = false;
+  menuLeisteSichtbar = true;
+  zerstoert = false;
+
+  constructor(
+    readonly optionen: Record<string, unknown>,
+    fe: FakeElectron,
+  ) {
+    super();
+    this.webContents = new FakeWebContents(fe);
+    this.sichtbar = optionen.show !== false;
+    fe.fenster.push(this);
+    fe.app.emit('web-contents-created', ereignis(), this.webContents);
+  }
+
+  get webPreferences(): Record<string, unknown> {
+    return (this.optionen.webPreferences ?? {}) as Record<string, unknown>;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  show(): void {
+    this.sichtbar = true;
+  }
+  focus(): void {}
+  maximize(): void {
+    this.maximiert = true;
+  }
+  isMaximized(): boolean {
+    return this.maximiert;
+  }
+  setFullScreen(an: boolean): void {
+    this.vollbild = an;
+  }
+  isFullScreen(): boolean {
+    return this.vollbild;
+  }
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
+  setBounds(r: { x: number; y: number; width: number; height: number }): void {
+    for (const v of Object.values(r)) if (!Number.isInteger(v)) throw new Error('Error processing argument at index 0');
+    this.bounds = { ...r };
+  }
+  setMinimumSize(w: number, h: number): void {
+    if (!Number.isInteger(w) || !Number.isInteger(h)) throw new Error('Error processing argument');
+    this.minimum = [w, h];
+  }
+  removeMenu(): void {
+    this.menuEntfernt = true;
+  }
+  setMenuBarVisibility(v: boolean): void {
+    this.menuLeisteSichtbar = v;
+  }
+  close(): void {
+    if (this.zerstoert) return;
+    this.zerstoert = true;
+    this.webContents.zerstoert = true;
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.zerstoert;
+  }
+}
+
+export class FakeSession {
+  anfrageHandler: ((wc: unknown, permission: string, callback: (ok: boolean) => void, details: unknown) => void) | null = null;
+  pruefHandler: ((wc: unknown, permission: string, origin: string, details: unknown) => boolean) | null = null;
+  kopfFilter: { urls: string[] } | null = null;
+  kopfHoerer: ((details: Record<string, unknown>, callback: (r: Record<string, unknown>) => void) => void) | null = null;
+  cacheGeleert = 0;
+  readonly webRequest = {
+    onHeadersReceived: (filterOderHoerer: unknown, hoerer?: unknown): void => {
+      if (hoerer === undefined) {
+        this.kopfFilter = null;
+        this.kopfHoerer = filterOderHoerer as FakeSession['kopfHoerer'];
+      } else {
+        this.kopfFilter = filterOderHoerer as { urls: string[] };
+        this.kopfHoerer = hoerer as FakeSession['kopfHoerer'];
+      }
+    },
+  };
+  constructor(readonly partition: string) {}
+  setPermissionRequestHandler(h: FakeSession['anfrageHandler']): void {
+    this.anfrageHandler = h;
+  }
+  setPermissionCheckHandler(h: FakeSession['pruefHandler']): void {
+    this.pruefHandler = h;
+  }
+  async clearCache(): Promise<void> {
+    this.cacheGeleert++;
+  }
+
+  /** Asks for a permission as a page would; resolves with the answer. */
+  frageBerechtigung(permission: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (!this.anfrageHandler) return reject(new Error('kein Handler'));
+      this.anfrageHandler(null, permission, resolve, {});
+    });
+  }
+
+  /** Delivers response headers to the hook; resolves with what the callback received. */
+  kopfzeilen(details: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      if (!this.kopfHoerer) return reject(new Error('kein Hook'));
+      let aufrufe = 0;
+      this.kopfHoerer(details, (r) => {
+        aufrufe++;
+        if (aufrufe > 1) reject(new Error('callback zweimal'));
+        else resolve(r);
+      });
+    });
+  }
+}
+
+export interface Display {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+}
+
+export class FakeScreen extends EventEmitter {
+  displays: Display[] = [
+    { id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  ];
+  abgefragt: { x: number; y: number; width: number; height: number }[] = [];
+  getPrimaryDisplay(): Display {
+    return this.displays[0];
+  }
+  getAllDisplays(): Display[] {
+    return this.displays;
+  }
+  getDisplayMatching(r: { x: number; y: number; width: number; height: number }): Display {
+    this.abgefragt.push(r);
+    return this.displays[this.displays.length - 1];
+  }
+}
+
+export class FakeApp extends EventEmitter {
+  switches: [string, string?][] = [];
+  pfade = new Map<string, string>([['userData', '/fake/userData']]);
+  beendet = 0;
+  neustarts: ({ args?: string[] } | undefined)[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, wert?: string): void => {
+      this.switches.push(wert === undefined ? [name] : [name, wert]);
+    },
+  };
+  getPath(name: string): string {
+    return this.pfade.get(name) ?? '';
+  }
+  setPath(name: string, p: string): void {
+    this.pfade.set(name, p);
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  quit(): void {
+    this.beendet++;
+  }
+  relaunch(o?: { args?: string[] }): void {
+    this.neustarts.push(o);
+  }
+}
+
+export class FakeElectron {
+  readonly fenster: FakeBrowserWindow[] = [];
+  readonly sitzungen = new Map<string, FakeSession>();
+  readonly ipc = new Map<string, (ereignis: unknown, ...args: unknown[]) => unknown>();
+  readonly dialoge: { fenster: FakeBrowserWindow | null; optionen: Record<string, unknown> }[] = [];
+  dialogAntwort = 0;
+  leerlauf = 0;
+  menu: unknown = undefined;
+  readonly app = new FakeApp();
+  readonly screen = new FakeScreen();
+  readonly BrowserWindow: {
+    new (o: Record<string, unknown>): FakeBrowserWindow;
+    fromWebContents(wc: unknown): FakeBrowserWindow | null;
+  };
+  readonly session: { defaultSession: FakeSession; fromPartition(p: string): FakeSession };
+  readonly ipcMain: { handle(kanal: string, h: (ereignis: unknown, ...args: unknown[]) => unknown): void };
+  readonly powerMonitor: { getSystemIdleTime(): number };
+  readonly dialog: { showMessageBox(a: unknown, b?: unknown): Promise<{ response: number; checkboxChecked: boolean }> };
+  readonly Menu: { buildFromTemplate(v: unknown[]): { vorlage: unknown[] }; setApplicationMenu(m: unknown): void };
+
+  constructor() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const fe = this;
+    const Klasse = class extends FakeBrowserWindow {
+      constructor(o: Record<string, unknown>) {
+        super(o, fe);
+      }
+      static fromWebContents(wc: unknown): FakeBrowserWindow | null {
+        return fe.fenster.find((f) => f.webContents === wc) ?? null;
+      }
+    };
+    this.BrowserWindow = Klasse;
+    const standard = new FakeSession('');
+    this.sitzungen.set('', standard);
+    this.session = {
+      defaultSession: standard,
+      fromPartition: (p: string) => {
+        let s = fe.sitzungen.get(p);
+        if (!s) {
+          s = new FakeSession(p);
+          fe.sitzungen.set(p, s);
+        }
+        return s;
+      },
+    };
+    this.ipcMain = {
+      handle: (kanal, h) => {
+        if (fe.ipc.has(kanal)) throw new Error(`Attempted to register a second handler for '${kanal}'`);
+        fe.ipc.set(kanal, h);
+      },
+    };
+    this.powerMonitor = { getSystemIdleTime: () => fe.leerlauf };
+    this.dialog = {
+      showMessageBox: async (a: unknown, b?: unknown) => {
+        const mitFenster = b !== undefined;
+        fe.dialoge.push({
+          fenster: mitFenster ? (a as FakeBrowserWindow) : null,
+          optionen: (mitFenster ? b : a) as Record<string, unknown>,
+        });
+        return { response: fe.dialogAntwort, checkboxChecked: false };
+      },
+    };
+    this.Menu = {
+      buildFromTemplate: (vorlage) => ({ vorlage }),
+      setApplicationMenu: (m) => {
+        fe.menu = m;
+      },
+    };
+  }
+
+  /** The fake typed as the module the backend takes. */
+  alsModul(): ElectronModul {
+    return this as unknown as ElectronModul;
+  }
+
+  /** A page request as ipcRenderer.invoke would deliver it. */
+  async invoke(kanal: string, absender: { wc: FakeWebContents; frame: FakeFrame | null }, ...args: unknown[]): Promise<unknown> {
+    const h = this.ipc.get(kanal);
+    if (!h) throw new Error(`No handler registered for '${kanal}'`);
+    return await h({ sender: absender.wc, senderFrame: absender.frame }, ...args);
+  }
+
+  /** A refused certificate as Electron reports it; resolves with the callback's answer. */
+  zertifikatFehler(a: {
+    wc: FakeWebContents;
+    url: string;
+    fehler: string;
+    zertifikat: unknown;
+    hauptframe: boolean;
+  }): { ereignis: FakeEreignis; antwort: Promise<boolean>; aufrufe: () => number } {
+    const e = ereignis();
+    let aufrufe = 0;
+    const antwort = new Promise<boolean>((resolve) => {
+      this.app.emit('certificate-error', e, a.wc, a.url, a.fehler, a.zertifikat, (ok: boolean) => {
+        aufrufe++;
+        resolve(ok);
+      }, a.hauptframe);
+    });
+    return { ereignis: e, antwort, aufrufe: () => aufrufe };
+  }
+
+  letztesFenster(): FakeBrowserWindow {
+    return this.fenster[this.fenster.length - 1];
+  }
+}
