@@ -1,6 +1,6 @@
 // Hooks of the start sequence for: customer display of local mode, X outputs, touch mapping.
 
-import * as haken from './haken';
+import { syncBetragsanzeige } from './betragsanzeige';
 import type { StartHaken } from './haken';
 import type { Kontext } from './kontext';
 import { beobachteBildschirmeFuerTouch, reportDisplays } from './kundenanzeige';
@@ -14,8 +14,7 @@ import { starteHauptausgangWaechter } from './hauptausgang';
  * local service that never otherwise hears one would only confuse it.
  */
 export function kundenanzeigeNachziehen(ctx: Kontext): () => Promise<unknown> {
-  // Looked up at call time: the hooks of all capabilities are merged in ./haken.
-  return ctx.CLIENT_MODE ? () => haken.alleHaken().syncKundenanzeige(ctx) : () => reportDisplays(ctx);
+  return ctx.CLIENT_MODE ? () => syncBetragsanzeige(ctx) : () => reportDisplays(ctx);
 }
 
 export function anzeigeHaken(): Partial<StartHaken> {
