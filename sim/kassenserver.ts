@@ -80,7 +80,7 @@ export async function starteKassenserverSim(o: KassenserverOptionen = {}): Promi
 
   const tlsOptionen = (): https.ServerOptions => ({
     key: leaf.keyPem,
-    cert: verhalten.caInKette ? leaf.pem + ca.pem : leaf.pem,
+    cert: verhalten.caInKette ? `${leaf.pem.trim()}\n${ca.pem.trim()}\n` : leaf.pem,
   });
 
   const antworte = (req: IncomingMessage, res: ServerResponse): void => {

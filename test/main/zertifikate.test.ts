@@ -1,8 +1,11 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import * as tls from 'node:tls';
+import { starteKassenserverSim } from '../../sim/kassenserver';
 import { approve, assess, fingerprint } from '../../app/site-trust';
 import type { ClientConfig } from '../../app/client-config';
-import type { PortZertifikat, ZertifikatFehler } from '../../app/laufzeit/port';
+import { ketteAlsListe, type PortZertifikat, type ZertifikatFehler } from '../../app/laufzeit/port';
 import { erzeugeZertifikatHandler, type FrameAnfrage } from '../../app/main/zertifikate';
 import { alleHaken } from '../../app/main/haken';
 import { testKontext, SpeicherConfig } from '../fakes/kontext';
@@ -108,4 +111,35 @@ describe('certificate-error handler', () => {
     assert.equal(await h(fehler('https://kasse1/', kette(s.leaf.pem))), true);
     assert.equal(await h(fehler('https://geraet.local/', kette(s.selbstsigniert.pem), { hauptframe: false })), false);
   });
+});
+
+/** The chain a real TLS handshake presents, in the engine's form (leaf first, issuer links). */
+function peerKette(host: string, port: number): Promise<PortZertifikat> {
+  return new Promise((resolve, reject) => {
+    const sock = tls.connect({ host, port, rejectUnauthorized: false }, () => {
+      const liste: tls.DetailedPeerCertificate[] = [];
+      for (let c = sock.getPeerCertificate(true); c && c.raw && !liste.includes(c); c = c.issuerCertificate) liste.push(c);
+      sock.end();
+      resolve(kette(...liste.map((c) => new X509Certificate(c.raw).toString())));
+    });
+    sock.on('error', reject);
+  });
+}
+
+test('chains from a real TLS handshake of the simulated server, with and without the CA', async () => {
+  for (const caInKette of [false, true]) {
+    const sim = await starteKassenserverSim({ host: '127.0.0.2', port: 0, name: 'Echt', verhalten: { caInKette } });
+    try {
+      const ctx = testKontext({ config: new SpeicherConfig(approve({}, assess({}, sim.caPem, '127.0.0.2'))) });
+      const h = erzeugeZertifikatHandler(ctx);
+      const port = Number(new URL(sim.url).port);
+      const echt = await peerKette('127.0.0.2', port);
+      assert.equal(ketteAlsListe(echt).length, caInKette ? 2 : 1);
+      assert.equal(await h(fehler(`${sim.url}/`, echt)), true, `CA in chain: ${caInKette}`);
+      await sim.neueCa();
+      assert.equal(await h(fehler(`${sim.url}/`, await peerKette('127.0.0.2', port))), false, `new CA refused, CA in chain: ${caInKette}`);
+    } finally {
+      await sim.close();
+    }
+  }
 });
