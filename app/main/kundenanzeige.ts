@@ -33,13 +33,15 @@ export interface AnzeigeUmgebung {
 /** Per process: a customer display window being created, and the pending touch timer. */
 interface Intern {
   erstellung: Promise<Fenster> | null;
+  /** Counts closings, so that a window still being created when the display was closed goes too. */
+  schliessungen: number;
   touchTimer: unknown;
 }
 const intern = new WeakMap<Kontext, Intern>();
 function internVon(ctx: Kontext): Intern {
   let i = intern.get(ctx);
   if (!i) {
-    i = { erstellung: null, touchTimer: null };
+    i = { erstellung: null, schliessungen: 0, touchTimer: null };
     intern.set(ctx, i);
   }
   return i;
@@ -124,8 +126,13 @@ export async function loadSecondScreen(ctx: Kontext, url: string): Promise<void>
   if (!f) {
     // Two cycles may both find no window while the engine is still creating one; they share
     // that creation, so there is never a second customer window.
+    const stand = i.schliessungen;
     i.erstellung ??= erstelleKundenanzeige(ctx).finally(() => (i.erstellung = null));
     f = await i.erstellung;
+    if (i.schliessungen !== stand) {
+      hideSecondScreen(ctx);
+      return;
+    }
   }
   angefordert.set(f, url);
   lade(ctx, f, url);
@@ -194,6 +201,7 @@ function gleicherUrsprung(a: string, b: string): boolean {
 
 /** Closes the customer display window if there is one; the callers reset `currentSecondUrl`. */
 export function hideSecondScreen(ctx: Kontext): void {
+  internVon(ctx).schliessungen++;
   const f = ctx.zustand.kundenanzeige;
   ctx.zustand.kundenanzeige = null;
   if (!f) return;

@@ -152,6 +152,15 @@ describe('customer display of local mode', () => {
     await Promise.all([reportDisplays(w.ctx, w.u), reportDisplays(w.ctx, w.u)]);
     assert.equal(w.fenster().length, 1);
     assert.equal(w.fenster()[0].geladen.length, 2);
+
+    // Closed while the engine was still creating it: the new window does not stay.
+    const v = welt();
+    const laden = loadSecondScreen(v.ctx, ANZEIGE);
+    hideSecondScreen(v.ctx);
+    await laden;
+    assert.ok(v.fenster()[0].isDestroyed());
+    assert.equal(v.ctx.zustand.kundenanzeige, null);
+    assert.deepEqual(v.fenster()[0].geladen, []);
   });
 
   it('without xrandr the window still opens on the external display, after the touch mapping', async () => {
