@@ -8,6 +8,7 @@ import { lokaleHaken } from './lokal';
 import { anzeigeHaken } from './anzeige';
 import { betragsanzeigeNachAutostartNachholen, createBetragsanzeigeWindow, syncBetragsanzeige } from './betragsanzeige';
 import { clientHaken } from './client';
+import { registriereIframeFreigaben } from './iframe-freigaben';
 import { peripherieHaken } from './peripherie';
 import { updateWarten } from './update';
 
@@ -69,6 +70,7 @@ export function alleHaken(): StartHaken {
   return {
     ...LEERE_HAKEN,
     updateWarten: (ctx) => updateWarten(ctx),
+    registriereIframeFreigaben: (ctx) => registriereIframeFreigaben(ctx),
     zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
     syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
     betragsanzeigeNachholen: async (ctx) => betragsanzeigeNachAutostartNachholen(ctx),

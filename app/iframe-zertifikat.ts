@@ -1,0 +1,257 @@
+// Operator approval of self-signed certificates of embedded pages (external menu entries of the
+// POS page, such as a device in the shop's network). Trust on first use per host, asked in a
+// native dialog that neither the POS page nor the embedded page can answer, pinned per host on
+// this device. A changed certificate is never taken over silently. Hosts that site trust
+// handles never come here, and nothing here touches site trust.
+
+import type { ClientConfig } from './client-config';
+import type { NachrichtOptionen } from './laufzeit/port';
+import { fingerprint, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
+
+export interface FreigabeEintrag {
+  id?: unknown;
+  url?: unknown;
+}
+
+export interface Abgewiesen {
+  id: string;
+  grund: string;
+}
+
+export type Freigaben = Map<string, string[]>;
+
+export type Bewertung =
+  | { art: 'nicht-zustaendig'; host: string }
+  | { art: 'neu' | 'bekannt'; host: string; fingerprint: string; eintrag: string | null }
+  | { art: 'geaendert'; host: string; fingerprint: string; eintrag: string | null; alterFingerabdruck: string };
+
+export interface IframePin {
+  fingerprint: string;
+  eintrag: string | null;
+  confirmedAt: string;
+}
+
+export type ListenAntwort =
+  | { ok: true; hosts: string[]; abgewiesen: Abgewiesen[]; neuLaden: string[] }
+  | { ok: false; grund: 'nicht-erlaubt' };
+
+export interface IframeAnfrage {
+  config: ClientConfig;
+  host: string;
+  zertifikat: PresentedCertificate | null | undefined;
+  hauptframe: unknown;
+  ausHauptfenster: boolean;
+}
+
+const KEINE_HTTPS = 'keine https-Adresse';
+const EIGENER_WEG = 'eigener Kassenserver oder Loopback';
+
+function istObjekt(x: unknown): x is Record<string, unknown> {
+  return x !== null && typeof x === 'object' && !Array.isArray(x);
+}
+
+export function hostVon(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && u.hostname ? u.hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Hosts of site trust: loopback, the entered or target server, and every pinned site's host. */
+export function istEigenerWeg(config: ClientConfig | null | undefined, host: string): boolean {
+  const h = host.toLowerCase();
+  if (istLoopback(h) || istEingegebenerServer(config, h)) return true;
+  const sites = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
+  return Object.values(sites).some((e) => istObjekt(e) && typeof e.host === 'string' && e.host.toLowerCase() === h);
+}
+
+export function freigabenAus(config: ClientConfig | null | undefined, liste: unknown): { freigaben: Freigaben; abgewiesen: Abgewiesen[] } {
+  const eintraege = Array.isArray(liste) ? liste : [];
+  const freigaben: Freigaben = new Map();
+  const abgewiesen: Abgewiesen[] = [];
+  for (const e of eintraege) {
+    const r = istObjekt(e) ? e : {};
+    const id = typeof r.id === 'string' ? r.id : '';
+    const host = hostVon(r.url);
+    if (!host) abgewiesen.push({ id, grund: KEINE_HTTPS });
+    else if (istEigenerWeg(config, host)) abgewiesen.push({ id, grund: EIGENER_WEG });
+    else freigaben.set(host, [...(freigaben.get(host) ?? []), id]);
+  }
+  return { freigaben, abgewiesen };
+}
+
+/** The POS page of the own server: https, or http on loopback (the local service's pages). */
+export function istKassenseite(config: ClientConfig | null | undefined, frameUrl: unknown): boolean {
+  if (typeof frameUrl !== 'string') return false;
+  try {
+    const u = new URL(frameUrl);
+    const host = u.hostname.toLowerCase();
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && istLoopback(host))) return false;
+    return istEingegebenerServer(config, host);
+  } catch {
+    return false;
+  }
+}
+
+export function blattFingerabdruck(z: PresentedCertificate | null | undefined): string | null {
+  if (!z || typeof z.pem !== 'string') return null;
+  try {
+    return fingerprint(z.pem);
+  } catch {
+    return null;
+  }
+}
+
+export function bewerte(r: { config: ClientConfig; freigaben: Freigaben; host: string; zertifikat: PresentedCertificate | null | undefined; ausHauptfenster: boolean; hauptframe: unknown }): Bewertung {
+  const host = String(r.host ?? '').toLowerCase();
+  const nicht = { art: 'nicht-zustaendig' as const, host };
+  // A missing main-frame flag counts as a main frame: only embedded frames are handled here.
+  if (!r.ausHauptfenster || r.hauptframe !== false || !r.freigaben.has(host) || istEigenerWeg(r.config, host)) return nicht;
+  const fp = blattFingerabdruck(r.zertifikat);
+  if (!fp) return nicht;
+  const eintrag = r.freigaben.get(host)?.[0] ?? null;
+  const pins = istObjekt(r.config) && istObjekt(r.config.iframeTrust) ? r.config.iframeTrust : {};
+  const pin = pins[host];
+  const alt = istObjekt(pin) ? pin.fingerprint : undefined;
+  if (typeof alt !== 'string') return { art: 'neu', host, fingerprint: fp, eintrag };
+  if (alt === fp) return { art: 'bekannt', host, fingerprint: fp, eintrag };
+  return { art: 'geaendert', host, fingerprint: fp, eintrag, alterFingerabdruck: alt };
+}
+
+export function pinne(config: ClientConfig | null | undefined, host: string, fp: string, eintrag: string | null | undefined, jetzt: () => Date = () => new Date()): ClientConfig {
+  const c: ClientConfig = istObjekt(config) ? { ...config } : {};
+  const pins = istObjekt(c.iframeTrust) ? { ...c.iframeTrust } : {};
+  const pin: IframePin = { fingerprint: fp, eintrag: eintrag ?? null, confirmedAt: jetzt().toISOString() };
+  pins[host.toLowerCase()] = pin;
+  c.iframeTrust = pins;
+  return c;
+}
+
+export function dialogInhalt(b: Extract<Bewertung, { fingerprint: string }>): NachrichtOptionen {
+  if (b.art === 'geaendert') {
+    return {
+      type: 'warning',
+      title: 'Varno Kasse',
+      message: 'Zertifikat hat sich geändert',
+      detail: [
+        `Die eingebettete Seite ${b.host} zeigt ein anderes Zertifikat als beim letzten Mal.`,
+        '',
+        `Bisher: ${short(b.alterFingerabdruck)}`,
+        `Jetzt:  ${short(b.fingerprint)}`,
+        '',
+        'Das ist normal, wenn auf dem Gerät das Zertifikat erneuert wurde. Hat niemand etwas geändert, bitte ablehnen und den Betreuer der Seite fragen.',
+      ].join('\n'),
+      buttons: ['Ablehnen', 'Neues annehmen'],
+      defaultId: 0,
+      cancelId: 0,
+    };
+  }
+  return {
+    type: 'question',
+    title: 'Varno Kasse',
+    message: 'Unbekanntes Zertifikat',
+    detail: [
+      `Die eingebettete Seite ${b.host} verwendet ein Zertifikat, das die Kasse nicht kennt (z. B. selbstsigniert).`,
+      '',
+      `Fingerabdruck (SHA-256): ${short(b.fingerprint)}`,
+      '',
+      'Nur annehmen, wenn Sie das Gerät kennen. Die Kasse merkt sich das Zertifikat und fragt erst wieder, wenn es sich ändert.',
+    ].join('\n'),
+    buttons: ['Ablehnen', 'Annehmen'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+export interface IframeZertifikatWelt {
+  ladeConfig(): ClientConfig;
+  speichereConfig(config: ClientConfig): void;
+  frage(inhalt: NachrichtOptionen, b: Bewertung): Promise<boolean>;
+  log(text: string): void;
+  jetzt?: () => Date;
+}
+
+export interface IframeZertifikat {
+  setzeFreigaben(config: ClientConfig, liste: unknown): ListenAntwort;
+  behandle(a: IframeAnfrage): Promise<boolean> | null;
+  freigaben(): Freigaben;
+}
+
+function nachricht(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifikat {
+  let freigaben: Freigaben = new Map();
+  const offen = new Map<string, Promise<boolean>>();
+  let abgelehnt = new Set<string>();
+  let gescheitert = new Set<string>();
+
+  function setzeFreigaben(config: ClientConfig, liste: unknown): ListenAntwort {
+    const r = freigabenAus(config, liste);
+    freigaben = r.freigaben;
+    abgelehnt = new Set();
+    const neuLaden = [...gescheitert];
+    gescheitert = new Set();
+    for (const a of r.abgewiesen) w.log(`WARNUNG: Eintrag ${a.id || '?'} nicht freigegeben (${a.grund})`);
+    return { ok: true, hosts: [...freigaben.keys()], abgewiesen: r.abgewiesen, neuLaden };
+  }
+
+  async function frageUndPinne(b: Extract<Bewertung, { fingerprint: string }>, schluessel: string): Promise<boolean> {
+    let ja = false;
+    try {
+      ja = (await w.frage(dialogInhalt(b), b)) === true;
+    } catch (e) {
+      w.log(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${nachricht(e)}) — abgelehnt`);
+      ja = false;
+    }
+    if (ja) {
+      try {
+        w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt));
+      } catch (e) {
+        w.log(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${nachricht(e)}) — fragt nach dem Neustart erneut`);
+      }
+      if (b.art === 'geaendert') w.log(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
+      else w.log(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
+      return true;
+    }
+    abgelehnt.add(schluessel);
+    gescheitert.add(b.host);
+    w.log(`WARNUNG: Zertifikat von ${b.host} abgelehnt (${b.art}, ${short(b.fingerprint)})`);
+    return false;
+  }
+
+  function behandle(a: IframeAnfrage): Promise<boolean> | null {
+    const b = bewerte({ config: a.config, freigaben, host: a.host, zertifikat: a.zertifikat, ausHauptfenster: a.ausHauptfenster, hauptframe: a.hauptframe });
+    const eingebettet = a.ausHauptfenster && a.hauptframe === false;
+    if (b.art === 'nicht-zustaendig') {
+      if (eingebettet && b.host) gescheitert.add(b.host);
+      return null;
+    }
+    if (b.art === 'bekannt') return Promise.resolve(true);
+    const schluessel = `${b.host}|${b.fingerprint}`;
+    if (abgelehnt.has(schluessel)) return Promise.resolve(false);
+    const wartend = offen.get(schluessel);
+    if (wartend) return wartend;
+    const p = frageUndPinne(b, schluessel).finally(() => offen.delete(schluessel));
+    offen.set(schluessel, p);
+    return p;
+  }
+
+  return { setzeFreigaben, behandle, freigaben: () => freigaben };
+}
+
+/** Answers a release list only for the main frame of the main window showing the own POS page. */
+export function nimmFreigaben(
+  instanz: IframeZertifikat,
+  r: { config: ClientConfig; hauptframeDesHauptfensters: boolean; frameUrl: string; liste: unknown; log: (t: string) => void },
+): ListenAntwort {
+  if (!r.hauptframeDesHauptfensters || !istKassenseite(r.config, r.frameUrl)) {
+    r.log('Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters');
+    return { ok: false, grund: 'nicht-erlaubt' };
+  }
+  return instanz.setzeFreigaben(r.config, r.liste);
+}

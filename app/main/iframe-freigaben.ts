@@ -1,0 +1,57 @@
+// Wiring of the embedded-frame approval: the one instance of the process, the release-list
+// request of the POS page, and the last step of the certificate-error handler.
+
+import { createIframeZertifikat, nimmFreigaben, type IframeZertifikat } from '../iframe-zertifikat';
+import { bereich } from '../log';
+import { KANAL } from '../seiten/bruecke';
+import { zumSpeichern } from '../site-trust';
+import type { Kontext } from './kontext';
+import { arbeitsConfig, type FrameFreigabe } from './zertifikate';
+
+const instanzen = new WeakMap<Kontext, IframeZertifikat>();
+
+/** The one approval state of the process (created on first use, at load time by the handler). */
+export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
+  let i = instanzen.get(ctx);
+  if (!i) {
+    const log = bereich('iframe-zertifikat', ctx.log);
+    i = createIframeZertifikat({
+      ladeConfig: () => arbeitsConfig(ctx),
+      speichereConfig: (c) => ctx.config.saveClientConfig(zumSpeichern(c)),
+      frage: async (inhalt) => {
+        const f = ctx.zustand.hauptfenster;
+        if (!f || f.isDestroyed()) return false;
+        const { response } = await ctx.laufzeit.showMessageBox(f, inhalt);
+        return response === 1;
+      },
+      log: (t) => (/^(WARNUNG|FEHLER)/.test(t) ? log.warn(t) : log.info(t)),
+    });
+    instanzen.set(ctx, i);
+  }
+  return i;
+}
+
+/** The approval as the certificate-error handler's last step. */
+export function frameFreigabe(ctx: Kontext): FrameFreigabe {
+  return { behandle: (a) => iframeZertifikatVon(ctx).behandle(a) };
+}
+
+/** The release-list request of `varnoZertifikat.iframeFreigaben` (local and client mode). */
+export function registriereIframeFreigaben(ctx: Kontext): void {
+  const log = bereich('iframe-zertifikat', ctx.log);
+  ctx.laufzeit.handle(KANAL.iframeFreigaben, (absender, liste) => {
+    try {
+      const hf = ctx.zustand.hauptfenster;
+      return nimmFreigaben(iframeZertifikatVon(ctx), {
+        config: arbeitsConfig(ctx),
+        hauptframeDesHauptfensters: absender.hauptframe === true && hf !== null && absender.fenster === hf,
+        frameUrl: absender.frameUrl ?? '',
+        liste,
+        log: (t) => log.warn(t),
+      });
+    } catch (e) {
+      log.error(`FEHLER: Freigabeliste nicht verarbeitet (${e instanceof Error ? e.message : String(e)})`);
+      return { ok: false, grund: 'nicht-erlaubt' };
+    }
+  });
+}

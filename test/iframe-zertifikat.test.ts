@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import type { ClientConfig } from '../app/client-config';
+import { bewerte, createIframeZertifikat, freigabenAus, istKassenseite, nimmFreigaben, pinne, type IframeAnfrage } from '../app/iframe-zertifikat';
+import type { NachrichtOptionen } from '../app/laufzeit/port';
+import { frameFreigabe, registriereIframeFreigaben } from '../app/main/iframe-freigaben';
+import { erzeugeZertifikatHandler } from '../app/main/zertifikate';
+import { fingerprint, short } from '../app/site-trust';
+import { erzeugeSelbstsigniert } from '../sim/zertifikate';
+import { testKontext } from './fakes/kontext';
+
+let geraetA = '';
+let geraetB = '';
+before(async () => {
+  geraetA = (await erzeugeSelbstsigniert({ hosts: ['drucker.lan'] })).pem;
+  geraetB = (await erzeugeSelbstsigniert({ hosts: ['drucker.lan'] })).pem;
+});
+
+const config: ClientConfig = { server: 'kasse1', siteTrust: { Muster: { host: 'kasse2.lan', fingerprint: 'x' } } };
+
+describe('release lists', () => {
+  it('releases https hosts and rejects http and the hosts of site trust', () => {
+    const { freigaben, abgewiesen } = freigabenAus(config, [
+      { id: 'a', url: 'https://Drucker.LAN/menu' },
+      { id: 'b', url: 'https://drucker.lan/andere' },
+      { id: 'c', url: 'http://geraet.lan/' },
+      { id: 'd', url: 'https://kasse1/x' },
+      { id: 'e', url: 'https://127.0.0.1:8443/' },
+      { id: 'f', url: 'https://kasse2.lan/' },
+      { url: 42 },
+    ]);
+    assert.deepEqual([...freigaben], [['drucker.lan', ['a', 'b']]]);
+    assert.deepEqual(abgewiesen, [
+      { id: 'c', grund: 'keine https-Adresse' },
+      { id: 'd', grund: 'eigener Kassenserver oder Loopback' },
+      { id: 'e', grund: 'eigener Kassenserver oder Loopback' },
+      { id: 'f', grund: 'eigener Kassenserver oder Loopback' },
+      { id: '', grund: 'keine https-Adresse' },
+    ]);
+    assert.deepEqual(freigabenAus(config, 'keine liste').freigaben.size, 0);
+  });
+
+  it('accepts a list only from the main frame of the own POS page', () => {
+    const log: string[] = [];
+    const i = createIframeZertifikat({ ladeConfig: () => config, speichereConfig: () => undefined, frage: async () => false, log: (t) => log.push(t) });
+    const liste = [{ id: 'a', url: 'https://drucker.lan/' }];
+    const faelle: [boolean, string, boolean][] = [
+      [true, 'https://kasse1/admin/', true],
+      [true, 'http://127.0.0.1:3000/start', true],
+      [false, 'https://kasse1/admin/', false],
+      [true, 'https://drucker.lan/', false],
+      [true, 'http://kasse1/', false],
+      [true, '', false],
+    ];
+    for (const [hauptframe, frameUrl, ok] of faelle) {
+      const a = nimmFreigaben(i, { config, hauptframeDesHauptfensters: hauptframe, frameUrl, liste: ok ? liste : [], log: (t) => log.push(t) });
+      assert.equal(a.ok, ok, `${hauptframe} ${frameUrl}`);
+      assert.equal(i.freigaben().size, 1, 'a refused list leaves the releases as they were');
+    }
+    assert.ok(log.includes('Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters'));
+    assert.equal(istKassenseite(config, 'nicht://'), false);
+  });
+});
+
+describe('assessment and approval', () => {
+  const anfrage = (pem: string, o: Partial<IframeAnfrage> = {}): IframeAnfrage => ({ config, host: 'drucker.lan', zertifikat: { pem }, hauptframe: false, ausHauptfenster: true, ...o });
+
+  it('is responsible only for released hosts of embedded frames in the main window', () => {
+    const freigaben = new Map([['drucker.lan', ['a']]]);
+    const basis = { config, freigaben, host: 'DRUCKER.lan', zertifikat: { pem: geraetA }, ausHauptfenster: true, hauptframe: false as unknown };
+    assert.equal(bewerte(basis).art, 'neu');
+    for (const [name, teil] of [
+      ['main frame', { hauptframe: true }],
+      ['no main-frame flag', { hauptframe: undefined }],
+      ['other window', { ausHauptfenster: false }],
+      ['not released', { host: 'anders.lan' }],
+      ['unreadable certificate', { zertifikat: { pem: 'kaputt' } }],
+    ] as const) assert.equal(bewerte({ ...basis, ...teil }).art, 'nicht-zustaendig', name);
+    const gepinnt = pinne(config, 'drucker.lan', fingerprint(geraetA), 'a', () => new Date('2026-12-29T10:00:00.000Z'));
+    assert.deepEqual((gepinnt.iframeTrust as Record<string, unknown>)['drucker.lan'], { fingerprint: fingerprint(geraetA), eintrag: 'a', confirmedAt: '2026-12-29T10:00:00.000Z' });
+    assert.equal(bewerte({ ...basis, config: gepinnt }).art, 'bekannt');
+    assert.deepEqual(bewerte({ ...basis, config: gepinnt, zertifikat: { pem: geraetB } }), { art: 'geaendert', host: 'drucker.lan', fingerprint: fingerprint(geraetB), eintrag: 'a', alterFingerabdruck: fingerprint(geraetA) });
+  });
+
+  it('asks once per host and certificate, pins an acceptance and remembers a refusal until the next list', async () => {
+    let gespeichert: ClientConfig = { ...config };
+    const fragen: { inhalt: NachrichtOptionen; antworte: (ja: boolean) => void }[] = [];
+    const log: string[] = [];
+    const i = createIframeZertifikat({
+      ladeConfig: () => gespeichert,
+      speichereConfig: (c) => void (gespeichert = c),
+      frage: (inhalt) => new Promise((r) => fragen.push({ inhalt, antworte: r })),
+      log: (t) => log.push(t),
+    });
+    i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }, { id: 'b', url: 'https://drucker.lan/2' }]);
+
+    const erste = i.behandle(anfrage(geraetA));
+    const zweite = i.behandle(anfrage(geraetA));
+    assert.equal(erste, zweite, 'requests with one key share the pending dialog');
+    assert.equal(fragen.length, 1);
+    assert.equal(fragen[0].inhalt.message, 'Unbekanntes Zertifikat');
+    assert.deepEqual(fragen[0].inhalt.buttons, ['Ablehnen', 'Annehmen']);
+    assert.ok(fragen[0].inhalt.detail?.includes(`Fingerabdruck (SHA-256): ${short(fingerprint(geraetA))}`));
+    fragen[0].antworte(true);
+    assert.equal(await erste, true);
+    assert.equal((gespeichert.iframeTrust as Record<string, { eintrag: string }>)['drucker.lan'].eintrag, 'a');
+    assert.equal(await i.behandle(anfrage(geraetA, { config: gespeichert })), true, 'known: no dialog');
+    assert.equal(fragen.length, 1);
+
+    const geaendert = i.behandle(anfrage(geraetB, { config: gespeichert }));
+    assert.equal(fragen[1].inhalt.message, 'Zertifikat hat sich geändert');
+    assert.ok(fragen[1].inhalt.detail?.includes(`Bisher: ${short(fingerprint(geraetA))}\nJetzt:  ${short(fingerprint(geraetB))}`));
+    fragen[1].antworte(false);
+    assert.equal(await geaendert, false);
+    assert.equal(await i.behandle(anfrage(geraetB, { config: gespeichert })), false, 'refused: no new dialog');
+    assert.equal(fragen.length, 2);
+    assert.ok(log.includes(`WARNUNG: Zertifikat von drucker.lan abgelehnt (geaendert, ${short(fingerprint(geraetB))})`));
+
+    assert.equal(i.behandle(anfrage(geraetA, { host: 'fremd.lan' })), null, 'not released: not responsible');
+    const naechste = i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
+    assert.deepEqual(naechste, { ok: true, hosts: ['drucker.lan'], abgewiesen: [], neuLaden: ['drucker.lan', 'fremd.lan'] });
+    void i.behandle(anfrage(geraetB, { config: gespeichert }));
+    assert.equal(fragen.length, 3, 'the next list forgets the refusal');
+  });
+
+  it('a failing dialog refuses, a failing save still accepts', async () => {
+    const log: string[] = [];
+    const i = createIframeZertifikat({
+      ladeConfig: () => config,
+      speichereConfig: () => { throw new Error('gesperrt'); },
+      frage: async (inhalt) => { if (inhalt.message === 'x') throw new Error('nie'); return true; },
+      log: (t) => log.push(t),
+    });
+    i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
+    assert.equal(await i.behandle(anfrage(geraetA)), true);
+    assert.ok(log.includes('FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (gesperrt) — fragt nach dem Neustart erneut'));
+
+    const j = createIframeZertifikat({ ladeConfig: () => config, speichereConfig: () => undefined, frage: async () => { throw new Error('kein Bildschirm'); }, log: (t) => log.push(t) });
+    j.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
+    assert.equal(await j.behandle(anfrage(geraetA)), false);
+    assert.ok(log.includes('FEHLER: Zertifikat-Dialog fuer drucker.lan gescheitert (kein Bildschirm) — abgelehnt'));
+  });
+});
+
+describe('wired into the shell', () => {
+  it('the release list request and the certificate handler share one state and ask modal to the main window', async () => {
+    const ctx = testKontext({ CLIENT_MODE: true });
+    ctx.config.record = { server: 'kasse1' };
+    const hf = await ctx.laufzeit.createWindow({ bruecke: ['--varno-agent-kopplung'] });
+    const anderes = await ctx.laufzeit.createWindow({});
+    ctx.zustand.hauptfenster = hf;
+    registriereIframeFreigaben(ctx);
+    const handler = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
+    const liste = [{ id: 'a', url: 'https://drucker.lan/' }];
+
+    assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://drucker.lan/', hauptframe: false, fenster: hf }, liste), { ok: false, grund: 'nicht-erlaubt' });
+    assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: anderes }, liste), { ok: false, grund: 'nicht-erlaubt' });
+    assert.equal((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, liste) as { ok: boolean }).ok, true);
+
+    const fehler = { url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf };
+    const entscheidung = handler(fehler);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(ctx.laufzeit.dialoge.length, 1);
+    assert.equal(ctx.laufzeit.dialoge[0].fenster, hf);
+    ctx.laufzeit.dialoge[0].antworte(1);
+    assert.equal(await entscheidung, true);
+    assert.ok(ctx.config.gespeichert.length === 1 && 'drucker.lan' in (ctx.config.record.iframeTrust as object));
+    assert.equal(await handler({ ...fehler, fenster: anderes }), false, 'another window is never handled');
+    assert.ok(ctx.log.alle().some((z) => z.startsWith('[iframe-zertifikat] Zertifikat von drucker.lan bestaetigt: ')));
+  });
+});
