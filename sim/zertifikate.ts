@@ -2,7 +2,8 @@
 // certificates it issues for given host names, and self-signed leaves. Keys are ECDSA P-256 by
 // default (fast to make), RSA 2048 on request.
 
-import './reflect-metadaten';
+// The generator's dependency container needs the Reflect metadata API.
+import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import { isIP } from 'node:net';
 import * as x509 from '@peculiar/x509';
