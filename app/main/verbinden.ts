@@ -10,6 +10,7 @@ import { canShowCustomerDisplay } from '../displays';
 import { isVarnoVersionResponse, kassenBasisPfad } from '../servergate';
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
+import { syncBetragsanzeige } from './betragsanzeige';
 import type { Kontext } from './kontext';
 
 export const ABRUF_ZEIT_MS = 10000;
@@ -106,7 +107,7 @@ export interface VerbindenDeps {
   fetchText?: TextAbruf;
   /** Whether an external display is present now (default: a display other than the primary one). */
   externeAnzeige?: () => boolean;
-  /** Synchronise the customer display after the POS page was started (default: nothing). */
+  /** Synchronise the customer display after the POS page was started (default: the client-mode sync). */
   syncKundenanzeige?: () => Promise<void> | void;
 }
 
@@ -180,7 +181,7 @@ export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFi
     void fenster.loadURL(posUrl).catch(() => undefined);
   }
   try {
-    await deps.syncKundenanzeige?.();
+    await (deps.syncKundenanzeige ?? (() => syncBetragsanzeige(ctx)))();
   } catch {
     // The customer display keeps its own state; the connection stands.
   }
