@@ -1,0 +1,185 @@
+// Displays as X RandR reports its monitors. Chromium tells pages of one big screen only, so the
+// shell's list comes from `xrandr --listmonitors`; the work area is the EWMH work area of the
+// window manager cut to each monitor. Changes are found by polling.
+
+import { execFileSync } from 'node:child_process';
+import type { Abmelden, Bildschirm, BildschirmEreignis, Bildschirme, Rechteck } from '../port';
+
+export interface Monitor {
+  name: string;
+  primaer: boolean;
+  bounds: Rechteck;
+}
+
+/** Parses the output of `xrandr --listmonitors`. */
+export function parseMonitore(text: string): Monitor[] {
+  const liste: Monitor[] = [];
+  for (const zeile of String(text).split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(zeile);
+    if (!m) continue;
+    liste.push({
+      name: m[2],
+      primaer: m[1] === '*',
+      bounds: { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) },
+    });
+  }
+  return liste;
+}
+
+/** Parses `xprop -root _NET_WORKAREA` (first desktop), or null. */
+export function parseArbeitsbereich(text: string): Rechteck | null {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(String(text));
+  if (!m) return null;
+  return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+function schnitt(a: Rechteck, b: Rechteck): Rechteck | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const r = Math.min(a.x + a.width, b.x + b.width);
+  const u = Math.min(a.y + a.height, b.y + b.height);
+  return r > x && u > y ? { x, y, width: r - x, height: u - y } : null;
+}
+
+/** A stable identifier per output name, so that a display keeps its id across polls. */
+export function monitorId(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    h ^= name.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return (h % 2147483646) + 1;
+}
+
+export function alsBildschirme(monitore: Monitor[], arbeitsbereich: Rechteck | null): { liste: Bildschirm[]; primaerId: number | null } {
+  const liste = monitore.map((m) => ({
+    id: monitorId(m.name),
+    name: m.name,
+    bounds: { ...m.bounds },
+    workArea: (arbeitsbereich && schnitt(m.bounds, arbeitsbereich)) || { ...m.bounds },
+    scaleFactor: 1,
+  }));
+  const p = monitore.findIndex((m) => m.primaer);
+  return { liste, primaerId: liste.length ? liste[p >= 0 ? p : 0].id : null };
+}
+
+export type Leser = (programm: string, args: string[]) => string;
+
+const standardLeser: Leser = (programm, args) =>
+  execFileSync(programm, args, { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
+
+const ERSATZ: Bildschirm = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+export class XrandrBildschirme implements Bildschirme {
+  private liste: Bildschirm[] | null = null;
+  private primaerId: number | null = null;
+  private hoerer = new Map<BildschirmEreignis, Set<(b: Bildschirm) => void>>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly leser: Leser = standardLeser,
+    private readonly intervallMs = 2000,
+  ) {}
+
+  /** Reads the monitors now; keeps the last good list when xrandr fails. */
+  lies(): void {
+    let monitore: Monitor[];
+    try {
+      monitore = parseMonitore(this.leser('xrandr', ['--listmonitors']));
+    } catch {
+      return;
+    }
+    if (monitore.length === 0) return;
+    let wa: Rechteck | null = null;
+    try {
+      wa = parseArbeitsbereich(this.leser('xprop', ['-root', '_NET_WORKAREA']));
+    } catch {
+      wa = null;
+    }
+    const neu = alsBildschirme(monitore, wa);
+    const alt = this.liste;
+    this.liste = neu.liste;
+    this.primaerId = neu.primaerId;
+    if (!alt) return;
+    for (const b of neu.liste) {
+      const a = alt.find((x) => x.id === b.id);
+      if (!a) this.emit('display-added', b);
+      else if (JSON.stringify(a) !== JSON.stringify(b)) this.emit('display-metrics-changed', b);
+    }
+    for (const a of alt) if (!neu.liste.some((b) => b.id === a.id)) this.emit('display-removed', a);
+  }
+
+  starte(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.lies(), this.intervallMs);
+    this.timer.unref();
+  }
+
+  stoppe(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private aktuell(): Bildschirm[] {
+    if (!this.liste) this.lies();
+    return this.liste && this.liste.length ? this.liste : [ERSATZ];
+  }
+
+  primaer(): Bildschirm {
+    const l = this.aktuell();
+    return kopie(l.find((b) => b.id === this.primaerId) ?? l[0]);
+  }
+
+  alle(): Bildschirm[] {
+    return this.aktuell().map(kopie);
+  }
+
+  passendZu(r: Rechteck): Bildschirm {
+    const l = this.aktuell();
+    let best: Bildschirm | null = null;
+    let flaeche = 0;
+    for (const b of l) {
+      const s = schnitt(r, b.bounds);
+      const f = s ? s.width * s.height : 0;
+      if (f > flaeche) {
+        flaeche = f;
+        best = b;
+      }
+    }
+    if (!best) {
+      // No overlap: the display whose centre lies nearest to the rectangle's centre.
+      const cx = r.x + r.width / 2;
+      const cy = r.y + r.height / 2;
+      let abstand = Infinity;
+      for (const b of l) {
+        const d = Math.hypot(b.bounds.x + b.bounds.width / 2 - cx, b.bounds.y + b.bounds.height / 2 - cy);
+        if (d < abstand) {
+          abstand = d;
+          best = b;
+        }
+      }
+    }
+    return kopie(best ?? l[0]);
+  }
+
+  on(ereignis: BildschirmEreignis, h: (b: Bildschirm) => void): Abmelden {
+    const set = this.hoerer.get(ereignis) ?? new Set();
+    this.hoerer.set(ereignis, set);
+    set.add(h);
+    return () => void set.delete(h);
+  }
+
+  private emit(e: BildschirmEreignis, b: Bildschirm): void {
+    for (const h of [...(this.hoerer.get(e) ?? [])]) {
+      try {
+        h(kopie(b));
+      } catch {
+        // one listener's failure must not stop the others
+      }
+    }
+  }
+}
+
+function kopie(b: Bildschirm): Bildschirm {
+  return { ...b, bounds: { ...b.bounds }, workArea: { ...b.workArea } };
+}

@@ -1,0 +1,24 @@
+// Which engine runs the shell: Electron when the process is Electron, else the system's
+// Chromium. VARNO_LAUFZEIT=electron|chromium forces one. Each backend is loaded only when
+// chosen, so plain Node never loads Electron's module and Electron never loads playwright.
+
+import type { Laufzeit } from './port';
+
+export type LaufzeitArt = 'electron' | 'chromium';
+
+export function laufzeitArt(env: NodeJS.ProcessEnv = process.env, versionen: NodeJS.ProcessVersions = process.versions): LaufzeitArt {
+  const gewuenscht = (env.VARNO_LAUFZEIT ?? '').trim().toLowerCase();
+  if (gewuenscht === 'electron' || gewuenscht === 'chromium') return gewuenscht;
+  return typeof (versionen as NodeJS.ProcessVersions & { electron?: string }).electron === 'string' ? 'electron' : 'chromium';
+}
+
+export function waehleLaufzeit(env: NodeJS.ProcessEnv = process.env, versionen: NodeJS.ProcessVersions = process.versions): Laufzeit {
+  if (laufzeitArt(env, versionen) === 'electron') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const m = require('./electron/index') as { erzeugeElectronLaufzeit(): Laufzeit };
+    return m.erzeugeElectronLaufzeit();
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const m = require('./chromium/index') as typeof import('./chromium/index');
+  return m.erzeugeChromiumLaufzeit();
+}

@@ -1,0 +1,73 @@
+// A private X display for one test file: Xvfb on a free display number with openbox as window
+// manager, optionally split into two monitors with `xrandr --setmonitor`. `stoppe()` ends
+// both programs and removes the lock files.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+
+export interface XAnzeigeTest {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  stoppe(): Promise<void>;
+}
+
+const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function freieNummer(): number {
+  for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n++) {
+    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  }
+  throw new Error('keine freie Display-Nummer');
+}
+
+async function beende(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return;
+  const weg = new Promise<void>((r) => p.once('exit', () => r()));
+  p.kill('SIGTERM');
+  await Promise.race([weg, warte(2000)]);
+  if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+}
+
+export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonitore?: boolean } = {}): Promise<XAnzeigeTest> {
+  const breite = o.breite ?? (o.zweiMonitore ? 3200 : 1600);
+  const hoehe = o.hoehe ?? 1000;
+  let xvfb: ChildProcess | null = null;
+  let n = 0;
+  for (let versuch = 0; versuch < 5 && !xvfb; versuch++) {
+    n = freieNummer();
+    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && p.exitCode === null; i++) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) break;
+      await warte(30);
+    }
+    if (p.exitCode === null && fs.existsSync(`/tmp/.X11-unix/X${n}`)) xvfb = p;
+    else await beende(p);
+  }
+  if (!xvfb) throw new Error('Xvfb startet nicht');
+  const display = `:${n}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.XAUTHORITY;
+  if (o.zweiMonitore) {
+    const halb = Math.floor(breite / 2);
+    execFileSync('xrandr', ['--setmonitor', 'links', `${halb}/300x${hoehe}/200+0+0`, 'screen'], { env, timeout: 5000 });
+    execFileSync('xrandr', ['--setmonitor', 'rechts', `${breite - halb}/300x${hoehe}/200+${halb}+0`, 'none'], { env, timeout: 5000 });
+  }
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  // openbox is ready once it has set the EWMH work area on the root window
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (/=/.test(execFileSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 2000 }))) break;
+    } catch {
+      // not yet
+    }
+    await warte(30);
+  }
+  return {
+    display,
+    env,
+    async stoppe() {
+      await beende(wm);
+      await beende(xvfb!);
+    },
+  };
+}
