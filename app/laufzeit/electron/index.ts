@@ -542,7 +542,7 @@ export class ElectronLaufzeit implements Laufzeit {
     if (bruecke && !this.existiert(this.preloadPfad)) {
       throw new Error(`Seitenbruecke fehlt: ${this.preloadPfad} (Build unvollstaendig, npm run build)`);
     }
-    const optionen: Electron.BrowserWindowConstructorOptions = {
+    const bw = new BrowserWindow({
       ...geometrie(o),
       webPreferences: {
         ...(partition ? { partition } : {}),
@@ -560,8 +560,7 @@ export class ElectronLaufzeit implements Laufzeit {
         spellcheck: false,
         navigateOnDragDrop: false,
       },
-    };
-    const bw = new BrowserWindow(optionen);
+    });
     return this.umhuelle(bw, partition, bruecke, o.erlaubteUrl);
   }
 
