@@ -10,7 +10,7 @@ const PRELOAD = '/prog/laufzeit/electron/seitenbruecke-preload.js';
 function aufbau(): { fe: FakeElectron; lz: Laufzeit; log: ReturnType<typeof sammelLogger> } {
   const fe = new FakeElectron();
   const log = sammelLogger();
-  const lz = erzeugeElectronLaufzeit(fe.alsModul(), { log, preloadPfad: PRELOAD, existiert: () => true });
+  const lz = erzeugeElectronLaufzeit(fe.alsModul(), { log, preloadPfad: PRELOAD, existiert: () => true, prozess: { argv: ['/opt/varno-shell/varno-shell'] } });
   return { fe, lz, log };
 }
 
@@ -382,6 +382,11 @@ describe('Electron: App, Bildschirme, Dialoge', () => {
     lz.relaunch();
     assert.deepEqual(fe.app.neustarts, [{ args: ['--betragsanzeige'] }, undefined]);
     assert.equal(fe.app.beendet, 2, 'relaunch beendet diese Instanz');
+    // Started as `electron <folder>`, the folder stays in front of the shell's arguments.
+    const entw = new FakeElectron();
+    const prozess = { argv: ['/usr/lib/electron', '/work/main', '--kiosk'], defaultApp: true };
+    erzeugeElectronLaufzeit(entw.alsModul(), { log: sammelLogger(), prozess }).relaunch(['--kiosk']);
+    assert.deepEqual(entw.app.neustarts, [{ args: ['/work/main', '--kiosk'] }]);
 
     let geklickt = 0;
     lz.setApplicationMenu([{ label: 'Varno Client', submenu: [{ label: 'Verbinden…', click: () => geklickt++ }, { type: 'separator' }] }]);

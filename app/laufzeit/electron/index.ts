@@ -428,6 +428,7 @@ export class ElectronLaufzeit implements Laufzeit {
     private readonly preloadPfad: string,
     private readonly log: Logger,
     private readonly existiert: (p: string) => boolean,
+    private readonly prozess: Prozess,
   ) {
     this.bildschirme = this.baueBildschirme();
     this.verdrahteApp();
@@ -522,7 +523,10 @@ export class ElectronLaufzeit implements Laufzeit {
     this.e.app.quit();
   }
   relaunch(args?: string[]): void {
-    this.e.app.relaunch(args ? { args: [...args] } : undefined);
+    // The port's arguments are the shell's own; Electron's replace everything after the
+    // executable, which in a development start (`electron <folder>`) includes the app folder.
+    const vorne = this.prozess.defaultApp ? this.prozess.argv.slice(1, 2) : [];
+    this.e.app.relaunch(args ? { args: [...vorne, ...args] } : undefined);
     this.e.app.quit();
   }
   setApplicationMenu(menu: MenuEintrag[] | null): void {
@@ -643,8 +647,16 @@ export class ElectronLaufzeit implements Laufzeit {
   }
 }
 
+/** What the backend reads of the running process. */
+export interface Prozess {
+  argv: readonly string[];
+  /** Set by Electron when it runs an app folder given on its command line. */
+  defaultApp?: boolean;
+}
+
 export interface ElectronLaufzeitOptionen {
   log?: Logger;
+  prozess?: Prozess;
   preloadPfad?: string;
   existiert?: (p: string) => boolean;
 }
@@ -664,5 +676,6 @@ export function erzeugeElectronLaufzeit(electronModul?: ElectronModul, o: Electr
     o.preloadPfad ?? path.join(__dirname, PRELOAD_DATEI),
     o.log ?? bereich('electron'),
     o.existiert ?? ((p) => fs.existsSync(p)),
+    o.prozess ?? process,
   );
 }
