@@ -120,8 +120,10 @@ test('window at the asked bounds, full screen on the second monitor, no browser 
   const f = await lz.createWindow({ partition: 'persist:fenster', frame: false, x: 1700, y: 120, width: 900, height: 600, backgroundColor: '#224466' });
   await f.loadURL(`${basisHttp}/leer`);
   assert.deepEqual(await f.getBounds(), { x: 1700, y: 120, width: 900, height: 600 });
-  // frameless: the page fills the whole window
-  assert.deepEqual(await f.executeJavaScript('[innerWidth, innerHeight]'), [900, 600]);
+  // frameless: the window manager draws no frame around it
+  const rahmen = () =>
+    new Promise<string>((r) => execFile('xprop', ['-id', String((f as ChromiumFenster).xid), '_NET_FRAME_EXTENTS'], { env: x.env }, (_e, out, err) => r(`${String(out)}${String(err)} xid=${(f as ChromiumFenster).xid}`)));
+  assert.match(await rahmen(), /= 0, 0, 0, 0/);
 
   await f.setMinimumSize(800, 500);
   await f.setBounds({ x: 1700, y: 120, width: 400, height: 300 });
@@ -132,6 +134,9 @@ test('window at the asked bounds, full screen on the second monitor, no browser 
   assert.deepEqual(await f.getBounds(), { x: 1600, y: 0, width: 1600, height: 1000 });
   await f.setFullScreen(false);
   assert.equal(await f.isFullScreen(), false);
+  await f.setBounds({ x: 1700, y: 120, width: 900, height: 600 });
+  await warte(300);
+  assert.match(await rahmen(), /= 0, 0, 0, 0/, 'still frameless after full screen');
 
   const g = await lz.createWindow({ partition: 'persist:fenster', frame: true, x: 100, y: 80, width: 700, height: 450 });
   await g.loadURL(`${basisHttp}/leer`);
@@ -280,15 +285,16 @@ test('a window the page opens goes to the open handler; refused ones never appea
   const neu: Fenster[] = [];
   f.on('window-created', (e) => neu.push(e.fenster));
   await f.executeJavaScript(`window.open('/leer?a=1')`);
+  const vorher = lz.alleFenster().length;
   await bis(() => anfragen.length === 1);
   await warte(300);
-  assert.equal(lz.alleFenster().length, 1);
+  assert.equal(lz.alleFenster().length, vorher);
   erlauben = true;
   await f.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/leer?b=2'; a.target = '_blank'; document.body.append(a); a.click(); })()`);
   const kind = await bis(() => neu[0]);
   await bis(() => kind.url() === `${basisHttp}/leer?b=2`);
   assert.deepEqual(await kind.getBounds(), { x: 300, y: 200, width: 500, height: 400 });
-  assert.equal(lz.alleFenster().length, 2);
+  assert.equal(lz.alleFenster().length, vorher + 1);
   kind.close();
   f.close();
 });

@@ -47,11 +47,6 @@ export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonit
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  if (o.zweiMonitore) {
-    const halb = Math.floor(breite / 2);
-    execFileSync('xrandr', ['--setmonitor', 'links', `${halb}/300x${hoehe}/200+0+0`, 'screen'], { env, timeout: 5000 });
-    execFileSync('xrandr', ['--setmonitor', 'rechts', `${breite - halb}/300x${hoehe}/200+${halb}+0`, 'none'], { env, timeout: 5000 });
-  }
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   // openbox is ready once it has set the EWMH work area on the root window
   for (let i = 0; i < 100; i++) {
@@ -61,6 +56,13 @@ export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonit
       // not yet
     }
     await warte(30);
+  }
+  if (o.zweiMonitore) {
+    const halb = Math.floor(breite / 2);
+    execFileSync('xrandr', ['--setmonitor', 'links', `${halb}/300x${hoehe}/200+0+0`, 'screen'], { env, timeout: 5000 });
+    execFileSync('xrandr', ['--setmonitor', 'rechts', `${breite - halb}/300x${hoehe}/200+${halb}+0`, 'none'], { env, timeout: 5000 });
+    const liste = execFileSync('xrandr', ['--listmonitors'], { env, encoding: 'utf8', timeout: 5000 });
+    if (!/rechts/.test(liste)) throw new Error('xrandr --setmonitor hat nicht gewirkt: ' + liste);
   }
   return {
     display,

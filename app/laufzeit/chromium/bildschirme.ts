@@ -65,8 +65,9 @@ export function alsBildschirme(monitore: Monitor[], arbeitsbereich: Rechteck | n
 
 export type Leser = (programm: string, args: string[]) => string;
 
-const standardLeser: Leser = (programm, args) =>
-  execFileSync(programm, args, { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
+export function standardLeser(env: NodeJS.ProcessEnv = process.env): Leser {
+  return (programm, args) => execFileSync(programm, args, { encoding: 'utf8', timeout: 2000, env, stdio: ['ignore', 'pipe', 'ignore'] });
+}
 
 const ERSATZ: Bildschirm = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
@@ -77,7 +78,7 @@ export class XrandrBildschirme implements Bildschirme {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly leser: Leser = standardLeser,
+    private readonly leser: Leser = standardLeser(),
     private readonly intervallMs = 2000,
   ) {}
 

@@ -32,7 +32,7 @@ import type {
   Sitzung,
   ZertifikatHandler,
 } from '../port';
-import { XrandrBildschirme } from './bildschirme';
+import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
@@ -54,10 +54,12 @@ export interface ChromiumOptionen {
   programm?: (datei: string, args: string[], zeitMs: number) => Promise<string>;
 }
 
-const standardProgramm = (datei: string, args: string[], zeitMs: number): Promise<string> =>
-  new Promise((ok, nein) => {
-    execFile(datei, args, { timeout: zeitMs, encoding: 'utf8' }, (f, out) => (f ? nein(f) : ok(String(out))));
-  });
+const standardProgramm =
+  (env: NodeJS.ProcessEnv) =>
+  (datei: string, args: string[], zeitMs: number): Promise<string> =>
+    new Promise((ok, nein) => {
+      execFile(datei, args, { timeout: zeitMs, encoding: 'utf8', env }, (f, out) => (f ? nein(f) : ok(String(out))));
+    });
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -331,7 +333,16 @@ export class ChromiumFenster implements Fenster {
       for (const [name, wert] of Object.entries(antwort.responseHeaders)) {
         for (const v of Array.isArray(wert) ? wert : [wert]) liste.push({ name, value: String(v) });
       }
-      await k.send('Fetch.continueResponse', { requestId, responseHeaders: liste });
+      // Only a fulfilled answer has its cookies stored from the headers given here; a continued
+      // one keeps what the network stack already did with the original Set-Cookie lines.
+      const inhalt = (await k.send('Fetch.getResponseBody', { requestId })) as { body: string; base64Encoded: boolean };
+      await k.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: Number(p.responseStatusCode),
+        responsePhrase: typeof p.responseStatusText === 'string' && p.responseStatusText !== '' ? p.responseStatusText : undefined,
+        responseHeaders: liste,
+        body: inhalt.base64Encoded ? inhalt.body : Buffer.from(inhalt.body, 'utf8').toString('base64'),
+      });
     } catch (e) {
       this.profil.lz.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${(e as Error).message}`);
       await weiter();
@@ -388,9 +399,19 @@ export class ChromiumFenster implements Fenster {
     await this.kanal.send('Browser.setWindowBounds', { windowId: this.fensterId, bounds: { windowState: z } });
     // The window manager answers asynchronously; wait until Chromium reports the new state.
     for (let i = 0; i < 40; i++) {
-      if ((await this.grenzen()).windowState === z) return;
+      if ((await this.grenzen()).windowState === z) break;
       await warte(25);
     }
+    await this.rahmenHalten();
+  }
+
+  /** Chromium writes its own decoration hint on every state change; a frameless window keeps none. */
+  private async rahmenHalten(): Promise<void> {
+    if (this.optionen.frame !== false || this.xid === null) return;
+    await this.profil.lz.x.rahmenlos(this.xid).catch(() => undefined);
+    // Chromium may write its hint a moment after the state change; write ours again after it.
+    const xid = this.xid;
+    setTimeout(() => void this.profil.lz.x.rahmenlos(xid).catch(() => undefined), 150).unref();
   }
 
   private async setzeGrenzen(r: Rechteck): Promise<void> {
@@ -412,6 +433,7 @@ export class ChromiumFenster implements Fenster {
     if (this.sichtbar) return;
     this.sichtbar = true;
     if (this.xid !== null) await this.profil.lz.x.zeigen(this.xid);
+    await this.rahmenHalten();
     // A window that was withdrawn comes back where the window manager likes; put it back.
     if (this.gewuenscht) {
       await warte(50);
@@ -760,8 +782,8 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.env = o.env ?? process.env;
     this.log = o.log ?? bereich('chromium');
     this.x = o.x ?? xSteuerung(this.env);
-    this.bildschirme = o.bildschirme ?? new XrandrBildschirme();
-    this.programm = o.programm ?? standardProgramm;
+    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(standardLeser(this.env));
+    this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
     this.kettenLeser = o.kettenLeser ?? leseKette;
     this.beenden = o.beenden ?? ((c) => process.exit(c));
