@@ -8,8 +8,20 @@ export const EIGENE_DOMAINS: readonly string[] = ['varno.example', 'varno-test.e
 /** Support relay that receives setup-failure reports. */
 export const SUPPORT_RELAY_BASIS = 'https://support.varno.example';
 
-/** Cloud base URLs the hardware agent may be coupled with. */
-export const CLOUD_BASIS_URLS: readonly string[] = ['https://cloud.varno.example', 'https://cloud.varno-test.example'];
+/**
+ * Hosts of the POS cloud the hardware agent may be coupled with: the four country domains and
+ * the test system. A pattern "*.<domain>" matches hosts below the domain, never the domain itself.
+ */
+export const CLOUD_DOMAENEN: readonly string[] = ['*.varno.example', '*.varno-at.example', '*.varno-ch.example', '*.varno-it.example', '*.varno-test.example'];
+
+/** Name space of the service proxy on customer boxes; such names resolve only in the shop's network. */
+export const SERVICE_PROXY_ENDUNG = '.proxy.varno.example';
+
+/**
+ * Hosts the agent never couples with unless the local service names its own forbidden list: the
+ * public demo system (anyone can open a tenant there) and the service proxy of customer boxes.
+ */
+export const STANDARD_VERBOTEN: readonly string[] = ['*.demo.varno.example', '*' + SERVICE_PROXY_ENDUNG];
 
 /** Program that the Chromium backend starts when no setting names another one. */
 export const CHROMIUM_STANDARD = 'chromium';
