@@ -1,0 +1,432 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+import { sammelLogger, bereich } from '../app/log';
+import {
+  baueRawBefehl,
+  erzeugeWindowsSchreiber,
+  MAX_AUFTRAG_BYTES,
+  normalisiereDruckerName,
+  SPOOLER_SKRIPT,
+  starteDruckBruecke,
+  trenneStatusabfragen,
+  type DruckBruecke,
+  type Schreibe,
+} from '../app/windows-drucker';
+
+const schlafe = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Sendung {
+  /** Everything the bridge sent back until the connection closed. */
+  antwort: Buffer;
+  /** The connection was reset or destroyed by the bridge instead of closed cleanly after an answer. */
+  fehler: boolean;
+}
+
+/** A real TCP client: writes the parts (with a pause between them), half-closes, reads to the end. */
+function sende(port: number, teile: Buffer[], o: { pauseMs?: number; halbClose?: boolean } = {}): Promise<Sendung> {
+  return new Promise((resolve) => {
+    const s = net.connect({ port, host: '127.0.0.1' });
+    s.setNoDelay(true);
+    const bekommen: Buffer[] = [];
+    let fehler = false;
+    s.on('data', (c) => bekommen.push(c));
+    s.on('error', () => (fehler = true));
+    s.on('close', () => resolve({ antwort: Buffer.concat(bekommen), fehler }));
+    s.on('connect', async () => {
+      for (let i = 0; i < teile.length; i++) {
+        if (i > 0 && o.pauseMs) await schlafe(o.pauseMs);
+        if (s.destroyed) return;
+        s.write(teile[i]);
+      }
+      if (o.halbClose !== false) s.end();
+    });
+  });
+}
+
+/** A writer that records every job, optionally slow or failing. */
+function aufzeichner(o: { dauerMs?: number; fehler?: (d: Buffer) => string | null } = {}) {
+  const gedruckt: Buffer[] = [];
+  const laufend = { jetzt: 0, max: 0 };
+  const schreibe: Schreibe = async (d) => {
+    laufend.jetzt++;
+    laufend.max = Math.max(laufend.max, laufend.jetzt);
+    try {
+      if (o.dauerMs) await schlafe(o.dauerMs);
+      const f = o.fehler?.(d);
+      if (f) throw new Error(f);
+      gedruckt.push(Buffer.from(d));
+    } finally {
+      laufend.jetzt--;
+    }
+  };
+  return { gedruckt, laufend, schreibe };
+}
+
+async function mitBruecke(
+  schreibe: Schreibe,
+  f: (b: DruckBruecke, log: ReturnType<typeof sammelLogger>) => Promise<void>,
+  o: { leseTimeoutMs?: number } = {},
+) {
+  const log = sammelLogger();
+  const b = await starteDruckBruecke({ port: 0, host: '127.0.0.1', schreibe, log: bereich('drucker', log), ...o });
+  try {
+    await f(b, log);
+  } finally {
+    await b.close();
+  }
+}
+
+describe('status queries', () => {
+  test('trenneStatusabfragen', () => {
+    const faelle: { ein: number[]; daten: number[]; antworten: number[] }[] = [
+      { ein: [0x10, 0x04, 0x01], daten: [], antworten: [0x16] },
+      { ein: [0x41, 0x10, 0x04, 0x02, 0x42, 0x10, 0x04, 0x03, 0x10, 0x04, 0x04], daten: [0x41, 0x42], antworten: [0x12, 0x12, 0x12] },
+      // n outside 1..4 is print data
+      { ein: [0x10, 0x04, 0x05], daten: [0x10, 0x04, 0x05], antworten: [] },
+      { ein: [0x10, 0x04, 0x00], daten: [0x10, 0x04, 0x00], antworten: [] },
+      // an incomplete query at the end of a chunk stays print data
+      { ein: [0x41, 0x10, 0x04], daten: [0x41, 0x10, 0x04], antworten: [] },
+      { ein: [0x10], daten: [0x10], antworten: [] },
+      // 0x10 0x10 0x04 0x01: the first 0x10 is data, the query follows
+      { ein: [0x10, 0x10, 0x04, 0x01], daten: [0x10], antworten: [0x16] },
+      { ein: [], daten: [], antworten: [] },
+    ];
+    for (const f of faelle) {
+      const r = trenneStatusabfragen(Buffer.from(f.ein));
+      assert.deepEqual([...r.daten], f.daten, JSON.stringify(f.ein));
+      assert.deepEqual(r.antworten, f.antworten, JSON.stringify(f.ein));
+    }
+  });
+
+  test('a lone query gets its answer at once and prints nothing', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b) => {
+      const r = await sende(b.port, [Buffer.from([0x10, 0x04, 0x01])]);
+      assert.deepEqual([...r.antwort], [0x16]);
+      assert.equal(w.gedruckt.length, 0);
+    });
+  });
+
+  test('a query split across two chunks is print data', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b) => {
+      const r = await sende(b.port, [Buffer.from([0x41, 0x10, 0x04]), Buffer.from([0x01, 0x42])], { pauseMs: 80 });
+      assert.equal(r.antwort.toString('ascii'), 'OK');
+      assert.deepEqual(w.gedruckt.map((d) => [...d]), [[0x41, 0x10, 0x04, 0x01, 0x42]]);
+    });
+  });
+
+  test('status answers go out while another job prints', async () => {
+    const w = aufzeichner({ dauerMs: 400 });
+    await mitBruecke(w.schreibe, async (b) => {
+      const langsam = sende(b.port, [Buffer.from('bon')]);
+      await schlafe(50);
+      const t0 = Date.now();
+      const r = await sende(b.port, [Buffer.from([0x10, 0x04, 0x02])]);
+      assert.deepEqual([...r.antwort], [0x12]);
+      assert.ok(Date.now() - t0 < 300, 'status answer waited for the printing job');
+      assert.equal((await langsam).antwort.toString(), 'OK');
+    });
+  });
+});
+
+describe('print jobs', () => {
+  test('exactly the limit is printed, one byte more is dropped with the warning', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b, log) => {
+      const voll = Buffer.alloc(MAX_AUFTRAG_BYTES, 0x41);
+      const r1 = await sende(b.port, [voll.subarray(0, 3 * 1024 * 1024), voll.subarray(3 * 1024 * 1024)]);
+      assert.equal(r1.antwort.toString(), 'OK');
+      assert.equal(w.gedruckt.length, 1);
+      assert.equal(w.gedruckt[0].length, MAX_AUFTRAG_BYTES);
+
+      const r2 = await sende(b.port, [voll, Buffer.from('B')]);
+      assert.equal(r2.antwort.length, 0, 'a dropped job gets no answer');
+      assert.equal(w.gedruckt.length, 1);
+      assert.ok(
+        log.alle().some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.1:\d+ verworfen: groesser als 8388608 Bytes$/.test(z)),
+        log.alle().join('\n'),
+      );
+    });
+  });
+
+  test('success and failure answers with their log lines; a job without data gets no answer', async () => {
+    const w = aufzeichner({ fehler: (d) => (d.toString() === 'kaputt' ? 'Drucker offline' : null) });
+    await mitBruecke(w.schreibe, async (b, log) => {
+      assert.equal((await sende(b.port, [Buffer.from('hallo')])).antwort.toString(), 'OK');
+      assert.equal((await sende(b.port, [Buffer.from('kaputt')])).antwort.toString(), 'ERROR');
+      assert.equal((await sende(b.port, [])).antwort.length, 0);
+      const zeilen = log.zeilen.map((z) => `${z.art} ${z.zeile}`);
+      assert.ok(zeilen.some((z) => /^info \[drucker\] 5 Bytes von 127\.0\.0\.1:\d+ gedruckt$/.test(z)), zeilen.join('\n'));
+      assert.ok(zeilen.some((z) => /^error \[drucker\] Druck fuer 127\.0\.0\.1:\d+ fehlgeschlagen: Drucker offline$/.test(z)), zeilen.join('\n'));
+    });
+  });
+
+  test('an idle connection is destroyed after the limit and nothing of it is printed', async () => {
+    const w = aufzeichner();
+    await mitBruecke(
+      w.schreibe,
+      async (b) => {
+        const r = await sende(b.port, [Buffer.from('angefangen')], { halbClose: false });
+        assert.equal(r.antwort.length, 0);
+        assert.equal(w.gedruckt.length, 0);
+      },
+      { leseTimeoutMs: 150 },
+    );
+  });
+
+  test('a peer that vanishes after sending still gets its queued job printed', async () => {
+    const w = aufzeichner({ dauerMs: 200 });
+    await mitBruecke(w.schreibe, async (b) => {
+      const erster = sende(b.port, [Buffer.from('eins')]);
+      await schlafe(30);
+      await new Promise<void>((resolve) => {
+        const s = net.connect({ port: b.port, host: '127.0.0.1' }, () => {
+          s.end('zwei');
+          // gone before its job is printed
+          setTimeout(() => {
+            s.destroy();
+            resolve();
+          }, 20);
+        });
+        s.on('error', () => undefined);
+      });
+      await erster;
+      await schlafe(400);
+      assert.deepEqual(w.gedruckt.map(String), ['eins', 'zwei']);
+    });
+  });
+
+  test('jobs print one at a time in the order their connections ended', async () => {
+    const w = aufzeichner({ dauerMs: 60 });
+    await mitBruecke(w.schreibe, async (b) => {
+      // A opens first but ends last.
+      const a = sende(b.port, [Buffer.from('A1'), Buffer.from('A2')], { pauseMs: 150 });
+      await schlafe(20);
+      const c = sende(b.port, [Buffer.from('C')]);
+      await schlafe(20);
+      const d = sende(b.port, [Buffer.from('D')]);
+      await Promise.all([a, c, d]);
+      assert.deepEqual(w.gedruckt.map(String), ['C', 'D', 'A1A2']);
+      assert.equal(w.laufend.max, 1);
+    });
+  });
+
+  test('a port in use fails with EADDRINUSE; close ends open connections', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b) => {
+      await assert.rejects(starteDruckBruecke({ port: b.port, host: '127.0.0.1', schreibe: w.schreibe }), { code: 'EADDRINUSE' });
+    });
+    const b = await starteDruckBruecke({ port: 0, host: '127.0.0.1', schreibe: w.schreibe });
+    const offen = sende(b.port, [Buffer.from('halb')], { halbClose: false });
+    await schlafe(50);
+    await b.close();
+    assert.equal((await offen).antwort.length, 0);
+    assert.equal(w.gedruckt.length, 0);
+  });
+});
+
+describe('load', () => {
+  /** A real garbage collection, so the heap figures after the run mean something. */
+  function sammleMuell(): void {
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+  }
+
+  test('120 concurrent mixed connections: every valid job printed once, in order of connection end', async () => {
+    const limit = MAX_AUFTRAG_BYTES;
+    const w = aufzeichner({ dauerMs: 2 });
+    sammleMuell();
+    const vorher = process.memoryUsage();
+    let spitze = 0;
+    const messung = setInterval(() => (spitze = Math.max(spitze, process.memoryUsage().arrayBuffers)), 10);
+    /** When each valid job's sender finished sending, by its tag. */
+    const gesendetUm = new Map<string, number>();
+    const erwartet = new Set<string>();
+    await mitBruecke(
+      w.schreibe,
+      async (b) => {
+        const laeufe: Promise<unknown>[] = [];
+        for (let i = 0; i < 120; i++) {
+          const kennung = `job-${String(i).padStart(3, '0')}:`;
+          const art = i % 10;
+          if (art === 7) {
+            laeufe.push(sende(b.port, [Buffer.alloc(limit, 0x20), Buffer.from(kennung)]).then((r) => assert.equal(r.antwort.length, 0)));
+          } else if (art === 8) {
+            laeufe.push(sende(b.port, [Buffer.from(kennung)], { halbClose: false }).then((r) => assert.equal(r.antwort.length, 0)));
+          } else if (art === 9) {
+            // Drops mid-job with a reset: no end of data, no job. The status answer is left unread
+            // so that the kernel really resets the connection instead of closing it cleanly.
+            laeufe.push(
+              new Promise<void>((resolve) => {
+                const s = net.connect({ port: b.port, host: '127.0.0.1' }, () => {
+                  s.pause();
+                  s.write(Buffer.concat([Buffer.from(kennung + 'x'.repeat(5000)), Buffer.from([0x10, 0x04, 0x01])]), () =>
+                    setTimeout(() => {
+                      s.resetAndDestroy();
+                      resolve();
+                    }, 30),
+                  );
+                });
+                s.on('error', () => undefined);
+              }),
+            );
+          } else {
+            const groesse = art === 0 ? (i < 30 ? limit - kennung.length : 1024 * 1024) : 200 + i * 37;
+            const daten = Buffer.concat([Buffer.from(kennung), Buffer.alloc(groesse, 0x41)]);
+            const teile = [daten.subarray(0, 1000), Buffer.from([0x10, 0x04, 0x01]), daten.subarray(1000)];
+            laeufe.push(
+              new Promise<void>((resolve, reject) => {
+                const s = net.connect({ port: b.port, host: '127.0.0.1' });
+                const bekommen: Buffer[] = [];
+                s.on('data', (c) => bekommen.push(c));
+                s.on('error', reject);
+                s.on('connect', async () => {
+                  // Spread the ends of the small jobs out, so that their order is known.
+                  if (groesse < 65536) await schlafe(i * 8);
+                  for (const t of teile) {
+                    s.write(t);
+                    if (i % 3 === 0) await schlafe(5);
+                  }
+                  s.end(() => {
+                    if (groesse < 65536) gesendetUm.set(kennung, performance.now());
+                  });
+                  erwartet.add(kennung);
+                });
+                s.on('close', () => {
+                  const a = Buffer.concat(bekommen);
+                  try {
+                    assert.deepEqual([...a.subarray(0, 1)], [0x16], kennung);
+                    assert.equal(a.subarray(1).toString(), 'OK', kennung);
+                    resolve();
+                  } catch (e) {
+                    reject(e);
+                  }
+                });
+              }),
+            );
+          }
+        }
+        await Promise.all(laeufe);
+      },
+      // longer than the stagger of the small senders, so only the idle ones run into it
+      { leseTimeoutMs: 2000 },
+    );
+    clearInterval(messung);
+
+    const kennungen = w.gedruckt.map((d) => d.subarray(0, 8).toString());
+    assert.equal(new Set(kennungen).size, kennungen.length, 'a job was printed twice');
+    assert.deepEqual(new Set(kennungen), erwartet);
+    for (const d of w.gedruckt) assert.equal(d.indexOf(Buffer.from([0x10, 0x04, 0x01])), -1, 'status query left in print data');
+    // Order: two small jobs whose senders finished clearly apart print in that order (a large
+    // job's end reaches the bridge only after its bytes, so its sender's clock says little).
+    const klein = kennungen.filter((k) => gesendetUm.has(k));
+    assert.ok(klein.length > 50);
+    for (let i = 0; i < klein.length; i++) {
+      for (let j = i + 1; j < klein.length; j++) {
+        const ti = gesendetUm.get(klein[i])!;
+        const tj = gesendetUm.get(klein[j])!;
+        assert.ok(tj > ti - 100, `${klein[j]} ended well before ${klein[i]} but printed after it`);
+      }
+    }
+
+    w.gedruckt.length = 0;
+    // Buffers are freed by finalizers after a collection; give them two rounds.
+    sammleMuell();
+    await schlafe(100);
+    sammleMuell();
+    const nachher = process.memoryUsage();
+    const zuwachs = nachher.heapUsed + nachher.arrayBuffers - (vorher.heapUsed + vorher.arrayBuffers);
+    assert.ok(zuwachs < 32 * 1024 * 1024, `memory grew by ${Math.round(zuwachs / 1048576)} MiB after the run`);
+    // Held at once at most: the jobs in flight, each below the limit, and the senders' own buffers.
+    assert.ok(spitze < 1024 * 1024 * 1024, `peak buffers ${Math.round(spitze / 1048576)} MiB`);
+  });
+});
+
+describe('spooler', () => {
+  test('baueRawBefehl: fixed arguments, script encoded, name and path only in the environment', () => {
+    const name = `Bon'; Remove-Item C:\\ -Recurse; '"$(x)`;
+    const datei = 'C:\\Temp\\varno-bon-1-2.bin';
+    const b = baueRawBefehl(name, datei, { PATH: 'C:\\Windows' });
+    assert.equal(b.programm, 'powershell.exe');
+    assert.deepEqual(b.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    assert.equal(b.args.length, 6);
+    const skript = Buffer.from(b.args[5], 'base64').toString('utf16le');
+    assert.equal(skript, SPOOLER_SKRIPT);
+    assert.ok(!skript.includes(name) && !skript.includes(datei));
+    assert.deepEqual(b.env, { PATH: 'C:\\Windows', VARNO_DRUCKER: name, VARNO_DATEI: datei });
+    for (const teil of [
+      'public static class VarnoRaw',
+      'winspool.drv',
+      '$env:VARNO_DRUCKER',
+      '$env:VARNO_DATEI',
+      "OpenPrinter fehlgeschlagen ({0}) - Drucker '{1}' nicht gefunden",
+      'StartDocPrinter fehlgeschlagen ({0})',
+      'WritePrinter fehlgeschlagen ({0})',
+      "pDocName = 'Varno Bon'",
+      "pDataType = 'RAW'",
+      'StartDocPrinter($h, 1, $doc)',
+    ]) {
+      assert.ok(skript.includes(teil), teil);
+    }
+    for (const f of ['OpenPrinter', 'ClosePrinter', 'StartDocPrinter', 'EndDocPrinter', 'StartPagePrinter', 'EndPagePrinter', 'WritePrinter']) {
+      assert.match(skript, new RegExp(`public static extern \\w+ ${f}\\(`), f);
+    }
+  });
+
+  test('the writer reads the name at each job, runs the spooler with the job file and removes it', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bon-'));
+    let name: unknown = '  Kasse 1  ';
+    const laeufe: { programm: string; env: NodeJS.ProcessEnv; inhalt: string; timeoutMs: number }[] = [];
+    let antwort: Error | null = null;
+    const schreibe = erzeugeWindowsSchreiber(() => name, {
+      tempDir: () => tmp,
+      pid: 77,
+      jetzt: () => 1234,
+      env: {},
+      ausfuehren: async (programm, _args, o) => {
+        laeufe.push({ programm, env: o.env, inhalt: fs.readFileSync(o.env.VARNO_DATEI as string, 'utf8'), timeoutMs: o.timeoutMs });
+        if (antwort) throw antwort;
+      },
+    });
+    await schreibe(Buffer.from('bon1'));
+    assert.equal(laeufe[0].env.VARNO_DRUCKER, 'Kasse 1');
+    assert.equal(laeufe[0].env.VARNO_DATEI, path.join(tmp, 'varno-bon-77-1234.bin'));
+    assert.equal(laeufe[0].inhalt, 'bon1');
+    assert.equal(laeufe[0].timeoutMs, 30000);
+
+    name = 'Kasse 2';
+    antwort = Object.assign(new Error('Command failed'), { stderr: "  OpenPrinter fehlgeschlagen (1801) - Drucker 'Kasse 2' nicht gefunden\r\n" });
+    await assert.rejects(schreibe(Buffer.from('bon2')), { message: "OpenPrinter fehlgeschlagen (1801) - Drucker 'Kasse 2' nicht gefunden" });
+    antwort = Object.assign(new Error('spawn powershell.exe ENOENT'), { stderr: '' });
+    await assert.rejects(schreibe(Buffer.from('bon3')), { message: 'spawn powershell.exe ENOENT' });
+    assert.deepEqual(fs.readdirSync(tmp), [], 'job files left behind');
+
+    for (const kein of ['   ', 'x'.repeat(201), null, 42]) {
+      name = kein;
+      await assert.rejects(schreibe(Buffer.from('x')), { message: 'kein Drucker gewaehlt' });
+    }
+    assert.equal(laeufe.length, 3);
+  });
+
+  test('normalisiereDruckerName', () => {
+    const faelle: [unknown, string | null][] = [
+      ['EPSON TM-T20', 'EPSON TM-T20'],
+      ['  Bon  ', 'Bon'],
+      ['x'.repeat(200), 'x'.repeat(200)],
+      ['x'.repeat(201), null],
+      ['   ', null],
+      ['', null],
+      [null, null],
+      [7, null],
+      [{ name: 'x' }, null],
+    ];
+    for (const [ein, aus] of faelle) assert.equal(normalisiereDruckerName(ein), aus, String(ein));
+  });
+});
