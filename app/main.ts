@@ -11,7 +11,12 @@ function laufzeit(): Laufzeit {
   return waehleLaufzeit();
 }
 
-starteShellMit({ laufzeit: laufzeit() }).catch((e: unknown) => {
+const lz = laufzeit();
+// A stop by the system (shutdown, service manager, Ctrl-C) ends the engine's processes with the
+// shell instead of leaving them behind on the display.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => lz.quit());
+
+starteShellMit({ laufzeit: lz }).catch((e: unknown) => {
   process.stderr.write(zeile('FEHLER beim Start:', e) + '\n');
   process.exitCode = 1;
 });

@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit } from '../app/laufzeit/chromium/index';
 import { sammelLogger } from '../app/log';
-import { starteXvfb } from '../test/fakes/xvfb';
+import { starteXvfb } from '../sim/x-anzeige';
 
 const LAEUFE = 5;
 const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];

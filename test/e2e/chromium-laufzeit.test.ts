@@ -14,7 +14,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import type { Absender, Fenster, LadeFehler, ZertifikatFehler } from '../../app/laufzeit/port';
-import { starteXvfb, type XAnzeigeTest } from '../fakes/xvfb';
+import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { zertifikatSatz } from '../fakes/zertifikate';
 import { sammelLogger } from '../../app/log';
 

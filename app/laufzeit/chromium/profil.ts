@@ -12,7 +12,11 @@ export function profilOrdner(userData: string, partition: string): string {
   return path.join(userData, 'Partitions', sicher);
 }
 
-/** Seeds a new profile: third-party cookies allowed, window-manager frames for app windows. */
+/**
+ * Seeds a new profile: third-party cookies allowed, window-manager frames for app windows, and
+ * no translation offer (the register's pages are German, the engine's own language may not be;
+ * the feature switch alone no longer keeps the offer away).
+ */
 export function profilVorbereiten(ordner: string): void {
   const prefs = path.join(ordner, 'Default', 'Preferences');
   if (fs.existsSync(prefs)) return;
@@ -20,7 +24,12 @@ export function profilVorbereiten(ordner: string): void {
   const tmp = `${prefs}.${process.pid}.tmp`;
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    fs.writeSync(fd, JSON.stringify({ profile: { cookie_controls_mode: 0 }, browser: { custom_chrome_frame: false } }));
+    fs.writeSync(fd, JSON.stringify({
+        profile: { cookie_controls_mode: 0 },
+        browser: { custom_chrome_frame: false },
+        translate: { enabled: false },
+        intl: { accept_languages: 'de-DE,de' },
+      }));
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);

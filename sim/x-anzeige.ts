@@ -1,4 +1,4 @@
-// A private X display for one test file: Xvfb on a free display number with openbox as window
+// A private X display for a test file or the demo: Xvfb on a free display number with openbox as window
 // manager, optionally split into two monitors with `xrandr --setmonitor`. `stoppe()` ends
 // both programs and removes the lock files.
 
