@@ -5,8 +5,12 @@
 /** The vendor's own domains: hosts equal to an entry or below it ("x.<entry>"). */
 export const EIGENE_DOMAINS: readonly string[] = ['varno.example', 'varno-test.example'];
 
-/** Support relay that receives setup-failure reports. */
-export const SUPPORT_RELAY_BASIS = 'https://support.varno.example';
+/** Problem-report relay for setup failures, per update channel of the local service. */
+export const SUPPORT_RELAY_MAIN = 'https://konto.varno.example';
+export const SUPPORT_RELAY_BETA = 'https://konto.varno-test.example';
+
+/** Main and beta cloud domain; a shop's host below one of them gives its online name. */
+export const VENDOR_DOMAIN_SUFFIXE: readonly string[] = ['varno.example', 'varno-test.example'];
 
 /**
  * Hosts of the POS cloud the hardware agent may be coupled with: the four country domains and
