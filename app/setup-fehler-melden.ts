@@ -351,7 +351,9 @@ export async function pruefeUndFrage(
   }
   const schluessel = e.schluessel;
 
-  const antwort = await frage(FRAGE_TITEL, `${fehlerText.trim()}\n\n${FRAGE_SCHLUSS}`);
+  // The register's screen is in view of guests and staff: the question shows the text as it
+  // would be sent, secrets redacted.
+  const antwort = await frage(FRAGE_TITEL, `${schwaerzen(fehlerText).trim()}\n\n${FRAGE_SCHLUSS}`);
   if (antwort !== 'senden') {
     schreibeVermerk(fs, p.VERMERK, schluessel, 'abgelehnt', log, optionen.jetzt);
     return { gefragt: true, ergebnis: 'abgelehnt' };

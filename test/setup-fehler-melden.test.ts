@@ -311,7 +311,7 @@ describe('the whole flow', () => {
 
     const r = await lauf(f, 'senden', { server: 'laden7.varno.example' });
     assert.deepEqual(r.ausgang, { gefragt: true, ergebnis: 'gesendet' });
-    assert.deepEqual(r.fragen, [['Varno Client — Einrichtung fehlgeschlagen', 'Setup fehlgeschlagen: Dienst nicht gestartet\nDeviceToken=geheim1\n\nFehlerprotokoll an den Varno-Support senden?']]);
+    assert.deepEqual(r.fragen, [['Varno Client — Einrichtung fehlgeschlagen', 'Setup fehlgeschlagen: Dienst nicht gestartet\nDeviceToken: ***GESCHWAERZT***\n\nFehlerprotokoll an den Varno-Support senden?']]);
     assert.deepEqual(r.hinweise, [HINWEIS_GESENDET]);
     assert.equal(eingaenge[0].url, '/beta/api/v1/support/problem-report-relay');
     const body = JSON.parse(eingaenge[0].body);
