@@ -2,12 +2,19 @@
 // makes its own pair once and keeps it beside the client configuration; no key ships with the
 // package. The shell trusts this certificate through its loopback rule, not the system store.
 //
-// The certificate is built with Node's own crypto (RSA key, signature) and a small DER writer
-// for the few fixed fields it needs, so the key path holds no third-party code.
+// The certificate is built by a well-kept X.509 library on Node's WebCrypto: no hand-written
+// ASN.1, and the key never leaves this process except into its 0600 file.
 
+// The library's dependency container needs the Reflect metadata API.
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);
+
+const RSA_2048 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 } as const;
 
 export const CERT_DATEI = 'nfc-cert.pem';
 export const KEY_DATEI = 'nfc-key.pem';
@@ -81,35 +88,24 @@ export async function besorgen(
 }
 
 async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
-  const { publicKey, privateKey } = await new Promise<crypto.KeyPairKeyObjectResult>((resolve, reject) =>
-    crypto.generateKeyPair('rsa', { modulusLength: 2048, publicExponent: 0x10001 }, (e, pub, priv) =>
-      e ? reject(e) : resolve({ publicKey: pub, privateKey: priv }),
-    ),
-  );
-  const name = seq(set(seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from('127.0.0.1', 'utf8')))));
-  const sha256MitRsa = seq(oid('1.2.840.113549.1.1.11'), tlv(0x05, Buffer.alloc(0)));
-  const san = seq(
-    tlv(0x82, Buffer.from('localhost', 'ascii')),
-    tlv(0x87, Buffer.from([127, 0, 0, 1])),
-    tlv(0x87, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1])),
-  );
-  const erweiterungen = tlv(0xa3, seq(seq(oid('2.5.29.17'), tlv(0x04, san))));
-  const tbs = seq(
-    tlv(0xa0, ganzzahl(Buffer.from([2]))),
-    ganzzahl(seriennummer()),
-    sha256MitRsa,
-    name,
-    seq(zeit(start), zeit(ende)),
-    name,
-    publicKey.export({ type: 'spki', format: 'der' }),
-    erweiterungen,
-  );
-  const signatur = crypto.sign('sha256', tbs, privateKey);
-  const der = seq(tbs, sha256MitRsa, tlv(0x03, Buffer.concat([Buffer.from([0]), signatur])));
-  return {
-    cert: pem('CERTIFICATE', der),
-    key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-  };
+  const keys = (await crypto.webcrypto.subtle.generateKey(RSA_2048, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: seriennummer(),
+    name: 'CN=127.0.0.1',
+    keys,
+    notBefore: start,
+    notAfter: ende,
+    signingAlgorithm: RSA_2048,
+    extensions: [
+      new x509.SubjectAlternativeNameExtension([
+        { type: 'dns', value: 'localhost' },
+        { type: 'ip', value: '127.0.0.1' },
+        { type: 'ip', value: '::1' },
+      ]),
+    ],
+  });
+  const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as crypto.webcrypto.CryptoKey));
+  return { cert: cert.toString('pem'), key: pem('PRIVATE KEY', pkcs8) };
 }
 
 function schreibeAtomar(ziel: string, inhalt: string): void {
@@ -133,60 +129,11 @@ function schreibeAtomar(ziel: string, inhalt: string): void {
   }
 }
 
-// --- a minimal DER writer -------------------------------------------------------------------
-
-function tlv(tag: number, inhalt: Buffer): Buffer {
-  const n = inhalt.length;
-  let laenge: Buffer;
-  if (n < 0x80) laenge = Buffer.from([n]);
-  else {
-    const bytes: number[] = [];
-    for (let v = n; v > 0; v = Math.floor(v / 256)) bytes.unshift(v & 0xff);
-    laenge = Buffer.from([0x80 | bytes.length, ...bytes]);
-  }
-  return Buffer.concat([Buffer.from([tag]), laenge, inhalt]);
-}
-
-function seq(...teile: Buffer[]): Buffer {
-  return tlv(0x30, Buffer.concat(teile));
-}
-
-function set(...teile: Buffer[]): Buffer {
-  return tlv(0x31, Buffer.concat(teile));
-}
-
-/** A non-negative INTEGER from big-endian bytes. */
-function ganzzahl(bytes: Buffer): Buffer {
-  let b = bytes;
-  while (b.length > 1 && b[0] === 0 && (b[1] & 0x80) === 0) b = b.subarray(1);
-  if (b[0] & 0x80) b = Buffer.concat([Buffer.from([0]), b]);
-  return tlv(0x02, b);
-}
-
-function oid(text: string): Buffer {
-  const teile = text.split('.').map(Number);
-  const bytes: number[] = [teile[0] * 40 + teile[1]];
-  for (const t of teile.slice(2)) {
-    const gruppe: number[] = [t & 0x7f];
-    for (let v = Math.floor(t / 128); v > 0; v = Math.floor(v / 128)) gruppe.unshift((v & 0x7f) | 0x80);
-    bytes.push(...gruppe);
-  }
-  return tlv(0x06, Buffer.from(bytes));
-}
-
-/** UTCTime up to 2049, GeneralizedTime from 2050 on, as X.509 requires. */
-function zeit(d: Date): Buffer {
-  const z = (n: number, l = 2) => String(n).padStart(l, '0');
-  const rest = `${z(d.getUTCMonth() + 1)}${z(d.getUTCDate())}${z(d.getUTCHours())}${z(d.getUTCMinutes())}${z(d.getUTCSeconds())}Z`;
-  const jahr = d.getUTCFullYear();
-  if (jahr >= 1950 && jahr < 2050) return tlv(0x17, Buffer.from(z(jahr % 100) + rest, 'ascii'));
-  return tlv(0x18, Buffer.from(z(jahr, 4) + rest, 'ascii'));
-}
-
-function seriennummer(): Buffer {
+/** 16 random bytes as hex, positive and without a leading zero byte. */
+function seriennummer(): string {
   const b = crypto.randomBytes(16);
   b[0] = (b[0] & 0x7f) | 0x01;
-  return b;
+  return b.toString('hex');
 }
 
 function pem(art: string, der: Buffer): string {
