@@ -10,6 +10,7 @@ import { betragsanzeigeNachAutostartNachholen, createBetragsanzeigeWindow, syncB
 import { clientHaken } from './client';
 import { registriereIframeFreigaben } from './iframe-freigaben';
 import { peripherieHaken } from './peripherie';
+import { starteSetupFehlerMeldung } from './setup-fehler';
 import { updateWarten } from './update';
 
 export interface StartHaken {
@@ -71,6 +72,7 @@ export function alleHaken(): StartHaken {
     ...LEERE_HAKEN,
     updateWarten: (ctx) => updateWarten(ctx),
     registriereIframeFreigaben: (ctx) => registriereIframeFreigaben(ctx),
+    starteSetupFehlerMeldung: (ctx) => starteSetupFehlerMeldung(ctx),
     zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
     syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
     betragsanzeigeNachholen: async (ctx) => betragsanzeigeNachAutostartNachholen(ctx),
