@@ -15,7 +15,7 @@ import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import type { Absender, Fenster, MenuEintrag, Sitzung } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
 import { AGENT_KOPPLUNG_ARG, KANAL } from '../seiten/bruecke';
-import { normalisiereDruckerName } from '../windows-drucker';
+import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
 import { detectDisplays, fensterOptionen } from './bildschirme';
 import { listeWindowsDrucker, syncDruckBruecke } from './drucker';
 import * as haken from './haken';
@@ -27,7 +27,6 @@ import { connectToServer, type VerbindenErgebnis } from './verbinden';
 
 export const CLIENT_PARTITION = 'persist:client';
 export const CLIENT_HINTERGRUND = '#eef2ea';
-export const DRUCK_PORT_ANZEIGE = 9100;
 export const NICHT_VERFUEGBAR = 'Nicht verfuegbar.';
 export const SPEICHERN_FEHLER = 'Einstellungen konnten nicht gespeichert werden: ';
 export const SPEICHERN_GESPERRT = 'die Konfigurationsdatei war beim letzten Lesen nicht lesbar (gesperrt oder beschädigt)';
@@ -224,7 +223,7 @@ export async function einstellungen(ctx: Kontext, welt: ClientFensterWelt = {}):
     drucker: normalisiereDruckerName(c.druckerName),
     druckerListe: Array.isArray(liste) ? liste.filter((n) => typeof n === 'string' && n !== '') : [],
     druckerFehler: ctx.zustand.druckerFehler ?? null,
-    druckerPort: DRUCK_PORT_ANZEIGE,
+    druckerPort: DRUCK_PORT,
     kiosk: typeof c.kiosk === 'boolean' ? c.kiosk : ctx.KIOSK,
     betragsanzeige: c.betragsanzeige === true,
     kioskAktiv: kioskAktiv(ctx),
