@@ -52,7 +52,11 @@ test('one close button per page, top right above everything, closes the popup', 
     assert.equal(await popup.evaluate(() => document.elementFromPoint(1000 - 14 - 30, 108)?.id), SCHLIESSEN_ID);
 
     const zu = popup.waitForEvent('close');
-    await knopf.click();
+    // The tap closes the page under the click, which Playwright may report as an error of the
+    // click itself; only the close counts here.
+    await knopf.click({ noWaitAfter: true }).catch((e: Error) => {
+      if (!/closed/i.test(e.message)) throw e;
+    });
     await zu;
     assert.equal(popup.isClosed(), true);
   } finally {
