@@ -30,14 +30,28 @@ export interface RohAntwort {
   text: string;
 }
 
+export interface HttpAnfrage extends HttpJsonOptionen {
+  /** Further request headers, passed as given. */
+  kopfzeilen?: Record<string, string>;
+  /** A body passed byte for byte (instead of `koerper` as JSON). */
+  rohKoerper?: Buffer | null;
+}
+
+export interface HttpRohAntwort {
+  status: number;
+  contentType: string | null;
+  body: Buffer;
+}
+
 /**
- * One HTTP(S) request with a JSON body, resolving with status and body text. Rejects on network
- * errors, on silence longer than `timeoutMs` ("Zeitlimit <n> ms") and on abort. No Origin header
- * is ever sent: the service refuses pairing calls that carry one.
+ * One HTTP(S) request, answer unparsed. Rejects on network errors, on silence longer than
+ * `timeoutMs` ("Zeitlimit <n> ms") and on abort. Every call has its own connection, closed after
+ * the answer, so an aborted long poll leaves no socket behind at the service. No Origin header is
+ * ever sent: the service refuses pairing calls that carry one.
  */
-export function httpRoh(o: HttpJsonOptionen): Promise<RohAntwort> {
+export function httpAnfrage(o: HttpAnfrage): Promise<HttpRohAntwort> {
   const timeoutMs = o.timeoutMs ?? 3000;
-  return new Promise<RohAntwort>((resolve, reject) => {
+  return new Promise<HttpRohAntwort>((resolve, reject) => {
     let ziel: URL;
     try {
       ziel = new URL(o.url);
@@ -53,9 +67,12 @@ export function httpRoh(o: HttpJsonOptionen): Promise<RohAntwort> {
       reject(abbruchFehler(o.signal));
       return;
     }
-    const headers: Record<string, string | number> = {};
+    const headers: Record<string, string | number> = { ...(o.kopfzeilen ?? {}) };
     let body: Buffer | null = null;
-    if (o.koerper !== undefined) {
+    if (o.rohKoerper) {
+      body = o.rohKoerper;
+      headers['Content-Length'] = body.length;
+    } else if (o.koerper !== undefined) {
       body = Buffer.from(JSON.stringify(o.koerper) ?? 'null', 'utf8');
       headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = body.length;
@@ -84,10 +101,19 @@ export function httpRoh(o: HttpJsonOptionen): Promise<RohAntwort> {
       res.on('data', (c: Buffer) => teile.push(c));
       res.on('error', (e) => ende(() => reject(e)));
       res.on('aborted', () => ende(() => reject(new Error('Verbindung abgebrochen'))));
-      res.on('end', () => ende(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(teile).toString('utf8') })));
+      res.on('end', () => {
+        const ct = res.headers['content-type'];
+        ende(() => resolve({ status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: Buffer.concat(teile) }));
+      });
     });
     req.end(body ?? undefined);
   });
+}
+
+/** One request with a JSON body, resolving with status and body text. */
+export async function httpRoh(o: HttpJsonOptionen): Promise<RohAntwort> {
+  const a = await httpAnfrage(o);
+  return { status: a.status, text: a.body.toString('utf8') };
 }
 
 /** The answer record of the local service: status, ok (2xx) and the parsed body. */

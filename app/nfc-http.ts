@@ -6,7 +6,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
-import { VARNOD_BASIS } from './agent-kopplung';
+import { httpAnfrage, VARNOD_BASIS, type HttpRohAntwort } from './agent-kopplung';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
@@ -53,17 +53,9 @@ export function ausfallMelder(o: {
   };
 }
 
-export interface RohErgebnis {
-  status: number;
-  contentType: string | null;
-  body: Buffer;
-}
+export type RohErgebnis = HttpRohAntwort;
 
-/**
- * One plain HTTP request, answer unparsed. Fails with "Zeitlimit <n> ms" when nothing arrives for
- * `timeoutMs`, on network errors, and on abort. Every call has its own connection, closed after
- * the answer, so an aborted long poll leaves no socket behind at the service.
- */
+/** One plain request to the local service, answer unparsed, on a connection of its own. */
 export function holeRoh(o: {
   url: string;
   methode?: string;
@@ -72,47 +64,7 @@ export function holeRoh(o: {
   timeoutMs?: number;
   signal?: AbortSignal;
 }): Promise<RohErgebnis> {
-  const timeoutMs = o.timeoutMs ?? PROXY_TIMEOUT_MS;
-  return new Promise<RohErgebnis>((resolve, reject) => {
-    if (o.signal?.aborted) return reject(abbruch());
-    const kopf: Record<string, string | number> = { ...(o.kopfzeilen ?? {}) };
-    if (o.koerper) kopf['Content-Length'] = o.koerper.length;
-    let fertig = false;
-    const ende = (f: () => void) => {
-      if (fertig) return;
-      fertig = true;
-      o.signal?.removeEventListener('abort', beiAbbruch);
-      f();
-    };
-    const req = http.request(o.url, { method: o.methode ?? 'GET', headers: kopf, agent: false });
-    const beiAbbruch = () => {
-      ende(() => reject(abbruch()));
-      req.destroy();
-    };
-    o.signal?.addEventListener('abort', beiAbbruch, { once: true });
-    req.setTimeout(timeoutMs, () => {
-      ende(() => reject(new Error(`Zeitlimit ${timeoutMs} ms`)));
-      req.destroy();
-    });
-    req.on('error', (e) => ende(() => reject(e)));
-    req.on('response', (res) => {
-      const teile: Buffer[] = [];
-      res.on('data', (c: Buffer) => teile.push(c));
-      res.on('error', (e) => ende(() => reject(e)));
-      res.on('aborted', () => ende(() => reject(new Error('Verbindung abgebrochen'))));
-      res.on('end', () => {
-        const ct = res.headers['content-type'];
-        ende(() => resolve({ status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: Buffer.concat(teile) }));
-      });
-    });
-    req.end(o.koerper ?? undefined);
-  });
-}
-
-function abbruch(): Error {
-  const e = new Error('Abgebrochen');
-  e.name = 'AbortError';
-  return e;
+  return httpAnfrage({ url: o.url, methode: o.methode, kopfzeilen: o.kopfzeilen, rohKoerper: o.koerper ?? null, timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS, signal: o.signal });
 }
 
 export interface NfcHttpOptionen {
