@@ -260,3 +260,39 @@ export function ketteAlsListe(z: PortZertifikat | null | undefined): string[] {
   }
   return liste;
 }
+
+/**
+ * The listeners of one window's events, for the backends. A listener that throws is reported
+ * and never keeps the others from their event: an exception in an engine callback would
+ * otherwise end up uncaught in the main process.
+ */
+export class FensterHoerer {
+  private tabelle: Partial<Record<keyof FensterEreignisse, Set<(e: never) => void>>> = {};
+
+  constructor(private readonly fehler: (ereignis: string, e: unknown) => void = () => undefined) {}
+
+  on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden {
+    const set = (this.tabelle[ereignis] ??= new Set()) as unknown as Set<(e: FensterEreignisse[E]) => void>;
+    set.add(h);
+    return () => void set.delete(h);
+  }
+
+  emit<E extends keyof FensterEreignisse>(ereignis: E, e: FensterEreignisse[E]): void {
+    const set = this.tabelle[ereignis] as unknown as Set<(e: FensterEreignisse[E]) => void> | undefined;
+    for (const h of [...(set ?? [])]) {
+      try {
+        h(e);
+      } catch (f) {
+        this.fehler(ereignis, f);
+      }
+    }
+  }
+
+  zahl(ereignis: keyof FensterEreignisse): number {
+    return this.tabelle[ereignis]?.size ?? 0;
+  }
+
+  leeren(): void {
+    this.tabelle = {};
+  }
+}

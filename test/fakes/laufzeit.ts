@@ -23,8 +23,7 @@ import type {
   ZertifikatFehler,
   ZertifikatHandler,
 } from '../../app/laufzeit/port';
-
-type Hoerer = Partial<Record<keyof FensterEreignisse, Set<(e: never) => void>>>;
+import { FensterHoerer } from '../../app/laufzeit/port';
 
 export class FakeFenster implements Fenster {
   readonly partition: string;
@@ -46,7 +45,10 @@ export class FakeFenster implements Fenster {
   ladenSchlaegtFehl = false;
   /** Answer of executeJavaScript; a function receives the code. */
   skriptAntwort: unknown = undefined;
-  private hoerer: Hoerer = {};
+  // A listener's exception surfaces in the test that fired the event.
+  private hoerer = new FensterHoerer((_e, f) => {
+    throw f;
+  });
 
   constructor(
     readonly id: number,
@@ -130,20 +132,17 @@ export class FakeFenster implements Fenster {
     return this.zerstoert;
   }
   on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden {
-    const set = (this.hoerer[ereignis] ??= new Set()) as unknown as Set<(e: FensterEreignisse[E]) => void>;
-    set.add(h);
-    return () => void set.delete(h);
+    return this.hoerer.on(ereignis, h);
   }
 
   /** Fire an engine event at the window's listeners. */
   emit<E extends keyof FensterEreignisse>(ereignis: E, e: FensterEreignisse[E]): void {
     if (ereignis === 'navigated') this.aktuelleUrl = (e as { url: string }).url;
-    const set = this.hoerer[ereignis] as unknown as Set<(e: FensterEreignisse[E]) => void> | undefined;
-    for (const h of [...(set ?? [])]) h(e);
+    this.hoerer.emit(ereignis, e);
   }
 
   hoererZahl(ereignis: keyof FensterEreignisse): number {
-    return this.hoerer[ereignis]?.size ?? 0;
+    return this.hoerer.zahl(ereignis);
   }
 
   /** A page of this window asks for a new window; returns the child when the handler allowed it. */

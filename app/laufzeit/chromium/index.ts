@@ -32,6 +32,7 @@ import type {
   Sitzung,
   ZertifikatHandler,
 } from '../port';
+import { FensterHoerer } from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { SeitenKanal, type Kanal } from './kanal';
@@ -122,7 +123,7 @@ export class ChromiumFenster implements Fenster {
   private cdp!: CDPSession;
   private aktuelleUrl = '';
   private zerstoert = false;
-  private hoerer: Partial<Record<keyof FensterEreignisse, Set<(e: never) => void>>> = {};
+  private readonly hoerer = new FensterHoerer((ereignis, f) => this.profil.lz.log.error(`FEHLER im Ereignis ${ereignis}: ${(f as Error)?.message ?? String(f)}`));
   private oeffnenHandler: ((d: { url: string }) => FensterOeffnenAntwort) | null = null;
   private minimum: [number, number] | null = null;
   private sichtbar: boolean;
@@ -549,20 +550,11 @@ export class ChromiumFenster implements Fenster {
   }
 
   on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden {
-    const set = (this.hoerer[ereignis] ??= new Set()) as unknown as Set<(e: FensterEreignisse[E]) => void>;
-    set.add(h);
-    return () => void set.delete(h);
+    return this.hoerer.on(ereignis, h);
   }
 
   emit<E extends keyof FensterEreignisse>(ereignis: E, e: FensterEreignisse[E]): void {
-    const set = this.hoerer[ereignis] as unknown as Set<(e: FensterEreignisse[E]) => void> | undefined;
-    for (const h of [...(set ?? [])]) {
-      try {
-        h(e);
-      } catch (f) {
-        this.profil.lz.log.error(`FEHLER im Ereignis ${ereignis}: ${(f as Error).message}`);
-      }
-    }
+    this.hoerer.emit(ereignis, e);
   }
 
   private pruefeLebend(): void {

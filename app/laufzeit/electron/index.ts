@@ -34,6 +34,7 @@ import type {
   Sitzung,
   ZertifikatHandler,
 } from '../port';
+import { FensterHoerer } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 
@@ -170,7 +171,11 @@ export function geometrie(o: FensterErstellen): Geometrie {
   return g;
 }
 
-/** Options of a window that a page opened (document windows): the baseline, never a preload. */
+/**
+ * Options of a window that a page opened (document windows): the baseline, never a preload. The
+ * baseline stands written out here and at window creation on purpose: the security gate reads
+ * the options where a window is constructed and cannot follow a shared constant.
+ */
 export function kindFensterOptionen(o: FensterErstellen): Electron.BrowserWindowConstructorOptions {
   return {
     ...geometrie(o),
@@ -191,11 +196,9 @@ export function kindFensterOptionen(o: FensterErstellen): Electron.BrowserWindow
   };
 }
 
-type Hoerer = Partial<Record<keyof FensterEreignisse, Set<(e: never) => void>>>;
-
 class ElectronFenster implements Fenster {
   readonly id: number;
-  private hoerer: Hoerer = {};
+  private readonly hoerer: FensterHoerer;
   private oeffnenHandler: ((d: { url: string }) => FensterOeffnenAntwort) | null = null;
   /** Answers of the open handler that allowed a window, until Electron reports it created. */
   private erlaubteKinder: { url: string; optionen: FensterErstellen }[] = [];
@@ -211,6 +214,9 @@ class ElectronFenster implements Fenster {
     private readonly log: Logger,
   ) {
     this.id = bw.id;
+    // An exception in an Electron event listener would end up as an uncaught exception of the
+    // main process; one faulty listener must not take the register down.
+    this.hoerer = new FensterHoerer((ereignis, err) => this.log.error(zeile(`FEHLER im Ereignis ${ereignis}:`, err)));
     this.verdrahte();
   }
 
@@ -219,17 +225,9 @@ class ElectronFenster implements Fenster {
   }
 
   emit<E extends keyof FensterEreignisse>(ereignis: E, e: FensterEreignisse[E]): void {
-    const set = this.hoerer[ereignis] as unknown as Set<(e: FensterEreignisse[E]) => void> | undefined;
-    for (const h of [...(set ?? [])]) {
-      // An exception in an Electron event listener would end up as an uncaught exception of
-      // the main process; one faulty listener must not take the register down.
-      try {
-        h(e);
-      } catch (err) {
-        this.log.error(zeile(`FEHLER im Ereignis ${ereignis}:`, err));
-      }
-    }
+    this.hoerer.emit(ereignis, e);
   }
+
 
   private erlaubt(url: string): boolean {
     if (!this.erlaubteUrl) return true;
@@ -279,7 +277,7 @@ class ElectronFenster implements Fenster {
     this.bw.on('closed', () => {
       this.lz.vergiss(this);
       this.emit('closed', undefined);
-      this.hoerer = {};
+      this.hoerer.leeren();
     });
   }
 
@@ -363,9 +361,7 @@ class ElectronFenster implements Fenster {
     return this.bw.isDestroyed();
   }
   on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden {
-    const set = (this.hoerer[ereignis] ??= new Set()) as unknown as Set<(e: FensterEreignisse[E]) => void>;
-    set.add(h);
-    return () => void set.delete(h);
+    return this.hoerer.on(ereignis, h);
   }
 }
 
