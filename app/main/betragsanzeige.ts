@@ -12,13 +12,12 @@ import { anzeigeZiel } from '../servergate';
 import { pfade } from '../update-warten';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
-import { hideSecondScreen, KUNDENANZEIGE_PARTITION, loadSecondScreen, mitCacheBuster, offeneKundenanzeige } from './kundenanzeige';
+import { hideSecondScreen, KUNDENANZEIGE_PARTITION, loadSecondScreen, mitCacheBuster, offeneKundenanzeige, wiederholeFehlschlaege } from './kundenanzeige';
 
 export const ANZEIGE_ABRUF_MS = 3000;
 export const ANZEIGE_VERSUCHE = 5;
 export const ANZEIGE_VERSUCH_PAUSE_MS = 1000;
 export const ANZEIGE_WIEDERHOLUNG_MS = 2000;
-const ABGEBROCHEN = -3;
 
 const WARTE_HTML =
   '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Varno Betragsanzeige</title><style>' +
@@ -180,18 +179,8 @@ export async function createBetragsanzeigeWindow(ctx: Kontext, s: AnzeigeSuche =
   ctx.log.info(`Betragsanzeige: ${url} ${external ? '(2. Bildschirm)' : '(einziger Bildschirm)'}`);
   if (f.isDestroyed()) return;
 
-  let wiederholung: unknown = null;
-  f.on('load-failed', (e) => {
-    ctx.log.error(zeile('Betragsanzeige DID FAIL LOAD:', e.code, e.beschreibung, e.url, e.hauptframe));
-    // The register may still be starting: retry without limit, so that a lasting error page
-    // never hides the pairing code. A failed frame inside the page, or a load overtaken by a
-    // newer one, is no reason to reload the whole page.
-    if (!e.hauptframe || e.code === ABGEBROCHEN) return;
-    if (wiederholung !== null) ctx.uhr.clearTimeout(wiederholung);
-    wiederholung = ctx.uhr.setTimeout(() => {
-      wiederholung = null;
-      if (!f.isDestroyed()) f.loadURL(mitCacheBuster(url, ctx.uhr.jetzt())).catch(() => undefined);
-    }, ANZEIGE_WIEDERHOLUNG_MS);
+  wiederholeFehlschlaege(ctx, f, 'Betragsanzeige DID FAIL LOAD:', ANZEIGE_WIEDERHOLUNG_MS, () => {
+    f.loadURL(mitCacheBuster(url, ctx.uhr.jetzt())).catch(() => undefined);
   });
   f.loadURL(mitCacheBuster(url, ctx.uhr.jetzt())).catch(() => undefined);
 }

@@ -166,18 +166,9 @@ async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
   f.on('closed', () => {
     if (ctx.zustand.kundenanzeige === f) ctx.zustand.kundenanzeige = null;
   });
-  let wiederholung: unknown = null;
-  f.on('load-failed', (e) => {
-    ctx.log.error(zeile('DID FAIL LOAD (2nd):', e.code, e.beschreibung, e.url, e.hauptframe));
-    // A failed frame inside a loaded page is no reason to reload the page every second, and an
-    // aborted navigation was replaced by a newer load, which a retry would abort in turn.
-    if (!e.hauptframe || e.code === ABGEBROCHEN) return;
-    if (wiederholung !== null) ctx.uhr.clearTimeout(wiederholung);
-    wiederholung = ctx.uhr.setTimeout(() => {
-      wiederholung = null;
-      const url = angefordert.get(f);
-      if (url !== undefined && !f.isDestroyed() && ctx.zustand.kundenanzeige === f) lade(ctx, f, url);
-    }, LADE_WIEDERHOLUNG_MS);
+  wiederholeFehlschlaege(ctx, f, 'DID FAIL LOAD (2nd):', LADE_WIEDERHOLUNG_MS, () => {
+    const url = angefordert.get(f);
+    if (url !== undefined && ctx.zustand.kundenanzeige === f) lade(ctx, f, url);
   });
   try {
     await f.removeMenu();
@@ -189,6 +180,26 @@ async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
     ctx.log.error(zeile('Error in showSecondScreen:', e));
   }
   return f;
+}
+
+/**
+ * Reloads a display window after a failed main-frame load, after a pause and without limit: the
+ * server may still be starting, and a lasting error page must never stay on the guest's
+ * monitor. A failed frame inside a loaded page is no reason to reload the page, and an aborted
+ * navigation was replaced by a newer load, which a retry would abort in turn. A newer failure
+ * replaces the pending retry; a closed window reloads nothing.
+ */
+export function wiederholeFehlschlaege(ctx: Kontext, f: Fenster, logText: string, pauseMs: number, neuLaden: () => void): void {
+  let wiederholung: unknown = null;
+  f.on('load-failed', (e) => {
+    ctx.log.error(zeile(logText, e.code, e.beschreibung, e.url, e.hauptframe));
+    if (!e.hauptframe || e.code === ABGEBROCHEN) return;
+    if (wiederholung !== null) ctx.uhr.clearTimeout(wiederholung);
+    wiederholung = ctx.uhr.setTimeout(() => {
+      wiederholung = null;
+      if (!f.isDestroyed()) neuLaden();
+    }, pauseMs);
+  });
 }
 
 function gleicherUrsprung(a: string, b: string): boolean {
