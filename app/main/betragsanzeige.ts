@@ -6,13 +6,13 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { ANZEIGE_ARG, sollBetragsanzeigeNachgeholtWerden } from '../betragsanzeige-nachholen';
-import { canShowCustomerDisplay, displayBounds } from '../displays';
+import { canShowCustomerDisplay } from '../displays';
 import { zeile } from '../log';
 import { anzeigeZiel } from '../servergate';
 import { pfade } from '../update-warten';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
-import { hideSecondScreen, KUNDENANZEIGE_PARTITION, loadSecondScreen, mitCacheBuster, offeneKundenanzeige, wiederholeFehlschlaege } from './kundenanzeige';
+import { anzeigeFensterOptionen, hideSecondScreen, loadSecondScreen, mitCacheBuster, offeneKundenanzeige, wiederholeFehlschlaege } from './kundenanzeige';
 
 export const ANZEIGE_ABRUF_MS = 3000;
 export const ANZEIGE_VERSUCHE = 5;
@@ -148,18 +148,8 @@ export async function findeAnzeigeZiel(ctx: Pick<Kontext, 'uhr'>, server: string
 /** Display-only mode: the one window of the process, on the guest's monitor if there is one. */
 export async function createBetragsanzeigeWindow(ctx: Kontext, s: AnzeigeSuche = {}): Promise<void> {
   ctx.laufzeit.setApplicationMenu(null);
-  const { internal, external } = detectDisplays(ctx.laufzeit.bildschirme);
-  const b = displayBounds(external ?? internal);
-  const f = await ctx.laufzeit.createWindow({
-    frame: false,
-    x: b.x,
-    y: b.y,
-    width: b.width,
-    height: b.height,
-    show: false,
-    backgroundColor: '#000000',
-    partition: KUNDENANZEIGE_PARTITION,
-  });
+  const { optionen, extern } = anzeigeFensterOptionen(ctx);
+  const f = await ctx.laufzeit.createWindow(optionen);
   ctx.zustand.anzeigeFenster = f;
   f.on('closed', () => {
     if (ctx.zustand.anzeigeFenster === f) ctx.zustand.anzeigeFenster = null;
@@ -176,7 +166,7 @@ export async function createBetragsanzeigeWindow(ctx: Kontext, s: AnzeigeSuche =
   f.loadURL(WARTE_SEITE).catch(() => undefined);
 
   const url = await findeAnzeigeZiel(ctx, anzeigeServer(ctx), ANZEIGE_VERSUCHE, s);
-  ctx.log.info(`Betragsanzeige: ${url} ${external ? '(2. Bildschirm)' : '(einziger Bildschirm)'}`);
+  ctx.log.info(`Betragsanzeige: ${url} ${extern ? '(2. Bildschirm)' : '(einziger Bildschirm)'}`);
   if (f.isDestroyed()) return;
 
   wiederholeFehlschlaege(ctx, f, 'Betragsanzeige DID FAIL LOAD:', ANZEIGE_WIEDERHOLUNG_MS, () => {

@@ -6,7 +6,7 @@
 
 import { displayBounds, kundenanzeigeSchritt } from '../displays';
 import type { XrandrFunktion } from '../hauptausgang';
-import type { Abmelden, Fenster } from '../laufzeit/port';
+import type { Abmelden, Fenster, FensterErstellen } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
@@ -147,18 +147,23 @@ function lade(ctx: Kontext, f: Fenster, url: string): void {
   f.loadURL(mitCacheBuster(url, ctx.uhr.jetzt())).catch(() => undefined);
 }
 
-async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
+/**
+ * A guest's display window: frameless, black until its page paints, created hidden on the
+ * guest's monitor (the primary one when there is no other), in the display partition and
+ * without page bridge. Shown and switched to full screen by the caller.
+ */
+export function anzeigeFensterOptionen(ctx: Kontext): { optionen: FensterErstellen; extern: boolean } {
   const { internal, external } = detectDisplays(ctx.laufzeit.bildschirme);
-  const ziel = displayBounds(external ?? internal);
+  const b = displayBounds(external ?? internal);
+  return {
+    optionen: { frame: false, x: b.x, y: b.y, width: b.width, height: b.height, show: false, backgroundColor: '#000000', partition: KUNDENANZEIGE_PARTITION },
+    extern: external !== null,
+  };
+}
+
+async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
   const f = await ctx.laufzeit.createWindow({
-    frame: false,
-    x: ziel.x,
-    y: ziel.y,
-    width: ziel.width,
-    height: ziel.height,
-    show: false,
-    backgroundColor: '#000000',
-    partition: KUNDENANZEIGE_PARTITION,
+    ...anzeigeFensterOptionen(ctx).optionen,
     // The guest's page never leaves the origin the shell pointed it at by itself.
     erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? ''),
   });
