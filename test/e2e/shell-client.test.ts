@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { erzeugeChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import type { Fenster, Laufzeit } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
-import type { Kontext } from '../../app/main/kontext';
+import { echteUhr, type Kontext, type Uhr } from '../../app/main/kontext';
 import { starteShellMit, type LaufendeTimer } from '../../app/main/start';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
@@ -28,6 +28,9 @@ let wurzel = '';
 let laufzeit: Laufzeit | null = null;
 let lauf: { ctx: Kontext; timer: LaufendeTimer } | null = null;
 const log = sammelLogger();
+// The shell's repeating timers run until the process ends; the test ends them itself.
+const intervalle: unknown[] = [];
+const uhr: Uhr = { ...echteUhr, setInterval: (f, ms) => (intervalle.push(echteUhr.setInterval(f, ms)), intervalle.at(-1)) };
 
 async function bis<T>(was: string, f: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
   const ende = Date.now() + ms;
@@ -56,11 +59,13 @@ before(async () => {
     plattform: 'linux',
     programmDir: path.join(__dirname, '..', '..', 'app'),
     log,
+    uhr,
   });
 });
 
 after(async () => {
-  lauf?.timer.stoppe();
+  intervalle.forEach((t) => echteUhr.clearInterval(t));
+  await lauf?.ctx.zustand.nfcProxy?.stop();
   laufzeit?.quit();
   await new Promise((r) => setTimeout(r, 500));
   await kasse?.close();
