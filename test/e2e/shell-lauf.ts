@@ -1,0 +1,59 @@
+// The whole shell on the real Chromium backend for end-to-end tests: its own X server, its files
+// below a temporary root, and a clean end (the shell's repeating timers and its card endpoint
+// run until the process ends in production; a test ends them itself).
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { erzeugeChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
+import type { Laufzeit } from '../../app/laufzeit/port';
+import { sammelLogger } from '../../app/log';
+import { echteUhr, type Kontext, type Uhr } from '../../app/main/kontext';
+import { starteShellMit } from '../../app/main/start';
+import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+
+export const CHROMIUM = '/usr/bin/chromium';
+export const E2E_FEHLT = !fs.existsSync(CHROMIUM) || !fs.existsSync('/usr/bin/Xvfb');
+
+export interface ShellLauf {
+  ctx: Kontext;
+  log: ReturnType<typeof sammelLogger>;
+  /** Waits until `f` gives a true value; fails with the shell's log after `ms`. */
+  bis<T>(was: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms?: number): Promise<T>;
+  beende(): Promise<void>;
+}
+
+/** Starts the shell; `vorbereiten` writes files below the root (e.g. the appliance configuration). */
+export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?: (wurzel: string) => void } = {}): Promise<ShellLauf> {
+  const log = sammelLogger();
+  const intervalle: unknown[] = [];
+  const uhr: Uhr = { ...echteUhr, setInterval: (f, ms) => (intervalle.push(echteUhr.setInterval(f, ms)), intervalle.at(-1)) };
+  const x: XAnzeigeTest = await starteXvfb({ zweiMonitore: o.zweiMonitore });
+  const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-e2e-'));
+  o.vorbereiten?.(wurzel);
+  const env = { ...x.env, VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
+  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => undefined });
+  const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log, uhr });
+
+  return {
+    ctx,
+    log,
+    async bis(was, f, ms = 20000) {
+      const ende = Date.now() + ms;
+      for (;;) {
+        const r = await Promise.resolve(f()).catch(() => null);
+        if (r) return r;
+        if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten. Log:\n${log.alle().join('\n')}`);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    },
+    async beende() {
+      intervalle.forEach((t) => echteUhr.clearInterval(t));
+      await ctx.zustand.nfcProxy?.stop();
+      laufzeit.quit();
+      await new Promise((r) => setTimeout(r, 500));
+      await x.stoppe();
+      fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
+}
