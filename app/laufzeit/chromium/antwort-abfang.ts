@@ -1,0 +1,116 @@
+// Response interception of one window: every https answer is paused at the response stage so
+// that the partition's response-header hook (the cookie rule of embedded frames) can rewrite its
+// headers. Fetch never shows Set-Cookie lines; the raw ones come with Network's ExtraInfo event
+// of the same request, which is matched here by the network id.
+
+import type { AntwortKopfHaken, Kopfzeilen } from '../port';
+import type { Logger } from '../../log';
+import type { FrameBaum } from './frames';
+import type { Kanal } from './kanal';
+
+/**
+ * ExtraInfo records kept for answers not yet paused. An answer's record is taken when it is
+ * paused; the cap only bounds records of answers that never pause (http, non-intercepted).
+ */
+export const EXTRAINFO_MAX = 500;
+
+/**
+ * How long a paused answer waits for its ExtraInfo. Both arrive in the same millisecond as a
+ * rule; past this wait the answer goes on without its Set-Cookie lines rather than stall.
+ */
+export const EXTRAINFO_WARTEN_MS = 300;
+
+export interface AbfangUmgebung {
+  log: Logger;
+  /** The partition's hook, read at each answer: it may be set or removed while windows live. */
+  haken(): AntwortKopfHaken | null;
+  frames: FrameBaum;
+  fensterUrl(): string;
+}
+
+export class AntwortAbfang {
+  private extraInfo = new Map<string, { headers: Record<string, string> }>();
+  private extraWarter = new Map<string, () => void>();
+
+  constructor(private readonly u: AbfangUmgebung) {}
+
+  /** Fetch at the response stage (https only) and the raw Set-Cookie lines of the same answers. */
+  async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
+    k.on('Network.responseReceivedExtraInfo', (p) => {
+      const id = String(p.requestId);
+      this.extraInfo.set(id, { headers: (p.headers ?? {}) as Record<string, string> });
+      if (this.extraInfo.size > EXTRAINFO_MAX) this.extraInfo.delete(this.extraInfo.keys().next().value as string);
+      this.extraWarter.get(id)?.();
+    });
+    k.on('Fetch.requestPaused', (p) => void this.pausiert(k, p, wurzel));
+    await k.send('Fetch.enable', { patterns: [{ urlPattern: 'https://*', requestStage: 'Response' }] });
+  }
+
+  private async warteAufExtraInfo(netzId: string): Promise<void> {
+    if (!netzId || this.extraInfo.has(netzId)) return;
+    await new Promise<void>((ok) => {
+      const t = setTimeout(ok, EXTRAINFO_WARTEN_MS);
+      this.extraWarter.set(netzId, () => {
+        clearTimeout(t);
+        ok();
+      });
+    });
+    this.extraWarter.delete(netzId);
+  }
+
+  private kopfzeilen(p: Record<string, unknown>, netzId: string): Kopfzeilen {
+    const kopf: Kopfzeilen = {};
+    for (const h of (p.responseHeaders ?? []) as { name: string; value: string }[]) {
+      if (h.name.toLowerCase() === 'set-cookie') continue;
+      const alt = kopf[h.name];
+      kopf[h.name] = alt === undefined ? h.value : Array.isArray(alt) ? [...alt, h.value] : [alt, h.value];
+    }
+    const roh = this.extraInfo.get(netzId)?.headers ?? {};
+    this.extraInfo.delete(netzId);
+    for (const [name, wert] of Object.entries(roh)) {
+      if (name.toLowerCase() !== 'set-cookie') continue;
+      kopf[name] = String(wert).split('\n').filter((z) => z !== '');
+    }
+    return kopf;
+  }
+
+  private async pausiert(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
+    const requestId = String(p.requestId);
+    const weiter = () => k.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    try {
+      const haken = this.u.haken();
+      const req = p.request as { url: string };
+      if (!haken || p.responseStatusCode === undefined || !req.url.startsWith('https:')) return void (await weiter());
+      const netzId = String(p.networkId ?? '');
+      await this.warteAufExtraInfo(netzId);
+      const kopf = this.kopfzeilen(p, netzId);
+      const frameId = String(p.frameId ?? '');
+      const typ = p.resourceType === 'Document' ? (wurzel && frameId === this.u.frames.hauptFrameId ? 'mainFrame' : 'subFrame') : 'other';
+      const antwort = await haken({
+        url: req.url,
+        resourceType: typ,
+        frame: this.u.frames.info(frameId),
+        fensterUrl: () => this.u.fensterUrl(),
+        responseHeaders: kopf,
+      });
+      if (!antwort || !antwort.responseHeaders) return void (await weiter());
+      const liste: { name: string; value: string }[] = [];
+      for (const [name, wert] of Object.entries(antwort.responseHeaders)) {
+        for (const v of Array.isArray(wert) ? wert : [wert]) liste.push({ name, value: String(v) });
+      }
+      // Only a fulfilled answer has its cookies stored from the headers given here; a continued
+      // one keeps what the network stack already did with the original Set-Cookie lines.
+      const inhalt = (await k.send('Fetch.getResponseBody', { requestId })) as { body: string; base64Encoded: boolean };
+      await k.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: Number(p.responseStatusCode),
+        responsePhrase: typeof p.responseStatusText === 'string' && p.responseStatusText !== '' ? p.responseStatusText : undefined,
+        responseHeaders: liste,
+        body: inhalt.base64Encoded ? inhalt.body : Buffer.from(inhalt.body, 'utf8').toString('base64'),
+      });
+    } catch (e) {
+      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${e instanceof Error ? e.message : String(e)}`);
+      await weiter();
+    }
+  }
+}

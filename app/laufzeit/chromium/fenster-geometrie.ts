@@ -1,0 +1,129 @@
+// Bounds and window state of one Chromium window. Chromium knows normal, minimised, maximised
+// and full screen; the window manager carries them out asynchronously, and Chromium itself
+// knows no minimum size and rewrites its decoration hint on every state change.
+
+import type { Rechteck } from '../port';
+import type { Kanal } from './kanal';
+import type { XFensterSteuerung } from './x11';
+
+export type FensterZustand = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * Polls for a state change the window manager carries out: 40 × 25 ms is one second, more than
+ * openbox needs (a few ms to ~200 ms under load) and short enough that a window manager that
+ * ignores the request (none running) does not stall the caller.
+ */
+export const ZUSTAND_VERSUCHE = 40;
+export const ZUSTAND_TAKT_MS = 25;
+
+/** Chromium writes its decoration hint again shortly after a state change; ours goes after it. */
+export const RAHMEN_NACH_MS = 150;
+
+/** A withdrawn window is mapped again where the window manager likes; wait before moving it. */
+export const ZEIGEN_WARTEN_MS = 50;
+
+const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface Grenzen {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: FensterZustand;
+}
+
+export interface GeometrieUmgebung {
+  kanal(): Kanal;
+  fensterId(): number;
+  xid(): number | null;
+  x: XFensterSteuerung;
+  rahmenlos: boolean;
+  /** Throws for a destroyed window, as every port call on one must. */
+  pruefeLebend(): void;
+  zerstoert(): boolean;
+}
+
+export class FensterGeometrie {
+  minimum: [number, number] | null = null;
+  /** The bounds last asked for: a window shown again is put back there. */
+  gewuenscht: Rechteck | null = null;
+
+  constructor(private readonly u: GeometrieUmgebung) {}
+
+  async grenzen(): Promise<Grenzen> {
+    this.u.pruefeLebend();
+    const r = (await this.u.kanal().send('Browser.getWindowBounds', { windowId: this.u.fensterId() })) as { bounds: Grenzen };
+    return r.bounds;
+  }
+
+  async zustand(z: FensterZustand): Promise<void> {
+    const k = this.u.kanal();
+    const windowId = this.u.fensterId();
+    const b = await this.grenzen();
+    if (b.windowState === z) return;
+    if (b.windowState !== 'normal' && z !== 'normal') {
+      await k.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await k.send('Browser.setWindowBounds', { windowId, bounds: { windowState: z } });
+    // The window manager answers asynchronously; wait until Chromium reports the new state.
+    for (let i = 0; i < ZUSTAND_VERSUCHE; i++) {
+      if ((await this.grenzen()).windowState === z) break;
+      await warte(ZUSTAND_TAKT_MS);
+    }
+    await this.rahmenHalten();
+  }
+
+  /** Chromium writes its own decoration hint on every state change; a frameless window keeps none. */
+  async rahmenHalten(): Promise<void> {
+    const xid = this.u.xid();
+    if (!this.u.rahmenlos || xid === null) return;
+    await this.u.x.rahmenlos(xid).catch(() => undefined);
+    setTimeout(() => void this.u.x.rahmenlos(xid).catch(() => undefined), RAHMEN_NACH_MS).unref();
+  }
+
+  async setzeGrenzen(r: Rechteck): Promise<void> {
+    const b = await this.grenzen();
+    if (b.windowState !== 'normal') await this.zustand('normal');
+    await this.u.kanal().send('Browser.setWindowBounds', {
+      windowId: this.u.fensterId(),
+      bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) },
+    });
+  }
+
+  mitMinimum(r: Rechteck): Rechteck {
+    if (!this.minimum) return r;
+    return { ...r, width: Math.max(r.width, this.minimum[0]), height: Math.max(r.height, this.minimum[1]) };
+  }
+
+  async getBounds(): Promise<Rechteck> {
+    const b = await this.grenzen();
+    return { x: b.left, y: b.top, width: b.width, height: b.height };
+  }
+
+  async setBounds(r: Rechteck): Promise<void> {
+    const z = this.mitMinimum(r);
+    this.gewuenscht = z;
+    await this.setzeGrenzen(z);
+  }
+
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    this.minimum = [Math.max(0, width), Math.max(0, height)];
+    await this.groesseGeaendert();
+  }
+
+  /** Chromium has no minimum size for its windows: a smaller normal window is resized back. */
+  async groesseGeaendert(): Promise<void> {
+    if (!this.minimum || this.u.zerstoert()) return;
+    const b = await this.grenzen();
+    if (b.windowState !== 'normal') return;
+    if (b.width >= this.minimum[0] && b.height >= this.minimum[1]) return;
+    await this.setzeGrenzen(this.mitMinimum({ x: b.left, y: b.top, width: b.width, height: b.height }));
+  }
+
+  /** After the window is mapped again: back to the bounds last asked for. */
+  async zurueckSetzen(): Promise<void> {
+    if (!this.gewuenscht) return;
+    await warte(ZEIGEN_WARTEN_MS);
+    await this.setzeGrenzen(this.gewuenscht).catch(() => undefined);
+  }
+}
