@@ -11,6 +11,34 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers: decisions know neither the wiring nor an engine; the wiring sees the engine only
+  // through the runtime port; the shell's pages never reach into the main process's code.
+  {
+    files: ['app/*.ts'],
+    ignores: ['app/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['./main/*', './main', '**/app/main/*'], message: 'Entscheidungsmodule importieren die Verdrahtung nicht.' },
+        { group: ['./laufzeit/electron/*', './laufzeit/chromium/*', './laufzeit/waehlen', '**/laufzeit/electron/*', '**/laufzeit/chromium/*'], message: 'Entscheidungsmodule kennen kein Backend.' },
+      ] }],
+    },
+  },
+  {
+    files: ['app/main/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../laufzeit/electron/*', '../laufzeit/chromium/*', '../laufzeit/waehlen', '**/laufzeit/electron/*', '**/laufzeit/chromium/*'], message: 'Die Verdrahtung sieht die Engine nur über den Port (laufzeit/port).' },
+      ] }],
+    },
+  },
+  {
+    files: ['app/seiten/**/*.ts', 'app/seiten/**/*.js'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../main/*', '../main', '**/app/main/*', '../laufzeit/*', '**/laufzeit/*'], message: 'Seiten importieren weder die Verdrahtung noch die Laufzeit.' },
+      ] }],
+    },
+  },
   {
     files: ['scripts/**/*.js', 'app/seiten/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly', window: 'readonly', document: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' } },

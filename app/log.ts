@@ -25,10 +25,59 @@ function safeStringify(wert: unknown): string {
   }
 }
 
+export type Art = 'info' | 'warn' | 'error';
+
+/** Another place every line of the shell also goes to (the log file). */
+export type Ausgabe = (art: Art, zeile: string) => void;
+
+const ausgaben = new Set<Ausgabe>();
+
+/**
+ * Lines written before the first further output is attached (the log file opens only once the
+ * user-data folder is known): kept so that the file also shows how the start began. Bounded, so
+ * that a process that never attaches one (tests, tools) holds no more than this.
+ */
+export const FRUEHE_ZEILEN_MAX = 500;
+let fruehe: { art: Art; zeile: string }[] | null = [];
+
+function weiter(art: Art, z: string): void {
+  if (fruehe) {
+    if (fruehe.length < FRUEHE_ZEILEN_MAX) fruehe.push({ art, zeile: z });
+    return;
+  }
+  for (const a of ausgaben) {
+    try {
+      a(art, z);
+    } catch {
+      // a broken further output never stops the shell; standard output already has the line
+    }
+  }
+}
+
+/** Attaches a further output; lines from before the first one are handed to it first. */
+export function ausgabeAnhaengen(a: Ausgabe): () => void {
+  ausgaben.add(a);
+  if (fruehe) {
+    const alt = fruehe;
+    fruehe = null;
+    for (const z of alt) weiter(z.art, z.zeile);
+  }
+  return () => void ausgaben.delete(a);
+}
+
 export const konsole: Logger = {
-  info: (z) => process.stdout.write(z + '\n'),
-  warn: (z) => process.stderr.write(z + '\n'),
-  error: (z) => process.stderr.write(z + '\n'),
+  info: (z) => {
+    process.stdout.write(z + '\n');
+    weiter('info', z);
+  },
+  warn: (z) => {
+    process.stderr.write(z + '\n');
+    weiter('warn', z);
+  },
+  error: (z) => {
+    process.stderr.write(z + '\n');
+    weiter('error', z);
+  },
 };
 
 /** A logger whose lines begin with "[bereich] "; without a name the lines stand as given. */

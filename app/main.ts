@@ -2,6 +2,7 @@
 // client-mode marker, the pages and the shell's own files lie beside it.
 import type { Laufzeit } from './laufzeit/port';
 import { zeile } from './log';
+import { starteLogDatei } from './log-datei';
 import { starteShellMit } from './main/start';
 
 function laufzeit(): Laufzeit {
@@ -16,7 +17,7 @@ const lz = laufzeit();
 // shell instead of leaving them behind on the display.
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => lz.quit());
 
-starteShellMit({ laufzeit: lz }).catch((e: unknown) => {
+starteShellMit({ laufzeit: lz, logDatei: (ordner) => starteLogDatei({ ordner }) }).catch((e: unknown) => {
   process.stderr.write(zeile('FEHLER beim Start:', e) + '\n');
   process.exitCode = 1;
 });

@@ -175,6 +175,8 @@ export interface ShellOptionen {
   uhr?: Uhr;
   haken?: StartHaken;
   existiert?: (p: string) => boolean;
+  /** Opens the log file in the given folder (the real start passes the rotating file). */
+  logDatei?: (ordner: string) => unknown;
 }
 
 /** Load-time work, then (when the engine is ready) the start sequence. */
@@ -201,6 +203,9 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
     shellConfig: loadShellConfig(shellConfigPfad(ort)),
   });
   setzeMotorSchalter(o.laufzeit, entscheidungen, sollGpuAus({ plattform, env, existiert }));
+  // Only now is the user-data folder final (display-only mode has one of its own, so two
+  // processes never rotate one file).
+  o.logDatei?.(path.join(o.laufzeit.getUserDataPath(), 'logs'));
 
   const ctx: Kontext = {
     ...entscheidungen,
