@@ -111,7 +111,7 @@ export interface AnzeigeMeldung {
 
 export function createAnzeigeMeldung(
   dir: string,
-  leerlauf: () => number,
+  leerlauf: () => number | Promise<number>,
   senden: (koerper: MeldungsKoerper) => Promise<unknown>,
   intervall: number = INTERVALL_MS,
   o: { uhr?: MeldungsUhr; dateien?: MeldungsDateien } = {},
@@ -124,7 +124,7 @@ export function createAnzeigeMeldung(
   async function einmal(): Promise<void> {
     let s: unknown = 0;
     try {
-      s = leerlauf();
+      s = await leerlauf();
     } catch {
       s = 0;
     }

@@ -245,7 +245,7 @@ export interface Laufzeit {
 
   bildschirme: Bildschirme;
   /** Seconds since the last user input on the system. */
-  systemIdleTime(): number;
+  systemIdleTime(): Promise<number>;
   /** A message box, modal to the window where the system allows; answers the chosen button's index. */
   showMessageBox(fenster: Fenster | null, o: NachrichtOptionen): Promise<{ response: number }>;
 }

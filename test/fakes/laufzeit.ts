@@ -302,7 +302,7 @@ export class FakeLaufzeit implements Laufzeit {
   onCertificateError(h: ZertifikatHandler): void {
     this.zertifikatHandler = h;
   }
-  systemIdleTime(): number {
+  async systemIdleTime(): Promise<number> {
     return this.leerlauf;
   }
   showMessageBox(fenster: Fenster | null, optionen: NachrichtOptionen): Promise<{ response: number }> {

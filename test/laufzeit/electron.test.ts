@@ -410,7 +410,7 @@ describe('Electron: App, Bildschirme, Dialoge', () => {
     assert.deepEqual(entfernt, [9]);
 
     fe.leerlauf = 42;
-    assert.equal(lz.systemIdleTime(), 42);
+    assert.equal(await lz.systemIdleTime(), 42);
 
     const f = await lz.createWindow({});
     fe.dialogAntwort = 1;

@@ -2,7 +2,7 @@
 // shell's list comes from `xrandr --listmonitors`; the work area is the EWMH work area of the
 // window manager cut to each monitor. Changes are found by polling.
 
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Abmelden, Bildschirm, BildschirmEreignis, Bildschirme, Rechteck } from '../port';
 
 export interface Monitor {
@@ -63,10 +63,18 @@ export function alsBildschirme(monitore: Monitor[], arbeitsbereich: Rechteck | n
   return { liste, primaerId: liste.length ? liste[p >= 0 ? p : 0].id : null };
 }
 
-export type Leser = (programm: string, args: string[]) => string;
+/** Runs a program and gives its standard output. Asynchronous: the poll runs every 2 s for the
+ * whole life of the shell, and a synchronous xrandr blocks the main thread for 7–10 ms each time. */
+export type Leser = (programm: string, args: string[]) => Promise<string>;
+
+/** xrandr and xprop answer in milliseconds; a hung X server must not keep a poll open for long. */
+export const LESER_ZEIT_MS = 2000;
 
 export function standardLeser(env: NodeJS.ProcessEnv = process.env): Leser {
-  return (programm, args) => execFileSync(programm, args, { encoding: 'utf8', timeout: 2000, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  return (programm, args) =>
+    new Promise((ok, nein) => {
+      execFile(programm, args, { encoding: 'utf8', timeout: LESER_ZEIT_MS, env }, (f, aus) => (f ? nein(f) : ok(String(aus))));
+    });
 }
 
 const ERSATZ: Bildschirm = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
@@ -76,27 +84,27 @@ export class XrandrBildschirme implements Bildschirme {
   private primaerId: number | null = null;
   private hoerer = new Map<BildschirmEreignis, Set<(b: Bildschirm) => void>>();
   private timer: NodeJS.Timeout | null = null;
+  private laeuft: Promise<void> | null = null;
+  private gestoppt = true;
 
   constructor(
     private readonly leser: Leser = standardLeser(),
     private readonly intervallMs = 2000,
   ) {}
 
-  /** Reads the monitors now; keeps the last good list when xrandr fails. */
-  lies(): void {
-    let monitore: Monitor[];
-    try {
-      monitore = parseMonitore(this.leser('xrandr', ['--listmonitors']));
-    } catch {
-      return;
-    }
+  /** Reads the monitors now; keeps the last good list when xrandr fails. One read at a time. */
+  lies(): Promise<void> {
+    if (!this.laeuft) this.laeuft = this.einmalLesen().finally(() => (this.laeuft = null));
+    return this.laeuft;
+  }
+
+  private async einmalLesen(): Promise<void> {
+    // Both at once: they ask the X server different things.
+    const [monitorText, bereichText] = await Promise.allSettled([this.leser('xrandr', ['--listmonitors']), this.leser('xprop', ['-root', '_NET_WORKAREA'])]);
+    if (monitorText.status !== 'fulfilled') return;
+    const monitore = parseMonitore(monitorText.value);
     if (monitore.length === 0) return;
-    let wa: Rechteck | null = null;
-    try {
-      wa = parseArbeitsbereich(this.leser('xprop', ['-root', '_NET_WORKAREA']));
-    } catch {
-      wa = null;
-    }
+    const wa = bereichText.status === 'fulfilled' ? parseArbeitsbereich(bereichText.value) : null;
     const neu = alsBildschirme(monitore, wa);
     const alt = this.liste;
     this.liste = neu.liste;
@@ -110,19 +118,26 @@ export class XrandrBildschirme implements Bildschirme {
     for (const a of alt) if (!neu.liste.some((b) => b.id === a.id)) this.emit('display-removed', a);
   }
 
+  /** Polls until stopped; the next read is planned only after the previous one ended. */
   starte(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.lies(), this.intervallMs);
-    this.timer.unref();
+    if (!this.gestoppt) return;
+    this.gestoppt = false;
+    const plane = () => {
+      if (this.gestoppt) return;
+      this.timer = setTimeout(() => void this.lies().finally(plane), this.intervallMs);
+      this.timer.unref();
+    };
+    plane();
   }
 
   stoppe(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.gestoppt = true;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
 
+  /** Before the first read has ended (it runs while the engine starts) a 1920×1080 stand-in. */
   private aktuell(): Bildschirm[] {
-    if (!this.liste) this.lies();
     return this.liste && this.liste.length ? this.liste : [ERSATZ];
   }
 

@@ -5,7 +5,7 @@
 // (fenster.ts). The window manager (openbox or another EWMH one) gives maximise, full screen
 // and frames; frameless windows ask it for no decoration.
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -26,6 +26,9 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 
 export { ChromiumFenster } from './fenster';
+
+/** xprintidle answers at once; a hung X server gives "not idle" rather than a stalled report. */
+export const LEERLAUF_ZEIT_MS = 1000;
 
 export interface ChromiumOptionen {
   env?: NodeJS.ProcessEnv;
@@ -114,7 +117,7 @@ export class ChromiumLaufzeit implements Laufzeit {
       throw new Error(`Chromium nicht gefunden: ${exe} (VARNO_CHROMIUM setzen)`);
     }
     fs.mkdirSync(this.userData, { recursive: true });
-    this.bildschirme.lies();
+    await this.bildschirme.lies();
     this.bildschirme.starte();
     this.istBereit = true;
   }
@@ -211,9 +214,9 @@ export class ChromiumLaufzeit implements Laufzeit {
     return this.zertifikate.entscheiden(url, fehler, gesehen);
   }
 
-  systemIdleTime(): number {
+  async systemIdleTime(): Promise<number> {
     try {
-      const ms = Number(execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 1000, env: this.env, stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+      const ms = Number((await this.programm('xprintidle', [], LEERLAUF_ZEIT_MS)).trim());
       return Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0;
     } catch {
       return 0;

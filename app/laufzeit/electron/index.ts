@@ -623,7 +623,7 @@ export class ElectronLaufzeit implements Laufzeit {
     this.zertifikatHandler = h;
   }
 
-  systemIdleTime(): number {
+  async systemIdleTime(): Promise<number> {
     return this.e.powerMonitor.getSystemIdleTime();
   }
 
