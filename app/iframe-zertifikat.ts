@@ -5,6 +5,7 @@
 // handles never come here, and nothing here touches site trust.
 
 import type { ClientConfig } from './client-config';
+import { VARNOD_BASIS } from './agent-kopplung';
 import type { NachrichtOptionen } from './laufzeit/port';
 import { fingerprint, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
@@ -83,14 +84,23 @@ export function freigabenAus(config: ClientConfig | null | undefined, liste: unk
   return { freigaben, abgewiesen };
 }
 
-/** The POS page of the own server: https, or http on loopback (the local service's pages). */
+/** Origin of the local service's own pages (its start page leads on to the POS page). */
+export const LOKALER_DIENST_ORIGIN = new URL(VARNOD_BASIS).origin;
+
+/**
+ * The shell's own POS page in local mode: a page of the local service itself, or an https page
+ * of the entered or target server. Loopback as such is not enough: any process on the machine
+ * can serve a page on another port of 127.0.0.1, over https with a certificate of its own, and
+ * such a page must never replace the release list or drive the programs of the session.
+ */
 export function istKassenseite(config: ClientConfig | null | undefined, frameUrl: unknown): boolean {
   if (typeof frameUrl !== 'string') return false;
   try {
     const u = new URL(frameUrl);
+    if (u.protocol === 'http:') return u.origin === LOKALER_DIENST_ORIGIN && u.username === '' && u.password === '';
+    if (u.protocol !== 'https:' || u.username !== '' || u.password !== '') return false;
     const host = u.hostname.toLowerCase();
-    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && istLoopback(host))) return false;
-    return istEingegebenerServer(config, host);
+    return !istLoopback(host) && istEingegebenerServer(config, host);
   } catch {
     return false;
   }
@@ -242,16 +252,4 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
   }
 
   return { setzeFreigaben, behandle, freigaben: () => freigaben };
-}
-
-/** Answers a release list only for the main frame of the main window showing the own POS page. */
-export function nimmFreigaben(
-  instanz: IframeZertifikat,
-  r: { config: ClientConfig; hauptframeDesHauptfensters: boolean; frameUrl: string; liste: unknown; log: (t: string) => void },
-): ListenAntwort {
-  if (!r.hauptframeDesHauptfensters || !istKassenseite(r.config, r.frameUrl)) {
-    r.log('Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters');
-    return { ok: false, grund: 'nicht-erlaubt' };
-  }
-  return instanz.setzeFreigaben(r.config, r.liste);
 }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { ClientConfig } from '../app/client-config';
-import { bewerte, createIframeZertifikat, freigabenAus, istKassenseite, nimmFreigaben, pinne, type IframeAnfrage } from '../app/iframe-zertifikat';
+import { bewerte, createIframeZertifikat, freigabenAus, istKassenseite, pinne, type IframeAnfrage } from '../app/iframe-zertifikat';
 import type { NachrichtOptionen } from '../app/laufzeit/port';
-import { frameFreigabe, registriereIframeFreigaben } from '../app/main/iframe-freigaben';
+import { frameFreigabe, iframeZertifikatVon, registriereIframeFreigaben } from '../app/main/iframe-freigaben';
 import { erzeugeZertifikatHandler } from '../app/main/zertifikate';
 import { fingerprint, short } from '../app/site-trust';
 import { erzeugeSelbstsigniert } from '../sim/zertifikate';
@@ -40,25 +40,29 @@ describe('release lists', () => {
     assert.deepEqual(freigabenAus(config, 'keine liste').freigaben.size, 0);
   });
 
-  it('accepts a list only from the main frame of the own POS page', () => {
-    const log: string[] = [];
-    const i = createIframeZertifikat({ ladeConfig: () => config, speichereConfig: () => undefined, frage: async () => false, log: (t) => log.push(t) });
-    const liste = [{ id: 'a', url: 'https://drucker.lan/' }];
-    const faelle: [boolean, string, boolean][] = [
-      [true, 'https://kasse1/admin/', true],
-      [true, 'http://127.0.0.1:3000/start', true],
-      [false, 'https://kasse1/admin/', false],
-      [true, 'https://drucker.lan/', false],
-      [true, 'http://kasse1/', false],
-      [true, '', false],
+  it('the own POS page is the local service or an https page of the entered or target server', () => {
+    const mitZiel: ClientConfig = { ...config, zielserverHost: 'ziel.lan' };
+    const faelle: [string, boolean][] = [
+      ['https://kasse1/admin/', true],
+      ['https://KASSE1/admin/', true],
+      ['https://ziel.lan/kasse/', true],
+      ['http://127.0.0.1:3000/start', true],
+      ['http://127.0.0.1:3000/', true],
+      // Any process on the machine can serve these, https with a certificate of its own.
+      ['https://127.0.0.1:8443/', false],
+      ['https://localhost/', false],
+      ['https://[::1]:3000/', false],
+      ['http://127.0.0.1:8080/', false],
+      ['http://localhost:3000/', false],
+      ['http://127.0.0.4/', false],
+      ['http://u:p@127.0.0.1:3000/', false],
+      ['https://drucker.lan/', false],
+      ['http://kasse1/', false],
+      ['', false],
+      ['nicht://', false],
     ];
-    for (const [hauptframe, frameUrl, ok] of faelle) {
-      const a = nimmFreigaben(i, { config, hauptframeDesHauptfensters: hauptframe, frameUrl, liste: ok ? liste : [], log: (t) => log.push(t) });
-      assert.equal(a.ok, ok, `${hauptframe} ${frameUrl}`);
-      assert.equal(i.freigaben().size, 1, 'a refused list leaves the releases as they were');
-    }
-    assert.ok(log.includes('Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters'));
-    assert.equal(istKassenseite(config, 'nicht://'), false);
+    for (const [frameUrl, ok] of faelle) assert.equal(istKassenseite(mitZiel, frameUrl), ok, frameUrl);
+    assert.equal(istKassenseite(config, 'https://ziel.lan/'), false, 'without a target server');
   });
 });
 
@@ -149,6 +153,7 @@ describe('wired into the shell', () => {
     const hf = await ctx.laufzeit.createWindow({ bruecke: ['--varno-agent-kopplung'] });
     const anderes = await ctx.laufzeit.createWindow({});
     ctx.zustand.hauptfenster = hf;
+    ctx.zustand.verbundenerServer = 'https://kasse1';
     registriereIframeFreigaben(ctx);
     const handler = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
     const liste = [{ id: 'a', url: 'https://drucker.lan/' }];
@@ -168,4 +173,43 @@ describe('wired into the shell', () => {
     assert.equal(await handler({ ...fehler, fenster: anderes }), false, 'another window is never handled');
     assert.ok(ctx.log.alle().some((z) => z.startsWith('[iframe-zertifikat] Zertifikat von drucker.lan bestaetigt: ')));
   });
+
+  // The own POS page: in client mode the connected server, in local mode the local service or the
+  // entered or target server. Any other sender leaves releases, refusals and failed hosts alone.
+  const senderFaelle: [string, boolean, string, boolean, boolean][] = [
+    ['client: connected server', true, 'https://kasse1/kasse/', true, true],
+    ['client: embedded frame of it', true, 'https://kasse1/kasse/', false, false],
+    ['client: foreign loopback https page', true, 'https://127.0.0.1:8443/', true, false],
+    ['client: local service page', true, 'http://127.0.0.1:3000/', true, false],
+    ['client: stored but other connected server', true, 'https://kasse2/', true, false],
+    ['local: local service', false, 'http://127.0.0.1:3000/start', true, true],
+    ['local: entered server', false, 'https://kasse1/', true, true],
+    ['local: foreign loopback https page', false, 'https://127.0.0.1:8443/', true, false],
+    ['local: other loopback http port', false, 'http://127.0.0.1:8080/', true, false],
+    ['local: page the window was led to', false, 'http://127.0.0.4/', true, false],
+  ];
+  for (const [name, client, frameUrl, hauptframe, ok] of senderFaelle) {
+    it(`release list from ${name}: ${ok ? 'taken' : 'refused'}`, async () => {
+      const ctx = testKontext({ CLIENT_MODE: client });
+      ctx.config.record = { server: 'kasse1' };
+      const hf = await ctx.laufzeit.createWindow({ bruecke: [] });
+      ctx.zustand.hauptfenster = hf;
+      ctx.zustand.verbundenerServer = client ? 'https://kasse1' : null;
+      registriereIframeFreigaben(ctx);
+      const alt = [{ id: 'alt', url: 'https://drucker.lan/' }];
+      assert.equal((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: client ? 'https://kasse1/' : 'http://127.0.0.1:3000/', hauptframe: true, fenster: hf }, alt) as { ok: boolean }).ok, true);
+      const viele = Array.from({ length: 5000 }, (_, n) => ({ id: `e${n}`, url: `https://geraet${n}.lan/` }));
+      const r = (await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl, hauptframe, fenster: hf }, viele)) as { ok: boolean; hosts?: string[] };
+      assert.equal(r.ok, ok);
+      const hosts = [...iframeZertifikatVon(ctx).freigaben().keys()];
+      if (ok) {
+        assert.equal(r.hosts?.length, 50, 'the main process keeps the first 50 entries itself');
+        assert.deepEqual(hosts, viele.slice(0, 50).map((_, n) => `geraet${n}.lan`));
+      } else {
+        assert.deepEqual(r, { ok: false, grund: 'nicht-erlaubt' });
+        assert.deepEqual(hosts, ['drucker.lan']);
+        assert.ok(ctx.log.zeilen.some((z) => z.art === 'warn' && z.zeile === '[iframe-zertifikat] Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters'));
+      }
+    });
+  }
 });

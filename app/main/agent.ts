@@ -1,6 +1,7 @@
 // The hardware-agent coupling as the client window uses it for the POS page's requests
-// (`varnoShell.agentStatus`, `varnoShell.agentKoppeln`). The window checks the sender and writes
-// the request lines; this reaches the local service and the cloud.
+// (`varnoShell.agentStatus`, `varnoShell.agentKoppeln`). The request registry (./anfragen) admits
+// only the POS page of the connected server and the window writes the request lines; this
+// reaches the local service and the cloud.
 
 import {
   koppleAgent,
@@ -13,7 +14,7 @@ import {
 } from '../agent-kopplung';
 import type { Kontext } from './kontext';
 
-/** Shape of the coupling the client window takes; it checks the sender and logs the requests itself. */
+/** Shape of the coupling the client window takes; the sender is checked before it is called. */
 export interface AgentKopplungDienst {
   leseAgentStatus(o: { origin: string; rechnername: string; verbundenerServer: string | null }): Promise<AgentStatusRecord>;
   pruefeKoppelAnfrage(anfrage: unknown, origin: string): KoppelAnfragePruefung;
@@ -25,8 +26,9 @@ function weltMitLog(ctx: Kontext, welt: AgentWelt): AgentWelt {
 }
 
 /**
- * The coupling as the client window takes it (`ClientFensterWelt.agent`): the window checks the
- * sender and writes the request lines itself, this only reaches the service and the cloud.
+ * The coupling as the client window takes it (`ClientFensterWelt.agent`): the sender is checked
+ * and the request lines are written before and after it; this only reaches the service and the
+ * cloud.
  */
 export function agentDienst(ctx: Kontext, welt: AgentWelt = {}): AgentKopplungDienst {
   return {

@@ -1,21 +1,19 @@
 // The client window of a thin client: the connect page, then the POS page of the main register,
 // with every page request the two may make. One page bridge serves every page of this window,
-// so the remote POS page sees the same globals as the local connect page; each request checks
-// its sender before any handler code runs (`pruefeAbsender`) and answers a wrong sender with its
-// refused answer, never with an exception.
+// so the remote POS page sees the same globals as the local connect page; the sender rule and
+// the refused answer of each request live in ./anfragen, which checks them before any handler
+// here runs.
 
 import * as os from 'node:os';
-import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { pruefeKassenseite, type KassenseitePruefung } from '../agent-kopplung';
 import { applySettings, betragsanzeigeGeaendert, forgetServer, type ClientConfig } from '../client-config';
 import type { StartErgebnis, UpdateStatus } from '../client-update';
 import { anschlussLogZeile, formatLogZeile, leseKartenleser, setzeKartenformat, setzeKartenleser, type KartenleserRecord, type SetzErgebnis } from '../kartenleser-port';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
-import type { Absender, Fenster, MenuEintrag, Sitzung } from '../laufzeit/port';
+import type { Fenster, MenuEintrag, Sitzung } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
 import { AGENT_KOPPLUNG_ARG, KANAL } from '../seiten/bruecke';
 import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
+import { lehneAb, NICHT_VERFUEGBAR, registriereAnfrage, verbindenSeiteUrl } from './anfragen';
 import { detectDisplays, fensterOptionen } from './bildschirme';
 import { listeWindowsDrucker, syncDruckBruecke } from './drucker';
 import * as haken from './haken';
@@ -27,7 +25,6 @@ import { connectToServer, type VerbindenErgebnis } from './verbinden';
 
 export const CLIENT_PARTITION = 'persist:client';
 export const CLIENT_HINTERGRUND = '#eef2ea';
-export const NICHT_VERFUEGBAR = 'Nicht verfuegbar.';
 export const SPEICHERN_FEHLER = 'Einstellungen konnten nicht gespeichert werden: ';
 export const SPEICHERN_GESPERRT = 'die Konfigurationsdatei war beim letzten Lesen nicht lesbar (gesperrt oder beschädigt)';
 
@@ -45,7 +42,7 @@ export interface KartenleserDienst {
   setzeFormat(zah: boolean): Promise<SetzErgebnis>;
 }
 
-/** Coupling of the local hardware agent with the cloud; the window checks the sender and logs. */
+/** Coupling of the local hardware agent with the cloud; the window logs its requests. */
 export type AgentDienst = AgentKopplungDienst;
 
 /** The outside world of the client window; every field has a real default. */
@@ -64,80 +61,7 @@ export interface ClientFensterWelt {
   installiereFrameCookies?: (ctx: Kontext, sitzung: Sitzung) => void;
 }
 
-// --- senders --------------------------------------------------------------------------------
-
-/** The shell's own connect page, as a file URL in its program directory. */
-export function verbindenSeiteUrl(programmDir: string): string {
-  return pathToFileURL(path.join(programmDir, 'seiten', 'verbinden.html')).href;
-}
-
-function ohneAnhang(url: string): string | null {
-  try {
-    const u = new URL(url);
-    u.search = '';
-    u.hash = '';
-    return u.href;
-  } catch {
-    return null;
-  }
-}
-
-/** The sender is the page of the client window itself (not another window, not a gone frame). */
-function ausClientFenster(ctx: Kontext, absender: Absender | null | undefined): boolean {
-  const f = ctx.zustand.hauptfenster;
-  const a = absender?.fenster;
-  return !!f && !!a && !f.isDestroyed() && (a === f || a.id === f.id);
-}
-
-/**
- * The connect page: exactly the shell's own page file, in the main frame of the client window.
- * Any file:// URL would be too wide: a local HTML file that a POS page or a download managed to
- * open would reach the configuration requests otherwise.
- */
-export function istVerbindenSeite(ctx: Kontext, absender: Absender | null | undefined): boolean {
-  if (!absender || absender.hauptframe !== true || typeof absender.frameUrl !== 'string') return false;
-  if (!ausClientFenster(ctx, absender)) return false;
-  const url = ohneAnhang(absender.frameUrl);
-  return url !== null && url.startsWith('file:') && url === ohneAnhang(verbindenSeiteUrl(ctx.programmDir));
-}
-
-export type AbsenderArt = 'verbindenSeite' | 'kassenseite';
-export type AbsenderPruefung = { ok: true; origin?: string } | { ok: false; grund: string };
-
-/** The one sender check of every request of the client window. */
-export function pruefeAbsender(ctx: Kontext, art: AbsenderArt, absender: Absender | null | undefined): AbsenderPruefung {
-  if (art === 'verbindenSeite') return istVerbindenSeite(ctx, absender) ? { ok: true } : { ok: false, grund: 'nicht-verbindungsseite' };
-  const hauptrahmen = ausClientFenster(ctx, absender) && absender?.hauptframe === true;
-  const p: KassenseitePruefung = pruefeKassenseite(absender?.frameUrl ?? '', hauptrahmen, ctx.zustand.verbundenerServer);
-  return p.ok ? { ok: true, origin: p.origin } : { ok: false, grund: p.grund };
-}
-
-type Abgelehnt = (grund: string) => unknown;
-type Bearbeiter = (pruefung: { origin?: string }, args: unknown[]) => unknown;
-
-/**
- * Registers one request: the sender check runs first, a refused sender gets `abgelehnt`, and an
- * unexpected failure of the handler is logged and answered the same way, so a page never sees an
- * exception.
- */
-function registriere(ctx: Kontext, kanal: string, art: AbsenderArt, abgelehnt: Abgelehnt, bearbeite: Bearbeiter): void {
-  const log = bereich(null, ctx.log);
-  ctx.laufzeit.handle(kanal, async (absender, ...args) => {
-    let p: AbsenderPruefung;
-    try {
-      p = pruefeAbsender(ctx, art, absender);
-    } catch {
-      p = { ok: false, grund: 'absender-unbekannt' };
-    }
-    if (!p.ok) return abgelehnt(p.grund);
-    try {
-      return await bearbeite(p, args);
-    } catch (e) {
-      log.error(zeile(`FEHLER in Anfrage ${kanal}:`, e));
-      return abgelehnt('fehler');
-    }
-  });
-}
+export { NICHT_VERFUEGBAR, verbindenSeiteUrl };
 
 // --- helpers --------------------------------------------------------------------------------
 
@@ -327,9 +251,10 @@ function registriereAnfragen(ctx: Kontext, welt: ClientFensterWelt): void {
   const rechnername = welt.rechnername ?? (() => os.hostname());
   const kartenLog = bereich('kartenleser', ctx.log);
   const agentLog = bereich('agent', ctx.log);
-  const V = 'verbindenSeite' as const;
+  // Senders and argument shapes are settled before these run (./anfragen); the arguments are
+  // exactly what the page bridge passes on each channel.
 
-  registriere(ctx, KANAL.connect, V, () => ({ ok: false, error: 'forbidden' }), async (_p, [host, fingerprint]) => {
+  registriereAnfrage(ctx, KANAL.connect, async (_p, [host, fingerprint]) => {
     try {
       return await verbinde(ctx, host, fingerprint);
     } catch (e) {
@@ -337,65 +262,56 @@ function registriereAnfragen(ctx: Kontext, welt: ClientFensterWelt): void {
       return { ok: false, error: `Verbindung fehlgeschlagen: ${nachricht(e)}` };
     }
   });
-  registriere(ctx, KANAL.disconnect, V, () => ({ ok: false }), () => trennen(ctx, welt));
-  registriere(ctx, KANAL.state, V, () => ({ server: null }), () => {
+  registriereAnfrage(ctx, KANAL.disconnect, () => trennen(ctx, welt));
+  registriereAnfrage(ctx, KANAL.state, () => {
     const server = ctx.config.loadClientConfig().server;
     const autoConnect = ctx.zustand.autoVerbindenOffen;
     // Only the first connect page after the start counts down.
     ctx.zustand.autoVerbindenOffen = false;
     return { server: typeof server === 'string' && server !== '' ? server : null, autoConnect };
   });
-  registriere(ctx, KANAL.settings, V, () => null, () => einstellungen(ctx, welt));
-  registriere(ctx, KANAL.saveSettings, V, () => ({ ok: false }), (_p, [patch]) => speichereEinstellungen(ctx, patch, welt));
-  registriere(ctx, KANAL.relaunch, V, () => ({ ok: false }), () => {
+  registriereAnfrage(ctx, KANAL.settings, () => einstellungen(ctx, welt));
+  registriereAnfrage(ctx, KANAL.saveSettings, (_p, [patch]) => speichereEinstellungen(ctx, patch, welt));
+  registriereAnfrage(ctx, KANAL.relaunch, () => {
     ctx.laufzeit.relaunch();
     return { ok: true };
   });
 
-  registriere(ctx, KANAL.updateStatus, V, () => ({ angeboten: false }), async () => {
-    if (!update) return { angeboten: false };
+  registriereAnfrage(ctx, KANAL.updateStatus, async () => {
+    if (!update) return lehneAb(ctx, KANAL.updateStatus, 'nicht-angeboten');
     return { ...(await update.status()), angeboten: true };
   });
-  registriere(ctx, KANAL.updateStart, V, () => ({ ok: false, text: NICHT_VERFUEGBAR }), async (_p, [art]) => {
-    if (!update) return { ok: false, text: NICHT_VERFUEGBAR };
+  registriereAnfrage(ctx, KANAL.updateStart, async (_p, [art]) => {
+    if (!update) return lehneAb(ctx, KANAL.updateStart, 'nicht-angeboten');
     return update.starten(art === 'installieren' ? 'installieren' : 'pruefen');
   });
 
-  registriere(ctx, KANAL.kartenleser, V, () => ({ angeboten: false }), async () => {
-    if (!leser) return { angeboten: false };
+  registriereAnfrage(ctx, KANAL.kartenleser, async () => {
+    if (!leser) return lehneAb(ctx, KANAL.kartenleser, 'nicht-angeboten');
     return { ...(await leser.lese()), angeboten: true };
   });
-  registriere(ctx, KANAL.kartenleserPort, V, () => ({ ok: false, text: NICHT_VERFUEGBAR }), async (_p, [port]) => {
-    if (!leser) return { ok: false, text: NICHT_VERFUEGBAR };
+  registriereAnfrage(ctx, KANAL.kartenleserPort, async (_p, [port]) => {
+    if (!leser) return lehneAb(ctx, KANAL.kartenleserPort, 'nicht-angeboten');
     const p = typeof port === 'string' ? port : null;
     const r = await leser.setzePort(p);
     kartenLog.info(anschlussLogZeile(p, r));
     return r;
   });
-  registriere(ctx, KANAL.kartenformat, V, () => ({ ok: false, text: NICHT_VERFUEGBAR }), async (_p, [flag]) => {
-    if (!leser) return { ok: false, text: NICHT_VERFUEGBAR };
+  registriereAnfrage(ctx, KANAL.kartenformat, async (_p, [flag]) => {
+    if (!leser) return lehneAb(ctx, KANAL.kartenformat, 'nicht-angeboten');
     const zah = flag === true;
     const r = await leser.setzeFormat(zah);
     kartenLog.info(formatLogZeile(zah, r));
     return r;
   });
 
-  // The POS page: the coupling reaches the cloud, so only the main frame of the connected
-  // server's page may ask, never an embedded frame or a page of another server.
-  const statusAbgelehnt = (grund: string) => {
-    agentLog.info(`Status abgewiesen: ${grund}`);
-    return { verfuegbar: false, grund };
-  };
-  registriere(ctx, KANAL.agentStatus, 'kassenseite', statusAbgelehnt, async (p) => {
-    if (!agent) return statusAbgelehnt('nicht-angeboten');
+  // The POS page of the connected server only: the coupling reaches the cloud.
+  registriereAnfrage(ctx, KANAL.agentStatus, async (p) => {
+    if (!agent) return lehneAb(ctx, KANAL.agentStatus, 'nicht-angeboten');
     return agent.leseAgentStatus({ origin: p.origin ?? '', rechnername: rechnername(), verbundenerServer: ctx.zustand.verbundenerServer });
   });
-  const koppelnAbgelehnt = (grund: string) => {
-    agentLog.info(`Kopplung abgewiesen: ${grund}`);
-    return { ok: false, code: 'NICHT_ERLAUBT', meldung: grund };
-  };
-  registriere(ctx, KANAL.agentKoppeln, 'kassenseite', koppelnAbgelehnt, async (p, [anfrage]) => {
-    if (!agent) return koppelnAbgelehnt('nicht-angeboten');
+  registriereAnfrage(ctx, KANAL.agentKoppeln, async (p, [anfrage]) => {
+    if (!agent) return lehneAb(ctx, KANAL.agentKoppeln, 'nicht-angeboten');
     const origin = p.origin ?? '';
     const geprueft = agent.pruefeKoppelAnfrage(anfrage, origin);
     if (!geprueft.ok) {

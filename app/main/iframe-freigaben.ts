@@ -1,10 +1,11 @@
 // Wiring of the embedded-frame approval: the one instance of the process, the release-list
 // request of the POS page, and the last step of the certificate-error handler.
 
-import { createIframeZertifikat, nimmFreigaben, type IframeZertifikat } from '../iframe-zertifikat';
+import { createIframeZertifikat, type IframeZertifikat } from '../iframe-zertifikat';
 import { bereich } from '../log';
 import { KANAL } from '../seiten/bruecke';
 import { zumSpeichern } from '../site-trust';
+import { registriereAnfrage } from './anfragen';
 import type { Kontext } from './kontext';
 import { arbeitsConfig, type FrameFreigabe } from './zertifikate';
 
@@ -36,19 +37,16 @@ export function frameFreigabe(ctx: Kontext): FrameFreigabe {
   return { behandle: (a) => iframeZertifikatVon(ctx).behandle(a) };
 }
 
-/** The release-list request of `varnoZertifikat.iframeFreigaben` (local and client mode). */
+/**
+ * The release-list request of `varnoZertifikat.iframeFreigaben` (local and client mode). Only
+ * the own POS page in the main frame of the main window gets here (./anfragen), with at most
+ * the bridge's 50 entries, each reduced to text `id` and `url`.
+ */
 export function registriereIframeFreigaben(ctx: Kontext): void {
   const log = bereich('iframe-zertifikat', ctx.log);
-  ctx.laufzeit.handle(KANAL.iframeFreigaben, (absender, liste) => {
+  registriereAnfrage(ctx, KANAL.iframeFreigaben, (_p, [liste]) => {
     try {
-      const hf = ctx.zustand.hauptfenster;
-      return nimmFreigaben(iframeZertifikatVon(ctx), {
-        config: arbeitsConfig(ctx),
-        hauptframeDesHauptfensters: absender.hauptframe === true && hf !== null && absender.fenster === hf,
-        frameUrl: absender.frameUrl ?? '',
-        liste,
-        log: (t) => log.warn(t),
-      });
+      return iframeZertifikatVon(ctx).setzeFreigaben(arbeitsConfig(ctx), liste);
     } catch (e) {
       log.error(`FEHLER: Freigabeliste nicht verarbeitet (${e instanceof Error ? e.message : String(e)})`);
       return { ok: false, grund: 'nicht-erlaubt' };

@@ -27,6 +27,9 @@ export const KANAL = {
   iframeFreigaben: 'iframe-freigaben',
 } as const;
 
+/** A channel of the page requests. */
+export type Kanal = (typeof KANAL)[keyof typeof KANAL];
+
 /** Push channels (main process -> page). */
 export const PUSH = {
   nfcKarte: 'nfc-card',
@@ -113,4 +116,45 @@ export function baueSeitenGlobale(
   };
 
   return globale;
+}
+
+/** What the bridge passes on one channel for the arguments a page gave the operation. */
+export type Formung = (args: readonly unknown[]) => unknown[];
+
+/**
+ * The argument shaping of every request channel, read off the definition itself: each operation
+ * of `baueSeitenGlobale` runs with a transport that only records what it would send. The main
+ * process shapes every request with this before any handler runs, since a page that reaches
+ * the transport without the globals sends whatever it likes; so the shaping stays written once,
+ * here, and holds on every engine. Push-only operations send nothing and have no entry.
+ */
+export function brueckenFormung(): Map<string, Formung> {
+  const zuletzt: { kanal: string; args: unknown[] }[] = [];
+  const aufzeichnen: Aufruf = (kanal, ...args) => {
+    zuletzt.push({ kanal, args });
+    return Promise.resolve(undefined);
+  };
+  const globale = baueSeitenGlobale([AGENT_KOPPLUNG_ARG, NFC_BRUECKE_ARG], true, aufzeichnen, () => () => undefined);
+  const sende = (op: (...a: unknown[]) => unknown, args: readonly unknown[]): { kanal: string; args: unknown[] } | null => {
+    zuletzt.length = 0;
+    op(...args);
+    return zuletzt.length === 1 ? zuletzt[0] : null;
+  };
+  const formung = new Map<string, Formung>();
+  for (const global of Object.values(globale)) {
+    for (const op of Object.values(global)) {
+      if (typeof op !== 'function') continue;
+      const f = op as (...a: unknown[]) => unknown;
+      const probe = sende(f, []);
+      if (!probe) continue;
+      if (formung.has(probe.kanal)) throw new Error(`zwei Operationen senden auf ${probe.kanal}`);
+      const kanal = probe.kanal;
+      formung.set(kanal, (args) => {
+        const s = sende(f, args);
+        if (!s || s.kanal !== kanal) throw new Error(`Formung von ${kanal} sendet anders`);
+        return s.args;
+      });
+    }
+  }
+  return formung;
 }

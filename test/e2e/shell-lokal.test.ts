@@ -4,6 +4,8 @@
 // screen on the guest's monitor; an empty answer closes it again.
 
 import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
@@ -46,4 +48,30 @@ test('appliance: start page in the kiosk window, customer display on the second 
   // The service switches the customer display off: the next 5-s report closes the window.
   dienst.setzeZweitanzeige({ status: 204 });
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+});
+
+test('appliance: the release list and the keyboard only for the own POS page, never for a page the window was led to', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  const haupt = await bis('Hauptfenster', () => ctx.zustand.hauptfenster);
+  await bis('Startseite', () => haupt.url().startsWith(`${dienst!.url}/start`));
+  const freigaben = `varnoZertifikat.iframeFreigaben(Array.from({ length: 60 }, (_, n) => ({ id: 'e' + n, url: 'https://geraet' + n + '.lan/', extra: 1 })))`;
+  const eigen = (await haupt.executeJavaScript(freigaben)) as { ok: boolean; hosts: string[] };
+  assert.equal(eigen.ok, true);
+  assert.equal(eigen.hosts.length, 50);
+
+  // Another loopback address is another site: a page the main window is led to there.
+  const fremd = http.createServer((_q, a) => a.end('<!doctype html><title>fremd</title><p>fremd</p>'));
+  await new Promise<void>((r) => fremd.listen(0, '127.0.0.4', () => r()));
+  try {
+    const url = `http://127.0.0.4:${(fremd.address() as AddressInfo).port}/`;
+    await haupt.loadURL(url);
+    await bis('fremde Seite', async () => haupt.url() === url && /fremd/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+    assert.deepEqual(await haupt.executeJavaScript(freigaben), { ok: false, grund: 'nicht-erlaubt' });
+    assert.deepEqual(await haupt.executeJavaScript(`varnoKeyboard.setMode('osd')`), { ok: false, available: false });
+    assert.deepEqual(await haupt.executeJavaScript(`varnoKeyboard.show()`), { ok: false, available: false });
+  } finally {
+    fremd.closeAllConnections();
+    await new Promise((r) => fremd.close(r));
+  }
 });

@@ -55,6 +55,28 @@ test('admission: only the main frame of the main window, in local mode on Linux'
   }
 });
 
+test('only the own POS page of the main window: a page it was led to never runs a program', async () => {
+  const { ctx, haupt, laeufe, home } = await aufbau({ appConfig: { TargetServerUrl: 'https://ziel.lan/' } } as Partial<Kontext>);
+  const faelle: [string, boolean][] = [
+    ['http://127.0.0.4/', false],
+    ['https://127.0.0.1:8443/', false],
+    ['http://127.0.0.1:8080/', false],
+    ['https://fremd.lan/', false],
+    ['', false],
+    ['https://ziel.lan/kasse/', true],
+    ['http://127.0.0.1:3000/search?q=1', true],
+  ];
+  for (const [frameUrl, zugelassen] of faelle) {
+    laeufe.length = 0;
+    const r = await ctx.laufzeit.anfrage(KANAL.keyboardShow, { frameUrl, hauptframe: true, fenster: haupt });
+    assert.deepEqual(r, zugelassen ? { ok: true, available: true } : { ok: false, available: false }, frameUrl);
+    assert.equal(laeufe.length > 0, zugelassen, frameUrl);
+  }
+  assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.keyboardMode, { frameUrl: 'http://127.0.0.4/', hauptframe: true, fenster: haupt }, 'osd'), { ok: false, available: false });
+  assert.equal(fs.existsSync(path.join(home, '.config')), false);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
 test('the main window once closed admits nothing', async () => {
   const { ctx, haupt, laeufe } = await aufbau();
   haupt.close();
@@ -64,7 +86,7 @@ test('the main window once closed admits nothing', async () => {
 
 test('an admitted request that fails answers the error and logs it', async () => {
   const { ctx, haupt } = await aufbau({}, 'gdbus');
-  const a = { fenster: haupt, hauptframe: true };
+  const a = { frameUrl: 'http://127.0.0.1:3000/start', fenster: haupt, hauptframe: true };
   assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.keyboardMode, a, 'osd'), { ok: true, available: true, mode: 'osd' });
   assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.keyboardMode, a, 'varno'), { ok: false, available: true, error: 'gdbus nicht gefunden' });
   assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.keyboardShow, a), { ok: false, available: true, error: 'gdbus nicht gefunden' });
