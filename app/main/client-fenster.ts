@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { pruefeKassenseite, type KassenseitePruefung } from '../agent-kopplung';
-import { applySettings, betragsanzeigeGeaendert, forgetServer, type ClientConfig } from '../client-config';
+import { applySettings, betragsanzeigeGeaendert, forgetServer, SPEICHERN_GESPERRT, type ClientConfig } from '../client-config';
 import type { StartErgebnis, UpdateStatus } from '../client-update';
 import { anschlussLogZeile, formatLogZeile, leseKartenleser, setzeKartenformat, setzeKartenleser, type KartenleserRecord, type SetzErgebnis } from '../kartenleser-port';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
@@ -29,7 +29,8 @@ export const CLIENT_PARTITION = 'persist:client';
 export const CLIENT_HINTERGRUND = '#eef2ea';
 export const NICHT_VERFUEGBAR = 'Nicht verfuegbar.';
 export const SPEICHERN_FEHLER = 'Einstellungen konnten nicht gespeichert werden: ';
-export const SPEICHERN_GESPERRT = 'die Konfigurationsdatei war beim letzten Lesen nicht lesbar (gesperrt oder beschädigt)';
+export { SPEICHERN_GESPERRT };
+export const TRENNEN_FEHLER = 'Server nicht vergessen, die Adresse bleibt gespeichert: ';
 
 /** Update functions of the local service (Windows thin client). */
 export interface UpdateDienst {
@@ -247,11 +248,8 @@ export async function speichereEinstellungen(ctx: Kontext, patch: unknown, welt:
   // without telling anyone, and "Gespeichert." would be a lie.
   if (ctx.config.clientConfigUnlesbar) return { ok: false, error: SPEICHERN_FEHLER + SPEICHERN_GESPERRT };
   const nachher = applySettings(vorher, patch);
-  try {
-    ctx.config.saveClientConfig(nachher);
-  } catch (e) {
-    return { ok: false, error: SPEICHERN_FEHLER + nachricht(e) };
-  }
+  const gespeichert = ctx.config.saveClientConfig(nachher);
+  if (!gespeichert.ok) return { ok: false, error: SPEICHERN_FEHLER + gespeichert.grund };
   await kundenanzeigeSync(ctx, welt)();
   // Awaited, so that a printer switched on or off takes effect at once and its error is current.
   await druckBrueckeSync(ctx, welt)();
@@ -278,15 +276,16 @@ export async function showConnectDialog(ctx: Kontext): Promise<void> {
   }
 }
 
-export async function trennen(ctx: Kontext, welt: ClientFensterWelt = {}): Promise<{ ok: true }> {
-  try {
-    ctx.config.saveClientConfig(forgetServer(ctx.config.loadClientConfig()));
-  } catch (e) {
-    // The address then stays stored; the connection ends all the same.
-    bereich('client-config', ctx.log).warn(zeile('WARNUNG: Server nicht vergessen:', e));
-  }
+/**
+ * Forgets the stored server and ends the connection. When the save fails the connection ends
+ * all the same, but the page is told (and not replaced, so that it can show why): the address
+ * stays stored and the next start would connect to it again.
+ */
+export async function trennen(ctx: Kontext, welt: ClientFensterWelt = {}): Promise<{ ok: true } | { ok: false; error: string }> {
+  const gespeichert = ctx.config.saveClientConfig(forgetServer(ctx.config.loadClientConfig()));
   ctx.zustand.verbundenerServer = null;
   await kundenanzeigeSync(ctx, welt)();
+  if (!gespeichert.ok) return { ok: false, error: TRENNEN_FEHLER + gespeichert.grund };
   await showConnectDialog(ctx);
   return { ok: true };
 }

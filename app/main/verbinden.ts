@@ -28,6 +28,7 @@ export const TEXTE = {
   unerreichbar: (host: string) => `Server nicht erreichbar (https://${host}). Adresse prüfen — läuft die Hauptkasse?`,
   keinVarno: 'Unter dieser Adresse läuft kein Varno-Server.',
   caUnlesbar: 'Die Standort-CA des Servers ist nicht lesbar.',
+  nichtGespeichert: (grund: string) => `Verbindung fehlgeschlagen, nichts gespeichert: ${grund}`,
 } as const;
 
 /** The bare host of what the operator typed: no scheme, no user part, no port, no path. */
@@ -119,8 +120,10 @@ function externeAnzeigeVorhanden(ctx: Kontext): boolean {
   }
 }
 
-function speichere(ctx: Kontext, record: ClientConfig): void {
-  ctx.config.saveClientConfig(zumSpeichern(record));
+/** Null when the record was written, else the failure answer for the connect page. */
+function speichere(ctx: Kontext, record: ClientConfig): VerbindenErgebnis | null {
+  const r = ctx.config.saveClientConfig(zumSpeichern(record));
+  return r.ok ? null : { ok: false, error: TEXTE.nichtGespeichert(r.grund) };
 }
 
 function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
@@ -129,8 +132,8 @@ function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
 
 /**
  * Connect to the server the operator typed. `approvedFingerprint` is the token of an earlier
- * trust-required answer that the operator confirmed. Resolves to a result record; a failing save
- * or an unparsable address rejects, and the caller shows that.
+ * trust-required answer that the operator confirmed. Resolves to a result record; a save that did
+ * not reach the file ends the attempt with `ok` false before anything is loaded.
  */
 export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenDeps = {}): Promise<VerbindenErgebnis> {
   const abruf = deps.fetchText ?? fetchText;
@@ -155,16 +158,20 @@ export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFi
     if (entscheidung.action === 'none') {
       const vorher = ctx.config.loadClientConfig();
       const nachher = ergaenzeCaPem(vorher, bewertung);
-      if (nachher !== vorher) speichere(ctx, nachher);
+      // Without the CA's PEM a leaf-only server is refused when the page loads.
+      const fehler = nachher !== vorher ? speichere(ctx, nachher) : null;
+      if (fehler) return fehler;
     } else {
       // The confirming second call fetched the CA anew, so the token must name that very CA.
       if (approvedFingerprint !== bewertung.fingerprint) return vertrauenNoetig(bewertung);
-      speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+      const fehler = speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+      if (fehler) return fehler;
     }
   }
 
   // Remembered before the page loads: an unpinned certificate passes only for the entered server.
-  speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
+  const fehler = speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
+  if (fehler) return fehler;
 
   const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
   ctx.zustand.kassenBasis = kassenBasisPfad(index);

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { connectToServer, fetchText, normalizeHost, TEXTE, type TextAbruf } from '../../app/main/verbinden';
 import { echteUhr } from '../../app/main/kontext';
 import { fingerprint, short } from '../../app/site-trust';
-import type { ClientConfig } from '../../app/client-config';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createClientConfigStore, SPEICHERN_GESPERRT, type ClientConfig, type ClientConfigStore, type ConfigFs } from '../../app/client-config';
+import { sammelLogger } from '../../app/log';
+import { BELEGT, gesperrtesFs } from '../fakes/gesperrt';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';
@@ -210,11 +215,49 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
     assert.deepEqual(fenster.geladen, [`https://${HOST}/?t=${JETZT}`]);
   });
 
-  test('a failing save and an unparsable address reach the caller', async () => {
+  test('a failing save ends the attempt with its reason, before anything is loaded', async () => {
     ctx.config.speicherFehler = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     sim.verhalten.ca = 'fehlt';
-    await assert.rejects(connectToServer(ctx, HOST), /EACCES/);
+    assert.deepEqual(await connectToServer(ctx, HOST), { ok: false, error: TEXTE.nichtGespeichert('EACCES: permission denied') });
     assert.equal(ctx.zustand.verbundenerServer, null);
-    await assert.rejects(connectToServer(ctx, 'kasse 1'));
+    assert.deepEqual(fenster.geladen, []);
+  });
+
+  test('with the real store, a locked file or config.json as a folder: no site pin, no server, no page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbinden-'));
+    try {
+      const datei = path.join(dir, 'config.json');
+      fs.writeFileSync(datei, '{"kiosk":true}');
+      const gesperrt = gesperrtesFs(BELEGT);
+      const ordner = path.join(dir, 'ordner', 'config.json');
+      fs.mkdirSync(ordner, { recursive: true });
+      // the read succeeds, the rename onto the file stays locked
+      const umbenennenGesperrt = { ...fs, renameSync: () => { throw Object.assign(new Error('EBUSY: rename gesperrt'), { code: 'EBUSY' }); } } as unknown as ConfigFs;
+      const faelle: [string, () => ClientConfigStore, string][] = [
+        ['locked', () => createClientConfigStore({ pfad: datei, fs: gesperrt, log: sammelLogger(), schlafe: () => {} }), SPEICHERN_GESPERRT],
+        ['folder', () => createClientConfigStore({ pfad: ordner, log: sammelLogger() }), SPEICHERN_GESPERRT],
+        ['rename locked', () => createClientConfigStore({ pfad: datei, fs: umbenennenGesperrt, log: sammelLogger(), schlafe: () => {} }), 'EBUSY: rename gesperrt'],
+      ];
+      for (const [name, store] of faelle) {
+        for (const ca of ['fehlt', 'pem'] as const) {
+          sim.verhalten.ca = ca;
+          const c = neuerKontext();
+          c.config = store() as unknown as SpeicherConfig;
+          const f = (await c.laufzeit.createWindow({})) as FakeFenster;
+          c.zustand.hauptfenster = f;
+          const erst = await connectToServer(c, HOST);
+          // a first contact asks before anything is saved; the confirmed second call must fail
+          const r = ca === 'pem' ? await connectToServer(c, HOST, (erst as { approvalToken: string }).approvalToken) : erst;
+          assert.deepEqual(r, { ok: false, error: TEXTE.nichtGespeichert(faelle.find((x) => x[0] === name)![2]) }, `${name}/${ca}`);
+          assert.equal(c.zustand.verbundenerServer, null, name);
+          assert.deepEqual(f.geladen, [], name);
+        }
+      }
+      assert.equal(fs.readFileSync(datei, 'utf8'), '{"kiosk":true}');
+      assert.ok(fs.statSync(ordner).isDirectory());
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['config.json', 'ordner'], 'no temporary file is left');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
