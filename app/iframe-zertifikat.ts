@@ -6,7 +6,7 @@
 
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import type { NachrichtOptionen } from './laufzeit/port';
-import { fingerprint, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
+import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
 export interface FreigabeEintrag {
   id?: unknown;
@@ -65,7 +65,7 @@ export function istEigenerWeg(config: ClientConfig | null | undefined, host: str
   const h = host.toLowerCase();
   if (istLoopback(h) || istEingegebenerServer(config, h)) return true;
   const sites = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
-  return Object.values(sites).some((e) => istObjekt(e) && typeof e.host === 'string' && e.host.toLowerCase() === h);
+  return Object.values(sites).some((e) => istObjekt(e) && gleicherHost(e.host, h));
 }
 
 export function freigabenAus(config: ClientConfig | null | undefined, liste: unknown): { freigaben: Freigaben; abgewiesen: Abgewiesen[] } {

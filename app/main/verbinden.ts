@@ -7,7 +7,7 @@
 import * as https from 'node:https';
 import { mergeServer, type ClientConfig } from '../client-config';
 import { canShowCustomerDisplay } from '../displays';
-import { isVarnoVersionResponse, kassenBasisPfad } from '../servergate';
+import { hostTeil, isVarnoVersionResponse, kanonischerHost, kassenBasisPfad, normalizeHost } from '../servergate';
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
 import { syncBetragsanzeige } from './betragsanzeige';
@@ -31,17 +31,8 @@ export const TEXTE = {
   nichtGespeichert: (grund: string) => `Verbindung fehlgeschlagen, nichts gespeichert: ${grund}`,
 } as const;
 
-/** The bare host of what the operator typed: no scheme, no user part, no port, no path. */
-export function normalizeHost(eingabe: unknown): string {
-  let t = (eingabe === undefined || eingabe === null ? '' : String(eingabe)).trim();
-  t = t.replace(/^https?:\/\//i, '');
-  // User name and password never pass. The last "@" ends them: a password may itself hold an
-  // "@", and cutting at the first one would keep the rest of it as part of the host.
-  const at = t.lastIndexOf('@');
-  if (at >= 0) t = t.slice(at + 1);
-  const schnitt = t.search(/[/:]/);
-  return schnitt >= 0 ? t.slice(0, schnitt) : t;
-}
+/** The canonical host of what the operator typed (see the server gate); kept here for its callers. */
+export { normalizeHost };
 
 export type TextAbruf = (url: string, zeitMs: number) => Promise<string | null>;
 
@@ -137,8 +128,11 @@ function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
  */
 export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenDeps = {}): Promise<VerbindenErgebnis> {
   const abruf = deps.fetchText ?? fetchText;
-  const host = normalizeHost(eingabe);
-  if (host === '') return { ok: false, error: TEXTE.leer };
+  const getippt = hostTeil(eingabe);
+  if (getippt === '') return { ok: false, error: TEXTE.leer };
+  // One host from here on: the one contacted is the one stored, pinned and shown.
+  const host = kanonischerHost(getippt);
+  if (host === null) return { ok: false, error: TEXTE.unerreichbar(getippt) };
   const serverUrl = `https://${host}`;
 
   const version = await abruf(`${serverUrl}/version`, ABRUF_ZEIT_MS);
