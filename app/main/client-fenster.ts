@@ -244,10 +244,9 @@ function gewuenschterKiosk(ctx: Kontext, c: ClientConfig): unknown {
 
 export async function speichereEinstellungen(ctx: Kontext, patch: unknown, welt: ClientFensterWelt = {}): Promise<SpeichernAntwort> {
   const vorher = ctx.config.loadClientConfig();
-  // A record read while the file was locked holds only defaults; the store then skips the save
-  // without telling anyone, and "Gespeichert." would be a lie.
-  if (ctx.config.clientConfigUnlesbar) return { ok: false, error: SPEICHERN_FEHLER + SPEICHERN_GESPERRT };
   const nachher = applySettings(vorher, patch);
+  // A record read while the file was locked holds only defaults; the store then refuses the
+  // save, and "Gespeichert." would be a lie.
   const gespeichert = ctx.config.saveClientConfig(nachher);
   if (!gespeichert.ok) return { ok: false, error: SPEICHERN_FEHLER + gespeichert.grund };
   await kundenanzeigeSync(ctx, welt)();
