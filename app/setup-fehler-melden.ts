@@ -150,8 +150,8 @@ export function entscheide(fehlerText: string | null, vermerk: Vermerk | null): 
 const NAME = '[A-Za-z0-9_.-]';
 /**
  * Words that make a key name secret wherever they stand in it ("SECRET_KEY",
- * "AWS_SECRET_ACCESS_KEY", "X-Api-Key", "client_secret", "Kennwort"). The Part's names
- * AgentDeviceToken, DeviceToken, Token, Secret and Password are among them.
+ * "AWS_SECRET_ACCESS_KEY", "X-Api-Key", "client_secret", "Kennwort"). The long-standing
+ * names AgentDeviceToken, DeviceToken, Token, Secret and Password are among them.
  */
 const GEHEIM = '(?:passw(?:or)?[dt]|kennwort|pwd|secret|token|api[_.-]?key|private[_.-]?key|access[_.-]?key|credential|cookie|session|auth(?![a-z]))';
 const GEHEIM_WORT = new RegExp(GEHEIM, 'i');
