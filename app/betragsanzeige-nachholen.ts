@@ -10,7 +10,8 @@ export function sollBetragsanzeigeNachgeholtWerden(roh: unknown, jetztMs: number
   if (typeof roh !== 'string') return false;
   let wert: unknown;
   try {
-    wert = JSON.parse(roh);
+    // Windows tools write UTF-8 with a byte-order mark; the mark is no content.
+    wert = JSON.parse(roh.charCodeAt(0) === 0xfeff ? roh.slice(1) : roh);
   } catch {
     return false;
   }

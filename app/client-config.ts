@@ -27,11 +27,28 @@ export interface ClientConfigStore {
   readonly pfad: string;
   /** The record of the file; never throws (defaults and the saving block on failure). */
   loadClientConfig(): ClientConfig;
-  /** Saves unless saving is blocked; throws what the write throws. */
-  saveClientConfig(record: ClientConfig): void;
+  /** Saves unless saving is blocked; never throws, the result says whether the file was written. */
+  saveClientConfig(record: ClientConfig): SpeicherErgebnis;
   /** True after the last read failed: saving is blocked. */
   readonly clientConfigUnlesbar: boolean;
 }
+
+/**
+ * Whether a save reached the file. `grund` is a German text a page can show after its own lead-in
+ * ("Einstellungen konnten nicht gespeichert werden: ..."): a save that did not happen must never
+ * be reported as done, or the operator sees "connected" and the pin is gone at the next start.
+ */
+export type SpeicherErgebnis = { ok: true } | { ok: false; grund: string };
+
+/** Reason of a save skipped because the last read failed. */
+export const SPEICHERN_GESPERRT = 'die Konfigurationsdatei war beim letzten Lesen nicht lesbar (gesperrt oder beschädigt)';
+
+/**
+ * Largest configuration file that is read. The real file holds a few kilobytes; anything far
+ * beyond is no configuration of this shell, and reading it whole on the main thread every few
+ * seconds would stall the register.
+ */
+export const MAX_CONFIG_BYTES = 1024 * 1024;
 
 /** File error codes that count as a passing lock (scanner, indexer, handle shortage). */
 export const VORUEBERGEHEND: readonly string[] = Object.freeze(['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE']);
@@ -51,6 +68,12 @@ export interface ConfigFs {
   unlinkSync(pfad: string): void;
   mkdirSync(pfad: string, optionen: { recursive: true }): unknown;
   writeFileSync(pfad: string, daten: Uint8Array | string): void;
+  /**
+   * Optional pair: with them the read learns the size from the open file and refuses an
+   * oversized one before reading it (the same system calls `readFileSync` makes itself).
+   */
+  fstatSync?(fd: number): { size: number };
+  readSync?(fd: number, puffer: Uint8Array, offset: number, laenge: number, position: number): number;
 }
 
 /** Path functions for the folder and name of the file; `node:path` (or `path.win32`) fits. */
@@ -112,8 +135,17 @@ function voruebergehend(e: unknown): boolean {
   return c !== undefined && VORUEBERGEHEND.includes(c);
 }
 
-function alsText(inhalt: Buffer | string): string {
-  return typeof inhalt === 'string' ? inhalt : inhalt.toString('utf8');
+/**
+ * The file's text: UTF-8, or UTF-16 when it begins with a UTF-16 byte-order mark (some Windows
+ * editors save JSON so). A UTF-8 byte-order mark stays in the text and is dropped by `ohneBom`.
+ */
+export function alsText(inhalt: Buffer | string): string {
+  if (typeof inhalt === 'string') return inhalt;
+  if (inhalt.length >= 2 && inhalt[0] === 0xff && inhalt[1] === 0xfe) return inhalt.toString('utf16le', 2);
+  if (inhalt.length >= 2 && inhalt[0] === 0xfe && inhalt[1] === 0xff && inhalt.length % 2 === 0) {
+    return Buffer.from(inhalt.subarray(2)).swap16().toString('utf16le');
+  }
+  return inhalt.toString('utf8');
 }
 
 /** JSON text as written by Windows editors may begin with a byte-order mark; it is no content. */
@@ -134,12 +166,14 @@ function zeitstempel(d: Date): string {
  */
 export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogger = konsole, optionen: LeseOptionen = {}): ClientConfig {
   const schlafe = optionen.schlafe ?? blockierendSchlafen;
+  const warn = (z: string) => log.warn(`[client-config] ${z}`);
   let inhalt: Buffer | string;
   for (let versuch = 1; ; versuch++) {
     try {
-      inhalt = fs.readFileSync(pfad);
+      inhalt = leseDatei(fs, pfad);
       break;
     } catch (e) {
+      if (e instanceof ZuGross) return zuGross(fs, pfad, e.groesse, warn, optionen);
       if (fehlerCode(e) === 'ENOENT') return {};
       if (voruebergehend(e) && versuch < VERSUCHE) {
         schlafe(PAUSE_MS);
@@ -148,14 +182,14 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogge
       throw e;
     }
   }
+  if (inhalt.length > MAX_CONFIG_BYTES) return zuGross(fs, pfad, inhalt.length, warn, optionen);
   const text = alsText(inhalt);
   let wert: unknown;
   try {
     wert = JSON.parse(ohneBom(text));
   } catch {
     if (optionen.defekt && optionen.defekt.text === text) return {};
-    const warn = (z: string) => log.warn(`[client-config] ${z}`);
-    const sicherung = `${pfad}.defekt-${zeitstempel((optionen.jetzt ?? (() => new Date()))())}`;
+    const sicherung = sicherungsName(pfad, optionen);
     try {
       fs.writeFileSync(sicherung, inhalt);
       warn(`${pfad} unlesbar, gesichert als ${sicherung}`);
@@ -167,6 +201,68 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogge
   }
   if (optionen.defekt) optionen.defekt.text = null;
   return istObjekt(wert) ? (wert as ClientConfig) : {};
+}
+
+class ZuGross extends Error {
+  constructor(readonly groesse: number) {
+    super('zu gross');
+  }
+}
+
+/**
+ * Read buffer of the process, reused by every read of a file up to its size: the file is read
+ * several times per connection attempt, and a fresh buffer per read is most of what the store
+ * costs over a bare read. Its content is valid only until the next read.
+ */
+const VORRAT = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * The file's bytes (a view into `VORRAT` for a usual file: use before the next read); an
+ * oversized file throws `ZuGross` before more than `VORRAT` of it is read. A usual file takes one
+ * read: a read that returns less than asked for has reached the end of a regular file, so the
+ * size is asked for only when the first read filled the whole buffer.
+ */
+function leseDatei(fs: ConfigFs, pfad: string): Buffer | string {
+  if (!fs.fstatSync || !fs.readSync) return fs.readFileSync(pfad);
+  const fd = fs.openSync(pfad, 'r');
+  try {
+    const erst = fs.readSync(fd, VORRAT, 0, VORRAT.length, 0);
+    if (erst < VORRAT.length) return VORRAT.subarray(0, erst);
+    const groesse = fs.fstatSync(fd).size;
+    if (groesse > MAX_CONFIG_BYTES) throw new ZuGross(groesse);
+    const puffer = Buffer.allocUnsafe(Math.max(groesse, erst));
+    VORRAT.copy(puffer, 0, 0, erst);
+    let gelesen = erst;
+    while (gelesen < puffer.length) {
+      const n = fs.readSync(fd, puffer, gelesen, puffer.length - gelesen, gelesen);
+      if (n === 0) break;
+      gelesen += n;
+    }
+    return puffer.subarray(0, gelesen);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function sicherungsName(pfad: string, optionen: DateiUmgebung): string {
+  return `${pfad}.defekt-${zeitstempel((optionen.jetzt ?? (() => new Date()))())}`;
+}
+
+/**
+ * An oversized file is moved aside unread, under the name a broken file's backup gets: its
+ * content stays for the support, the next read finds no file and gives defaults without
+ * touching it again, and the next save writes a fresh file. When it cannot be moved, the read
+ * fails like a locked one, so saving stays blocked and nothing overwrites it.
+ */
+function zuGross(fs: ConfigFs, pfad: string, groesse: number, warn: (z: string) => void, optionen: DateiUmgebung): ClientConfig {
+  const sicherung = sicherungsName(pfad, optionen);
+  try {
+    fs.renameSync(pfad, sicherung);
+  } catch (e) {
+    throw Object.assign(new Error(`${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}) und nicht verschiebbar: ${fehlerText(e)}`), { code: 'EFBIG' });
+  }
+  warn(`WARNUNG: ${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}), nicht gelesen, verschoben nach ${sicherung}`);
+  return {};
 }
 
 /**
@@ -307,7 +403,9 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
   const basis = o.log ?? konsole;
   const log = bereich('client-config', basis);
   const umgebung: DateiUmgebung = { schlafe: o.schlafe, jetzt: o.jetzt, pid: o.pid };
-  const defekt = { text: null as string | null };
+  // Built once: the file is read several times per connection attempt and every few seconds.
+  const leseOptionen: LeseOptionen = { ...umgebung, defekt: { text: null } };
+  const pfadFunktionen = o.pfadFunktionen ?? nodePath;
   let unlesbar = false;
   let letzterGrund: string | null = null;
 
@@ -318,7 +416,7 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
     },
     loadClientConfig(): ClientConfig {
       try {
-        const record = leseConfig(fs, o.pfad, basis, { ...umgebung, defekt });
+        const record = leseConfig(fs, o.pfad, basis, leseOptionen);
         unlesbar = false;
         letzterGrund = null;
         return record;
@@ -333,12 +431,18 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
         return {};
       }
     },
-    saveClientConfig(record: ClientConfig): void {
+    saveClientConfig(record: ClientConfig): SpeicherErgebnis {
       if (unlesbar) {
         log.warn('Speichern uebersprungen: die Datei war beim letzten Lesen gesperrt');
-        return;
+        return { ok: false, grund: SPEICHERN_GESPERRT };
       }
-      schreibeConfig(fs, o.pfad, record, o.pfadFunktionen ?? nodePath, umgebung);
+      try {
+        schreibeConfig(fs, o.pfad, record, pfadFunktionen, umgebung);
+        return { ok: true };
+      } catch (e) {
+        log.error(`FEHLER: ${o.pfad} nicht gespeichert: ${fehlerText(e)}`);
+        return { ok: false, grund: fehlerText(e) };
+      }
     },
   };
 }

@@ -4,10 +4,10 @@
 // this device. A changed certificate is never taken over silently. Hosts that site trust
 // handles never come here, and nothing here touches site trust.
 
-import type { ClientConfig } from './client-config';
+import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import { VARNOD_BASIS } from './agent-kopplung';
 import type { NachrichtOptionen } from './laufzeit/port';
-import { fingerprint, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
+import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
 export interface FreigabeEintrag {
   id?: unknown;
@@ -66,7 +66,7 @@ export function istEigenerWeg(config: ClientConfig | null | undefined, host: str
   const h = host.toLowerCase();
   if (istLoopback(h) || istEingegebenerServer(config, h)) return true;
   const sites = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
-  return Object.values(sites).some((e) => istObjekt(e) && typeof e.host === 'string' && e.host.toLowerCase() === h);
+  return Object.values(sites).some((e) => istObjekt(e) && gleicherHost(e.host, h));
 }
 
 export function freigabenAus(config: ClientConfig | null | undefined, liste: unknown): { freigaben: Freigaben; abgewiesen: Abgewiesen[] } {
@@ -178,7 +178,8 @@ export function dialogInhalt(b: Extract<Bewertung, { fingerprint: string }>): Na
 
 export interface IframeZertifikatWelt {
   ladeConfig(): ClientConfig;
-  speichereConfig(config: ClientConfig): void;
+  /** Saves the record; a result with `ok` false (or a throw) means the pin did not reach the file. */
+  speichereConfig(config: ClientConfig): SpeicherErgebnis | void;
   frage(inhalt: NachrichtOptionen, b: Bewertung): Promise<boolean>;
   log(text: string): void;
   jetzt?: () => Date;
@@ -219,11 +220,14 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
       ja = false;
     }
     if (ja) {
+      let grund: string | null = null;
       try {
-        w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt));
+        const r = w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt));
+        if (r && r.ok === false) grund = r.grund;
       } catch (e) {
-        w.log(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${nachricht(e)}) — fragt nach dem Neustart erneut`);
+        grund = nachricht(e);
       }
+      if (grund !== null) w.log(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
       if (b.art === 'geaendert') w.log(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
       else w.log(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
       return true;

@@ -57,3 +57,75 @@ export function anzeigeZiel(server: string, endUrl: string | null | undefined, b
   if (ende.host !== start.host) return viaAdmin;
   return endUrl;
 }
+
+const MERK_GRENZE = 256;
+const gemerkt = new Map<string, string | null>();
+
+/**
+ * The one form of a host that is stored, compared with pins, contacted and shown: the host name
+ * as URL parsing gives it (lower case, an international name in its ASCII form, an IPv4 address
+ * in dotted decimal), or null when the text is no valid host. Parsing reads an all-digit dotted
+ * address with leading zeros ("192.168.001.050") as octal, which no operator means, so such
+ * parts are read as decimal first. The text must be a bare host: a port, path, user part or
+ * blank makes it no host.
+ */
+export function kanonischerHost(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (t === '') return null;
+  const bekannt = gemerkt.get(t);
+  if (bekannt !== undefined) return bekannt;
+  const host = parseHost(t);
+  // Hosts are compared on every refused certificate; the few that occur are parsed once.
+  if (gemerkt.size >= MERK_GRENZE) gemerkt.clear();
+  gemerkt.set(t, host);
+  return host;
+}
+
+function parseHost(t: string): string | null {
+  const ipv6 = t.startsWith('[');
+  if (ipv6 ? !/^\[[0-9a-fA-F:.]+\]$/.test(t) : /[/?#@\\:\s]/.test(t)) return null;
+  const dezimal = /^[0-9]+(?:\.[0-9]+)*\.?$/.test(t) ? t.replace(/(^|\.)0+(?=[0-9])/g, '$1') : t;
+  try {
+    const h = new URL(`https://${dezimal}/`).hostname;
+    return h === '' ? null : h;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two host texts name the same host; texts that are no valid host compare as typed, in lower case. */
+export function gleicherKanonischerHost(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  return (kanonischerHost(a) ?? a.trim().toLowerCase()) === (kanonischerHost(b) ?? b.trim().toLowerCase());
+}
+
+/**
+ * What the operator typed, cut to the host part: no scheme, no user part, no port, no path.
+ * The authority ends at the first "/", "?" or "#"; a user part ends at the last "@" inside it
+ * (a password may itself hold an "@", and an "@" in the query belongs to no user part).
+ */
+export function hostTeil(eingabe: unknown): string {
+  let t = (eingabe === undefined || eingabe === null ? '' : String(eingabe)).trim();
+  t = t.replace(/^https?:\/\//i, '');
+  const ende = t.search(/[/?#]/);
+  if (ende >= 0) t = t.slice(0, ende);
+  const at = t.lastIndexOf('@');
+  if (at >= 0) t = t.slice(at + 1);
+  // A bracketed IPv6 address keeps its colons; otherwise the first ":" begins the port.
+  if (t.startsWith('[')) {
+    const zu = t.indexOf(']');
+    return zu >= 0 ? t.slice(0, zu + 1) : t;
+  }
+  const doppelpunkt = t.indexOf(':');
+  return doppelpunkt >= 0 ? t.slice(0, doppelpunkt) : t;
+}
+
+/**
+ * The canonical host of what the operator typed (`kanonischerHost` of `hostTeil`); the empty text
+ * when nothing was typed or the text gives no valid host. The client speaks only HTTPS on 443,
+ * so a typed port or path is dropped.
+ */
+export function normalizeHost(eingabe: unknown): string {
+  return kanonischerHost(hostTeil(eingabe)) ?? '';
+}

@@ -6,6 +6,7 @@
 
 import { createHash, X509Certificate } from 'node:crypto';
 import type { ClientConfig } from './client-config';
+import { gleicherKanonischerHost, kanonischerHost } from './servergate';
 
 /** One pinned site CA under a key of `siteTrust`. */
 export interface TrustEntry {
@@ -93,11 +94,16 @@ export function trustFor(config: ClientConfig | null | undefined, siteId: string
 }
 
 export function istLoopback(host: string): boolean {
-  return typeof host === 'string' && LOOPBACK.has(host.toLowerCase());
+  return typeof host === 'string' && (LOOPBACK.has(host.toLowerCase()) || LOOPBACK.has(kanonischerHost(host) ?? ''));
 }
 
+/**
+ * Hosts compare in their canonical form (see the server gate), so that a host stored by an
+ * older version as typed ("Kasse1", "192.168.001.050") still finds the host that URL parsing
+ * gives for the same text.
+ */
 export function gleicherHost(wert: unknown, host: string): boolean {
-  return typeof wert === 'string' && typeof host === 'string' && wert.trim().toLowerCase() === host.toLowerCase();
+  return gleicherKanonischerHost(wert, host);
 }
 
 export function istEingegebenerServer(config: ClientConfig | null | undefined, host: string): boolean {
@@ -107,7 +113,7 @@ export function istEingegebenerServer(config: ClientConfig | null | undefined, h
 }
 
 function gleicheHosts(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+  return gleicherKanonischerHost(a, b);
 }
 
 /** Throws when the PEM is no readable certificate. */

@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createClientConfigStore, type ClientConfig } from '../app/client-config';
 import { sammelLogger } from '../app/log';
+import { melde } from './ergebnis';
 
 const N = Math.max(10, Number(process.argv[2]) || 2000);
 
@@ -90,6 +91,11 @@ function main(): void {
     console.log(`client-config bench: ${N} iterations, ${daten.length} bytes per record, folder ${os.tmpdir()}`);
     zeile('save', sStore, sBare);
     zeile('load', lStore, lBare);
+    const ms = (ns: number) => ns / 1e6;
+    // The store serialises the record (about 20 µs for this one) and makes sure of its folder
+    // (about 5 µs) on top of a write that fsync dominates; the floor gets the bytes ready-made.
+    melde({ name: 'Konfiguration speichern (Median)', wert: ms(median(sStore)), boden: ms(median(sBare)), einheit: 'ms', ziel: { art: '<=', wert: 1.15 } });
+    melde({ name: 'Konfiguration laden (Median)', wert: ms(median(lStore)), boden: ms(median(lBare)), einheit: 'ms', ziel: { art: '<=', wert: 1.1 } });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

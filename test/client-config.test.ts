@@ -11,6 +11,8 @@ import {
   forgetServer,
   leseConfig,
   loadAppConfig,
+  MAX_CONFIG_BYTES,
+  SPEICHERN_GESPERRT,
   loadShellConfig,
   mergeServer,
   schreibeConfig,
@@ -18,6 +20,7 @@ import {
   type ConfigFs,
 } from '../app/client-config';
 import { sammelLogger } from '../app/log';
+import { gesperrtesFs } from './fakes/gesperrt';
 
 type FsName = keyof ConfigFs;
 
@@ -142,9 +145,65 @@ describe('leseConfig', () => {
     }
   });
 
-  it('reads an object, also behind a byte-order mark', () => {
-    schreibeRoh('\ufeff{"server":"kasse1","kiosk":false}');
-    assert.deepEqual(leseConfig(fs, datei, sammelLogger()), { server: 'kasse1', kiosk: false });
+  it('reads an object in UTF-8, also behind a byte-order mark, and in UTF-16 with its mark', () => {
+    const json = '{"server":"Käse-Kasse","kiosk":false}';
+    const be = Buffer.from('\ufeff' + json, 'utf16le').swap16();
+    for (const [name, roh] of [
+      ['utf-8', Buffer.from(json, 'utf8')],
+      ['utf-8 with mark', Buffer.from('\ufeff' + json, 'utf8')],
+      ['utf-16le with mark', Buffer.from('\ufeff' + json, 'utf16le')],
+      ['utf-16be with mark', be],
+    ] as const) {
+      schreibeRoh(roh);
+      const log = sammelLogger();
+      assert.deepEqual(leseConfig(fs, datei, log), { server: 'Käse-Kasse', kiosk: false }, name);
+      assert.deepEqual(log.alle(), [], name);
+      assert.deepEqual(ordnerInhalt(), ['config.json'], `${name}: no backup`);
+    }
+  });
+
+  it('a file of up to the limit is read whole, beyond the read buffer too', () => {
+    for (const laenge of [64 * 1024 - 1, 64 * 1024, 64 * 1024 + 1, MAX_CONFIG_BYTES]) {
+      const kopf = '{"server":"kasse1","x":"';
+      schreibeRoh(kopf + 'b'.repeat(laenge - kopf.length - 2) + '"}');
+      const r = leseConfig(fs, datei, sammelLogger());
+      assert.equal(r.server, 'kasse1', String(laenge));
+      assert.equal((r.x as string).length, laenge - kopf.length - 2);
+    }
+  });
+
+  it('an oversized file is moved aside unread, once; when it cannot be moved, saving is blocked', () => {
+    const gross = '{"server":"kasse1","x":"' + 'a'.repeat(MAX_CONFIG_BYTES) + '"}';
+    schreibeRoh(gross);
+    const s = stoerFs();
+    const mitStat = { ...s.fs, fstatSync: fs.fstatSync, readSync: fs.readSync } as ConfigFs;
+    const log = sammelLogger();
+    const jetzt = () => new Date('2026-12-23T04:07:05.123Z');
+    assert.deepEqual(leseConfig(mitStat, datei, log, { jetzt }), {});
+    assert.equal(s.zahl('readFileSync'), 0, 'not read whole');
+    const sicherung = `${datei}.defekt-2026-12-23T04-07-05-123Z`;
+    assert.equal(fs.readFileSync(sicherung, 'utf8'), gross);
+    assert.match(log.alle()[0], /^\[client-config\] WARNUNG: .*config\.json ist 1048602 Bytes gross \(hoechstens 1048576\), nicht gelesen, verschoben nach .*defekt-/);
+    // the next read finds no file: no second backup, no second line
+    assert.deepEqual(leseConfig(mitStat, datei, log, { jetzt }), {});
+    assert.equal(log.alle().length, 1);
+    assert.deepEqual(ordnerInhalt(), [path.basename(sicherung)]);
+
+    // without a size query the read still refuses what it got
+    schreibeRoh(gross);
+    assert.deepEqual(leseConfig(stoerFs().fs, datei, sammelLogger(), { jetzt: () => new Date(1) }), {});
+    assert.equal(fs.existsSync(datei), false);
+
+    // a file that cannot be moved reads like a locked one: defaults, saving blocked, file kept
+    schreibeRoh(gross);
+    const fest = stoerFs({ renameSync: ['EBUSY'] });
+    const storeLog = sammelLogger();
+    const store = createClientConfigStore({ pfad: datei, fs: { ...fest.fs, fstatSync: fs.fstatSync, readSync: fs.readSync } as ConfigFs, log: storeLog, schlafe: () => {} });
+    assert.deepEqual(store.loadClientConfig(), {});
+    assert.equal(store.clientConfigUnlesbar, true);
+    assert.match(storeLog.alle()[0], /nicht lesbar \(EFBIG\)/);
+    assert.deepEqual(store.saveClientConfig({ server: 'x' }), { ok: false, grund: SPEICHERN_GESPERRT });
+    assert.equal(fs.statSync(datei).size, gross.length);
   });
 
   it('broken JSON is backed up byte for byte and gives the empty record', () => {
@@ -273,7 +332,7 @@ describe('createClientConfigStore', () => {
 
     assert.deepEqual(store.loadClientConfig(), {});
     assert.equal(store.clientConfigUnlesbar, true);
-    store.saveClientConfig({ kiosk: false });
+    assert.deepEqual(store.saveClientConfig({ kiosk: false }), { ok: false, grund: SPEICHERN_GESPERRT }, 'the caller learns that nothing was written');
     assert.equal(fs.readFileSync(datei, 'utf8'), '{"server":"kasse1","kiosk":true}', 'defaults must not wipe the settings');
     assert.deepEqual(log.alle(), [
       `[client-config] ${datei} nicht lesbar (EBUSY) — Standardwerte, Speichern ist gesperrt, bis die Datei wieder lesbar ist`,
@@ -288,12 +347,22 @@ describe('createClientConfigStore', () => {
     // a good read lifts the block
     assert.deepEqual(store.loadClientConfig(), { server: 'kasse1', kiosk: true });
     assert.equal(store.clientConfigUnlesbar, false);
-    store.saveClientConfig({ server: 'kasse1', kiosk: false });
+    assert.deepEqual(store.saveClientConfig({ server: 'kasse1', kiosk: false }), { ok: true });
     assert.deepEqual(JSON.parse(fs.readFileSync(datei, 'utf8')), { server: 'kasse1', kiosk: false });
   });
 
+  it('a write that fails is reported to the caller and logged, never thrown', () => {
+    schreibeRoh('{"server":"kasse1"}');
+    const s = stoerFs({ renameSync: Array(6).fill('EBUSY') });
+    const log = sammelLogger();
+    const store = createClientConfigStore({ pfad: datei, fs: s.fs, log, schlafe: () => {} });
+    assert.deepEqual(store.saveClientConfig({ server: 'neu' }), { ok: false, grund: 'EBUSY: simuliert' });
+    assert.deepEqual(log.alle(), [`[client-config] FEHLER: ${datei} nicht gespeichert: EBUSY: simuliert`]);
+    assert.equal(fs.readFileSync(datei, 'utf8'), '{"server":"kasse1"}');
+  });
+
   it('an error without a code is named by its message', () => {
-    const fehlerFs = { ...fs, readFileSync: () => { throw new Error('kaputt'); } } as unknown as ConfigFs;
+    const fehlerFs = gesperrtesFs(() => new Error('kaputt'));
     const log = sammelLogger();
     createClientConfigStore({ pfad: datei, fs: fehlerFs, log }).loadClientConfig();
     assert.match(log.alle()[0], /nicht lesbar \(kaputt\)/);

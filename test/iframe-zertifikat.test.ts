@@ -139,6 +139,18 @@ describe('assessment and approval', () => {
     assert.equal(await i.behandle(anfrage(geraetA)), true);
     assert.ok(log.includes('FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (gesperrt) — fragt nach dem Neustart erneut'));
 
+    // the store reports a skipped save by its result, not by a throw
+    const nichtGeschrieben: string[] = [];
+    const k = createIframeZertifikat({
+      ladeConfig: () => config,
+      speichereConfig: () => ({ ok: false, grund: 'die Konfigurationsdatei war beim letzten Lesen nicht lesbar' }),
+      frage: async () => true,
+      log: (t) => nichtGeschrieben.push(t),
+    });
+    k.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
+    assert.equal(await k.behandle(anfrage(geraetA)), true);
+    assert.equal(nichtGeschrieben[0], 'FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (die Konfigurationsdatei war beim letzten Lesen nicht lesbar) — fragt nach dem Neustart erneut');
+
     const j = createIframeZertifikat({ ladeConfig: () => config, speichereConfig: () => undefined, frage: async () => { throw new Error('kein Bildschirm'); }, log: (t) => log.push(t) });
     j.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
     assert.equal(await j.behandle(anfrage(geraetA)), false);

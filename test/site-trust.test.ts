@@ -172,6 +172,25 @@ describe('target server fields', () => {
   });
 });
 
+describe('hosts stored as typed by older versions', () => {
+  test('compare with the canonical host that connecting and URL parsing give', () => {
+    for (const [gespeichert, host, ja] of [
+      ['192.168.001.050', '192.168.1.50', true],
+      ['192.168.001.050', '192.168.1.40', false],
+      ['Käse-Kasse', 'xn--kse-kasse-v2a', true],
+      [' KASSE1 ', 'kasse1', true],
+      ['kas se', 'kas se', true],
+      ['kasse1', 'kasse2', false],
+    ] as const) {
+      assert.equal(istEingegebenerServer({ server: gespeichert }, host), ja, `${gespeichert} ~ ${host}`);
+      assert.equal(assess(gepinnt(gespeichert), s.siteCa.pem, host).kind, ja ? 'trusted' : 'new', `pin ${gespeichert} ~ ${host}`);
+    }
+    assert.equal(istEingegebenerServer({}, '127.000.000.001'), true, 'loopback in any spelling');
+    // the certificate handler finds such a pin for the URL's host
+    assert.equal(acceptsEngineCertificate({ siteTrust: { Muster: { host: '127.0.0.010', fingerprint: caFp, caPem: s.siteCa.pem } } }, 'https://127.0.0.10/', kette(s.leaf.pem)), true);
+  });
+});
+
 describe('engine certificates with real chains', () => {
   const url = 'https://kasse1/kasse/';
 

@@ -6,9 +6,10 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { ANZEIGE_ARG, sollBetragsanzeigeNachgeholtWerden } from '../betragsanzeige-nachholen';
+import { alsText } from '../client-config';
 import { canShowCustomerDisplay } from '../displays';
 import { zeile } from '../log';
-import { anzeigeZiel } from '../servergate';
+import { anzeigeZiel, kanonischerHost } from '../servergate';
 import { pfade } from '../update-warten';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
@@ -57,7 +58,9 @@ export async function syncBetragsanzeige(ctx: Kontext): Promise<void> {
 export function anzeigeServer(ctx: Pick<Kontext, 'CLIENT_MODE' | 'config'>): string {
   if (ctx.CLIENT_MODE) {
     const s = ctx.config.loadClientConfig().server;
-    if (typeof s === 'string' && s.trim() !== '') return 'https://' + s.trim();
+    // The canonical host, as connecting stores it; a host stored by an older version as typed
+    // would otherwise be re-parsed here into another address (leading zeros read as octal).
+    if (typeof s === 'string' && s.trim() !== '') return 'https://' + (kanonischerHost(s) ?? s.trim());
   }
   return 'https://127.0.0.1';
 }
@@ -176,7 +179,7 @@ export async function createBetragsanzeigeWindow(ctx: Kontext, s: AnzeigeSuche =
 }
 
 export interface NachholUmgebung {
-  lesen?: (p: string) => string;
+  lesen?: (p: string) => Buffer | string;
   loeschen?: (p: string) => void;
   /** Starts the shell anew with these arguments, detached; reports late failures through `fehler`. */
   starten?: (args: string[], fehler: (e: Error) => void) => void;
@@ -201,7 +204,8 @@ export function betragsanzeigeNachAutostartNachholen(ctx: Pick<Kontext, 'ort' | 
   const pfad = pfade(ctx.ort.env).LAUFENDE_INSTANZEN;
   let roh: string;
   try {
-    roh = (u.lesen ?? ((p) => fs.readFileSync(p, 'utf8')))(pfad);
+    // Decoded like the client configuration: the setup may write UTF-16 with a byte-order mark.
+    roh = alsText((u.lesen ?? ((p) => fs.readFileSync(p)))(pfad));
   } catch (e) {
     if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') ctx.log.error(zeile('[betragsanzeige] Aufzeichnung nicht lesbar:', e));
     return;

@@ -5,7 +5,7 @@
 // here runs.
 
 import * as os from 'node:os';
-import { applySettings, betragsanzeigeGeaendert, forgetServer, type ClientConfig } from '../client-config';
+import { applySettings, betragsanzeigeGeaendert, forgetServer, SPEICHERN_GESPERRT, type ClientConfig } from '../client-config';
 import type { StartErgebnis, UpdateStatus } from '../client-update';
 import { anschlussLogZeile, formatLogZeile, leseKartenleser, setzeKartenformat, setzeKartenleser, type KartenleserRecord, type SetzErgebnis } from '../kartenleser-port';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
@@ -26,7 +26,8 @@ import { connectToServer, type VerbindenErgebnis } from './verbinden';
 export const CLIENT_PARTITION = 'persist:client';
 export const CLIENT_HINTERGRUND = '#eef2ea';
 export const SPEICHERN_FEHLER = 'Einstellungen konnten nicht gespeichert werden: ';
-export const SPEICHERN_GESPERRT = 'die Konfigurationsdatei war beim letzten Lesen nicht lesbar (gesperrt oder beschädigt)';
+export { SPEICHERN_GESPERRT };
+export const TRENNEN_FEHLER = 'Server nicht vergessen, die Adresse bleibt gespeichert: ';
 
 /** Update functions of the local service (Windows thin client). */
 export interface UpdateDienst {
@@ -167,15 +168,11 @@ function gewuenschterKiosk(ctx: Kontext, c: ClientConfig): unknown {
 
 export async function speichereEinstellungen(ctx: Kontext, patch: unknown, welt: ClientFensterWelt = {}): Promise<SpeichernAntwort> {
   const vorher = ctx.config.loadClientConfig();
-  // A record read while the file was locked holds only defaults; the store then skips the save
-  // without telling anyone, and "Gespeichert." would be a lie.
-  if (ctx.config.clientConfigUnlesbar) return { ok: false, error: SPEICHERN_FEHLER + SPEICHERN_GESPERRT };
   const nachher = applySettings(vorher, patch);
-  try {
-    ctx.config.saveClientConfig(nachher);
-  } catch (e) {
-    return { ok: false, error: SPEICHERN_FEHLER + nachricht(e) };
-  }
+  // A record read while the file was locked holds only defaults; the store then refuses the
+  // save, and "Gespeichert." would be a lie.
+  const gespeichert = ctx.config.saveClientConfig(nachher);
+  if (!gespeichert.ok) return { ok: false, error: SPEICHERN_FEHLER + gespeichert.grund };
   await kundenanzeigeSync(ctx, welt)();
   // Awaited, so that a printer switched on or off takes effect at once and its error is current.
   await druckBrueckeSync(ctx, welt)();
@@ -202,15 +199,16 @@ export async function showConnectDialog(ctx: Kontext): Promise<void> {
   }
 }
 
-export async function trennen(ctx: Kontext, welt: ClientFensterWelt = {}): Promise<{ ok: true }> {
-  try {
-    ctx.config.saveClientConfig(forgetServer(ctx.config.loadClientConfig()));
-  } catch (e) {
-    // The address then stays stored; the connection ends all the same.
-    bereich('client-config', ctx.log).warn(zeile('WARNUNG: Server nicht vergessen:', e));
-  }
+/**
+ * Forgets the stored server and ends the connection. When the save fails the connection ends
+ * all the same, but the page is told (and not replaced, so that it can show why): the address
+ * stays stored and the next start would connect to it again.
+ */
+export async function trennen(ctx: Kontext, welt: ClientFensterWelt = {}): Promise<{ ok: true } | { ok: false; error: string }> {
+  const gespeichert = ctx.config.saveClientConfig(forgetServer(ctx.config.loadClientConfig()));
   ctx.zustand.verbundenerServer = null;
   await kundenanzeigeSync(ctx, welt)();
+  if (!gespeichert.ok) return { ok: false, error: TRENNEN_FEHLER + gespeichert.grund };
   await showConnectDialog(ctx);
   return { ok: true };
 }

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { leseUpdateStatus, starteUpdate, type StartErgebnis, type UpdateStatus } from '../client-update';
 import type { Fenster } from '../laufzeit/port';
+import { bereich } from '../log';
 import { MAX_WARTEN_MS, pfade, sollWarten, sperreVeraltet } from '../update-warten';
 import { fensterOptionen } from './bildschirme';
 import type { Kontext } from './kontext';
@@ -41,6 +42,7 @@ const echteMarke: MarkeLeser = {
 /** Waits at the start of client mode while a client setup runs (at most the longest wait). */
 export async function updateWarten(ctx: Kontext, leser: MarkeLeser = echteMarke): Promise<void> {
   const marke = pfade(ctx.ort.env).SETUP_MARKE;
+  const log = bereich('update', ctx.log);
   const start = ctx.uhr.jetzt();
   const alter = () => {
     try {
@@ -59,14 +61,14 @@ export async function updateWarten(ctx: Kontext, leser: MarkeLeser = echteMarke)
   if (!da()) return;
   const a = alter();
   if (sperreVeraltet(a)) {
-    ctx.log.warn(`WARNUNG: Setup-Sperre ${marke} ist ${Math.round(a / 60000)} min alt - abgebrochenes Setup, Kasse startet ohne Warten.`);
+    log.warn(`WARNUNG: Setup-Sperre ${marke} ist ${Math.round(a / 60000)} min alt - abgebrochenes Setup, Kasse startet ohne Warten.`);
     return;
   }
   let fenster: Fenster | null = null;
   try {
     fenster = await createUpdateWarteFenster(ctx);
   } catch (e) {
-    ctx.log.error(`FEHLER: Update-Wartefenster nicht geoeffnet: ${e instanceof Error ? e.message : String(e)}`);
+    log.error(`FEHLER: Update-Wartefenster nicht geoeffnet: ${e instanceof Error ? e.message : String(e)}`);
   }
   while (sollWarten(da(), ctx.uhr.jetzt() - start, MAX_WARTEN_MS, alter())) await ctx.uhr.schlafe(WARTE_SCHRITT_MS);
   if (fenster && !fenster.isDestroyed()) fenster.close();
@@ -85,6 +87,6 @@ export async function updateStatusAnfrage(): Promise<UpdateStatus> {
 /** Starts a check or an installation by hand and logs the outcome. */
 export async function updateStartAnfrage(ctx: Pick<Kontext, 'log'>, art: 'installieren' | 'pruefen'): Promise<StartErgebnis> {
   const r = await starteUpdate(art);
-  ctx.log.info(`[update] ${art === 'installieren' ? 'Installieren' : 'Pruefen'} von Hand: ${r.ok ? 'gestartet' : 'abgelehnt'} (${r.text})`);
+  bereich('update', ctx.log).info(`${art === 'installieren' ? 'Installieren' : 'Pruefen'} von Hand: ${r.ok ? 'gestartet' : 'abgelehnt'} (${r.text})`);
   return r;
 }

@@ -7,7 +7,7 @@
 import * as https from 'node:https';
 import { mergeServer, type ClientConfig } from '../client-config';
 import { canShowCustomerDisplay } from '../displays';
-import { isVarnoVersionResponse, kassenBasisPfad } from '../servergate';
+import { hostTeil, isVarnoVersionResponse, kanonischerHost, kassenBasisPfad, normalizeHost } from '../servergate';
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
 import { syncBetragsanzeige } from './betragsanzeige';
@@ -28,19 +28,11 @@ export const TEXTE = {
   unerreichbar: (host: string) => `Server nicht erreichbar (https://${host}). Adresse prüfen — läuft die Hauptkasse?`,
   keinVarno: 'Unter dieser Adresse läuft kein Varno-Server.',
   caUnlesbar: 'Die Standort-CA des Servers ist nicht lesbar.',
+  nichtGespeichert: (grund: string) => `Verbindung fehlgeschlagen, nichts gespeichert: ${grund}`,
 } as const;
 
-/** The bare host of what the operator typed: no scheme, no user part, no port, no path. */
-export function normalizeHost(eingabe: unknown): string {
-  let t = (eingabe === undefined || eingabe === null ? '' : String(eingabe)).trim();
-  t = t.replace(/^https?:\/\//i, '');
-  // User name and password never pass. The last "@" ends them: a password may itself hold an
-  // "@", and cutting at the first one would keep the rest of it as part of the host.
-  const at = t.lastIndexOf('@');
-  if (at >= 0) t = t.slice(at + 1);
-  const schnitt = t.search(/[/:]/);
-  return schnitt >= 0 ? t.slice(0, schnitt) : t;
-}
+/** The canonical host of what the operator typed (see the server gate); kept here for its callers. */
+export { normalizeHost };
 
 export type TextAbruf = (url: string, zeitMs: number) => Promise<string | null>;
 
@@ -119,8 +111,10 @@ function externeAnzeigeVorhanden(ctx: Kontext): boolean {
   }
 }
 
-function speichere(ctx: Kontext, record: ClientConfig): void {
-  ctx.config.saveClientConfig(zumSpeichern(record));
+/** Null when the record was written, else the failure answer for the connect page. */
+function speichere(ctx: Kontext, record: ClientConfig): VerbindenErgebnis | null {
+  const r = ctx.config.saveClientConfig(zumSpeichern(record));
+  return r.ok ? null : { ok: false, error: TEXTE.nichtGespeichert(r.grund) };
 }
 
 function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
@@ -129,13 +123,16 @@ function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
 
 /**
  * Connect to the server the operator typed. `approvedFingerprint` is the token of an earlier
- * trust-required answer that the operator confirmed. Resolves to a result record; a failing save
- * or an unparsable address rejects, and the caller shows that.
+ * trust-required answer that the operator confirmed. Resolves to a result record; a save that did
+ * not reach the file ends the attempt with `ok` false before anything is loaded.
  */
 export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenDeps = {}): Promise<VerbindenErgebnis> {
   const abruf = deps.fetchText ?? fetchText;
-  const host = normalizeHost(eingabe);
-  if (host === '') return { ok: false, error: TEXTE.leer };
+  const getippt = hostTeil(eingabe);
+  if (getippt === '') return { ok: false, error: TEXTE.leer };
+  // One host from here on: the one contacted is the one stored, pinned and shown.
+  const host = kanonischerHost(getippt);
+  if (host === null) return { ok: false, error: TEXTE.unerreichbar(getippt) };
   const serverUrl = `https://${host}`;
 
   const version = await abruf(`${serverUrl}/version`, ABRUF_ZEIT_MS);
@@ -155,16 +152,20 @@ export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFi
     if (entscheidung.action === 'none') {
       const vorher = ctx.config.loadClientConfig();
       const nachher = ergaenzeCaPem(vorher, bewertung);
-      if (nachher !== vorher) speichere(ctx, nachher);
+      // Without the CA's PEM a leaf-only server is refused when the page loads.
+      const fehler = nachher !== vorher ? speichere(ctx, nachher) : null;
+      if (fehler) return fehler;
     } else {
       // The confirming second call fetched the CA anew, so the token must name that very CA.
       if (approvedFingerprint !== bewertung.fingerprint) return vertrauenNoetig(bewertung);
-      speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+      const fehler = speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+      if (fehler) return fehler;
     }
   }
 
   // Remembered before the page loads: an unpinned certificate passes only for the entered server.
-  speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
+  const fehler = speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
+  if (fehler) return fehler;
 
   const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
   ctx.zustand.kassenBasis = kassenBasisPfad(index);

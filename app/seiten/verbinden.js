@@ -236,10 +236,16 @@
 
   el.trennen.addEventListener('click', async function () {
     abbrechen();
+    var antwort = null;
     try {
-      await rufe('disconnect');
+      antwort = await rufe('disconnect');
     } catch {
       // The shell shows the connect page anew either way; nothing to tell here.
+    }
+    if (antwort && antwort.ok === false && istText(antwort.error)) {
+      // The address is still stored: keep it in view, with the reason.
+      zeile(el.fehler, antwort.error, 'fehler');
+      return;
     }
     el.adresse.value = '';
     zeige(el.trennen, false);

@@ -1,7 +1,7 @@
 // A Kontext for wiring tests: the fake engine, an in-memory configuration store, a recording
 // logger and real timer functions (which node:test's mock.timers can take over).
 
-import type { ClientConfig, ClientConfigStore } from '../../app/client-config';
+import { SPEICHERN_GESPERRT, type ClientConfig, type ClientConfigStore, type SpeicherErgebnis } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
 import { echteUhr, neuerZustand, type Kontext } from '../../app/main/kontext';
 import { FakeLaufzeit } from './laufzeit';
@@ -12,7 +12,7 @@ export class SpeicherConfig implements ClientConfigStore {
   clientConfigUnlesbar = false;
   /** Set to make the next reads fail like a locked file (defaults, saving blocked). */
   gesperrt = false;
-  /** Set to make saves throw this error. */
+  /** Set to make saves fail with this error's message, as the real store reports a failed write. */
   speicherFehler: Error | null = null;
   gespeichert: ClientConfig[] = [];
   constructor(record: ClientConfig = {}) {
@@ -26,11 +26,12 @@ export class SpeicherConfig implements ClientConfigStore {
     this.clientConfigUnlesbar = false;
     return structuredClone(this.record);
   }
-  saveClientConfig(record: ClientConfig): void {
-    if (this.clientConfigUnlesbar) return;
-    if (this.speicherFehler) throw this.speicherFehler;
+  saveClientConfig(record: ClientConfig): SpeicherErgebnis {
+    if (this.clientConfigUnlesbar) return { ok: false, grund: SPEICHERN_GESPERRT };
+    if (this.speicherFehler) return { ok: false, grund: this.speicherFehler.message };
     this.record = structuredClone(record);
     this.gespeichert.push(structuredClone(record));
+    return { ok: true };
   }
 }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sollBetragsanzeigeNachgeholtWerden } from '../../app/betragsanzeige-nachholen';
 import {
+  anzeigeServer,
   betragsanzeigeNachAutostartNachholen,
   createBetragsanzeigeWindow,
   findeAnzeigeZiel,
@@ -71,6 +72,19 @@ describe('client-mode customer display', () => {
 });
 
 describe('display page of display-only mode', () => {
+  it('asks the remembered server under its canonical host', () => {
+    for (const [server, ziel] of [
+      ['192.168.001.050', 'https://192.168.1.50'],
+      [' Kasse1 ', 'https://kasse1'],
+      ['kas se', 'https://kas se'],
+    ] as const) {
+      const ctx = testKontext({ CLIENT_MODE: true });
+      ctx.config.record = { server };
+      assert.equal(anzeigeServer(ctx), ziel, server);
+    }
+    assert.equal(anzeigeServer(testKontext({ CLIENT_MODE: false })), 'https://127.0.0.1');
+  });
+
   it('anzeigeZiel decides from the final URL and body', () => {
     const faelle: [string, string | null, string | null, string][] = [
       ['https://kasse1/', null, null, 'https://kasse1/display'],
@@ -181,6 +195,7 @@ describe('restoring the display-only instance after an update', () => {
       ['one hour ago', satz(['', '--betragsanzeige'], new Date(jetzt - stunde).toISOString()), false, true],
       ['25 hours old', satz(['--betragsanzeige'], new Date(jetzt - 25 * stunde).toISOString()), false, false],
       ['a minute in the future', satz(['--betragsanzeige'], new Date(jetzt + 60_000).toISOString()), false, false],
+      ['behind a UTF-8 byte-order mark', '\ufeff' + satz(['--betragsanzeige'], new Date(jetzt - stunde).toISOString()), false, true],
       ['no JSON', '{', false, false],
       ['no list', satz('--betragsanzeige', new Date(jetzt).toISOString()), false, false],
       ['no valid time', satz(['--betragsanzeige'], 'gestern'), false, false],
@@ -192,10 +207,12 @@ describe('restoring the display-only instance after an update', () => {
   it('deletes the record before starting, logs and swallows every failure', () => {
     const uhr = new FakeUhr(jetzt);
     const frisch = satz(['--betragsanzeige'], new Date(jetzt - 1000).toISOString());
-    const faelle: { name: string; lesen: () => string; loeschen?: () => void; start?: 'sofort' | 'spaet' | 'wirft'; gestartet: number; zeilen: string[] }[] = [
+    const faelle: { name: string; lesen: () => Buffer | string; loeschen?: () => void; start?: 'sofort' | 'spaet' | 'wirft'; gestartet: number; zeilen: string[] }[] = [
       { name: 'no record', lesen: () => { throw Object.assign(new Error('weg'), { code: 'ENOENT' }); }, gestartet: 0, zeilen: [] },
       { name: 'unreadable', lesen: () => { throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' }); }, gestartet: 0, zeilen: ['[betragsanzeige] Aufzeichnung nicht lesbar: EACCES: denied'] },
       { name: 'fresh record', lesen: () => frisch, gestartet: 1, zeilen: [] },
+      { name: 'UTF-8 with mark, as bytes', lesen: () => Buffer.from('\ufeff' + frisch, 'utf8'), gestartet: 1, zeilen: [] },
+      { name: 'UTF-16 with mark, as bytes', lesen: () => Buffer.from('\ufeff' + frisch, 'utf16le'), gestartet: 1, zeilen: [] },
       { name: 'read-only record still starts', lesen: () => frisch, loeschen: () => { throw new Error('EPERM'); }, gestartet: 1, zeilen: ['[betragsanzeige] Aufzeichnung nicht loeschbar: EPERM'] },
       { name: 'late start failure', lesen: () => frisch, start: 'spaet', gestartet: 1, zeilen: ['[betragsanzeige] Nachstart fehlgeschlagen: ENOENT'] },
       { name: 'start throws', lesen: () => frisch, start: 'wirft', gestartet: 1, zeilen: ['[betragsanzeige] Wiederherstellung nach Update fehlgeschlagen: spawn kaputt'] },

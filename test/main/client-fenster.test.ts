@@ -4,11 +4,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { originVon, pruefeKassenseite } from '../../app/agent-kopplung';
-import type { ClientConfig } from '../../app/client-config';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createClientConfigStore, SPEICHERN_GESPERRT, type ClientConfig } from '../../app/client-config';
+import { sammelLogger } from '../../app/log';
+import { BELEGT, gesperrtesFs } from '../fakes/gesperrt';
 import type { Absender } from '../../app/laufzeit/port';
 import {
   CLIENT_PARTITION,
   createClientWindow,
+  TRENNEN_FEHLER,
   verbindenSeiteUrl,
   type AgentDienst,
   type ClientFensterWelt,
@@ -282,13 +288,42 @@ describe('Client-Fenster', () => {
       assert.deepEqual(a.fenster.geladen, [SEITE]);
     });
 
-    test('Trennen mit scheiterndem Speichern: Server bleibt gespeichert, Antwort trotzdem ok', async () => {
+    test('Trennen mit scheiterndem Speichern: Verbindung endet, die Seite erfährt, dass die Adresse gespeichert bleibt', async () => {
       const a = await aufbau({ config: { server: 'kasse1' } });
       a.ctx.config.speicherFehler = new Error('EBUSY');
       a.ctx.zustand.verbundenerServer = 'https://kasse1';
-      assert.deepEqual(await a.ctx.laufzeit.anfrage(KANAL.disconnect, a.seite), { ok: true });
+      a.fenster.geladen.length = 0;
+      assert.deepEqual(await a.ctx.laufzeit.anfrage(KANAL.disconnect, a.seite), { ok: false, error: TRENNEN_FEHLER + 'EBUSY' });
       assert.equal(a.ctx.config.record.server, 'kasse1');
       assert.equal(a.ctx.zustand.verbundenerServer, null);
+      // not replaced, so that the page can show the reason
+      assert.deepEqual(a.fenster.geladen, []);
+    });
+
+    test('Trennen und Einstellungen mit dem echten Speicher: gesperrte Datei und config.json als Ordner', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'client-fenster-'));
+      try {
+        const datei = path.join(dir, 'config.json');
+        fs.writeFileSync(datei, '{"server":"kasse1"}');
+        const gesperrt = gesperrtesFs(BELEGT);
+        const ordner = path.join(dir, 'ordner', 'config.json');
+        fs.mkdirSync(ordner, { recursive: true });
+        for (const [name, store] of [
+          ['gesperrt', createClientConfigStore({ pfad: datei, fs: gesperrt, log: sammelLogger(), schlafe: () => {} })],
+          ['Ordner', createClientConfigStore({ pfad: ordner, log: sammelLogger() })],
+        ] as const) {
+          const a = await aufbau({ ctx: { config: store } });
+          a.ctx.zustand.verbundenerServer = 'https://kasse1';
+          const t = (await a.ctx.laufzeit.anfrage(KANAL.disconnect, a.seite)) as { ok: boolean; error?: string };
+          assert.deepEqual(t, { ok: false, error: TRENNEN_FEHLER + SPEICHERN_GESPERRT }, name);
+          const e = (await a.ctx.laufzeit.anfrage(KANAL.saveSettings, a.seite, { kiosk: false })) as { ok: boolean; error?: string };
+          assert.deepEqual(e, { ok: false, error: 'Einstellungen konnten nicht gespeichert werden: ' + SPEICHERN_GESPERRT }, name);
+        }
+        assert.equal(fs.readFileSync(datei, 'utf8'), '{"server":"kasse1"}');
+        assert.ok(fs.statSync(ordner).isDirectory());
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 

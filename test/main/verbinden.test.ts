@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { connectToServer, fetchText, normalizeHost, TEXTE, type TextAbruf } from '../../app/main/verbinden';
 import { echteUhr } from '../../app/main/kontext';
 import { fingerprint, short } from '../../app/site-trust';
-import type { ClientConfig } from '../../app/client-config';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createClientConfigStore, SPEICHERN_GESPERRT, type ClientConfig, type ClientConfigStore, type ConfigFs } from '../../app/client-config';
+import { sammelLogger } from '../../app/log';
+import { BELEGT, gesperrtesFs } from '../fakes/gesperrt';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';
@@ -11,15 +16,26 @@ import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../
 const JETZT = 1_767_000_000_123;
 const HOST = '127.0.0.2';
 
-test('normalizeHost', () => {
+test('normalizeHost: the one canonical host, or nothing', () => {
   for (const [ein, aus] of [
-    ['  HTTPS://Kasse1:8443/admin ', 'Kasse1'],
+    ['  HTTPS://Kasse1:8443/admin ', 'kasse1'],
     ['http://kasse1', 'kasse1'],
     ['hTtPs://kasse1/', 'kasse1'],
     ['chef:geheim@kasse1', 'kasse1'],
     ['https://chef:ge@heim@kasse1:443', 'kasse1'],
+    // the authority ends before the path, query or fragment; an "@" there is no user part
+    ['https://u:p@ss@kasse1/?m=a@b', 'kasse1'],
+    ['kasse1?m=a@b', 'kasse1'],
+    ['kasse1#a@b', 'kasse1'],
     ['192.168.1.20/kasse', '192.168.1.20'],
+    // leading zeros are decimal, as the operator means them, not octal
+    ['127.0.0.050', '127.0.0.50'],
+    ['192.168.001.050', '192.168.1.50'],
+    ['Käse-Kasse', 'xn--kse-kasse-v2a'],
+    ['[::1]:443', '[::1]'],
     ['ftp://kasse1', 'ftp'],
+    ['kas se', ''],
+    ['999.1.1.1', ''],
     ['', ''],
     ['   ', ''],
     ['https://', ''],
@@ -29,7 +45,8 @@ test('normalizeHost', () => {
   }
   assert.equal(normalizeHost(undefined), '');
   assert.equal(normalizeHost(null), '');
-  assert.equal(normalizeHost(42), '42');
+  // a lone number is an IPv4 address to every URL the shell builds
+  assert.equal(normalizeHost(42), '0.0.0.42');
 });
 
 describe('against a simulated POS server on 127.0.0.2:443', () => {
@@ -116,6 +133,32 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
     assert.deepEqual(ctx.config.record.siteTrust, { Muster: { host: HOST, fingerprint: fp, caPem: sim.caPem, confirmedAt: new Date(JETZT).toISOString() } });
   });
 
+  test('the host contacted is the host stored, pinned and loaded: leading zeros, capitals, an umlaut', async () => {
+    for (const [eingabe, host] of [
+      ['127.0.0.010', '127.0.0.10'],
+      ['https://Käse-Kasse:8443/', 'xn--kse-kasse-v2a'],
+    ] as const) {
+      const c = neuerKontext();
+      const f = (await c.laufzeit.createWindow({})) as FakeFenster;
+      c.zustand.hauptfenster = f;
+      const gefragt: string[] = [];
+      // every request goes to the simulated server, whatever host it names
+      const abruf: TextAbruf = (url, ms) => {
+        gefragt.push(url);
+        const u = new URL(url);
+        return fetchText(`https://${HOST}${u.pathname}`, ms);
+      };
+      const erst = (await connectToServer(c, eingabe, undefined, { fetchText: abruf })) as { address: string; approvalToken: string };
+      assert.equal(erst.address, host, eingabe);
+      assert.deepEqual(await connectToServer(c, eingabe, erst.approvalToken, { fetchText: abruf }), { ok: true }, eingabe);
+      assert.ok(gefragt.every((u) => new URL(u).hostname === host), `${eingabe}: ${gefragt.join(' ')}`);
+      assert.equal(c.config.record.server, host);
+      assert.equal((c.config.record.siteTrust as Record<string, { host: string }>).Muster.host, host);
+      assert.equal(c.zustand.verbundenerServer, `https://${host}`);
+      assert.equal(new URL(f.geladen[0]).hostname, host);
+    }
+  });
+
   test('POS URL: "/admin" behind a customer portal, display key only with the customer display on', async () => {
     const faelle: [string, { titel?: string; kiosk?: unknown; zweiBildschirme?: boolean; betragsanzeige?: unknown }, string][] = [
       ['customer portal', { titel: 'Varno Kundenportal' }, `https://${HOST}/admin/?t=${JETZT}`],
@@ -184,6 +227,8 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
       ['version 500', () => (sim.verhalten.versionStatus = 500), HOST, TEXTE.unerreichbar(HOST)],
       ['version times out', () => sim.verhalten.haengen.add('/version'), HOST, TEXTE.unerreichbar(HOST)],
       ['nobody listens', () => undefined, '127.0.0.9', TEXTE.unerreichbar('127.0.0.9')],
+      ['no valid host', () => undefined, 'kas se', TEXTE.unerreichbar('kas se')],
+      ['no valid address', () => undefined, 'https://300.1.1.1/', TEXTE.unerreichbar('300.1.1.1')],
       ['unreadable site CA', () => (sim.verhalten.ca = 'kaputt'), HOST, TEXTE.caUnlesbar],
     ];
     for (const [name, vorbereiten, eingabe, text] of faelle) {
@@ -210,11 +255,49 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
     assert.deepEqual(fenster.geladen, [`https://${HOST}/?t=${JETZT}`]);
   });
 
-  test('a failing save and an unparsable address reach the caller', async () => {
+  test('a failing save ends the attempt with its reason, before anything is loaded', async () => {
     ctx.config.speicherFehler = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     sim.verhalten.ca = 'fehlt';
-    await assert.rejects(connectToServer(ctx, HOST), /EACCES/);
+    assert.deepEqual(await connectToServer(ctx, HOST), { ok: false, error: TEXTE.nichtGespeichert('EACCES: permission denied') });
     assert.equal(ctx.zustand.verbundenerServer, null);
-    await assert.rejects(connectToServer(ctx, 'kasse 1'));
+    assert.deepEqual(fenster.geladen, []);
+  });
+
+  test('with the real store, a locked file or config.json as a folder: no site pin, no server, no page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbinden-'));
+    try {
+      const datei = path.join(dir, 'config.json');
+      fs.writeFileSync(datei, '{"kiosk":true}');
+      const gesperrt = gesperrtesFs(BELEGT);
+      const ordner = path.join(dir, 'ordner', 'config.json');
+      fs.mkdirSync(ordner, { recursive: true });
+      // the read succeeds, the rename onto the file stays locked
+      const umbenennenGesperrt = { ...fs, renameSync: () => { throw Object.assign(new Error('EBUSY: rename gesperrt'), { code: 'EBUSY' }); } } as unknown as ConfigFs;
+      const faelle: [string, () => ClientConfigStore, string][] = [
+        ['locked', () => createClientConfigStore({ pfad: datei, fs: gesperrt, log: sammelLogger(), schlafe: () => {} }), SPEICHERN_GESPERRT],
+        ['folder', () => createClientConfigStore({ pfad: ordner, log: sammelLogger() }), SPEICHERN_GESPERRT],
+        ['rename locked', () => createClientConfigStore({ pfad: datei, fs: umbenennenGesperrt, log: sammelLogger(), schlafe: () => {} }), 'EBUSY: rename gesperrt'],
+      ];
+      for (const [name, store] of faelle) {
+        for (const ca of ['fehlt', 'pem'] as const) {
+          sim.verhalten.ca = ca;
+          const c = neuerKontext();
+          c.config = store() as unknown as SpeicherConfig;
+          const f = (await c.laufzeit.createWindow({})) as FakeFenster;
+          c.zustand.hauptfenster = f;
+          const erst = await connectToServer(c, HOST);
+          // a first contact asks before anything is saved; the confirmed second call must fail
+          const r = ca === 'pem' ? await connectToServer(c, HOST, (erst as { approvalToken: string }).approvalToken) : erst;
+          assert.deepEqual(r, { ok: false, error: TEXTE.nichtGespeichert(faelle.find((x) => x[0] === name)![2]) }, `${name}/${ca}`);
+          assert.equal(c.zustand.verbundenerServer, null, name);
+          assert.deepEqual(f.geladen, [], name);
+        }
+      }
+      assert.equal(fs.readFileSync(datei, 'utf8'), '{"kiosk":true}');
+      assert.ok(fs.statSync(ordner).isDirectory());
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['config.json', 'ordner'], 'no temporary file is left');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
