@@ -157,7 +157,7 @@ describe('wired into the shell', () => {
     assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: anderes }, liste), { ok: false, grund: 'nicht-erlaubt' });
     assert.equal((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, liste) as { ok: boolean }).ok, true);
 
-    const fehler = { url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf };
+    const fehler = { url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf };
     const entscheidung = handler(fehler);
     await new Promise((r) => setImmediate(r));
     assert.equal(ctx.laufzeit.dialoge.length, 1);

@@ -32,8 +32,10 @@ import type {
   PortZertifikat,
   Rechteck,
   Sitzung,
+  VertrauensRegeln,
   ZertifikatHandler,
 } from '../port';
+import { fehlerCode } from '../chromium/netzfehler';
 import { FensterHoerer } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
@@ -448,7 +450,7 @@ export class ElectronLaufzeit implements Laufzeit {
         const bw = this.e.BrowserWindow.fromWebContents(wc);
         const f = bw ? (this.fenster.get(bw.id) ?? null) : null;
         Promise.resolve(
-          h({ url, fehler, zertifikat: zertifikatAusElectron(zertifikat), hauptframe: isMainFrame === true, fenster: f }),
+          h({ url, fehler, code: fehlerCode(fehler), zertifikat: zertifikatAusElectron(zertifikat), hauptframe: isMainFrame === true, fenster: f }),
         ).then(
           (ok) => antworte(ok === true),
           (err) => {
@@ -621,6 +623,12 @@ export class ElectronLaufzeit implements Laufzeit {
 
   onCertificateError(h: ZertifikatHandler): void {
     this.zertifikatHandler = h;
+  }
+
+  async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    // Electron hands the handler the refused connection's own chain, and the handler decides
+    // on it; the policy is not installed into the engine here yet.
+    void r;
   }
 
   systemIdleTime(): number {
