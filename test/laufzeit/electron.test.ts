@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Fenster, FensterEreignisse, Laufzeit, VertrauensRegeln } from '../../app/laufzeit/port';
-import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
+import { erzeugeElectronLaufzeit, SCHLIESSEN_ZEIT_MS } from '../../app/laufzeit/electron';
 import { sammelLogger } from '../../app/log';
 import { FakeBrowserWindow, FakeElectron, FakeFrame, ereignis } from '../fakes/electron';
 
@@ -256,6 +256,21 @@ describe('Electron: Vertrauen', () => {
     await lz2.setzeVertrauen(regeln({ ohneKette: [] }));
     assert.equal(fe2.sitzungen.get('persist:client')!.verbindungenGeschlossen, 1);
     assert.ok(log2.alle().some((z) => z.includes('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen') && z.includes('Netzdienst weg')));
+
+    // A network service that never answers holds later decisions only for a bounded time.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      fe2.sitzungen.get('')!.closeAllConnections = () => new Promise(() => undefined);
+      let fertig = false;
+      const haengt = lz2.setzeVertrauen(regeln({ ohneKette: [], freigaben: [] })).then(() => (fertig = true));
+      await new Promise((res) => setImmediate(res));
+      assert.equal(fertig, false);
+      mock.timers.tick(SCHLIESSEN_ZEIT_MS);
+      await haengt;
+      assert.ok(log2.alle().some((z) => z.includes(`keine Antwort nach ${SCHLIESSEN_ZEIT_MS} ms`)));
+    } finally {
+      mock.timers.reset();
+    }
     assert.equal(log.alle().filter((z) => z.includes('FEHLER')).length, 0);
   });
 

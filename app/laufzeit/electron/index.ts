@@ -45,6 +45,12 @@ import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln, nimmtZurueck, pruefUrteil } from './vertrauen';
 
+/**
+ * How long closing a session's connections may take. Certificate answers wait for it; a network
+ * service that never answers (it crashed and restarts) must not hold every later decision.
+ */
+export const SCHLIESSEN_ZEIT_MS = 5000;
+
 /** The part of the Electron module the backend uses. */
 export type ElectronModul = Pick<
   typeof Electron,
@@ -679,10 +685,17 @@ export class ElectronLaufzeit implements Laufzeit {
   private async trenneAlles(): Promise<void> {
     await Promise.all(
       this.alleSitzungen.map(async (ses) => {
+        let uhr: NodeJS.Timeout | undefined;
+        const zeit = new Promise<never>((_, nein) => {
+          uhr = setTimeout(() => nein(new Error(`keine Antwort nach ${SCHLIESSEN_ZEIT_MS} ms`)), SCHLIESSEN_ZEIT_MS);
+          uhr.unref?.();
+        });
         try {
-          await Promise.all([ses.closeAllConnections(), ses.clearCache()]);
+          await Promise.race([Promise.all([ses.closeAllConnections(), ses.clearCache()]), zeit]);
         } catch (err) {
           this.log.error(zeile('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen —', err));
+        } finally {
+          clearTimeout(uhr);
         }
       }),
     );
