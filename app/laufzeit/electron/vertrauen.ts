@@ -5,9 +5,10 @@
 // - A `certificate-error` answered yes is not remembered by host or certificate: Electron's
 //   browser context has no SSL host-state store, so every new connection that fails Chromium's
 //   verification raises the event again. What carries an acceptance on is the connection
-//   itself: pooled HTTP/1.1 sockets, HTTP/2 and QUIC sessions, and open WebSockets. Responses
-//   received over such a connection are not written to the HTTP cache (their certificate status
-//   carries the error).
+//   itself: pooled HTTP/1.1 sockets, HTTP/2 and QUIC sessions, and open WebSockets. Chromium
+//   does not write a response to the HTTP cache when its certificate status carries an error;
+//   for an error that the proc below made, the status may be empty, so the cache is emptied on
+//   a change as well.
 // - The verdict of the session's verify proc is cached by the network service per (chain, host)
 //   for up to 30 minutes, and installing another proc does not empty that cache. A verdict
 //   "accepted" given there would outlive a change of policy. The proc therefore never accepts:
