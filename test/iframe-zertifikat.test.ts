@@ -174,7 +174,7 @@ describe('wired into the shell', () => {
     assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: anderes }, liste), { ok: false, grund: 'nicht-erlaubt' });
     assert.equal((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, liste) as { ok: boolean }).ok, true);
 
-    const fehler = { url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf };
+    const fehler = { url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf };
     const entscheidung = handler(fehler);
     await new Promise((r) => setImmediate(r));
     assert.equal(ctx.laufzeit.dialoge.length, 1);
@@ -224,4 +224,21 @@ describe('wired into the shell', () => {
       }
     });
   }
+  it('a message box that fails is logged as a failed dialog (an error line) and counts as a refusal', async () => {
+    const ctx = testKontext({ CLIENT_MODE: true });
+    ctx.config.record = { server: 'kasse1' };
+    const hf = await ctx.laufzeit.createWindow({ bruecke: ['--varno-agent-kopplung'] });
+    ctx.zustand.hauptfenster = hf;
+    ctx.zustand.verbundenerServer = 'https://kasse1';
+    registriereIframeFreigaben(ctx);
+    const handler = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
+    await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, [{ id: 'a', url: 'https://drucker.lan/' }]);
+    const entscheidung = handler({ url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf });
+    await new Promise((r) => setImmediate(r));
+    ctx.laufzeit.dialoge[0].scheitere(new Error('zenity nicht startbar (ENOENT)'));
+    assert.equal(await entscheidung, false);
+    assert.equal(ctx.config.gespeichert.length, 0);
+    const fehler = ctx.log.zeilen.filter((z) => z.art === 'error').map((z) => z.zeile);
+    assert.deepEqual(fehler, ['[iframe-zertifikat] FEHLER: Zertifikat-Dialog fuer drucker.lan gescheitert (zenity nicht startbar (ENOENT)) — abgelehnt']);
+  });
 });

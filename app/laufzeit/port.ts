@@ -9,6 +9,9 @@
 // - Every page request arrives with its sender; the backend never decides who may ask.
 // - The certificate override is always on: every refused certificate goes to the one handler,
 //   never to an engine interstitial that a user could click through.
+// - Trust rests on the engine's own verification of its own connection. The shell tells the
+//   backend which certificates it trusts (`setzeVertrauen`); the backend makes the engine check
+//   them itself. Nothing read over a second connection of the backend's own decides anything.
 
 /** A rectangle in device-independent pixels; values may be fractional or negative. */
 export interface Rechteck {
@@ -184,13 +187,59 @@ export interface ZertifikatFehler {
   url: string;
   /** The engine's error text, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
   fehler: string;
-  zertifikat: PortZertifikat;
+  /** The engine's code of that error (-200 to -299 for certificate errors, e.g. -202). */
+  code: number;
+  /**
+   * The chain of the refused connection itself, as the engine checked it; null where the engine
+   * does not hand it out (Chromium). Only this chain may decide anything.
+   */
+  zertifikat: PortZertifikat | null;
+  /**
+   * A chain read over a connection of the backend's own, to show the operator a fingerprint
+   * where `zertifikat` is null. It informs and never decides: a server may show another chain
+   * to that connection than to the engine's.
+   */
+  anzeige?: () => Promise<PortZertifikat | null>;
   hauptframe: boolean;
   fenster: Fenster | null;
 }
 
-/** Decides one refused certificate: true accepts, false refuses; may answer later (a dialog). */
+/**
+ * Decides one refused certificate: true accepts, false refuses; may answer later (a dialog).
+ * With `zertifikat` null a true accepts whatever the engine was shown, so it may rest only on
+ * rules that do not look at the chain (a host accepted without one).
+ */
 export type ZertifikatHandler = (e: ZertifikatFehler) => boolean | Promise<boolean>;
+
+/** A pinned site CA: the host loads only over chains that end at this CA. */
+export interface StandortVertrauen {
+  host: string;
+  caPem: string;
+}
+
+/** An accepted certificate of an embedded frame: the host loads with exactly this leaf. */
+export interface FrameVertrauen {
+  host: string;
+  blattPem: string;
+}
+
+/**
+ * The shell's trust as the backend installs it into the engine. Replaced whole by each call;
+ * the backend makes every later request follow it: an acceptance given under an earlier policy
+ * that this one no longer holds lets no request through.
+ */
+export interface VertrauensRegeln {
+  /** Site pins (lower-case host); a host may have several. */
+  standorte: readonly StandortVertrauen[];
+  /** Embedded-frame pins of released hosts. */
+  frames: readonly FrameVertrauen[];
+  /** Hosts released as embedded frames of the main window: never loaded as a main frame. */
+  freigaben: readonly string[];
+  /** Hosts whose certificate is accepted without a chain (entered server without pin, loopback). */
+  ohneKette: readonly string[];
+}
+
+export const KEIN_VERTRAUEN: VertrauensRegeln = { standorte: [], frames: [], freigaben: [], ohneKette: [] };
 
 export interface NachrichtOptionen {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -242,6 +291,11 @@ export interface Laufzeit {
   /** Register the one handler of a page-request channel. */
   handle(kanal: string, h: AnfrageHandler): void;
   onCertificateError(h: ZertifikatHandler): void;
+  /**
+   * Installs the trust policy; resolves once later requests follow it. Called before the first
+   * window and again after every change.
+   */
+  setzeVertrauen(r: VertrauensRegeln): Promise<void>;
 
   bildschirme: Bildschirme;
   /** Seconds since the last user input on the system. */

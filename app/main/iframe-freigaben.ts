@@ -25,7 +25,7 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
         const { response } = await ctx.laufzeit.showMessageBox(f, inhalt);
         return response === 1;
       },
-      log: (t) => (/^(WARNUNG|FEHLER)/.test(t) ? log.warn(t) : log.info(t)),
+      log: (t) => (t.startsWith('FEHLER') ? log.error(t) : t.startsWith('WARNUNG') ? log.warn(t) : log.info(t)),
     });
     instanzen.set(ctx, i);
   }

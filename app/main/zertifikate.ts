@@ -13,7 +13,7 @@ import type { Kontext } from './kontext';
 export interface FrameAnfrage {
   config: ClientConfig;
   host: string;
-  zertifikat: PortZertifikat;
+  zertifikat: PortZertifikat | null;
   hauptframe: boolean;
   /** The request belongs to the main window of the mode (local-mode main window or client window). */
   ausHauptfenster: boolean;

@@ -194,7 +194,7 @@ test('refused certificates go to the handler with the main-frame flag; its answe
   assert.equal(abgelehnt.hauptframe, true);
   assert.equal(abgelehnt.fenster, f);
   assert.match(abgelehnt.fehler, /^net::ERR_CERT_/);
-  assert.match(abgelehnt.zertifikat.pem, /^-----BEGIN CERTIFICATE-----/);
+  assert.match(abgelehnt.zertifikat?.pem ?? '', /^-----BEGIN CERTIFICATE-----/);
   assert.ok(fehler.some((e) => e.hauptframe && e.code === -3 && e.url === `${basisHttps}/leer`));
 
   // an iframe from a second https host: refused, the page itself stays

@@ -190,7 +190,19 @@ export class FakeSession {
   kopfFilter: { urls: string[] } | null = null;
   kopfHoerer: ((details: Record<string, unknown>, callback: (r: Record<string, unknown>) => void) => void) | null = null;
   cacheGeleert = 0;
+  /** The verify proc as Electron keeps it (one per session, a second call replaces it). */
+  pruefProc: ((req: Record<string, unknown>, callback: (ergebnis: number) => void) => void) | null = null;
+  pruefProcGesetzt = 0;
+  verbindungenGeschlossen = 0;
+  /** While set, closeAllConnections resolves only when this promise does. */
+  schliessenHaelt: Promise<void> | null = null;
+  vorFilter: { urls: string[]; types?: string[] } | null = null;
+  vorHoerer: ((details: Record<string, unknown>, callback: (r: { cancel?: boolean }) => void) => void) | null = null;
   readonly webRequest = {
+    onBeforeRequest: (filter: { urls: string[]; types?: string[] }, hoerer: FakeSession['vorHoerer']): void => {
+      this.vorFilter = filter;
+      this.vorHoerer = hoerer;
+    },
     onHeadersReceived: (filterOderHoerer: unknown, hoerer?: unknown): void => {
       if (hoerer === undefined) {
         this.kopfFilter = null;
@@ -210,6 +222,33 @@ export class FakeSession {
   }
   async clearCache(): Promise<void> {
     this.cacheGeleert++;
+  }
+  setCertificateVerifyProc(proc: FakeSession['pruefProc']): void {
+    this.pruefProc = proc;
+    this.pruefProcGesetzt++;
+  }
+  async closeAllConnections(): Promise<void> {
+    if (this.schliessenHaelt) await this.schliessenHaelt;
+    this.verbindungenGeschlossen++;
+  }
+
+  /** One verification as the network service asks the proc; resolves with the verdict. */
+  verifiziere(req: { hostname: string; errorCode: number; certificate?: unknown }): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (!this.pruefProc) return reject(new Error('keine Pruefprozedur'));
+      const verificationResult = req.errorCode === 0 ? 'OK' : 'net::ERR_CERT_AUTHORITY_INVALID';
+      this.pruefProc({ certificate: null, validatedCertificate: null, isIssuedByKnownRoot: false, verificationResult, ...req }, resolve);
+    });
+  }
+
+  /** A request before it starts, as onBeforeRequest sees it; resolves with the callback's answer. */
+  vorAnfrage(details: { url: string; resourceType: string }): Promise<{ cancel?: boolean }> {
+    return new Promise((resolve, reject) => {
+      if (!this.vorHoerer || !this.vorFilter) return reject(new Error('kein Hoerer'));
+      const passt = this.vorFilter.urls.some((m) => new RegExp(`^${m.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`).test(details.url));
+      if (!passt || (this.vorFilter.types && !this.vorFilter.types.includes(details.resourceType))) return resolve({});
+      this.vorHoerer({ id: 1, method: 'GET', referrer: '', timestamp: 0, uploadData: [], ...details }, resolve);
+    });
   }
 
   /** Asks for a permission as a page would; resolves with the answer. */

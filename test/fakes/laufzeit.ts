@@ -20,10 +20,12 @@ import type {
   NachrichtOptionen,
   Rechteck,
   Sitzung,
+  VertrauensRegeln,
   ZertifikatFehler,
   ZertifikatHandler,
 } from '../../app/laufzeit/port';
-import { FensterHoerer } from '../../app/laufzeit/port';
+import { FensterHoerer, KEIN_VERTRAUEN } from '../../app/laufzeit/port';
+import { fehlerCode } from '../../app/laufzeit/chromium/netzfehler';
 
 export class FakeFenster implements Fenster {
   readonly partition: string;
@@ -240,6 +242,8 @@ export class FakeLaufzeit implements Laufzeit {
   menu: MenuEintrag[] | null | undefined = undefined;
   userData = '/fake/userData';
   zertifikatHandler: ZertifikatHandler | null = null;
+  /** Every trust policy the shell installed, oldest first. */
+  readonly vertrauen: VertrauensRegeln[] = [];
   beendet = 0;
   neustarts: (string[] | undefined)[] = [];
   leerlauf = 0;
@@ -302,6 +306,13 @@ export class FakeLaufzeit implements Laufzeit {
   onCertificateError(h: ZertifikatHandler): void {
     this.zertifikatHandler = h;
   }
+  async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    this.vertrauen.push(r);
+  }
+  /** The policy in force now. */
+  aktuellesVertrauen(): VertrauensRegeln {
+    return this.vertrauen[this.vertrauen.length - 1] ?? KEIN_VERTRAUEN;
+  }
   async systemIdleTime(): Promise<number> {
     return this.leerlauf;
   }
@@ -326,9 +337,9 @@ export class FakeLaufzeit implements Laufzeit {
   }
 
   /** Report a refused certificate as the engine would; resolves with the handler's decision. */
-  async zertifikatFehler(e: ZertifikatFehler): Promise<boolean> {
+  async zertifikatFehler(e: Omit<ZertifikatFehler, 'code'> & { code?: number }): Promise<boolean> {
     if (!this.zertifikatHandler) return false;
-    return await this.zertifikatHandler(e);
+    return await this.zertifikatHandler({ ...e, code: e.code ?? fehlerCode(e.fehler) });
   }
 
   fensterGeschlossen(f: FakeFenster): void {

@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Fenster, FensterEreignisse, Laufzeit } from '../../app/laufzeit/port';
-import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
+import type { Fenster, FensterEreignisse, Laufzeit, VertrauensRegeln } from '../../app/laufzeit/port';
+import { erzeugeElectronLaufzeit, SCHLIESSEN_ZEIT_MS } from '../../app/laufzeit/electron';
 import { sammelLogger } from '../../app/log';
 import { FakeBrowserWindow, FakeElectron, FakeFrame, ereignis } from '../fakes/electron';
 
@@ -160,6 +160,137 @@ describe('Electron: Zertifikatsfehler', () => {
       assert.equal(await r.antwort, false, fall);
       assert.equal(r.aufrufe(), 1, fall);
     }
+  });
+});
+
+describe('Electron: Vertrauen', () => {
+  const CA_A = '-----BEGIN CERTIFICATE-----\nA\n-----END CERTIFICATE-----';
+  const CA_B = '-----BEGIN CERTIFICATE-----\nB\n-----END CERTIFICATE-----';
+  const regeln = (o: Partial<VertrauensRegeln> = {}): VertrauensRegeln => ({
+    standorte: [{ host: 'kasse.lan', caPem: CA_A }],
+    frames: [{ host: 'drucker.lan', blattPem: CA_B }],
+    freigaben: ['drucker.lan'],
+    ohneKette: ['127.0.0.1', 'server.lan'],
+    ...o,
+  });
+
+  it('legt jede Verbindung zu einem gebundenen Host dem Handler vor, auch wenn Chromium ihr traut, und laesst sonst Chromium entscheiden', async () => {
+    const { fe, lz } = aufbau();
+    await lz.bereit();
+    await lz.createWindow({ partition: 'persist:client' });
+    await lz.setzeVertrauen(regeln());
+    lz.sitzung('persist:spaeter');
+    const faelle: [string, string, number, number][] = [
+      ['Standort-Pin, Chromium vertraut', 'kasse.lan', 0, -202],
+      ['Standort-Pin in Grossbuchstaben', 'KASSE.lan', 0, -202],
+      ['Standort-Pin, Chromium lehnt ab', 'kasse.lan', -202, -3],
+      ['Frame-Pin, Chromium vertraut', 'drucker.lan', 0, -202],
+      ['ohne Kette angenommen', 'server.lan', 0, -3],
+      ['fremder Host', 'example.org', 0, -3],
+      ['fremder Host, abgelehnt', 'example.org', -201, -3],
+    ];
+    assert.deepEqual([...fe.sitzungen.keys()].sort(), ['', 'persist:client', 'persist:spaeter']);
+    for (const ses of fe.sitzungen.values()) {
+      assert.equal(ses.pruefProcGesetzt, 1, `${ses.partition}: ein Pruefverfahren, einmal gesetzt`);
+      for (const [fall, hostname, errorCode, soll] of faelle) {
+        assert.equal(await ses.verifiziere({ hostname, errorCode }), soll, `${ses.partition || 'Standard'}: ${fall}`);
+      }
+    }
+    // The proc reads the policy in force, without being installed again.
+    await lz.setzeVertrauen(regeln({ standorte: [], frames: [] }));
+    assert.equal(await fe.sitzungen.get('persist:client')!.verifiziere({ hostname: 'kasse.lan', errorCode: 0 }), -3);
+    assert.equal(fe.sitzungen.get('persist:client')!.pruefProcGesetzt, 1);
+  });
+
+  it('schliesst alle Verbindungen und leert den Cache, sobald eine Aenderung etwas zuruecknimmt, sonst nicht', async () => {
+    const faelle: [string, Partial<VertrauensRegeln>, boolean][] = [
+      ['unveraendert', {}, false],
+      ['neue Freigabe und neuer Frame-Pin', { freigaben: ['drucker.lan', 'waage.lan'], frames: [{ host: 'drucker.lan', blattPem: CA_B }, { host: 'waage.lan', blattPem: CA_A }] }, false],
+      ['zurueckgezogene Freigabe', { freigaben: [], frames: [] }, true],
+      ['trennen', { ohneKette: ['127.0.0.1'] }, true],
+      ['anderer Server', { ohneKette: ['127.0.0.1', 'server2.lan'] }, true],
+      ['geaenderter Standort-Pin', { standorte: [{ host: 'kasse.lan', caPem: CA_B }] }, true],
+      ['geaenderter Frame-Pin', { frames: [{ host: 'drucker.lan', blattPem: CA_A }] }, true],
+      ['neuer Standort-Pin', { standorte: [{ host: 'kasse.lan', caPem: CA_A }, { host: 'kasse2.lan', caPem: CA_B }] }, true],
+    ];
+    for (const [fall, aenderung, soll] of faelle) {
+      const { fe, lz } = aufbau();
+      await lz.bereit();
+      await lz.createWindow({ partition: 'persist:client' });
+      await lz.setzeVertrauen(regeln());
+      for (const ses of fe.sitzungen.values()) ses.verbindungenGeschlossen = ses.cacheGeleert = 0;
+      await lz.setzeVertrauen(regeln(aenderung));
+      for (const ses of fe.sitzungen.values()) {
+        assert.deepEqual([ses.verbindungenGeschlossen, ses.cacheGeleert], soll ? [1, 1] : [0, 0], `${fall}: ${ses.partition || 'Standard'}`);
+      }
+    }
+  });
+
+  it('gibt ein Ja erst frei, wenn das Schliessen nach einer Aenderung fertig ist, und loest setzeVertrauen erst danach auf', async () => {
+    const { fe, lz, log } = aufbau();
+    await lz.bereit();
+    const f = await lz.createWindow({ partition: 'persist:client' });
+    await lz.setzeVertrauen(regeln());
+    let freigeben: () => void = () => undefined;
+    const ses = fe.sitzungen.get('persist:client')!;
+    ses.schliessenHaelt = new Promise((r) => (freigeben = r));
+    lz.onCertificateError(() => true);
+    let gesetzt = false;
+    const aenderung = lz.setzeVertrauen(regeln({ frames: [{ host: 'drucker.lan', blattPem: CA_A }] })).then(() => (gesetzt = true));
+    const r = fe.zertifikatFehler({ wc: bwVon(fe, f).webContents, url: 'https://drucker.lan/', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: { data: 'P' }, hauptframe: false });
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.aufrufe(), 0, 'no answer while connections are being closed');
+    assert.equal(gesetzt, false);
+    freigeben();
+    assert.equal(await r.antwort, true);
+    await aenderung;
+    assert.equal(gesetzt, true);
+
+    // A session whose closing fails is reported; the others are still closed.
+    const { fe: fe2, lz: lz2, log: log2 } = aufbau();
+    await lz2.bereit();
+    await lz2.createWindow({ partition: 'persist:client' });
+    await lz2.setzeVertrauen(regeln());
+    fe2.sitzungen.get('persist:client')!.verbindungenGeschlossen = 0;
+    fe2.sitzungen.get('')!.closeAllConnections = () => Promise.reject(new Error('Netzdienst weg'));
+    await lz2.setzeVertrauen(regeln({ ohneKette: [] }));
+    assert.equal(fe2.sitzungen.get('persist:client')!.verbindungenGeschlossen, 1);
+    assert.ok(log2.alle().some((z) => z.includes('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen') && z.includes('Netzdienst weg')));
+
+    // A network service that never answers holds later decisions only for a bounded time.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      fe2.sitzungen.get('')!.closeAllConnections = () => new Promise(() => undefined);
+      let fertig = false;
+      const haengt = lz2.setzeVertrauen(regeln({ ohneKette: [], freigaben: [] })).then(() => (fertig = true));
+      await new Promise((res) => setImmediate(res));
+      assert.equal(fertig, false);
+      mock.timers.tick(SCHLIESSEN_ZEIT_MS);
+      await haengt;
+      assert.ok(log2.alle().some((z) => z.includes(`keine Antwort nach ${SCHLIESSEN_ZEIT_MS} ms`)));
+    } finally {
+      mock.timers.reset();
+    }
+    assert.equal(log.alle().filter((z) => z.includes('FEHLER')).length, 0);
+  });
+
+  it('haelt nur als eingebettete Seite freigegebene Hosts aus dem Hauptframe heraus', async () => {
+    const { fe, lz, log } = aufbau();
+    await lz.bereit();
+    await lz.createWindow({ partition: 'persist:client' });
+    await lz.setzeVertrauen(regeln());
+    const ses = fe.sitzungen.get('persist:client')!;
+    const faelle: [string, string, string, boolean][] = [
+      ['freigegebener Host als Hauptframe', 'https://Drucker.lan:8443/menu', 'mainFrame', true],
+      ['freigegebener Host als Frame', 'https://drucker.lan/menu', 'subFrame', false],
+      ['Kassenserver als Hauptframe', 'https://kasse.lan/', 'mainFrame', false],
+    ];
+    for (const [fall, url, resourceType, gesperrt] of faelle) {
+      assert.equal((await ses.vorAnfrage({ url, resourceType })).cancel === true, gesperrt, fall);
+    }
+    assert.ok(log.alle().some((z) => z.includes('WARNUNG: Hauptframe verhindert') && z.includes('Drucker.lan:8443')));
+    await lz.setzeVertrauen(regeln({ freigaben: [], frames: [] }));
+    assert.equal((await ses.vorAnfrage({ url: 'https://drucker.lan/', resourceType: 'mainFrame' })).cancel, undefined, 'withdrawn: an ordinary host again');
   });
 });
 

@@ -20,7 +20,7 @@ before(async () => {
 });
 
 function fehler(url: string, zertifikat: PortZertifikat, extra: Partial<ZertifikatFehler> = {}): ZertifikatFehler {
-  return { url, fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat, hauptframe: true, fenster: null, ...extra };
+  return { url, fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat, hauptframe: true, fenster: null, ...extra };
 }
 
 describe('certificate-error handler', () => {

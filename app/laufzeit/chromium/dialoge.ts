@@ -2,6 +2,11 @@
 // button. For end-to-end tests the environment variable VARNO_DIALOG_ANTWORTEN names a JSON file
 // with a list of button indexes that answer the dialogs in order instead of a human; with
 // VARNO_DIALOG_PROTOKOLL every such dialog is appended there as one JSON line.
+//
+// zenity answers with exit code 0 (the OK button) or 1 (cancel, Escape, closing, or an extra
+// button whose label it prints). Anything else means no operator answered: the program is
+// missing, crashed, or ran into its time-out. Such a run rejects, so that the caller can tell a
+// failed dialog from a refusal.
 
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -30,6 +35,7 @@ export function zenityAufruf(o: NachrichtOptionen, elternXid?: number | null): Z
   const text = o.detail ? `${o.message ?? ''}\n\n${o.detail}` : String(o.message ?? '');
   const gemein = ['--no-markup', `--text=${text}`, `--title=${o.title ?? ''}`];
   if (typeof elternXid === 'number' && elternXid > 0) gemein.push('--modal', `--attach=${elternXid}`);
+  const symbol = o.type === 'warning' ? 'dialog-warning' : o.type === 'error' ? 'dialog-error' : null;
   const extra = new Map<string, number>();
   if (buttons.length === 1) {
     const art = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
@@ -37,7 +43,9 @@ export function zenityAufruf(o: NachrichtOptionen, elternXid?: number | null): Z
   }
   // OK is the default button unless the default is the cancel button.
   const ok = standard !== abbruch ? standard : buttons.findIndex((_, i) => i !== abbruch);
-  const args = ['--question', ...gemein, `--ok-label=${buttons[ok]}`, `--cancel-label=${buttons[abbruch]}`];
+  // A question box keeps zenity's cancel semantics (Escape and closing give the cancel button);
+  // a warning or error keeps its kind through the icon.
+  const args = ['--question', ...gemein, ...(symbol ? [`--icon-name=${symbol}`] : []), `--ok-label=${buttons[ok]}`, `--cancel-label=${buttons[abbruch]}`];
   if (standard === abbruch) args.push('--default-cancel');
   buttons.forEach((b, i) => {
     if (i === ok || i === abbruch) return;
@@ -45,6 +53,51 @@ export function zenityAufruf(o: NachrichtOptionen, elternXid?: number | null): Z
     args.push(`--extra-button=${b}`);
   });
   return { args, okIndex: ok, abbruchIndex: abbruch, extra };
+}
+
+/** How a run of the dialog program ended. */
+export interface ProgrammEnde {
+  /** Exit code; null when a signal ended the program or it never started. */
+  code: number | null;
+  /** The signal that ended the program, e.g. "SIGSEGV". */
+  signal: string | null;
+  /** True when the runner ended the program after its time-out. */
+  zeitAbgelaufen?: boolean;
+  /** Why the program could not be started (e.g. "ENOENT"), else absent. */
+  startFehler?: string;
+  stdout: string;
+}
+
+/** Runs the dialog program with an argument list, never through a shell. */
+export type DialogProgramm = (programm: string, args: string[], env: NodeJS.ProcessEnv, zeitMs: number) => Promise<ProgrammEnde>;
+
+/**
+ * How long a dialog may stay open. The engine holds the refused request while the operator
+ * decides; a dialog nobody answers for this long is ended and counts as failed, not as refused.
+ */
+export const DIALOG_ZEIT_MS = 5 * 60_000;
+
+export const execDialogProgramm: DialogProgramm = (programm, args, env, zeitMs) =>
+  new Promise((fertig) => {
+    execFile(programm, args, { env, encoding: 'utf8', timeout: zeitMs, killSignal: 'SIGTERM' }, (fehler, stdout) => {
+      const ausgabe = String(stdout ?? '');
+      if (!fehler) return fertig({ code: 0, signal: null, stdout: ausgabe });
+      const f = fehler as NodeJS.ErrnoException & { signal?: NodeJS.Signals | null; killed?: boolean };
+      if (typeof f.code === 'string') return fertig({ code: null, signal: null, startFehler: f.code, stdout: ausgabe });
+      fertig({ code: typeof f.code === 'number' ? f.code : null, signal: f.signal ?? null, zeitAbgelaufen: f.killed === true, stdout: ausgabe });
+    });
+  });
+
+/**
+ * Index of the chosen button from how zenity ended; throws when no operator answered (program
+ * missing, ended by a signal, or an exit code that zenity gives for no button).
+ */
+export function zenityErgebnis(a: ZenityAufruf, ende: ProgrammEnde, programm = 'zenity'): number {
+  if (ende.startFehler) throw new Error(`${programm} nicht startbar (${ende.startFehler})`);
+  if (ende.zeitAbgelaufen) throw new Error(`${programm} ohne Antwort nach der Wartezeit beendet`);
+  if (ende.signal) throw new Error(`${programm} durch ${ende.signal} beendet`);
+  if (ende.code !== 0 && ende.code !== 1) throw new Error(`${programm} endete mit Code ${ende.code ?? '?'}`);
+  return zenityAntwort(a, ende.code, ende.stdout);
 }
 
 /** Index of the chosen button from zenity's exit code and standard output. */
@@ -57,7 +110,12 @@ export function zenityAntwort(a: ZenityAufruf, code: number, ausgabe: string): n
 
 export type DialogZeigen = (o: NachrichtOptionen, elternXid: number | null) => Promise<{ response: number }>;
 
-export function dialogeAusUmgebung(env: NodeJS.ProcessEnv = process.env, programm = 'zenity'): DialogZeigen {
+export function dialogeAusUmgebung(
+  env: NodeJS.ProcessEnv = process.env,
+  programm = 'zenity',
+  starte: DialogProgramm = execDialogProgramm,
+  zeitMs = DIALOG_ZEIT_MS,
+): DialogZeigen {
   let naechste = 0;
   return async (o, elternXid) => {
     const datei = env.VARNO_DIALOG_ANTWORTEN;
@@ -82,11 +140,6 @@ export function dialogeAusUmgebung(env: NodeJS.ProcessEnv = process.env, program
       return { response };
     }
     const aufruf = zenityAufruf(o, elternXid);
-    return await new Promise((fertig) => {
-      execFile(programm, aufruf.args, { env, encoding: 'utf8' }, (fehler, stdout) => {
-        const code = fehler ? (typeof (fehler as NodeJS.ErrnoException).code === 'number' ? Number((fehler as NodeJS.ErrnoException).code) : -1) : 0;
-        fertig({ response: zenityAntwort(aufruf, code, String(stdout ?? '')) });
-      });
-    });
+    return { response: zenityErgebnis(aufruf, await starte(programm, aufruf.args, env, zeitMs), programm) };
   };
 }

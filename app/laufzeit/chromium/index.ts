@@ -13,7 +13,8 @@ import type { Frame, Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
-import type { AnfrageHandler, Drucker, Fenster, FensterErstellen, Laufzeit, MenuEintrag, NachrichtOptionen, Sitzung, ZertifikatHandler } from '../port';
+import type { AnfrageHandler, Drucker, Fenster, FensterErstellen, Laufzeit, MenuEintrag, NachrichtOptionen, Sitzung, VertrauensRegeln, ZertifikatHandler } from '../port';
+import { KEIN_VERTRAUEN } from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { BindungsVerteiler } from './bindung';
 import { ChromiumSitzung, Profil } from './browser-prozess';
@@ -67,6 +68,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly verteiler: BindungsVerteiler;
   private readonly zertifikate: ZertifikatEntscheidung;
   private alleZu: (() => void)[] = [];
+  vertrauen: VertrauensRegeln = KEIN_VERTRAUEN;
   private naechsteId = 1;
   private menu: MenuEintrag[] | null = null;
   private readonly dialoge: DialogZeigen;
@@ -200,6 +202,10 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   onCertificateError(h: ZertifikatHandler): void {
     this.zertifikate.handler = h;
+  }
+
+  async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    this.vertrauen = r;
   }
 
   private fensterZuSeite(p: Page): ChromiumFenster | null {

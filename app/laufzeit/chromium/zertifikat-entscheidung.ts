@@ -4,6 +4,7 @@
 
 import type { ZertifikatHandler } from '../port';
 import type { ChromiumFenster } from './fenster';
+import { fehlerCode } from './netzfehler';
 import { alsPortKette, kettenSchluessel, zielAus, type KettenLeser } from './zertifikate';
 
 export interface GeseheneAnfrage {
@@ -32,7 +33,7 @@ export class ZertifikatEntscheidung {
     const handler = this.handler;
     const fenster = gesehen && !gesehen.fenster.isDestroyed() ? gesehen.fenster : null;
     const entscheidung = (async () => {
-      const ja = (await handler({ url, fehler: fehler.startsWith('net::') ? fehler : `net::${fehler}`, zertifikat: kette, hauptframe: gesehen?.haupt ?? false, fenster })) === true;
+      const ja = (await handler({ url, fehler: fehler.startsWith('net::') ? fehler : `net::${fehler}`, code: fehlerCode(fehler), zertifikat: kette, hauptframe: gesehen?.haupt ?? false, fenster })) === true;
       // Only acceptances are remembered: a refusal is asked again, since what decides it (a
       // pin, an operator's answer) may change while the shell runs.
       if (ja) this.angenommen.add(schluessel);

@@ -7,6 +7,10 @@
 // that pages open, so that static checks can read them): context isolation, sandboxed
 // renderer, no Node anywhere, web security on, no insecure content, developer tools and spell
 // checking off, no <webview>. Every partition refuses permissions the shell does not use.
+//
+// Trust: every session gets a verify proc and a main-frame gate that follow the installed policy
+// (`setzeVertrauen`); what Electron remembers of an acceptance and why the proc never accepts by
+// itself is written down in ./vertrauen.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -32,11 +36,20 @@ import type {
   PortZertifikat,
   Rechteck,
   Sitzung,
+  VertrauensRegeln,
   ZertifikatHandler,
 } from '../port';
-import { FensterHoerer } from '../port';
+import { fehlerCode } from '../chromium/netzfehler';
+import { FensterHoerer, KEIN_VERTRAUEN } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
+import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln, nimmtZurueck, pruefUrteil } from './vertrauen';
+
+/**
+ * How long closing a session's connections may take. Certificate answers wait for it; a network
+ * service that never answers (it crashed and restarts) must not hold every later decision.
+ */
+export const SCHLIESSEN_ZEIT_MS = 5000;
 
 /** The part of the Electron module the backend uses. */
 export type ElectronModul = Pick<
@@ -417,7 +430,13 @@ export class ElectronLaufzeit implements Laufzeit {
   private readonly fenster = new Map<number, ElectronFenster>();
   private readonly sitzungen = new Map<string, ElectronSitzung>();
   private readonly geschuetzt = new WeakSet<Electron.Session>();
+  /** Every session protected so far, for closing their connections on a change of trust. */
+  private readonly alleSitzungen: Electron.Session[] = [];
   private zertifikatHandler: ZertifikatHandler | null = null;
+  private regeln: VertrauensRegeln = KEIN_VERTRAUEN;
+  private gebunden: ReadonlySet<string> = new Set();
+  /** The closing of connections after the last change of trust; resolves, never rejects. */
+  private vertrauenGesetzt: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly e: ElectronModul,
@@ -448,9 +467,11 @@ export class ElectronLaufzeit implements Laufzeit {
         const bw = this.e.BrowserWindow.fromWebContents(wc);
         const f = bw ? (this.fenster.get(bw.id) ?? null) : null;
         Promise.resolve(
-          h({ url, fehler, zertifikat: zertifikatAusElectron(zertifikat), hauptframe: isMainFrame === true, fenster: f }),
+          h({ url, fehler, code: fehlerCode(fehler), zertifikat: zertifikatAusElectron(zertifikat), hauptframe: isMainFrame === true, fenster: f }),
         ).then(
-          (ok) => antworte(ok === true),
+          // A yes given while a change of trust closes connections is released only after that:
+          // the connection it lets through must not be one the closing misses.
+          (ok) => void this.vertrauenGesetzt.then(() => antworte(ok === true)),
           (err) => {
             this.log.error(zeile('FEHLER Zertifikatspruefung:', err));
             antworte(false);
@@ -472,7 +493,29 @@ export class ElectronLaufzeit implements Laufzeit {
   private schuetzeEinmal(ses: Electron.Session): void {
     if (this.geschuetzt.has(ses)) return;
     this.geschuetzt.add(ses);
+    this.alleSitzungen.push(ses);
     schuetze(ses);
+    // Installed once and reading the policy of the moment: installing another proc would not
+    // empty the verdicts the network service has cached.
+    ses.setCertificateVerifyProc((anfrage, callback) => {
+      let urteil = DEM_HANDLER_VORLEGEN;
+      try {
+        urteil = pruefUrteil(this.gebunden, anfrage.hostname, anfrage.errorCode);
+      } catch (err) {
+        this.log.error(zeile('FEHLER Zertifikatspruefung:', err));
+      }
+      callback(urteil);
+    });
+    ses.webRequest.onBeforeRequest({ urls: ['https://*/*'], types: ['mainFrame'] }, (details, callback) => {
+      let sperren = true;
+      try {
+        sperren = hauptframeGesperrt(this.regeln, details.url);
+      } catch (err) {
+        this.log.error(zeile('FEHLER Hauptframe-Pruefung:', err));
+      }
+      if (sperren) this.log.warn(`WARNUNG: Hauptframe verhindert (nur als eingebettete Seite freigegeben): ${details.url}`);
+      callback(sperren ? { cancel: true } : {});
+    });
   }
 
   private baueBildschirme(): Bildschirme {
@@ -621,6 +664,41 @@ export class ElectronLaufzeit implements Laufzeit {
 
   onCertificateError(h: ZertifikatHandler): void {
     this.zertifikatHandler = h;
+  }
+
+  async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    const neu = kopiereRegeln(r);
+    const zurueck = nimmtZurueck(this.regeln, neu);
+    this.regeln = neu;
+    this.gebunden = gebundeneHosts(neu);
+    if (!zurueck) return await this.vertrauenGesetzt;
+    const lauf = this.vertrauenGesetzt.then(() => this.trenneAlles());
+    this.vertrauenGesetzt = lauf;
+    await lauf;
+  }
+
+  /**
+   * Every connection of every session is closed and the HTTP caches emptied, so that nothing
+   * accepted under an earlier policy carries a request any more. Open WebSockets stay until
+   * their page or server ends them; the engine offers no way to close them from here.
+   */
+  private async trenneAlles(): Promise<void> {
+    await Promise.all(
+      this.alleSitzungen.map(async (ses) => {
+        let uhr: NodeJS.Timeout | undefined;
+        const zeit = new Promise<never>((_, nein) => {
+          uhr = setTimeout(() => nein(new Error(`keine Antwort nach ${SCHLIESSEN_ZEIT_MS} ms`)), SCHLIESSEN_ZEIT_MS);
+          uhr.unref?.();
+        });
+        try {
+          await Promise.race([Promise.all([ses.closeAllConnections(), ses.clearCache()]), zeit]);
+        } catch (err) {
+          this.log.error(zeile('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen —', err));
+        } finally {
+          clearTimeout(uhr);
+        }
+      }),
+    );
   }
 
   async systemIdleTime(): Promise<number> {

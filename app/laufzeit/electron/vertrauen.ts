@@ -1,0 +1,112 @@
+// The shell's trust policy as Electron applies it. Pure decisions over the installed policy; the
+// backend wires them to the session hooks.
+//
+// What Electron keeps of a trust decision, and why the policy is applied the way it is:
+// - A `certificate-error` answered yes is not remembered by host or certificate: Electron's
+//   browser context has no SSL host-state store, so every new connection that fails Chromium's
+//   verification raises the event again. What carries an acceptance on is the connection
+//   itself: pooled HTTP/1.1 sockets, HTTP/2 and QUIC sessions, and open WebSockets. Chromium
+//   does not write a response to the HTTP cache when its certificate status carries an error;
+//   for an error that the proc below made, the status may be empty, so the cache is emptied on
+//   a change as well.
+// - The verdict of the session's verify proc is cached by the network service per (chain, host)
+//   for up to 30 minutes, and installing another proc does not empty that cache. A verdict
+//   "accepted" given there would outlive a change of policy. The proc therefore never accepts:
+//   for a host the policy binds to a pin it turns Chromium's own success into a certificate
+//   error, so that every connection to that host reaches the handler, which decides on the
+//   connection's own chain with the configuration of the moment; everything else keeps
+//   Chromium's own result.
+// - On a change that takes anything back, the backend closes every connection of every
+//   session (in-flight requests fail) and empties the HTTP cache, so the next request makes a
+//   new connection that is decided again.
+
+import type { VertrauensRegeln } from '../port';
+import { fingerprint } from '../../site-trust';
+
+/** Verify-proc verdict: keep Chromium's own result. */
+export const CHROMIUM_ERGEBNIS = -3;
+/**
+ * Verify-proc verdict ERR_CERT_AUTHORITY_INVALID: the connection goes to the certificate-error
+ * handler, which asks the policy of the moment; this verdict may be cached without harm.
+ */
+export const DEM_HANDLER_VORLEGEN = -202;
+
+/** Host as Chromium's verifier and URL parsing both give it: lower case, no IPv6 brackets. */
+export function normHost(h: unknown): string {
+  return String(h ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+}
+
+/** Hosts whose certificates follow a pin (site CA or frame leaf) rather than the system roots. */
+export function gebundeneHosts(r: VertrauensRegeln): Set<string> {
+  return new Set([...r.standorte.map((s) => normHost(s.host)), ...r.frames.map((f) => normHost(f.host))]);
+}
+
+/** The verify proc's verdict for one verification by Chromium (`chromiumFehler` 0 = trusted). */
+export function pruefUrteil(gebunden: ReadonlySet<string>, hostname: unknown, chromiumFehler: unknown): number {
+  if (chromiumFehler !== 0) return CHROMIUM_ERGEBNIS;
+  return gebunden.has(normHost(hostname)) ? DEM_HANDLER_VORLEGEN : CHROMIUM_ERGEBNIS;
+}
+
+/** Main-frame loads of hosts released only as embedded frames are stopped before they start. */
+export function hauptframeGesperrt(r: VertrauensRegeln, url: string): boolean {
+  let host: string;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'https:') return false;
+    host = normHost(u.hostname);
+  } catch {
+    return false;
+  }
+  return r.freigaben.some((h) => normHost(h) === host);
+}
+
+function pemSchluessel(pem: string): string {
+  try {
+    return fingerprint(pem);
+  } catch {
+    return pem.trim();
+  }
+}
+
+function schluessel(r: VertrauensRegeln): { standorte: Set<string>; frames: Set<string>; ohneKette: Set<string>; freigaben: Set<string>; standortHosts: Set<string> } {
+  return {
+    standorte: new Set(r.standorte.map((s) => `${normHost(s.host)}|${pemSchluessel(s.caPem)}`)),
+    frames: new Set(r.frames.map((f) => `${normHost(f.host)}|${pemSchluessel(f.blattPem)}`)),
+    ohneKette: new Set(r.ohneKette.map(normHost)),
+    freigaben: new Set(r.freigaben.map(normHost)),
+    standortHosts: new Set(r.standorte.map((s) => normHost(s.host))),
+  };
+}
+
+/**
+ * Whether the new policy takes back something the old one held: a site pin or frame pin that
+ * is gone or changed, a host no longer accepted without a chain (disconnect, another server), a
+ * withdrawn release, or a host that is now pinned to a site CA and so no longer open to chains
+ * the system roots vouch for. A frame pin that appears is no such case: it only ever follows the
+ * operator accepting a leaf that Chromium had refused, so no connection rests on anything else.
+ */
+export function nimmtZurueck(alt: VertrauensRegeln, neu: VertrauensRegeln): boolean {
+  const a = schluessel(alt);
+  const n = schluessel(neu);
+  const fehlt = (vorher: Set<string>, jetzt: Set<string>): boolean => [...vorher].some((k) => !jetzt.has(k));
+  return (
+    fehlt(a.standorte, n.standorte) ||
+    fehlt(a.frames, n.frames) ||
+    fehlt(a.ohneKette, n.ohneKette) ||
+    fehlt(a.freigaben, n.freigaben) ||
+    [...n.standortHosts].some((h) => !a.standortHosts.has(h))
+  );
+}
+
+/** A copy that later changes of the caller's arrays cannot reach. */
+export function kopiereRegeln(r: VertrauensRegeln): VertrauensRegeln {
+  return {
+    standorte: (r.standorte ?? []).map((s) => ({ host: String(s.host), caPem: String(s.caPem) })),
+    frames: (r.frames ?? []).map((f) => ({ host: String(f.host), blattPem: String(f.blattPem) })),
+    freigaben: (r.freigaben ?? []).map(String),
+    ohneKette: (r.ohneKette ?? []).map(String),
+  };
+}
