@@ -16,6 +16,7 @@ import type { Absender, Fenster, MenuEintrag, Sitzung } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
 import { AGENT_KOPPLUNG_ARG, KANAL } from '../seiten/bruecke';
 import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
+import { ueberwacheSeite } from './absturz';
 import { detectDisplays, fensterOptionen } from './bildschirme';
 import { listeWindowsDrucker, syncDruckBruecke } from './drucker';
 import * as haken from './haken';
@@ -433,6 +434,7 @@ export async function createClientWindow(ctx: Kontext, welt: ClientFensterWelt =
   setupDocWindowHandling(ctx, fenster);
   fenster.on('closed', () => ctx.laufzeit.quit());
   installiereLadefehlerRegel(ctx, fenster);
+  ueberwacheSeite(ctx, fenster, () => verbindenSeiteUrl(ctx.programmDir));
   fenster.on('load-finished', () => {
     // Messages sent before the page was ready are lost.
     try {
