@@ -91,6 +91,8 @@ test('a killed page process: the page comes back by itself, with a working bridg
   // Another page than the start page: the reload must bring back the page that was lost.
   await haupt.loadURL(`${dienst.url}/display?seite=2`);
   assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort');
+  const rahmen = await haupt.getBounds();
+  assert.equal(await haupt.isMaximized(), true);
 
   const renderer = (await prozesse(haupt)).filter((p) => p.type === 'renderer');
   assert.ok(renderer.length > 0);
@@ -98,6 +100,8 @@ test('a killed page process: the page comes back by itself, with a working bridg
   await bis('Absturz gemeldet', () => log.alle().includes('FEHLER: Seite abgestürzt (killed) — lade neu'));
   await bis('Seite wieder da', async () => haupt.url() === `${dienst!.url}/display?seite=2` && /Summe/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
   assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort', 'the bridge works in the new page');
+  assert.deepEqual(await haupt.getBounds(), rahmen, 'where the window stood');
+  assert.equal(await haupt.isMaximized(), true, 'still the maximised kiosk window');
   assert.equal(haupt.isDestroyed(), false);
   assert.equal(lauf.ctx.zustand.hauptfenster, haupt, 'the same window of the shell');
   assert.deepEqual(status, [], 'the shell runs on');
