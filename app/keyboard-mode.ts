@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { schreibeAtomar } from './datei-atomar';
 
 export type KeyboardMode = 'osd' | 'varno';
 
@@ -80,27 +81,6 @@ export function modeFile(home: string = os.homedir()): string {
 export async function onboardLaeuft(laeufer: ProgrammLaeufer = echterLaeufer): Promise<boolean> {
   const aus = await laeufer('gdbus', NAME_HAS_OWNER);
   return /\btrue\b/.test(aus);
-}
-
-function schreibeAtomar(dateien: KeyboardDateien, ziel: string, inhalt: string): void {
-  const tmp = `${ziel}.${process.pid}.${Date.now()}.tmp`;
-  const fd = dateien.openSync(tmp, 'w', 0o600);
-  try {
-    try {
-      dateien.writeSync(fd, inhalt);
-      dateien.fsyncSync(fd);
-    } finally {
-      dateien.closeSync(fd);
-    }
-    dateien.renameSync(tmp, ziel);
-  } catch (e) {
-    try {
-      dateien.unlinkSync(tmp);
-    } catch {
-      // the temporary file may already be gone
-    }
-    throw e;
-  }
 }
 
 export async function applyKeyboardMode(mode: unknown, u: KeyboardUmgebung = {}): Promise<KeyboardErgebnis> {

@@ -77,6 +77,25 @@ export interface NavigationsStart {
   hauptframe: boolean;
 }
 
+/**
+ * The page process of a window is gone (killed, crashed, out of memory) while the window stays.
+ * The window remains usable: a `loadURL` after the event brings a new page process, and `url()`
+ * still gives the URL of the page that was lost.
+ */
+export interface SeiteWeg {
+  /** Why, as the engine names it: "killed", "crashed", "oom", "launch-failed", … */
+  grund: string;
+}
+
+/**
+ * The engine ended without the shell asking (its browser process was killed or crashed); its
+ * windows are gone with it. Exit code or signal as far as the backend saw them.
+ */
+export interface MotorWeg {
+  code: number | null;
+  signal: string | null;
+}
+
 export interface TasteUnten {
   /** DOM key name, e.g. "Escape". */
   key: string;
@@ -94,6 +113,7 @@ export interface FensterEreignisse {
   'navigation-started': NavigationsStart;
   'load-finished': { url: string };
   'key-down': TasteUnten;
+  'render-process-gone': SeiteWeg;
   /** A window created after a new-window request that the handler allowed. */
   'window-created': { fenster: Fenster; url: string };
   'closed': undefined;
@@ -278,11 +298,21 @@ export interface Laufzeit {
   setUserDataPath(p: string): void;
   /** Resolves once the engine is ready for windows. */
   bereit(): Promise<void>;
-  quit(): void;
+  /**
+   * End the shell. The exit status is 0 unless given: a non-zero one tells the appliance's start
+   * script or the system that the shell failed.
+   */
+  quit(exitCode?: number): void;
   /** Start a new instance with these arguments (default: the current ones), then `quit()`. */
   relaunch(args?: string[]): void;
   setApplicationMenu(menu: MenuEintrag[] | null): void;
   onAllWindowsClosed(h: () => void): void;
+  /**
+   * The engine died under the shell. Handlers run at once and decide by calling `relaunch` or
+   * `quit`; a backend left running after them ends with a non-zero status, never with 0. The
+   * windows lost with the engine report `closed`, but all-windows-closed does not fire for them.
+   */
+  onEngineGone(h: (e: MotorWeg) => void): void;
 
   createWindow(o: FensterErstellen): Promise<Fenster>;
   alleFenster(): Fenster[];

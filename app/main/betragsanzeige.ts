@@ -11,6 +11,7 @@ import { canShowCustomerDisplay } from '../displays';
 import { zeile } from '../log';
 import { anzeigeZiel, kanonischerHost } from '../servergate';
 import { pfade } from '../update-warten';
+import { ueberwacheSeite } from './absturz';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
 import { anzeigeFensterOptionen, hideSecondScreen, loadSecondScreen, mitCacheBuster, offeneKundenanzeige, wiederholeFehlschlaege } from './kundenanzeige';
@@ -161,6 +162,9 @@ export async function createBetragsanzeigeWindow(ctx: Kontext, s: AnzeigeSuche =
   f.on('key-down', (t) => {
     if (t.key === 'Escape' && !f.isDestroyed()) f.close();
   });
+  // Its start page is the display page once found, the waiting page until then.
+  let ziel: string | null = null;
+  ueberwacheSeite(ctx, f, () => (ziel === null ? WARTE_SEITE : mitCacheBuster(ziel, ctx.uhr.jetzt())));
   await f.removeMenu();
   // Full screen applies to the monitor the window stands on, and it stands there once shown.
   await f.show();
@@ -169,6 +173,7 @@ export async function createBetragsanzeigeWindow(ctx: Kontext, s: AnzeigeSuche =
   f.loadURL(WARTE_SEITE).catch(() => undefined);
 
   const url = await findeAnzeigeZiel(ctx, anzeigeServer(ctx), ANZEIGE_VERSUCHE, s);
+  ziel = url;
   ctx.log.info(`Betragsanzeige: ${url} ${extern ? '(2. Bildschirm)' : '(einziger Bildschirm)'}`);
   if (f.isDestroyed()) return;
 

@@ -14,6 +14,7 @@ import { bereich, zeile } from '../log';
 import { AGENT_KOPPLUNG_ARG, KANAL } from '../seiten/bruecke';
 import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
 import { lehneAb, NICHT_VERFUEGBAR, registriereAnfrage, verbindenSeiteUrl } from './anfragen';
+import { ueberwacheSeite } from './absturz';
 import { detectDisplays, fensterOptionen } from './bildschirme';
 import { listeWindowsDrucker, syncDruckBruecke } from './drucker';
 import * as haken from './haken';
@@ -347,6 +348,7 @@ export async function createClientWindow(ctx: Kontext, welt: ClientFensterWelt =
   setupDocWindowHandling(ctx, fenster);
   fenster.on('closed', () => ctx.laufzeit.quit());
   installiereLadefehlerRegel(ctx, fenster);
+  ueberwacheSeite(ctx, fenster, () => verbindenSeiteUrl(ctx.programmDir));
   fenster.on('load-finished', () => {
     // Messages sent before the page was ready are lost.
     try {

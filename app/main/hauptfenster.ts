@@ -11,6 +11,7 @@ import type { Fenster, Sitzung } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
 import { fest } from '../pfade';
 import { fensterOptionen } from './bildschirme';
+import { ueberwacheSeite } from './absturz';
 import type { Kontext } from './kontext';
 import { adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
 
@@ -67,6 +68,7 @@ export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}
     imArbeitsbereichHalten(ctx, fenster);
     setupDocWindowHandling(ctx, fenster);
     installiereLadefehlerBehandlung(ctx, fenster, sitzung);
+    ueberwacheSeite(ctx, fenster, () => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()));
 
     fenster.on('navigation-started', (e) => {
       if (e.vonSeite && e.hauptframe && e.url.startsWith(LOKALER_DIENST)) {
@@ -271,6 +273,8 @@ async function dokumentFensterEinrichten(ctx: Kontext, dok: Fenster): Promise<vo
     }
   };
   if (ctx.KIOSK) dok.on('load-finished', knopf);
+  // A document has no start page of its own; after repeated crashes the window goes.
+  ueberwacheSeite(ctx, dok, () => null);
 
   await dok.removeMenu();
   if (ctx.KIOSK) {

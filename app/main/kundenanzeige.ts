@@ -8,6 +8,7 @@ import { displayBounds, kundenanzeigeSchritt } from '../displays';
 import type { XrandrFunktion } from '../hauptausgang';
 import type { Abmelden, Fenster, FensterErstellen } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
+import { ueberwacheSeite } from './absturz';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
 import { postJson } from './varnod';
@@ -174,6 +175,11 @@ async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
   wiederholeFehlschlaege(ctx, f, 'DID FAIL LOAD (2nd):', LADE_WIEDERHOLUNG_MS, () => {
     const url = angefordert.get(f);
     if (url !== undefined && ctx.zustand.kundenanzeige === f) lade(ctx, f, url);
+  });
+  // Its start page is the display page the shell last asked for.
+  ueberwacheSeite(ctx, f, () => {
+    const url = angefordert.get(f);
+    return url === undefined ? null : mitCacheBuster(url, ctx.uhr.jetzt());
   });
   try {
     await f.removeMenu();

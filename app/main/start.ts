@@ -16,6 +16,7 @@ import type { Laufzeit } from '../laufzeit/port';
 import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
+import { installiereMotorTod } from './absturz';
 import { alleHaken, type StartHaken } from './haken';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
 
@@ -100,6 +101,7 @@ export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void
     if (ctx.plattform !== 'darwin') ctx.laufzeit.quit();
   });
   ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
+  installiereMotorTod(ctx);
 }
 
 export interface LaufendeTimer {

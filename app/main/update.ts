@@ -6,6 +6,7 @@ import { leseUpdateStatus, starteUpdate, type StartErgebnis, type UpdateStatus }
 import type { Fenster } from '../laufzeit/port';
 import { bereich } from '../log';
 import { MAX_WARTEN_MS, pfade, sollWarten, sperreVeraltet } from '../update-warten';
+import { ueberwacheSeite } from './absturz';
 import { fensterOptionen } from './bildschirme';
 import type { Kontext } from './kontext';
 
@@ -24,6 +25,7 @@ export async function createUpdateWarteFenster(ctx: Kontext): Promise<Fenster> {
   await f.removeMenu();
   if (ctx.KIOSK) await f.maximize();
   ctx.zustand.warteFenster = f;
+  ueberwacheSeite(ctx, f, () => WARTE_SEITE_URL);
   await f.loadURL(WARTE_SEITE_URL).catch(() => undefined);
   return f;
 }

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { erzeugeChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
+import { erzeugeChromiumLaufzeit, type ChromiumOptionen } from '../../app/laufzeit/chromium/index';
 import type { Laufzeit } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { echteUhr, type Kontext, type Uhr } from '../../app/main/kontext';
@@ -24,7 +24,9 @@ export interface ShellLauf {
 }
 
 /** Starts the shell; `vorbereiten` writes files below the root (e.g. the appliance configuration). */
-export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?: (wurzel: string) => void } = {}): Promise<ShellLauf> {
+export async function starteShellLauf(
+  o: { zweiMonitore?: boolean; vorbereiten?: (wurzel: string) => void; chromium?: Pick<ChromiumOptionen, 'beenden' | 'starteNeu'> } = {},
+): Promise<ShellLauf> {
   const log = sammelLogger();
   const intervalle: unknown[] = [];
   const uhr: Uhr = { ...echteUhr, setInterval: (f, ms) => (intervalle.push(echteUhr.setInterval(f, ms)), intervalle.at(-1)) };
@@ -32,7 +34,7 @@ export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?:
   const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-e2e-'));
   o.vorbereiten?.(wurzel);
   const env = { ...x.env, VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
-  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => undefined });
+  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => undefined, ...o.chromium });
   const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log, uhr });
 
   return {

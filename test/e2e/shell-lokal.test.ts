@@ -1,17 +1,27 @@
 // The whole shell as an appliance, on the real Chromium backend under its own X server with two
 // monitors: it reports the second monitor to the (simulated) local service, opens the kiosk main
 // window on the start page, and shows the customer display that the service asks for full
-// screen on the guest's monitor; an empty answer closes it again.
+// screen on the guest's monitor; an empty answer closes it again. Then its page and browser
+// processes are killed as a fault or the out-of-memory killer would: a killed page process
+// brings the page back by itself, bridge included; a killed browser relaunches the shell, and
+// the third death in five minutes ends it with a failure status. The relaunch itself (a new
+// process of the program) is handed in, so that the test sees what was asked. (One file: the
+// shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { after, before, test } from 'node:test';
+import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 
 let dienst: VarnodSim | null = null;
 let lauf: ShellLauf | null = null;
+const laeufe: ShellLauf[] = [];
 
 before(async () => {
   if (E2E_FEHLT) return;
@@ -22,6 +32,7 @@ before(async () => {
 
 after(async () => {
   await lauf?.beende();
+  for (const l of laeufe) await l.beende();
   await dienst?.close();
 });
 
@@ -74,4 +85,74 @@ test('appliance: the release list and the keyboard only for the own POS page, ne
     fremd.closeAllConnections();
     await new Promise((r) => fremd.close(r));
   }
+});
+
+async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
+  const s = await f.profil.kontext!.browser()!.newBrowserCDPSession();
+  try {
+    return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
+  } finally {
+    await s.detach().catch(() => undefined);
+  }
+}
+
+/** Answers of the main process reach the page: the bridge of the page works. */
+const BRUECKE_ANTWORTET = `Promise.race([
+  window.varnoZertifikat.iframeFreigaben([]).then(() => 'antwort', () => 'abgelehnt'),
+  new Promise((r) => setTimeout(() => r('keine Antwort'), 3000)),
+])`;
+
+async function starte(): Promise<{ lauf: ShellLauf; haupt: ChromiumFenster; neustarts: string[][]; status: number[] }> {
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  const lauf = await starteShellLauf({ chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
+  laeufe.push(lauf);
+  const haupt = (await lauf.bis('Hauptfenster', () => lauf.ctx.zustand.hauptfenster)) as ChromiumFenster;
+  await lauf.bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  return { lauf, haupt, neustarts, status };
+}
+
+test('a killed page process: the page comes back by itself, with a working bridge; a killed browser relaunches the shell', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { lauf, haupt, neustarts, status } = await starte();
+  const { bis, log } = lauf;
+  // Another page than the start page: the reload must bring back the page that was lost.
+  await haupt.loadURL(`${dienst.url}/display?seite=2`);
+  assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort');
+  const rahmen = await haupt.getBounds();
+  assert.equal(await haupt.isMaximized(), true);
+
+  const renderer = (await prozesse(haupt)).filter((p) => p.type === 'renderer');
+  assert.ok(renderer.length > 0);
+  for (const p of renderer) process.kill(p.id, 'SIGKILL');
+  await bis('Absturz gemeldet', () => log.alle().includes('FEHLER: Seite abgestürzt (killed) — lade neu'));
+  await bis('Seite wieder da', async () => haupt.url() === `${dienst!.url}/display?seite=2` && /Summe/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort', 'the bridge works in the new page');
+  assert.deepEqual(await haupt.getBounds(), rahmen, 'where the window stood');
+  assert.equal(await haupt.isMaximized(), true, 'still the maximised kiosk window');
+  assert.equal(haupt.isDestroyed(), false);
+  assert.equal(lauf.ctx.zustand.hauptfenster, haupt, 'the same window of the shell');
+  assert.deepEqual(status, [], 'the shell runs on');
+
+  const browser = (await prozesse(haupt)).find((p) => p.type === 'browser')!;
+  process.kill(browser.id, 'SIGKILL');
+  await bis('Neustart', () => neustarts.length === 1 && status.length === 1);
+  assert.ok(log.alle().includes('FEHLER: Browser beendet (SIGKILL)'), log.alle().join('\n'));
+  assert.deepEqual(status, [0], 'this instance ends cleanly for its successor');
+  const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
+  assert.equal(zaehler.zeiten.length, 1);
+});
+
+test('the third browser death within five minutes ends the shell with a failure status and no relaunch', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { lauf, haupt, neustarts, status } = await starte();
+  // Two deaths of earlier instances, as they left the count.
+  const jetzt = Date.now();
+  fs.writeFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), JSON.stringify({ zeiten: [jetzt - 120_000, jetzt - 30_000] }));
+  const browser = (await prozesse(haupt)).find((p) => p.type === 'browser')!;
+  process.kill(browser.id, 'SIGKILL');
+  await lauf.bis('Ende', () => status.length === 1);
+  assert.notEqual(status[0], 0);
+  assert.deepEqual(neustarts, []);
+  assert.ok(lauf.log.alle().includes('FEHLER: Browser 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
 });

@@ -84,6 +84,10 @@ export class FakeWebContents extends EventEmitter {
     if (this.zerstoert) throw new Error('Object has been destroyed');
     this.gesendet.push({ kanal, wert });
   }
+  /** The page process is gone, as Electron reports it. */
+  seiteWeg(reason: string, exitCode = 9): void {
+    this.emit('render-process-gone', ereignis(), { reason, exitCode });
+  }
   async executeJavaScript(code: string): Promise<unknown> {
     this.skripte.push(code);
     return undefined;
@@ -318,6 +322,11 @@ export class FakeApp extends EventEmitter {
   }
   quit(): void {
     this.beendet++;
+  }
+  /** Exit statuses of app.exit, in order. */
+  exits: number[] = [];
+  exit(code = 0): void {
+    this.exits.push(code);
   }
   relaunch(o?: { args?: string[] }): void {
     this.neustarts.push(o);

@@ -17,6 +17,7 @@ import type {
   FensterOeffnenAntwort,
   Laufzeit,
   MenuEintrag,
+  MotorWeg,
   NachrichtOptionen,
   Rechteck,
   Sitzung,
@@ -129,6 +130,12 @@ export class FakeFenster implements Fenster {
     this.zerstoert = true;
     this.emit('closed', undefined);
     this.lz.fensterGeschlossen(this);
+  }
+  /** Gone with the engine: `closed`, but no all-windows-closed. */
+  mitMotorWeg(): void {
+    if (this.zerstoert) return;
+    this.zerstoert = true;
+    this.emit('closed', undefined);
   }
   isDestroyed(): boolean {
     return this.zerstoert;
@@ -245,12 +252,15 @@ export class FakeLaufzeit implements Laufzeit {
   /** Every trust policy the shell installed, oldest first. */
   readonly vertrauen: VertrauensRegeln[] = [];
   beendet = 0;
+  /** Exit status of the first quit or relaunch (0); later calls change nothing, as on the engines. */
+  exitCode: number | null = null;
   neustarts: (string[] | undefined)[] = [];
   leerlauf = 0;
   istBereit = false;
   /** Answer dialogs at once with this index instead of recording them as pending. */
   dialogAntwort: number | null = null;
   private alleZuHandler: (() => void)[] = [];
+  private motorHandler: ((e: MotorWeg) => void)[] = [];
   private naechsteId = 1;
 
   constructor(bildschirme?: FakeBildschirme) {
@@ -271,17 +281,22 @@ export class FakeLaufzeit implements Laufzeit {
   async bereit(): Promise<void> {
     this.istBereit = true;
   }
-  quit(): void {
+  quit(exitCode = 0): void {
     this.beendet++;
+    this.exitCode ??= exitCode;
   }
   relaunch(args?: string[]): void {
     this.neustarts.push(args);
+    this.exitCode ??= 0;
   }
   setApplicationMenu(menu: MenuEintrag[] | null): void {
     this.menu = menu;
   }
   onAllWindowsClosed(h: () => void): void {
     this.alleZuHandler.push(h);
+  }
+  onEngineGone(h: (e: MotorWeg) => void): void {
+    this.motorHandler.push(h);
   }
   async createWindow(o: FensterErstellen): Promise<Fenster> {
     const f = new FakeFenster(this.naechsteId++, o, this);
@@ -340,6 +355,17 @@ export class FakeLaufzeit implements Laufzeit {
   async zertifikatFehler(e: Omit<ZertifikatFehler, 'code'> & { code?: number }): Promise<boolean> {
     if (!this.zertifikatHandler) return false;
     return await this.zertifikatHandler({ ...e, code: e.code ?? fehlerCode(e.fehler) });
+  }
+
+  /**
+   * The engine dies as a killed browser process would: the handlers decide first, a backend
+   * that none of them ended quits with a failure status, then the windows go.
+   */
+  motorStirbt(e: MotorWeg = { code: null, signal: 'SIGKILL' }): void {
+    if (this.exitCode !== null) return;
+    for (const h of this.motorHandler) h(e);
+    if (this.exitCode === null) this.quit(1);
+    for (const f of this.alleFenster() as FakeFenster[]) f.mitMotorWeg();
   }
 
   fensterGeschlossen(f: FakeFenster): void {

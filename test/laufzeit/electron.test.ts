@@ -567,3 +567,50 @@ describe('Electron: App, Bildschirme, Dialoge', () => {
     assert.throws(() => erzeugeElectronLaufzeit('/pfad/zu/electron' as never), /nur innerhalb von Electron/);
   });
 });
+
+describe('Electron: Seitenprozess weg, Motor weg', () => {
+  it('meldet einen verlorenen Seitenprozess als Port-Ereignis, ein geschlossenes Fenster nicht mehr', async () => {
+    const { fe, lz } = aufbau();
+    const f = await lz.createWindow({});
+    const weg = sammle(f, 'render-process-gone');
+    const wc = bwVon(fe, f).webContents;
+    wc.seiteWeg('killed');
+    wc.seiteWeg('oom');
+    assert.deepEqual(weg, [{ grund: 'killed' }, { grund: 'oom' }]);
+    bwVon(fe, f).close();
+    wc.seiteWeg('crashed');
+    assert.equal(weg.length, 2);
+  });
+
+  it('nur ein verlorener Zygote ist der Tod des Motors; GPU und Dienste startet Chromium selbst neu', () => {
+    const { fe, lz, log } = aufbau();
+    const tode: unknown[] = [];
+    lz.onEngineGone((e) => {
+      tode.push(e);
+      lz.relaunch();
+    });
+    fe.app.emit('child-process-gone', ereignis(), { type: 'GPU', reason: 'crashed', exitCode: 139 });
+    fe.app.emit('child-process-gone', ereignis(), { type: 'Utility', reason: 'killed', exitCode: 9, name: 'Network Service' });
+    assert.deepEqual(tode, []);
+    assert.equal(log.zeilen.filter((z) => z.art === 'warn').length, 2);
+    fe.app.emit('child-process-gone', ereignis(), { type: 'Zygote', reason: 'killed', exitCode: 9 });
+    assert.deepEqual(tode, [{ code: 9, signal: null }]);
+    assert.equal(fe.app.neustarts.length, 1);
+    assert.deepEqual(fe.app.exits, []);
+  });
+
+  it('ein Ende mit Fehlerstatus geht über app.exit; ohne Entscheidung der Handler endet der Motor mit Status 1', () => {
+    const a = aufbau();
+    a.lz.quit();
+    assert.equal(a.fe.app.beendet, 1);
+    assert.deepEqual(a.fe.app.exits, []);
+    const b = aufbau();
+    b.lz.quit(1);
+    assert.deepEqual(b.fe.app.exits, [1]);
+    assert.equal(b.fe.app.beendet, 0);
+    const c = aufbau();
+    c.lz.onEngineGone(() => undefined);
+    c.fe.app.emit('child-process-gone', ereignis(), { type: 'Zygote', reason: 'crashed', exitCode: 11 });
+    assert.deepEqual(c.fe.app.exits, [1]);
+  });
+});

@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
+import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
 import { ChromiumFenster, fehlerText } from './fenster';
 import type { ChromiumLaufzeit } from './index';
+import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
+import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
 import { grundSkript } from './seitenskript';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
@@ -52,6 +54,16 @@ export class Profil {
   private erwartet = new Map<string, (p: Page) => void>();
   private angefragt = new Map<string, GeseheneAnfrage>();
   private browserSitzung: CDPSession | null = null;
+  /** How this profile's browser process ended, once it has. */
+  private prozessEnde: Promise<MotorWeg> | null = null;
+  /** The shell closes the profile itself: its end is no loss. */
+  private selbstGeschlossen = false;
+  /**
+   * Targets the browser reported closed (by the shell, the window manager or the page). A
+   * browser that is killed reports none: the connection just ends, and Playwright closes the
+   * pages before the context.
+   */
+  private zieleZu = new Set<string>();
 
   constructor(
     readonly lz: ChromiumLaufzeit,
@@ -73,6 +85,7 @@ export class Profil {
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
     const root = process.getuid?.() === 0;
+    const fang = fangeBrowserProzess(path.resolve(this.ordner));
     const ctx = await chromium.launchPersistentContext(this.ordner, {
       executablePath: lz.programmPfad(),
       headless: false,
@@ -84,13 +97,25 @@ export class Profil {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }).finally(() => fang.loesen());
     this.kontext = ctx;
+    this.prozessEnde = fang.ende;
+    this.selbstGeschlossen = false;
     ctx.on('close', () => {
       this.kontext = null;
       this.start = null;
       this.browserSitzung = null;
-      for (const f of [...this.fenster]) f.zerstoeren();
+      // Chromium also ends by itself after the shell closed the profile's last window; only an
+      // end while windows of the shell still stood there is the engine dying under it.
+      const verloren = !this.selbstGeschlossen && !lz.endet && this.lebendeFenster().some((f) => !this.zieleZu.has(f.zielId));
+      if (!verloren) {
+        for (const f of [...this.fenster]) f.zerstoeren();
+        return;
+      }
+      void endeMitFrist(this.prozessEnde).then((e) => {
+        lz.motorWeg(e);
+        for (const f of [...this.fenster]) f.zerstoeren();
+      });
     });
     ctx.on('page', (p) => void this.neueSeite(p));
     await ctx.exposeBinding(lz.skriptNamen.bindung, (quelle: { frame: Frame; page: Page }, art: unknown, ...rest: unknown[]) =>
@@ -104,6 +129,11 @@ export class Profil {
       s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
       await s.send('Security.enable');
       await s.send('Security.setOverrideCertificateErrors', { override: true });
+      // A killed or crashed page process is reported here, with its reason, and only while
+      // targets are discovered.
+      s.on('Target.targetCrashed', (e) => this.seiteWeg(String(e.targetId), String(e.status ?? 'crashed')));
+      s.on('Target.targetDestroyed', (e) => this.zielZu(String(e.targetId)));
+      await s.send('Target.setDiscoverTargets', { discover: true });
     } else {
       lz.log.error('FEHLER: keine Browser-Sitzung — Zertifikatsfehler können nicht entschieden werden');
     }
@@ -152,27 +182,9 @@ export class Profil {
     } else {
       const opener = [...this.fenster].find((f) => !f.isDestroyed());
       if (!opener) throw new Error('kein Fenster in diesem Profil, das ein weiteres öffnen kann');
-      const features = ['popup', 'noopener'];
-      if (o.x !== undefined) features.push(`left=${Math.round(o.x)}`);
-      if (o.y !== undefined) features.push(`top=${Math.round(o.y)}`);
-      if (o.width !== undefined) features.push(`width=${Math.round(o.width)}`);
-      if (o.height !== undefined) features.push(`height=${Math.round(o.height)}`);
-      // An isolated world: the page's own (or our page script's) window.open is not used.
-      const welt = (await opener.kanal.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' })) as {
-        executionContextId: number;
-      };
-      await opener.kanal.send('Runtime.evaluate', {
-        expression: `window.open(${JSON.stringify('about:blank#' + token)}, '_blank', ${JSON.stringify(features.join(','))})`,
-        contextId: welt.executionContextId,
-        userGesture: true,
-      });
+      await this.oeffnen(opener, o, token);
     }
-    const page = await Promise.race([
-      seite,
-      warte(FENSTER_OEFFNEN_MS).then(() => {
-        throw new Error('Chromium hat das Fenster nicht geöffnet');
-      }),
-    ]);
+    const page = await this.seiteAbwarten(seite, token);
     const f = new ChromiumFenster(id, page, this, o, token);
     this.fenster.add(f);
     try {
@@ -182,6 +194,64 @@ export class Profil {
       throw e;
     }
     return f;
+  }
+
+  /** Opens a bare window of this profile from a page of it. */
+  private async oeffnen(opener: { kanal: Kanal; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<void> {
+    const features = ['popup', 'noopener'];
+    if (o.x !== undefined) features.push(`left=${Math.round(o.x)}`);
+    if (o.y !== undefined) features.push(`top=${Math.round(o.y)}`);
+    if (o.width !== undefined) features.push(`width=${Math.round(o.width)}`);
+    if (o.height !== undefined) features.push(`height=${Math.round(o.height)}`);
+    // An isolated world: the page's own (or our page script's) window.open is not used.
+    const welt = (await opener.kanal.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' })) as {
+      executionContextId: number;
+    };
+    await opener.kanal.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify('about:blank#' + token)}, '_blank', ${JSON.stringify(features.join(','))})`,
+      contextId: welt.executionContextId,
+      userGesture: true,
+    });
+  }
+
+  private async seiteAbwarten(seite: Promise<Page>, token: string): Promise<Page> {
+    try {
+      return await Promise.race([
+        seite,
+        warte(FENSTER_OEFFNEN_MS).then(() => {
+          throw new Error('Chromium hat das Fenster nicht geöffnet');
+        }),
+      ]);
+    } finally {
+      this.erwartet.delete(token);
+    }
+  }
+
+  /** A new page for a window whose page process is gone, opened from the window's own target. */
+  async ersatzSeite(opener: { kanal: Kanal; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Page> {
+    const seite = new Promise<Page>((ok) => this.erwartet.set(token, ok));
+    try {
+      await this.oeffnen(opener, o, token);
+    } catch (e) {
+      this.erwartet.delete(token);
+      throw e;
+    }
+    return await this.seiteAbwarten(seite, token);
+  }
+
+  private zielZu(zielId: string): void {
+    this.zieleZu.add(zielId);
+    if (this.zieleZu.size > ANFRAGEN_MAX) this.zieleZu.delete(this.zieleZu.values().next().value as string);
+    for (const f of this.lebendeFenster()) if (f.zielId === zielId) f.zielGeschlossen();
+  }
+
+  /** The browser reported the target closed: a page that closed with it went the normal way. */
+  zielIstZu(zielId: string): boolean {
+    return this.zieleZu.has(zielId);
+  }
+
+  private seiteWeg(zielId: string, grund: string): void {
+    for (const f of this.lebendeFenster()) if (f.zielId === zielId) f.seiteWeg(grund);
   }
 
   fensterWeg(f: ChromiumFenster): void {
@@ -216,6 +286,7 @@ export class Profil {
   }
 
   async schliessen(): Promise<void> {
+    this.selbstGeschlossen = true;
     const k = this.kontext;
     if (k) await k.close().catch(() => undefined);
   }

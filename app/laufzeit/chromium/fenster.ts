@@ -27,6 +27,13 @@ import { brueckenSkript } from './seitenskript';
  */
 export const DOKUMENTE_MAX = 200;
 
+/**
+ * A page that closed without the browser reporting its target closed waits this long for that
+ * report (it travels on another session) or for the end of the browser, before it counts as
+ * closed; a killed browser's connection ends within a few milliseconds.
+ */
+export const SEITE_ZU_MS = 1000;
+
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
@@ -39,6 +46,8 @@ export class ChromiumFenster implements Fenster {
   readonly frames = new FrameBaum();
   xid: number | null = null;
   fensterId = 0;
+  /** DevTools target of the window's page; crashes are reported by it. */
+  zielId = '';
   kanal!: SeitenKanal;
   private cdp!: CDPSession;
   private aktuelleUrl = '';
@@ -51,10 +60,16 @@ export class ChromiumFenster implements Fenster {
   private dokumente = new Map<string, { url: string; frameId: string; haupt: boolean }>();
   private readonly abfang: AntwortAbfang;
   private readonly geometrie: FensterGeometrie;
+  /** Playwright reported the page closed. */
+  private seiteZu = false;
+  /** Counts the pages the window had: events of a page that was replaced are dropped. */
+  private seitenStand = 0;
+  /** The replacement of a page whose process is gone, while it runs. */
+  private ersatz: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
-    readonly page: Page,
+    public page: Page,
     readonly profil: Profil,
     readonly optionen: FensterErstellen,
     readonly token: string,
@@ -81,9 +96,11 @@ export class ChromiumFenster implements Fenster {
     return this.profil.partition;
   }
 
-  async einrichten(): Promise<void> {
+  /** Sets the window up on its page; `ort` puts a replacement where the old window stood. */
+  async einrichten(ort?: Rechteck): Promise<void> {
     const lz = this.profil.lz;
-    this.cdp = await this.profil.kontext!.newCDPSession(this.page);
+    const page = this.page;
+    this.cdp = await this.profil.kontext!.newCDPSession(page);
     this.kanal = new SeitenKanal(this.cdp);
     this.verbinde(this.kanal, true);
     await Promise.all([this.kanal.send('Page.enable'), this.kanal.send('Network.enable')]);
@@ -92,8 +109,18 @@ export class ChromiumFenster implements Fenster {
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
-    if (this.bruecke) await this.page.addInitScript(brueckenSkript(lz.skriptNamen, this.bruecke, process.platform === 'linux'));
-    this.page.on('close', () => this.zerstoeren());
+    this.zielId = String(((await this.kanal.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId);
+    if (this.bruecke) await page.addInitScript(brueckenSkript(lz.skriptNamen, this.bruecke, process.platform === 'linux'));
+    page.on('close', () => {
+      if (page !== this.page || this.zerstoert) return;
+      this.seiteZu = true;
+      // Closed by the window manager or the page: the browser reported it. Otherwise the browser
+      // may be dying, and that is decided when its connection ends (see Profil), not here.
+      if (this.profil.zielIstZu(this.zielId)) return this.zerstoeren();
+      setTimeout(() => {
+        if (this.profil.kontext) this.zerstoeren();
+      }, SEITE_ZU_MS).unref();
+    });
 
     // The window manager knows the window by its title; the token title finds it once.
     await this.page.evaluate(
@@ -122,8 +149,8 @@ export class ChromiumFenster implements Fenster {
 
     const o = this.optionen;
     const jetzt = await this.getBounds();
-    let r: Rechteck = { x: o.x ?? jetzt.x, y: o.y ?? jetzt.y, width: o.width ?? jetzt.width, height: o.height ?? jetzt.height };
-    if (o.center || o.x === undefined || o.y === undefined) {
+    let r: Rechteck = ort ?? { x: o.x ?? jetzt.x, y: o.y ?? jetzt.y, width: o.width ?? jetzt.width, height: o.height ?? jetzt.height };
+    if (!ort && (o.center || o.x === undefined || o.y === undefined)) {
       const wa = lz.bildschirme.primaer().workArea;
       if (o.center || (o.x === undefined && o.y === undefined)) {
         r = { ...r, x: Math.round(wa.x + (wa.width - r.width) / 2), y: Math.round(wa.y + (wa.height - r.height) / 2) };
@@ -131,7 +158,51 @@ export class ChromiumFenster implements Fenster {
     }
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
-    if (o.fullscreen) await this.setFullScreen(true);
+    if (o.fullscreen && !ort) await this.setFullScreen(true);
+  }
+
+  /**
+   * The page process is gone. Playwright gives a crashed page up for good (every later call on
+   * it fails, the page bridge with it), while the window's target lives on and takes a new
+   * process. So the window gets a new page in its place; until that stands, loads and scripts
+   * wait for it.
+   */
+  seiteWeg(grund: string): void {
+    if (this.zerstoert) return;
+    if (!this.ersatz) {
+      this.ersatz = this.ersetzeSeite()
+        .catch((e) => {
+          // A window that cannot be brought back leaves the shell without it: as if the engine died.
+          this.profil.lz.log.error(`FEHLER: Fenster nach dem Absturz nicht ersetzt — ${fehlerText(e)}`);
+          this.profil.lz.motorWeg({ code: null, signal: null });
+        })
+        .finally(() => (this.ersatz = null));
+    }
+    this.emit('render-process-gone', { grund });
+  }
+
+  /** The browser reported the window's target closed. */
+  zielGeschlossen(): void {
+    if (this.seiteZu) this.zerstoeren();
+  }
+
+  private async ersetzeSeite(): Promise<void> {
+    const alt = { kanal: this.kanal, hauptFrameId: this.hauptFrameId };
+    // From here the dead page's events no longer speak for the window.
+    this.seitenStand++;
+    const g = await this.geometrie.grenzen();
+    // Our own session survives the crash (Playwright's does not): a blank document gives the
+    // dead target a new process, and from there the replacement opens where the window stood.
+    await alt.kanal.send('Page.navigate', { url: 'about:blank' });
+    const ort: Rechteck = { x: g.left, y: g.top, width: g.width, height: g.height };
+    const page = await this.profil.ersatzSeite(alt, { ...this.optionen, ...ort }, this.token);
+    this.page = page;
+    this.frames.eintraege.clear();
+    this.dokumente.clear();
+    this.xid = null;
+    await alt.kanal.send('Page.close').catch(() => undefined);
+    await this.einrichten(ort);
+    if (g.windowState === 'maximized' || g.windowState === 'fullscreen') await this.geometrie.zustand(g.windowState);
   }
 
   private async abfangen(k: Kanal, wurzel: boolean): Promise<void> {
@@ -141,41 +212,48 @@ export class ChromiumFenster implements Fenster {
   }
 
   private verbinde(k: Kanal, wurzel: boolean): void {
-    k.onKind((kind, info) => void this.kindEinrichten(kind, info.type));
-    k.on('Page.frameAttached', (p) => {
+    const stand = this.seitenStand;
+    const on = (ereignis: string, h: (p: Record<string, unknown>) => void): void =>
+      k.on(ereignis, (p) => {
+        if (stand === this.seitenStand) h(p);
+      });
+    k.onKind((kind, info) => {
+      if (stand === this.seitenStand) void this.kindEinrichten(kind, info.type);
+    });
+    on('Page.frameAttached', (p) => {
       const id = String(p.frameId);
       const alt = this.frames.get(id);
       this.frames.set(id, { url: alt?.url ?? '', parentId: String(p.parentFrameId) });
     });
-    k.on('Page.frameDetached', (p) => {
+    on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return; // the frame moves into a process of its own and lives on
       this.frames.delete(String(p.frameId));
     });
-    k.on('Page.frameNavigated', (p) => {
+    on('Page.frameNavigated', (p) => {
       const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       const alt = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { url, parentId: f.parentId ?? alt?.parentId ?? null });
       if (wurzel && f.id === this.hauptFrameId && !f.parentId) this.hauptNavigiert(url);
     });
-    k.on('Page.navigatedWithinDocument', (p) => {
+    on('Page.navigatedWithinDocument', (p) => {
       const id = String(p.frameId);
       const e = this.frames.get(id);
       if (e) e.url = String(p.url);
       if (wurzel && id === this.hauptFrameId) this.aktuelleUrl = String(p.url);
     });
-    k.on('Page.frameRequestedNavigation', (p) => {
+    on('Page.frameRequestedNavigation', (p) => {
       const url = String(p.url);
       if (url.includes(this.token)) return;
       this.emit('navigation-started', { url, vonSeite: true, hauptframe: wurzel && String(p.frameId) === this.hauptFrameId });
     });
-    k.on('Page.loadEventFired', () => {
+    on('Page.loadEventFired', () => {
       if (!wurzel || this.zerstoert) return;
       const url = this.frames.hauptUrl();
       if (url.startsWith('chrome-error:') || url.includes(this.token)) return;
       this.emit('load-finished', { url: this.aktuelleUrl });
     });
-    k.on('Network.requestWillBeSent', (p) => {
+    on('Network.requestWillBeSent', (p) => {
       const url = String((p.request as { url: string }).url);
       const frameId = String(p.frameId ?? '');
       const haupt = wurzel && p.type === 'Document' && frameId === this.hauptFrameId;
@@ -185,7 +263,7 @@ export class ChromiumFenster implements Fenster {
       }
       this.profil.anfrageGesehen(url, this, haupt);
     });
-    k.on('Network.loadingFailed', (p) => {
+    on('Network.loadingFailed', (p) => {
       const d = this.dokumente.get(String(p.requestId));
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(String(p.requestId));
@@ -220,6 +298,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (this.ersatz) await this.ersatz;
     this.pruefeLebend();
     this.shellLadung = url;
     this.fehlerGemeldet = false;
@@ -298,13 +377,15 @@ export class ChromiumFenster implements Fenster {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
+    if (this.ersatz) await this.ersatz;
     this.pruefeLebend();
     return await this.page.evaluate(code);
   }
 
   send(kanal: string, wert: unknown): void {
     this.pruefeLebend();
-    if (!this.bruecke) return;
+    // A page that is being replaced has no bridge to deliver to; its successor loads afresh.
+    if (!this.bruecke || this.ersatz) return;
     const name = this.profil.lz.skriptNamen.push;
     this.page
       .evaluate(([n, k, w]) => {

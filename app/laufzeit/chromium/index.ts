@@ -13,7 +13,7 @@ import type { Frame, Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
-import type { AnfrageHandler, Drucker, Fenster, FensterErstellen, Laufzeit, MenuEintrag, NachrichtOptionen, Sitzung, VertrauensRegeln, ZertifikatHandler } from '../port';
+import type { AnfrageHandler, Drucker, Fenster, FensterErstellen, Laufzeit, MenuEintrag, MotorWeg, NachrichtOptionen, Sitzung, VertrauensRegeln, ZertifikatHandler } from '../port';
 import { KEIN_VERTRAUEN } from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { BindungsVerteiler } from './bindung';
@@ -42,6 +42,8 @@ export interface ChromiumOptionen {
   kettenLeser?: KettenLeser;
   /** Runs an outside program and gives its standard output. */
   programm?: (datei: string, args: string[], zeitMs: number) => Promise<string>;
+  /** Starts the new instance of a relaunch (default: this program again, detached). */
+  starteNeu?: (args: string[]) => void;
 }
 
 const standardProgramm =
@@ -73,7 +75,9 @@ export class ChromiumLaufzeit implements Laufzeit {
   private menu: MenuEintrag[] | null = null;
   private readonly dialoge: DialogZeigen;
   private readonly beenden: (code: number) => void;
+  private readonly starteNeu: (args: string[]) => void;
   private beendet = false;
+  private motorHandler: ((e: MotorWeg) => void)[] = [];
 
   constructor(o: ChromiumOptionen = {}) {
     this.env = o.env ?? process.env;
@@ -85,6 +89,12 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);
     this.verteiler = new BindungsVerteiler(this.log, (p) => this.fensterZuSeite(p));
     this.beenden = o.beenden ?? ((c) => process.exit(c));
+    this.starteNeu =
+      o.starteNeu ??
+      ((argv) => {
+        const kind = spawn(process.execPath, [...process.execArgv, process.argv[1], ...argv], { detached: true, stdio: 'inherit', env: this.env });
+        kind.unref();
+      });
     const zufall = randomBytes(6).toString('hex');
     this.skriptNamen = { bindung: `__varno_${zufall}`, treffpunkt: `__varno_t_${zufall}`, push: `__varno_p_${zufall}` };
     const cfg = this.env.XDG_CONFIG_HOME && this.env.XDG_CONFIG_HOME !== '' ? this.env.XDG_CONFIG_HOME : path.join(standardOrt(this.env).home, '.config');
@@ -124,10 +134,15 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.istBereit = true;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.beendet) return;
     this.beendet = true;
-    void this.alleSchliessen().finally(() => this.beenden(0));
+    void this.alleSchliessen().finally(() => this.beenden(exitCode));
+  }
+
+  /** Quitting or relaunching has begun: nothing that closes now is a loss. */
+  get endet(): boolean {
+    return this.beendet;
   }
 
   private async alleSchliessen(): Promise<void> {
@@ -140,11 +155,8 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.beendet = true;
     const argv = args ?? process.argv.slice(2);
     void this.alleSchliessen()
-      .then(() => {
-        // Only after the old browsers let go of their profiles can the new instance open them.
-        const kind = spawn(process.execPath, [...process.execArgv, process.argv[1], ...argv], { detached: true, stdio: 'inherit', env: this.env });
-        kind.unref();
-      })
+      // Only after the old browsers let go of their profiles can the new instance open them.
+      .then(() => this.starteNeu(argv))
       .catch((e: Error) => this.log.error(`FEHLER beim Neustart: ${e.message}`))
       .finally(() => this.beenden(0));
   }
@@ -157,6 +169,23 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   onAllWindowsClosed(h: () => void): void {
     this.alleZu.push(h);
+  }
+
+  onEngineGone(h: (e: MotorWeg) => void): void {
+    this.motorHandler.push(h);
+  }
+
+  /** A profile's browser died under the shell; its windows go after the handlers decided. */
+  motorWeg(e: MotorWeg): void {
+    if (this.beendet) return;
+    for (const h of this.motorHandler) {
+      try {
+        h(e);
+      } catch (f) {
+        this.log.error(`FEHLER im Ereignis engine-gone: ${fehlerText(f)}`);
+      }
+    }
+    if (!this.beendet) this.quit(1);
   }
 
   private profil(partition: string): Profil {

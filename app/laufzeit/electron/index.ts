@@ -32,6 +32,7 @@ import type {
   FrameInfo,
   Laufzeit,
   MenuEintrag,
+  MotorWeg,
   NachrichtOptionen,
   PortZertifikat,
   Rechteck,
@@ -283,6 +284,11 @@ class ElectronFenster implements Fenster {
       this.emit('load-failed', { code, beschreibung, url, hauptframe }),
     );
     wc.on('did-finish-load', () => this.emit('load-finished', { url: this.url() }));
+    // The window and its web contents stay; the next load starts a new page process.
+    wc.on('render-process-gone', (_e, details) => {
+      if (this.bw.isDestroyed()) return;
+      this.emit('render-process-gone', { grund: details.reason });
+    });
     wc.on('before-input-event', (ereignis, input) => {
       if (input.type !== 'keyDown') return;
       this.emit('key-down', { key: input.key, verhindern: () => ereignis.preventDefault() });
@@ -437,6 +443,8 @@ export class ElectronLaufzeit implements Laufzeit {
   private gebunden: ReadonlySet<string> = new Set();
   /** The closing of connections after the last change of trust; resolves, never rejects. */
   private vertrauenGesetzt: Promise<void> = Promise.resolve();
+  private motorHandler: ((e: MotorWeg) => void)[] = [];
+  private endet = false;
 
   constructor(
     private readonly e: ElectronModul,
@@ -488,6 +496,30 @@ export class ElectronLaufzeit implements Laufzeit {
       wc.setWindowOpenHandler(() => ({ action: 'deny' }));
     });
     app.on('session-created', (ses) => this.schuetzeEinmal(ses));
+    // The engine's browser process is this process: when it dies, the shell dies with it and
+    // the start script sees the signal. Of the helper processes, Chromium starts the GPU and
+    // the utility services (network, storage, audio) anew by itself. The zygote is the one it
+    // does not: without it no page process can be started any more, every window would crash
+    // for good, and only a new instance helps.
+    app.on('child-process-gone', (_e, details) => {
+      if (details.type === 'Zygote') {
+        this.motorWeg({ code: details.exitCode, signal: null });
+        return;
+      }
+      this.log.warn(`WARNUNG: Hilfsprozess beendet (${details.type}${details.name ? ` ${details.name}` : ''}: ${details.reason}, ${details.exitCode})`);
+    });
+  }
+
+  private motorWeg(e: MotorWeg): void {
+    if (this.endet) return;
+    for (const h of this.motorHandler) {
+      try {
+        h(e);
+      } catch (err) {
+        this.log.error(zeile('FEHLER im Ereignis engine-gone:', err));
+      }
+    }
+    if (!this.endet) this.quit(1);
   }
 
   private schuetzeEinmal(ses: Electron.Session): void {
@@ -558,10 +590,15 @@ export class ElectronLaufzeit implements Laufzeit {
     await this.e.app.whenReady();
     this.schuetzeEinmal(this.e.session.defaultSession);
   }
-  quit(): void {
-    this.e.app.quit();
+  quit(exitCode = 0): void {
+    this.endet = true;
+    // Electron's quit always ends with status 0; a failure status needs exit, which closes the
+    // windows without asking their pages (nothing is saved at exit anyway).
+    if (exitCode !== 0) this.e.app.exit(exitCode);
+    else this.e.app.quit();
   }
   relaunch(args?: string[]): void {
+    this.endet = true;
     // The port's arguments are the shell's own; Electron's replace everything after the
     // executable, which in a development start (`electron <folder>`) includes the app folder.
     const vorne = this.prozess.defaultApp ? this.prozess.argv.slice(1, 2) : [];
@@ -574,6 +611,9 @@ export class ElectronLaufzeit implements Laufzeit {
   }
   onAllWindowsClosed(h: () => void): void {
     this.e.app.on('window-all-closed', h);
+  }
+  onEngineGone(h: (e: MotorWeg) => void): void {
+    this.motorHandler.push(h);
   }
 
   async createWindow(o: FensterErstellen): Promise<Fenster> {

@@ -1,0 +1,69 @@
+// What the shell does when a page process or the whole engine dies under it. A register whose
+// page process is gone shows a blank window for good, and an engine that is gone leaves no
+// window at all; both must come back by themselves, but a fault that repeats at once must not
+// turn into an endless loop. These rules count the recent events and decide; the wiring
+// (main/absturz.ts) logs, reloads, relaunches and keeps the count.
+
+export interface ZaehlRegel {
+  /** This many events inside `fensterMs` (the new one included) reach the limit. */
+  grenze: number;
+  fensterMs: number;
+}
+
+/** A page that crashed three times in a minute is not helped by a fourth reload of itself. */
+export const SEITEN_REGEL: ZaehlRegel = { grenze: 3, fensterMs: 60_000 };
+
+/** An engine that died three times in five minutes will die again: the system must see a failure. */
+export const MOTOR_REGEL: ZaehlRegel = { grenze: 3, fensterMs: 5 * 60_000 };
+
+/**
+ * Pause before the start page is loaded once the limit is reached: a start page that crashes at
+ * once would otherwise start page processes as fast as the machine can.
+ */
+export const STARTSEITE_PAUSE_MS = 1000;
+
+/** Exit status of a shell that gave up after repeated engine deaths. */
+export const MOTOR_AUFGABE_CODE = 1;
+
+export interface Zaehlung {
+  /** The times still inside the window, oldest first, the new one last: what is kept. */
+  zeiten: number[];
+  /** The limit is reached with this event. */
+  erreicht: boolean;
+}
+
+/**
+ * Adds an event at `jetzt` to earlier ones. Times that are not finite numbers, lie outside the
+ * window or in the future (a clock set back, a count written by a later clock) are dropped: a
+ * broken count must never hold the shell at its limit.
+ */
+export function zaehle(bisher: readonly unknown[], jetzt: number, regel: ZaehlRegel): Zaehlung {
+  const gueltig = bisher.filter((t): t is number => typeof t === 'number' && Number.isFinite(t) && t <= jetzt && jetzt - t < regel.fensterMs);
+  const zeiten = [...gueltig.sort((a, b) => a - b), jetzt].slice(-regel.grenze);
+  return { zeiten, erreicht: zeiten.length >= regel.grenze };
+}
+
+export type SeitenEntscheidung =
+  | { aktion: 'neu-laden'; zeiten: number[] }
+  | { aktion: 'startseite'; pauseMs: number; zeiten: number[] };
+
+/** A window's page process is gone: reload its page, or, at the limit, go back to the start page. */
+export function seiteAbgestuerzt(bisher: readonly unknown[], jetzt: number): SeitenEntscheidung {
+  const z = zaehle(bisher, jetzt, SEITEN_REGEL);
+  return z.erreicht ? { aktion: 'startseite', pauseMs: STARTSEITE_PAUSE_MS, zeiten: z.zeiten } : { aktion: 'neu-laden', zeiten: z.zeiten };
+}
+
+export type MotorEntscheidung = { aktion: 'neustart'; zeiten: number[] } | { aktion: 'aufgeben'; code: number; zeiten: number[] };
+
+/** The engine died: start the shell anew, or, at the limit, end with a failure status. */
+export function motorBeendet(bisher: readonly unknown[], jetzt: number): MotorEntscheidung {
+  const z = zaehle(bisher, jetzt, MOTOR_REGEL);
+  return z.erreicht ? { aktion: 'aufgeben', code: MOTOR_AUFGABE_CODE, zeiten: z.zeiten } : { aktion: 'neustart', zeiten: z.zeiten };
+}
+
+/** "SIGKILL", or the exit code, as the log line shows how the engine ended. */
+export function motorEndeText(e: { code: number | null; signal: string | null }): string {
+  if (e.signal) return e.signal;
+  if (typeof e.code === 'number') return String(e.code);
+  return 'unbekannt';
+}

@@ -1,0 +1,113 @@
+// Wiring of crash recovery: a window whose page process is gone reloads its page (at the limit of
+// the rules in ../absturz.ts its start page instead), and an engine that died under the shell
+// starts the shell anew (at the limit the shell ends with a failure status).
+//
+// The count of engine deaths has to outlive the process it is counted in: each death ends this
+// process and a relaunch is a new one. It is kept in a small file in the user-data folder rather
+// than in an argument of the relaunch, because (1) the count then also holds when the appliance's
+// start script or the service manager starts the shell after it gave up, so an engine that dies
+// at every start keeps failing fast instead of being given three new tries per start; (2) the
+// relaunch arguments stay the shell's own (the connect page's restart passes none, Electron
+// replaces the whole argument list); (3) the display-only instance has a user-data folder of its
+// own and so a count of its own.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { MOTOR_AUFGABE_CODE, motorBeendet, motorEndeText, seiteAbgestuerzt } from '../absturz';
+import { schreibeAtomar, type AtomarDateien } from '../datei-atomar';
+import type { Fenster, MotorWeg } from '../laufzeit/port';
+import { bereich, zeile } from '../log';
+import type { Kontext } from './kontext';
+
+export const MOTOR_TODE_DATEI = 'browser-tode.json';
+
+export interface TodeDateien extends AtomarDateien {
+  readFileSync(p: string, kodierung: 'utf8'): string;
+  mkdirSync(p: string, o: { recursive: true }): unknown;
+}
+
+/** The page a window goes back to after repeated crashes; null: it has none and is closed. */
+export type Startseite = () => string | null;
+
+/** Reloads a window's page when its page process is gone. */
+export function ueberwacheSeite(ctx: Pick<Kontext, 'log' | 'uhr'>, fenster: Fenster, startseite: Startseite): void {
+  const log = bereich(null, ctx.log);
+  let zeiten: number[] = [];
+  let geplant: unknown = null;
+
+  const abbrechen = (): void => {
+    if (geplant !== null) ctx.uhr.clearTimeout(geplant);
+    geplant = null;
+  };
+  const lade = (ziel: string | null): void => {
+    if (fenster.isDestroyed()) return;
+    if (ziel === null) return fenster.close();
+    try {
+      // A failed load arrives as a load failure and is handled by the window's own rule.
+      fenster.loadURL(ziel).catch(() => undefined);
+    } catch {
+      // the window went away in between
+    }
+  };
+
+  fenster.on('render-process-gone', ({ grund }) => {
+    const d = seiteAbgestuerzt(zeiten, ctx.uhr.jetzt());
+    zeiten = d.zeiten;
+    abbrechen();
+    if (d.aktion === 'neu-laden') {
+      log.error(`FEHLER: Seite abgestürzt (${grund}) — lade neu`);
+      const url = fenster.url();
+      lade(url !== '' ? url : startseite());
+      return;
+    }
+    const ohne = startseite() === null;
+    log.error(`FEHLER: Seite abgestürzt (${grund}) — ${d.zeiten.length} Abstürze in 60 s, ${ohne ? 'schließe das Fenster' : 'lade die Startseite'}`);
+    geplant = ctx.uhr.setTimeout(() => {
+      geplant = null;
+      // Asked again when it loads: a start page carries the time of its load.
+      lade(startseite());
+    }, d.pauseMs);
+  });
+  fenster.on('closed', abbrechen);
+}
+
+function leseTode(dateien: TodeDateien, pfad: string): unknown[] {
+  try {
+    const r: unknown = JSON.parse(dateien.readFileSync(pfad, 'utf8'));
+    const zeiten = r && typeof r === 'object' ? (r as { zeiten?: unknown }).zeiten : null;
+    return Array.isArray(zeiten) ? zeiten : [];
+  } catch {
+    // missing or broken: no earlier deaths
+    return [];
+  }
+}
+
+/** The engine died: log, count, then relaunch or end with a failure status. */
+export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: MotorWeg, dateien: TodeDateien = fs): void {
+  const log = bereich(null, ctx.log);
+  log.error(`FEHLER: Browser beendet (${motorEndeText(e)})`);
+  const ordner = ctx.laufzeit.getUserDataPath();
+  const pfad = path.join(ordner, MOTOR_TODE_DATEI);
+  const d = motorBeendet(leseTode(dateien, pfad), ctx.uhr.jetzt());
+  try {
+    dateien.mkdirSync(ordner, { recursive: true });
+    schreibeAtomar(dateien, pfad, JSON.stringify({ zeiten: d.zeiten }) + '\n');
+  } catch (f) {
+    // Without the count a relaunch could loop for ever; the system restarts a failed shell.
+    log.error(zeile('FEHLER: Zahl der Browser-Enden nicht gespeichert —', f, `— Shell endet mit Status ${MOTOR_AUFGABE_CODE}`));
+    ctx.laufzeit.quit(MOTOR_AUFGABE_CODE);
+    return;
+  }
+  if (d.aktion === 'neustart') {
+    log.info(`Neustart der Shell (${d.zeiten.length}. Browser-Ende in 5 min)`);
+    ctx.laufzeit.relaunch();
+    return;
+  }
+  log.error(`FEHLER: Browser ${d.zeiten.length}-mal in 5 min beendet — Shell endet mit Status ${d.code}`);
+  ctx.laufzeit.quit(d.code);
+}
+
+/** The engine-death handler of the process, installed at load time. */
+export function installiereMotorTod(ctx: Kontext, dateien: TodeDateien = fs): void {
+  ctx.laufzeit.onEngineGone((e) => motorWeg(ctx, e, dateien));
+}
