@@ -45,7 +45,7 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
       ...(o.basis ? { basis: o.basis } : {}),
       ...o.weiterleitung,
     });
-    z.nfcWeiterleitung = w;
+    z.nfcWeiterleitung = ctx.abbau.add(w);
     w.start();
   }
 
@@ -70,6 +70,6 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
     ...(o.basis ? { basis: o.basis } : {}),
     ...o.proxy,
   });
-  z.nfcProxy = proxy;
+  z.nfcProxy = ctx.abbau.add(proxy);
   await proxy.start();
 }

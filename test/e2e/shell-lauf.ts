@@ -1,6 +1,6 @@
 // The whole shell on the real Chromium backend for end-to-end tests: its own X server, its files
-// below a temporary root, and a clean end (the shell's repeating timers and its card endpoint
-// run until the process ends in production; a test ends them itself).
+// below a temporary root, and a clean end through the engine's quit, which stops the shell's
+// teardown list before the browsers close.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { erzeugeChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import type { Laufzeit } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
-import { echteUhr, type Kontext, type Uhr } from '../../app/main/kontext';
+import type { Kontext } from '../../app/main/kontext';
 import { starteShellMit } from '../../app/main/start';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 
@@ -26,14 +26,14 @@ export interface ShellLauf {
 /** Starts the shell; `vorbereiten` writes files below the root (e.g. the appliance configuration). */
 export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?: (wurzel: string) => void } = {}): Promise<ShellLauf> {
   const log = sammelLogger();
-  const intervalle: unknown[] = [];
-  const uhr: Uhr = { ...echteUhr, setInterval: (f, ms) => (intervalle.push(echteUhr.setInterval(f, ms)), intervalle.at(-1)) };
   const x: XAnzeigeTest = await starteXvfb({ zweiMonitore: o.zweiMonitore });
   const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-e2e-'));
   o.vorbereiten?.(wurzel);
   const env = { ...x.env, VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
-  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => undefined });
-  const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log, uhr });
+  let beendet: () => void = () => undefined;
+  const ende = new Promise<void>((r) => (beendet = r));
+  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => beendet() });
+  const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log });
 
   return {
     ctx,
@@ -48,10 +48,8 @@ export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?:
       }
     },
     async beende() {
-      intervalle.forEach((t) => echteUhr.clearInterval(t));
-      await ctx.zustand.nfcProxy?.stop();
       laufzeit.quit();
-      await new Promise((r) => setTimeout(r, 500));
+      await ende;
       await x.stoppe();
       fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },

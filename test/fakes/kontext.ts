@@ -3,6 +3,7 @@
 
 import type { ClientConfig, ClientConfigStore } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
+import { Abbau } from '../../app/main/abbau';
 import { echteUhr, neuerZustand, type Kontext } from '../../app/main/kontext';
 import { FakeLaufzeit } from './laufzeit';
 
@@ -59,6 +60,7 @@ export function testKontext(teil: Partial<Kontext> & { appConfig?: Record<string
     zustand: neuerZustand(),
     config: new SpeicherConfig(),
     loadAppConfig: () => structuredClone(appConfig ?? {}),
+    abbau: new Abbau(),
     ...rest,
   };
   return ctx as TestKontext;

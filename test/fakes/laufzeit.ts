@@ -23,7 +23,7 @@ import type {
   ZertifikatFehler,
   ZertifikatHandler,
 } from '../../app/laufzeit/port';
-import { FensterHoerer } from '../../app/laufzeit/port';
+import { FensterHoerer, vorDemBeenden } from '../../app/laufzeit/port';
 
 export class FakeFenster implements Fenster {
   readonly partition: string;
@@ -247,6 +247,7 @@ export class FakeLaufzeit implements Laufzeit {
   /** Answer dialogs at once with this index instead of recording them as pending. */
   dialogAntwort: number | null = null;
   private alleZuHandler: (() => void)[] = [];
+  private alleZuGeplant = false;
   private naechsteId = 1;
 
   constructor(bildschirme?: FakeBildschirme) {
@@ -267,11 +268,20 @@ export class FakeLaufzeit implements Laufzeit {
   async bereit(): Promise<void> {
     this.istBereit = true;
   }
+  /** Before-quit handlers of the shell; quit and relaunch run them first, as the engines do. */
+  readonly vorDemEnde: (() => void | Promise<void>)[] = [];
+  /** Settles when the handlers of the latest quit or relaunch have run. */
+  beenden: Promise<void> = Promise.resolve();
   quit(): void {
     this.beendet++;
+    this.beenden = vorDemBeenden(this.vorDemEnde, () => undefined);
   }
   relaunch(args?: string[]): void {
     this.neustarts.push(args);
+    this.beenden = vorDemBeenden(this.vorDemEnde, () => undefined);
+  }
+  onBeforeQuit(h: () => void | Promise<void>): void {
+    this.vorDemEnde.push(h);
   }
   setApplicationMenu(menu: MenuEintrag[] | null): void {
     this.menu = menu;
@@ -331,9 +341,18 @@ export class FakeLaufzeit implements Laufzeit {
     return await this.zertifikatHandler(e);
   }
 
+  /**
+   * As on every engine: all-windows-closed comes after the closing has finished, never inside
+   * `close()`, and only if no window was made meanwhile.
+   */
   fensterGeschlossen(f: FakeFenster): void {
     void f;
-    if (this.alleFenster().length === 0) for (const h of this.alleZuHandler) h();
+    if (this.alleZuGeplant) return;
+    this.alleZuGeplant = true;
+    setImmediate(() => {
+      this.alleZuGeplant = false;
+      if (this.alleFenster().length === 0) for (const h of this.alleZuHandler) h();
+    });
   }
 
   letztesFenster(): FakeFenster {

@@ -116,7 +116,7 @@ export class XrandrBildschirme implements Bildschirme {
     this.timer.unref();
   }
 
-  stoppe(): void {
+  stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }

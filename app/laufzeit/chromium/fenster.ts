@@ -339,15 +339,15 @@ export class ChromiumFenster implements Fenster {
 
   close(): void {
     if (this.zerstoert) return;
-    this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.zerstoeren();
+    this.zerstoeren(this.page.close({ runBeforeUnload: false }).catch(() => undefined));
   }
 
-  zerstoeren(): void {
+  /** The window is gone for the shell at once; its profile hears of it once the page closed. */
+  zerstoeren(seiteZu: Promise<unknown> = Promise.resolve()): void {
     if (this.zerstoert) return;
     this.zerstoert = true;
     this.emit('closed', undefined);
-    this.profil.fensterWeg(this);
+    void seiteZu.then(() => this.profil.fensterWeg(this));
   }
 
   isDestroyed(): boolean {

@@ -34,7 +34,7 @@ import type {
   Sitzung,
   ZertifikatHandler,
 } from '../port';
-import { FensterHoerer } from '../port';
+import { FensterHoerer, vorDemBeenden } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 
@@ -418,6 +418,8 @@ export class ElectronLaufzeit implements Laufzeit {
   private readonly sitzungen = new Map<string, ElectronSitzung>();
   private readonly geschuetzt = new WeakSet<Electron.Session>();
   private zertifikatHandler: ZertifikatHandler | null = null;
+  private readonly vorDemEnde: (() => void | Promise<void>)[] = [];
+  private endeLaeuft = false;
 
   constructor(
     private readonly e: ElectronModul,
@@ -531,6 +533,23 @@ export class ElectronLaufzeit implements Laufzeit {
   }
   onAllWindowsClosed(h: () => void): void {
     this.e.app.on('window-all-closed', h);
+  }
+  onBeforeQuit(h: () => void | Promise<void>): void {
+    this.vorDemEnde.push(h);
+    if (this.vorDemEnde.length > 1) return;
+    // Electron quits at once unless the event is held; it is held once, for the shell's own
+    // teardown, and the quit is asked again when that is through (a relaunch asked for stays).
+    let fertig = false;
+    this.e.app.on('before-quit', (ereignis) => {
+      if (fertig) return;
+      ereignis.preventDefault();
+      if (this.endeLaeuft) return;
+      this.endeLaeuft = true;
+      void vorDemBeenden(this.vorDemEnde, (err) => this.log.error(zeile('FEHLER vor dem Beenden:', err))).then(() => {
+        fertig = true;
+        this.e.app.quit();
+      });
+    });
   }
 
   async createWindow(o: FensterErstellen): Promise<Fenster> {
