@@ -42,6 +42,8 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
       sendCard: (karte) => sendToClient(ctx, PUSH.nfcKarte, karte),
       sendStatus: (status) => sendToClient(ctx, PUSH.nfcStatus, status),
       log: (zeile) => log.info(zeile),
+      // Its pauses run on the shell's clock, so the teardown ends a sleeping loop too.
+      warte: (ms) => ctx.uhr.schlafe(ms),
       ...(o.basis ? { basis: o.basis } : {}),
       ...o.weiterleitung,
     });

@@ -277,8 +277,11 @@ export class FakeApp extends EventEmitter {
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
+  /** As Electron: `before-quit` first; a listener that prevents it keeps the app running. */
   quit(): void {
-    this.beendet++;
+    const e = ereignis();
+    this.emit('before-quit', e);
+    if (!e.defaultPrevented) this.beendet++;
   }
   relaunch(o?: { args?: string[] }): void {
     this.neustarts.push(o);

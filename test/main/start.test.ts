@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { sollGpuAus } from '../../app/gpu-modus';
 import type { Abbau } from '../../app/main/abbau';
+import type { Kontext } from '../../app/main/kontext';
 import { alleHaken, LEERE_HAKEN, type StartHaken } from '../../app/main/haken';
 import {
   installiereProzessHandler,
@@ -24,7 +25,7 @@ import { beobachteBildschirmeFuerTouch, reportDisplays } from '../../app/main/ku
 import { startNfc } from '../../app/main/nfc';
 import { updateWarten, type MarkeLeser } from '../../app/main/update';
 import { nfcBrueckeAn } from '../../app/nfc-bruecke-schalter';
-import { clientConfigPfad, standardOrt } from '../../app/pfade';
+import { standardOrt } from '../../app/pfade';
 import { SpeicherConfig, testKontext } from '../fakes/kontext';
 import { FakeLaufzeit } from '../fakes/laufzeit';
 import { FakeUhr } from '../fakes/uhr';
@@ -357,15 +358,13 @@ describe('teardown of the running shell', () => {
     }
   });
 
-  it('client mode on Windows: the card endpoint, the card forwarding and the print bridge end, their ports are free', async () => {
+  it('client mode: the card endpoint, the card forwarding and the print bridge end, their ports are free', async () => {
     const uhr = new FakeUhr();
     const laufzeit = new FakeLaufzeit();
     const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-abbau-'));
-    const appdata = path.join(wurzel, 'appdata');
-    const env = { VARNO_WURZEL: wurzel, APPDATA: appdata, VARNO_NFC_BRUECKE: '1' };
-    const configPfad = clientConfigPfad(standardOrt(env, 'win32'));
-    fs.mkdirSync(path.dirname(configPfad), { recursive: true });
-    fs.writeFileSync(configPfad, JSON.stringify({ druckerName: 'Bon' }));
+    const env = { VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_NFC_BRUECKE: '1' };
+    // The print bridge runs on Windows thin clients only; its wiring starts here as it does there.
+    const alsWindows = (c: Kontext): Kontext => ({ ...c, plattform: 'win32', config: new SpeicherConfig({ druckerName: 'Bon' }) });
     let abbau: Abbau | null = null;
     try {
       const lauf = await starteShellMit({
@@ -374,13 +373,13 @@ describe('teardown of the running shell', () => {
           ...LEERE_HAKEN,
           createClientWindow: async (c) => {
             c.zustand.hauptfenster = await c.laufzeit.createWindow({ partition: 'persist:win1' });
-            await syncDruckBruecke(c, { port: 0, schreibe: async () => undefined });
+            await syncDruckBruecke(alsWindows(c), { port: 0, schreibe: async () => undefined });
           },
           starteNfc: (c) => startNfc(c, { tlsPort: 0, basis: 'http://127.0.0.1:9' }),
         },
         argv: [],
         env,
-        plattform: 'win32',
+        plattform: 'linux',
         programmDir: path.join(wurzel, 'prog'),
         existiert: (p) => p.endsWith('client-mode.json'),
         log: sammelLogger(),
@@ -400,7 +399,7 @@ describe('teardown of the running shell', () => {
       assert.equal(await verweigert(druckPort), 'ECONNREFUSED');
       assert.deepEqual(uhr.ausstehend(), []);
       // A capability that finishes its start after the teardown is stopped at once.
-      await syncDruckBruecke(ctx, { port: 0, schreibe: async () => undefined });
+      await syncDruckBruecke(alsWindows(ctx), { port: 0, schreibe: async () => undefined });
       await abbau.stop();
       await new Promise((r) => setTimeout(r, 10));
       const spaet = (ctx.zustand.druckerBruecke as { port: number } | null)?.port;
