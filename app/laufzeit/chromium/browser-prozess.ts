@@ -52,6 +52,7 @@ export class Profil {
   private erwartet = new Map<string, (p: Page) => void>();
   private angefragt = new Map<string, GeseheneAnfrage>();
   private browserSitzung: CDPSession | null = null;
+  private neustart: Promise<void> | null = null;
 
   constructor(
     readonly lz: ChromiumLaufzeit,
@@ -151,7 +152,19 @@ export class Profil {
       }
     } else {
       const opener = [...this.fenster].find((f) => !f.isDestroyed());
-      if (!opener) throw new Error('kein Fenster in diesem Profil, das ein weiteres öffnen kann');
+      if (!opener) {
+        // The browser outlived its last window, and bare windows open only from one of its
+        // pages: a fresh launch gives the next window as its app window.
+        this.erwartet.delete(token);
+        this.neustart ??= this.schliessen().finally(() => {
+          this.kontext = null;
+          this.start = null;
+          this.browserSitzung = null;
+          this.neustart = null;
+        });
+        await this.neustart;
+        return this.neuesFenster(o, id);
+      }
       const features = ['popup', 'noopener'];
       if (o.x !== undefined) features.push(`left=${Math.round(o.x)}`);
       if (o.y !== undefined) features.push(`top=${Math.round(o.y)}`);

@@ -5,7 +5,7 @@ import { mitFenster, reihe, sammle, type Fall } from '../vertrag';
 
 export const NAVIGATION_FAELLE: readonly Fall[] = [
   {
-    name: 'navigation: a load of the shell starts (not by the page), commits and finishes, then the load resolves',
+    name: 'navigation: a load of the shell starts (not by the page), commits, resolves and finishes',
     braucht: ['laden'],
     lauf: (t) =>
       mitFenster(t, {}, async (f) => {
@@ -13,6 +13,8 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
         const fertig = sammle(f, 'load-finished');
         const folge = reihe(f, ['navigation-started', 'navigated', 'load-finished', 'load-failed']);
         await f.loadURL(t.seiten.leer);
+        // Electron reports the finish before the load resolves, Chromium a moment after it.
+        await t.bis('the load finishes', () => fertig.length > 0);
         assert.deepEqual(start, [{ url: t.seiten.leer, vonSeite: false, hauptframe: true }]);
         assert.deepEqual(folge, ['navigation-started', 'navigated', 'load-finished']);
         assert.deepEqual(fertig, [{ url: t.seiten.leer }]);
