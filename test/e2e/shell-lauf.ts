@@ -35,6 +35,7 @@ export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?:
   const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => beendet() });
   const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log });
 
+  let abschied: Promise<void> | null = null;
   return {
     ctx,
     log,
@@ -47,11 +48,14 @@ export async function starteShellLauf(o: { zweiMonitore?: boolean; vorbereiten?:
         await new Promise((r) => setTimeout(r, 150));
       }
     },
-    async beende() {
-      laufzeit.quit();
-      await ende;
-      await x.stoppe();
-      fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    beende() {
+      abschied ??= (async () => {
+        laufzeit.quit();
+        await ende;
+        await x.stoppe();
+        fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      })();
+      return abschied;
     },
   };
 }
