@@ -105,8 +105,8 @@ export interface MeldungsUhr {
 export interface AnzeigeMeldung {
   readonly startAbdruck: string | null;
   einmal(): Promise<void>;
-  /** Reports every interval, the first one an interval after the call; gives a stop function. */
-  start(): () => void;
+  /** Reports every interval, the first one an interval after the call; gives its stop handle. */
+  start(): { stop(): void };
 }
 
 export function createAnzeigeMeldung(
@@ -143,7 +143,7 @@ export function createAnzeigeMeldung(
       const t = uhr.setInterval(() => void einmal(), intervall);
       // The report alone must not keep the process alive.
       (t as { unref?: () => void } | null)?.unref?.();
-      return () => uhr.clearInterval(t);
+      return { stop: () => uhr.clearInterval(t) };
     },
   };
 }

@@ -60,7 +60,7 @@ export interface DruckBruecke {
   /** The bound port. */
   readonly port: number;
   /** Stops listening and closes open connections; queued jobs still print, without an answer. */
-  close(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 export interface DruckBrueckeOptionen {
@@ -165,7 +165,7 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
       const port = typeof adresse === 'object' && adresse ? adresse.port : (o.port ?? DRUCK_PORT);
       resolve({
         port,
-        close: () =>
+        stop: () =>
           new Promise<void>((fertig) => {
             server.close(() => fertig());
             for (const s of offen) s.destroy();

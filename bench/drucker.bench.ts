@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   console.log(`1000 Bons:       Kopie ${k('kopie').toFixed(1)} ms  Bruecke ${k('bruecke').toFixed(1)} ms  Verhaeltnis ${(k('bruecke') / k('kopie')).toFixed(2)}`);
   console.log(`Heap danach: ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB`);
 
-  await bruecke.close();
+  await bruecke.stop();
   await kopie.close();
   fs.rmSync(ordner, { recursive: true, force: true });
 }

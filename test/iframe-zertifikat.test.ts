@@ -163,7 +163,8 @@ describe('wired into the shell', () => {
     const ctx = testKontext({ CLIENT_MODE: true });
     ctx.config.record = { server: 'kasse1' };
     const hf = await ctx.laufzeit.createWindow({ bruecke: ['--varno-agent-kopplung'] });
-    const anderes = await ctx.laufzeit.createWindow({});
+    // Another window with a page bridge: a window without one cannot send at all.
+    const anderes = await ctx.laufzeit.createWindow({ bruecke: [] });
     ctx.zustand.hauptfenster = hf;
     ctx.zustand.verbundenerServer = 'https://kasse1';
     registriereIframeFreigaben(ctx);

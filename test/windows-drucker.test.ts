@@ -78,7 +78,7 @@ async function mitBruecke(
   try {
     await f(b, log);
   } finally {
-    await b.close();
+    await b.stop();
   }
 }
 
@@ -226,7 +226,7 @@ describe('print jobs', () => {
     const b = await starteDruckBruecke({ port: 0, host: '127.0.0.1', schreibe: w.schreibe });
     const offen = sende(b.port, [Buffer.from('halb')], { halbClose: false });
     await schlafe(50);
-    await b.close();
+    await b.stop();
     assert.equal((await offen).antwort.length, 0);
     assert.equal(w.gedruckt.length, 0);
   });

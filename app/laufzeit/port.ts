@@ -313,6 +313,12 @@ export interface Laufzeit {
    * windows lost with the engine report `closed`, but all-windows-closed does not fire for them.
    */
   onEngineGone(h: (e: MotorWeg) => void): void;
+  /**
+   * Runs before the shell ends: on quit, on relaunch (before the new instance starts) and when
+   * the engine itself went away. The backend waits for it, at most `BEENDEN_WARTEN_MS`, before
+   * it closes the windows and ends the process.
+   */
+  onBeforeQuit(h: () => void | Promise<void>): void;
 
   createWindow(o: FensterErstellen): Promise<Fenster>;
   alleFenster(): Fenster[];
@@ -332,6 +338,25 @@ export interface Laufzeit {
   systemIdleTime(): Promise<number>;
   /** A message box, modal to the window where the system allows; answers the chosen button's index. */
   showMessageBox(fenster: Fenster | null, o: NachrichtOptionen): Promise<{ response: number }>;
+}
+
+/** A stop that hangs must not keep a register from quitting or relaunching. */
+export const BEENDEN_WARTEN_MS = 5000;
+
+/** Runs the before-quit handlers one after another, each failure reported, all within the bound. */
+export async function vorDemBeenden(handler: readonly (() => void | Promise<void>)[], fehler: (e: unknown) => void): Promise<void> {
+  let zeit: NodeJS.Timeout | undefined;
+  const alle = (async () => {
+    for (const h of handler) {
+      try {
+        await h();
+      } catch (e) {
+        fehler(e);
+      }
+    }
+  })();
+  await Promise.race([alle, new Promise<void>((r) => (zeit = setTimeout(r, BEENDEN_WARTEN_MS)))]);
+  clearTimeout(zeit);
 }
 
 /** The certificate and its presented issuers, leaf first. */

@@ -51,7 +51,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
   if (!name) {
     if (laeuft) {
       z.druckerBruecke = null;
-      await laeuft.close();
+      await laeuft.stop();
       log.info('Bruecke aus (kein Drucker gewaehlt)');
     }
     z.druckerFehler = null;
@@ -66,7 +66,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
   const schreibe = o.schreibe ?? erzeugeWindowsSchreiber(() => ctx.config.loadClientConfig().druckerName);
   try {
     const bruecke = await (o.starte ?? starteDruckBruecke)({ port, schreibe, log });
-    z.druckerBruecke = bruecke;
+    z.druckerBruecke = ctx.abbau.add(bruecke);
     z.druckerFehler = null;
     log.info(`Bruecke auf Port ${bruecke.port} -> Windows-Drucker "${name}"`);
   } catch (e) {

@@ -67,5 +67,5 @@ export function starteHauptausgangWaechter(ctx: Kontext, u: WaechterUmgebung = {
   const tick = (): void => void waechter.tick().catch(() => undefined);
   tick();
   const takt = ctx.uhr.setInterval(tick, WAECHTER_TAKT_MS);
-  return { waechter, stop: () => ctx.uhr.clearInterval(takt) };
+  return ctx.abbau.add({ waechter, stop: () => ctx.uhr.clearInterval(takt) });
 }

@@ -7,6 +7,7 @@ import type { ClientConfigStore } from '../client-config';
 import type { Fenster, Laufzeit } from '../laufzeit/port';
 import type { Logger } from '../log';
 import type { Ort } from '../pfade';
+import type { Abbau } from './abbau';
 
 export interface Uhr {
   jetzt(): number;
@@ -76,6 +77,8 @@ export interface Kontext extends Entscheidungen {
   config: ClientConfigStore;
   /** The appliance configuration read now, tolerantly (empty record when missing or broken). */
   loadAppConfig(): Record<string, unknown>;
+  /** The teardown list of the running shell: every started capability leaves its stop here. */
+  abbau: Abbau;
 }
 
 export function neuerZustand(): Zustand {

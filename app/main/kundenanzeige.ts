@@ -6,10 +6,11 @@
 
 import { displayBounds, kundenanzeigeSchritt } from '../displays';
 import type { XrandrFunktion } from '../hauptausgang';
-import type { Abmelden, Fenster, FensterErstellen } from '../laufzeit/port';
+import type { Fenster, FensterErstellen } from '../laufzeit/port';
 import { bereich, zeile } from '../log';
 import { ueberwacheSeite } from './absturz';
 import { detectDisplays } from './bildschirme';
+import type { Stopp } from './abbau';
 import type { Kontext } from './kontext';
 import { postJson } from './varnod';
 import { activateSecondOutput, adjustScreenResolution, discoverXrandrOutputs, echterRunner, type ProgrammRunner } from './xrandr';
@@ -262,10 +263,17 @@ export function touchNeuZuordnen(ctx: Kontext, u: AnzeigeUmgebung = {}): void {
 }
 
 /** On Linux: map touch anew after every screen change, and once now. */
-export function beobachteBildschirmeFuerTouch(ctx: Kontext, u: AnzeigeUmgebung = {}): Abmelden {
-  if (ctx.plattform !== 'linux') return () => undefined;
+export function beobachteBildschirmeFuerTouch(ctx: Kontext, u: AnzeigeUmgebung = {}): Stopp {
+  if (ctx.plattform !== 'linux') return { stop: () => undefined };
   const b = ctx.laufzeit.bildschirme;
   const ab = (['display-added', 'display-removed', 'display-metrics-changed'] as const).map((ereignis) => b.on(ereignis, () => touchNeuZuordnen(ctx, u)));
   touchNeuZuordnen(ctx, u);
-  return () => ab.forEach((f) => f());
+  return ctx.abbau.add({
+    stop: () => {
+      ab.forEach((f) => f());
+      const i = internVon(ctx);
+      if (i.touchTimer !== null) ctx.uhr.clearTimeout(i.touchTimer);
+      i.touchTimer = null;
+    },
+  });
 }

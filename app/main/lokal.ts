@@ -17,7 +17,7 @@ export function starteAnzeigeMeldung(ctx: Kontext): void {
     INTERVALL_MS,
     { uhr: ctx.uhr },
   );
-  meldung.start();
+  ctx.abbau.add(meldung.start());
 }
 
 export function lokaleHaken(): Partial<StartHaken> {

@@ -42,10 +42,12 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
       sendCard: (karte) => sendToClient(ctx, PUSH.nfcKarte, karte),
       sendStatus: (status) => sendToClient(ctx, PUSH.nfcStatus, status),
       log: (zeile) => log.info(zeile),
+      // Its pauses run on the shell's clock, so the teardown ends a sleeping loop too.
+      warte: (ms) => ctx.uhr.schlafe(ms),
       ...(o.basis ? { basis: o.basis } : {}),
       ...o.weiterleitung,
     });
-    z.nfcWeiterleitung = w;
+    z.nfcWeiterleitung = ctx.abbau.add(w);
     w.start();
   }
 
@@ -70,6 +72,6 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
     ...(o.basis ? { basis: o.basis } : {}),
     ...o.proxy,
   });
-  z.nfcProxy = proxy;
+  z.nfcProxy = ctx.abbau.add(proxy);
   await proxy.start();
 }

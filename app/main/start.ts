@@ -17,8 +17,10 @@ import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
 import { installiereMotorTod } from './absturz';
+import { Abbau, eigeneUhr } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
+import { schliesseWarteFenster } from './update';
 
 export const MAIN_URL = 'http://127.0.0.1:3000/start';
 export const ANZEIGE_ARG = '--betragsanzeige';
@@ -100,30 +102,31 @@ export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void
   ctx.laufzeit.onAllWindowsClosed(() => {
     if (ctx.plattform !== 'darwin') ctx.laufzeit.quit();
   });
+  // Quit, relaunch and the engine's own end all pass here: nothing the shell started outlives it,
+  // and a relaunched shell finds the card endpoint's and the print bridge's ports free.
+  ctx.laufzeit.onBeforeQuit(() => ctx.abbau.stop());
   ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
   installiereMotorTod(ctx);
 }
 
-export interface LaufendeTimer {
-  timer: unknown[];
-  stoppe(): void;
+/** A repeating timer of the sequence, owned by the teardown list. */
+function wiederhole(ctx: Kontext, f: () => void, ms: number): void {
+  const t = ctx.uhr.setInterval(f, ms);
+  ctx.abbau.add({ stop: () => ctx.uhr.clearInterval(t) });
 }
 
 /**
  * The start sequence of the mode, run once when the engine is ready. Resolves when the
- * sequence is through; the repeating timers it started are returned so that tests can stop
- * them (the shell itself lets them run until the process ends).
+ * sequence is through; what it started runs until the teardown list of the shell is stopped.
  */
-export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<LaufendeTimer> {
-  const timer: unknown[] = [];
-  const laufend: LaufendeTimer = { timer, stoppe: () => timer.forEach((t) => ctx.uhr.clearInterval(t)) };
+export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<void> {
   const schuetze = sicherung(ctx.log);
 
   ctx.log.info(startZeile(ctx));
 
   if (ctx.ANZEIGE_MODE) {
     await schuetze('zeigeAnzeigeFenster', () => haken.zeigeAnzeigeFenster(ctx));
-    return laufend;
+    return;
   }
 
   await schuetze('registriereKeyboard', () => haken.registriereKeyboard(ctx));
@@ -135,12 +138,14 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<Lau
   if (ctx.CLIENT_MODE) {
     await schuetze('updateWarten', () => haken.updateWarten(ctx));
     await schuetze('createClientWindow', () => haken.createClientWindow(ctx));
+    // Only now: the wait window was the only window, and the last one closing quits the shell.
+    schliesseWarteFenster(ctx);
     // Runs beside the loading POS page; its errors stay inside.
     void schuetze('starteSetupFehlerMeldung', () => haken.starteSetupFehlerMeldung(ctx));
     await schuetze('betragsanzeigeNachholen', () => haken.betragsanzeigeNachholen(ctx));
     await schuetze('starteNfc', () => haken.starteNfc(ctx));
-    timer.push(ctx.uhr.setInterval(() => void schuetze('syncKundenanzeige', () => haken.syncKundenanzeige(ctx)), WIEDERHOL_MS));
-    return laufend;
+    wiederhole(ctx, () => void schuetze('syncKundenanzeige', () => haken.syncKundenanzeige(ctx)), WIEDERHOL_MS);
+    return;
   }
 
   // The POS page reads the second-display state and the display key from the local service
@@ -151,8 +156,7 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<Lau
     await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
   }
   void schuetze('createMainWindow', () => haken.createMainWindow(ctx));
-  timer.push(ctx.uhr.setInterval(() => void schuetze('reportDisplays', () => haken.reportDisplays(ctx)), WIEDERHOL_MS));
-  return laufend;
+  wiederhole(ctx, () => void schuetze('reportDisplays', () => haken.reportDisplays(ctx)), WIEDERHOL_MS);
 }
 
 /** Runs a hook so that its failure is logged and never stops the start. */
@@ -181,8 +185,11 @@ export interface ShellOptionen {
   logDatei?: (ordner: string) => unknown;
 }
 
-/** Load-time work, then (when the engine is ready) the start sequence. */
-export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; timer: LaufendeTimer }> {
+/**
+ * Load-time work, then (when the engine is ready) the start sequence. Gives the running shell's
+ * teardown list: `abbau.stop()` ends everything the shell started (the engine's quit does it too).
+ */
+export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; abbau: Abbau }> {
   const env = o.env ?? process.env;
   const plattform = o.plattform ?? process.platform;
   const ort = standardOrt(env, plattform);
@@ -209,19 +216,21 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   // processes never rotate one file).
   o.logDatei?.(path.join(o.laufzeit.getUserDataPath(), 'logs'));
 
+  const abbau = new Abbau(log);
   const ctx: Kontext = {
     ...entscheidungen,
     laufzeit: o.laufzeit,
     ort,
     programmDir,
     log,
-    uhr: o.uhr ?? echteUhr,
+    uhr: eigeneUhr(o.uhr ?? echteUhr, abbau),
     zustand: neuerZustand(),
     config,
     loadAppConfig: () => loadAppConfig(appPfad),
+    abbau,
   };
   installiereProzessHandler(ctx, haken);
   await o.laufzeit.bereit();
-  const timer = await startSequenz(ctx, haken);
-  return { ctx, timer };
+  await startSequenz(ctx, haken);
+  return { ctx, abbau };
 }

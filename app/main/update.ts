@@ -73,8 +73,16 @@ export async function updateWarten(ctx: Kontext, leser: MarkeLeser = echteMarke)
     log.error(`FEHLER: Update-Wartefenster nicht geoeffnet: ${e instanceof Error ? e.message : String(e)}`);
   }
   while (sollWarten(da(), ctx.uhr.jetzt() - start, MAX_WARTEN_MS, alter())) await ctx.uhr.schlafe(WARTE_SCHRITT_MS);
-  if (fenster && !fenster.isDestroyed()) fenster.close();
+  // The window stays until the client window exists (`schliesseWarteFenster`): closed first, it
+  // would be the last window, and the engine would quit the shell instead of opening the register.
+  if (fenster && fenster.isDestroyed()) ctx.zustand.warteFenster = null;
+}
+
+/** Closes the update wait window if it is still open; called once the next window exists. */
+export function schliesseWarteFenster(ctx: Pick<Kontext, 'zustand'>): void {
+  const f = ctx.zustand.warteFenster;
   ctx.zustand.warteFenster = null;
+  if (f && !f.isDestroyed()) f.close();
 }
 
 /** Update functions are offered only on a Windows thin client (Linux updates by its package system). */

@@ -6,8 +6,10 @@
 
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
+import { NFC_TLS_PORT } from '../../app/nfc-http';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 
@@ -59,4 +61,17 @@ test('connect page to POS page: address typed, site confirmed, CA pinned, page l
   assert.equal(eintrag.host, HOST);
   assert.equal(ctx.zustand.verbundenerServer, `https://${HOST}`);
   assert.ok(!log.alle().some((z) => /DID FAIL LOAD \(client\)/.test(z)), 'the leaf of the pinned CA was accepted without a failed load');
+});
+
+test('quitting ends what the shell started: the card endpoint lets go of its port', async (t) => {
+  if (E2E_FEHLT || !lauf) return t.skip('Chromium oder Xvfb fehlt');
+  const offen = (port: number) =>
+    new Promise<boolean>((r) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), r(true)));
+      s.once('error', () => r(false));
+    });
+  await lauf.bis('card endpoint', () => offen(NFC_TLS_PORT));
+  await lauf.beende();
+  assert.equal(await offen(NFC_TLS_PORT), false);
 });

@@ -1,6 +1,6 @@
 // The whole shell on the real Chromium backend for end-to-end tests: its own X server, its files
-// below a temporary root, and a clean end (the shell's repeating timers and its card endpoint
-// run until the process ends in production; a test ends them itself).
+// below a temporary root, and a clean end through the engine's quit, which stops the shell's
+// teardown list before the browsers close.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { erzeugeChromiumLaufzeit, type ChromiumOptionen } from '../../app/laufzeit/chromium/index';
 import type { Laufzeit } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
-import { echteUhr, type Kontext, type Uhr } from '../../app/main/kontext';
+import type { Kontext } from '../../app/main/kontext';
 import { starteShellMit } from '../../app/main/start';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 
@@ -28,15 +28,26 @@ export async function starteShellLauf(
   o: { zweiMonitore?: boolean; vorbereiten?: (wurzel: string) => void; chromium?: Pick<ChromiumOptionen, 'beenden' | 'starteNeu'> } = {},
 ): Promise<ShellLauf> {
   const log = sammelLogger();
-  const intervalle: unknown[] = [];
-  const uhr: Uhr = { ...echteUhr, setInterval: (f, ms) => (intervalle.push(echteUhr.setInterval(f, ms)), intervalle.at(-1)) };
   const x: XAnzeigeTest = await starteXvfb({ zweiMonitore: o.zweiMonitore });
   const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-e2e-'));
   o.vorbereiten?.(wurzel);
   const env = { ...x.env, VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
-  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({ env, log, beenden: () => undefined, ...o.chromium });
-  const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log, uhr });
+  let beendet: () => void = () => undefined;
+  const ende = new Promise<void>((r) => (beendet = r));
+  // A test that hands in its own end still learns when the shell ended.
+  const eigenesEnde = o.chromium?.beenden;
+  const laufzeit: Laufzeit = erzeugeChromiumLaufzeit({
+    env,
+    log,
+    ...o.chromium,
+    beenden: (code) => {
+      eigenesEnde?.(code);
+      beendet();
+    },
+  });
+  const { ctx } = await starteShellMit({ laufzeit, argv: [], env, plattform: 'linux', programmDir: path.join(__dirname, '..', '..', 'app'), log });
 
+  let abschied: Promise<void> | null = null;
   return {
     ctx,
     log,
@@ -49,13 +60,14 @@ export async function starteShellLauf(
         await new Promise((r) => setTimeout(r, 150));
       }
     },
-    async beende() {
-      intervalle.forEach((t) => echteUhr.clearInterval(t));
-      await ctx.zustand.nfcProxy?.stop();
-      laufzeit.quit();
-      await new Promise((r) => setTimeout(r, 500));
-      await x.stoppe();
-      fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    beende() {
+      abschied ??= (async () => {
+        laufzeit.quit();
+        await ende;
+        await x.stoppe();
+        fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      })();
+      return abschied;
     },
   };
 }

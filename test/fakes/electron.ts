@@ -52,6 +52,9 @@ export class FakeFrame {
   }
 }
 
+/** The network of the fake: a page with its frames, an engine error, or no answer. */
+export type FakeNetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
+
 type OeffnenHandler = (d: { url: string }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: Record<string, unknown> };
 
 export class FakeWebContents extends EventEmitter {
@@ -76,9 +79,57 @@ export class FakeWebContents extends EventEmitter {
   getURL(): string {
     return this.aktuelleUrl;
   }
+  private offen: { url: string; abbrechen: (e: Error) => void } | null = null;
+
+  /**
+   * Records the load; with a network (`FakeElectron.netz`) it also plays Electron's events:
+   * did-start-navigation, then did-navigate and did-finish-load, or did-fail-load and a rejection;
+   * a newer load aborts a pending one with -3.
+   */
   async loadURL(url: string): Promise<void> {
     this.geladen.push(url);
     this.aktuelleUrl = url;
+    const netz = this.fe.netz;
+    if (!netz) return;
+    this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator: undefined }));
+    await this.navigiere(url, netz);
+  }
+
+  /** The page navigates itself: will-navigate first, which the backend may prevent. */
+  async seiteNavigiert(url: string): Promise<void> {
+    const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null });
+    this.emit('will-navigate', e);
+    if (e.defaultPrevented) return;
+    this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator: { url: this.aktuelleUrl } }));
+    if (this.fe.netz) await this.navigiere(url, this.fe.netz).catch(() => undefined);
+    else this.emit('did-navigate', ereignis(), url, 200, 'OK');
+  }
+
+  private async navigiere(url: string, netz: (url: string) => FakeNetzAntwort): Promise<void> {
+    const alt = this.offen;
+    this.offen = null;
+    if (alt) {
+      this.emit('did-fail-load', ereignis(), -3, 'ERR_ABORTED', alt.url, true, 1, 1);
+      alt.abbrechen(new Error(`ERR_ABORTED (-3) loading '${alt.url}'`));
+    }
+    await new Promise((r) => setImmediate(r));
+    const a = netz(url);
+    if (a.art === 'haengt') {
+      return new Promise<void>((_ok, nein) => {
+        this.offen = { url, abbrechen: nein };
+      });
+    }
+    this.aktuelleUrl = url;
+    if (a.art === 'fehler') {
+      this.emit('did-fail-load', ereignis(), a.code, a.name, url, true, 1, 1);
+      throw new Error(`${a.name} (${a.code}) loading '${url}'`);
+    }
+    this.emit('did-navigate', ereignis(), url, 200, 'OK');
+    for (const frame of a.frames ?? []) {
+      const fa = netz(frame);
+      if (fa.art === 'fehler') this.emit('did-fail-load', ereignis(), fa.code, fa.name, frame, false, 2, 2);
+    }
+    this.emit('did-finish-load', ereignis());
   }
   send(kanal: string, wert: unknown): void {
     if (this.zerstoert) throw new Error('Object has been destroyed');
@@ -128,11 +179,15 @@ export class FakeBrowserWindow extends EventEmitter {
 
   constructor(
     readonly optionen: Record<string, unknown>,
-    fe: FakeElectron,
+    private readonly fe: FakeElectron,
   ) {
     super();
     this.webContents = new FakeWebContents(fe);
     this.sichtbar = optionen.show !== false;
+    // As Electron: the window stands where its options put it.
+    const zahl = (k: string, d: number) => (typeof optionen[k] === 'number' ? (optionen[k] as number) : d);
+    this.bounds = { x: zahl('x', 0), y: zahl('y', 0), width: zahl('width', 800), height: zahl('height', 600) };
+    this.vollbild = optionen.fullscreen === true;
     fe.fenster.push(this);
     fe.app.emit('web-contents-created', ereignis(), this.webContents);
   }
@@ -160,16 +215,20 @@ export class FakeBrowserWindow extends EventEmitter {
   isFullScreen(): boolean {
     return this.vollbild;
   }
+  /** As Electron: a full-screen window covers the display it stands on. */
   getBounds(): { x: number; y: number; width: number; height: number } {
+    if (this.vollbild) return { ...this.fe.screen.anzeigeUnter(this.bounds).bounds };
     return { ...this.bounds };
   }
   setBounds(r: { x: number; y: number; width: number; height: number }): void {
     for (const v of Object.values(r)) if (!Number.isInteger(v)) throw new Error('Error processing argument at index 0');
-    this.bounds = { ...r };
+    const [mw, mh] = this.minimum ?? [0, 0];
+    this.bounds = { ...r, width: Math.max(r.width, mw), height: Math.max(r.height, mh) };
   }
   setMinimumSize(w: number, h: number): void {
     if (!Number.isInteger(w) || !Number.isInteger(h)) throw new Error('Error processing argument');
     this.minimum = [w, h];
+    this.setBounds(this.bounds);
   }
   removeMenu(): void {
     this.menuEntfernt = true;
@@ -177,11 +236,18 @@ export class FakeBrowserWindow extends EventEmitter {
   setMenuBarVisibility(v: boolean): void {
     this.menuLeisteSichtbar = v;
   }
+  /** As Electron: window-all-closed follows the last window's closing, never inside `close()`. */
   close(): void {
     if (this.zerstoert) return;
     this.zerstoert = true;
     this.webContents.zerstoert = true;
     this.emit('closed');
+    if (this.fe.alleZuGeplant) return;
+    this.fe.alleZuGeplant = true;
+    setImmediate(() => {
+      this.fe.alleZuGeplant = false;
+      if (this.fe.fenster.every((f) => f.zerstoert)) this.fe.app.emit('window-all-closed');
+    });
   }
   isDestroyed(): boolean {
     return this.zerstoert;
@@ -299,6 +365,13 @@ export class FakeScreen extends EventEmitter {
     this.abgefragt.push(r);
     return this.displays[this.displays.length - 1];
   }
+  /** The display with the largest overlap, without recording a query. */
+  anzeigeUnter(r: { x: number; y: number; width: number; height: number }): Display {
+    const flaeche = (d: Display) =>
+      Math.max(0, Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x)) *
+      Math.max(0, Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y));
+    return this.displays.reduce((best, d) => (flaeche(d) > flaeche(best) ? d : best), this.displays[0]);
+  }
 }
 
 export class FakeApp extends EventEmitter {
@@ -320,8 +393,11 @@ export class FakeApp extends EventEmitter {
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
+  /** As Electron: `before-quit` first; a listener that prevents it keeps the app running. */
   quit(): void {
-    this.beendet++;
+    const e = ereignis();
+    this.emit('before-quit', e);
+    if (!e.defaultPrevented) this.beendet++;
   }
   /** Exit statuses of app.exit, in order. */
   exits: number[] = [];
@@ -340,6 +416,10 @@ export class FakeElectron {
   readonly dialoge: { fenster: FakeBrowserWindow | null; optionen: Record<string, unknown> }[] = [];
   dialogAntwort = 0;
   leerlauf = 0;
+  /** With a network, loads play Electron's events (see `FakeWebContents.loadURL`). */
+  netz: ((url: string) => FakeNetzAntwort) | null = null;
+  /** A check for all-windows-closed is pending (one at a time, as the count reaches zero once). */
+  alleZuGeplant = false;
   menu: unknown = undefined;
   readonly app = new FakeApp();
   readonly screen = new FakeScreen();

@@ -3,6 +3,7 @@
 
 import { SPEICHERN_GESPERRT, type ClientConfig, type ClientConfigStore, type SpeicherErgebnis } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
+import { Abbau } from '../../app/main/abbau';
 import { echteUhr, neuerZustand, type Kontext } from '../../app/main/kontext';
 import { FakeLaufzeit } from './laufzeit';
 
@@ -60,6 +61,7 @@ export function testKontext(teil: Partial<Kontext> & { appConfig?: Record<string
     zustand: neuerZustand(),
     config: new SpeicherConfig(),
     loadAppConfig: () => structuredClone(appConfig ?? {}),
+    abbau: new Abbau(),
     ...rest,
   };
   return ctx as TestKontext;

@@ -25,8 +25,19 @@ import type {
   ZertifikatFehler,
   ZertifikatHandler,
 } from '../../app/laufzeit/port';
-import { FensterHoerer, KEIN_VERTRAUEN } from '../../app/laufzeit/port';
+import { FensterHoerer, KEIN_VERTRAUEN, vorDemBeenden } from '../../app/laufzeit/port';
 import { fehlerCode } from '../../app/laufzeit/chromium/netzfehler';
+
+/**
+ * What the fake's network answers for a URL, for tests that let the fake load pages as an engine
+ * would (`FakeLaufzeit.netz`): the page with the frames it embeds, an engine error, or no answer.
+ */
+export type NetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
+
+/** Engine code of a navigation that a newer one replaced. */
+const ABGEBROCHEN = { code: -3, name: 'ERR_ABORTED' };
+
+const ganz = (r: Rechteck): Rechteck => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
 
 export class FakeFenster implements Fenster {
   readonly partition: string;
@@ -61,20 +72,71 @@ export class FakeFenster implements Fenster {
     this.partition = optionen.partition ?? '';
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
-    this.bounds = {
+    this.bounds = ganz({
       x: optionen.x ?? 0,
       y: optionen.y ?? 0,
       width: optionen.width ?? 800,
       height: optionen.height ?? 600,
-    };
+    });
     this.vollbild = optionen.fullscreen === true;
   }
+
+  /** The load still waiting for an answer of the network, with its rejection. */
+  private offen: { url: string; abbrechen: (e: Error) => void } | null = null;
 
   async loadURL(url: string): Promise<void> {
     this.pruefeLebend();
     this.geladen.push(url);
-    this.aktuelleUrl = url;
-    if (this.ladenSchlaegtFehl) throw new Error('ERR_FAILED');
+    if (!this.lz.netz) {
+      this.aktuelleUrl = url;
+      if (this.ladenSchlaegtFehl) throw new Error('ERR_FAILED');
+      return;
+    }
+    this.emit('navigation-started', { url, vonSeite: false, hauptframe: true });
+    await this.navigiere(url, this.lz.netz);
+  }
+
+  /**
+   * The page itself navigates (a link, a script), as an engine reports it. A window with
+   * `erlaubteUrl` keeps its page when the target is not allowed, like Electron's will-navigate.
+   */
+  async seiteNavigiert(url: string): Promise<void> {
+    this.pruefeLebend();
+    const erlaubt = this.optionen.erlaubteUrl;
+    if (erlaubt && erlaubt(url) !== true) return;
+    this.emit('navigation-started', { url, vonSeite: true, hauptframe: true });
+    if (this.lz.netz) await this.navigiere(url, this.lz.netz).catch(() => undefined);
+    else this.emit('navigated', { url });
+  }
+
+  private async navigiere(url: string, netz: (url: string) => NetzAntwort): Promise<void> {
+    const alt = this.offen;
+    this.offen = null;
+    if (alt) {
+      this.emit('load-failed', { code: ABGEBROCHEN.code, beschreibung: ABGEBROCHEN.name, url: alt.url, hauptframe: true });
+      alt.abbrechen(new Error(`net::${ABGEBROCHEN.name}`));
+    }
+    // The engine answers later, never inside the call.
+    await new Promise((r) => setImmediate(r));
+    if (this.zerstoert) throw new Error('Object has been destroyed');
+    const a = netz(url);
+    if (a.art === 'haengt') {
+      return new Promise<void>((_ok, nein) => {
+        this.offen = { url, abbrechen: nein };
+      });
+    }
+    if (a.art === 'fehler') {
+      // The failed URL stays the window's URL (the engine's error page stands for it).
+      this.aktuelleUrl = url;
+      this.emit('load-failed', { code: a.code, beschreibung: a.name, url, hauptframe: true });
+      throw new Error(`net::${a.name}`);
+    }
+    this.emit('navigated', { url });
+    for (const frame of a.frames ?? []) {
+      const fa = netz(frame);
+      if (fa.art === 'fehler') this.emit('load-failed', { code: fa.code, beschreibung: fa.name, url: frame, hauptframe: false });
+    }
+    this.emit('load-finished', { url });
   }
   url(): string {
     return this.aktuelleUrl;
@@ -95,14 +157,20 @@ export class FakeFenster implements Fenster {
   async isFullScreen(): Promise<boolean> {
     return this.vollbild;
   }
+  /** In full screen a window covers the display it stands on, as on every engine. */
   async getBounds(): Promise<Rechteck> {
+    if (this.vollbild) return { ...this.lz.bildschirme.passendZu(this.bounds).bounds };
     return { ...this.bounds };
   }
+  /** Engines place windows on whole pixels and keep a minimum size. */
   async setBounds(r: Rechteck): Promise<void> {
-    this.bounds = { ...r };
+    const g = ganz(r);
+    const [mw, mh] = this.minimum ?? [0, 0];
+    this.bounds = { ...g, width: Math.max(g.width, mw), height: Math.max(g.height, mh) };
   }
   async setMinimumSize(w: number, h: number): Promise<void> {
     this.minimum = [w, h];
+    await this.setBounds(this.bounds);
   }
   async removeMenu(): Promise<void> {
     this.menuEntfernt = true;
@@ -259,8 +327,14 @@ export class FakeLaufzeit implements Laufzeit {
   istBereit = false;
   /** Answer dialogs at once with this index instead of recording them as pending. */
   dialogAntwort: number | null = null;
+  /**
+   * With a network, loads behave as on an engine: events, failures with engine codes, a newer
+   * load aborting a pending one. Without one (the default) a load is only recorded.
+   */
+  netz: ((url: string) => NetzAntwort) | null = null;
   private alleZuHandler: (() => void)[] = [];
   private motorHandler: ((e: MotorWeg) => void)[] = [];
+  private alleZuGeplant = false;
   private naechsteId = 1;
 
   constructor(bildschirme?: FakeBildschirme) {
@@ -281,13 +355,22 @@ export class FakeLaufzeit implements Laufzeit {
   async bereit(): Promise<void> {
     this.istBereit = true;
   }
+  /** Before-quit handlers of the shell; quit and relaunch run them first, as the engines do. */
+  readonly vorDemEnde: (() => void | Promise<void>)[] = [];
+  /** Settles when the handlers of the latest quit or relaunch have run. */
+  beenden: Promise<void> = Promise.resolve();
   quit(exitCode = 0): void {
     this.beendet++;
     this.exitCode ??= exitCode;
+    this.beenden = vorDemBeenden(this.vorDemEnde, () => undefined);
   }
   relaunch(args?: string[]): void {
     this.neustarts.push(args);
     this.exitCode ??= 0;
+    this.beenden = vorDemBeenden(this.vorDemEnde, () => undefined);
+  }
+  onBeforeQuit(h: () => void | Promise<void>): void {
+    this.vorDemEnde.push(h);
   }
   setApplicationMenu(menu: MenuEintrag[] | null): void {
     this.menu = menu;
@@ -348,6 +431,8 @@ export class FakeLaufzeit implements Laufzeit {
     const h = this.handler.get(kanal);
     // Like an engine without a handler for the channel: the page's promise is rejected.
     if (!h) throw new Error(`No handler registered for '${kanal}'`);
+    // As on the engines: a window without a page bridge has no way to a handler.
+    if (absender.fenster && absender.fenster.bruecke === null) throw new Error('Anfrage nicht erlaubt: Fenster ohne Seitenbrücke');
     return await h({ frameUrl: absender.frameUrl ?? '', hauptframe: absender.hauptframe ?? false, fenster: absender.fenster ?? null }, ...args);
   }
 
@@ -368,9 +453,18 @@ export class FakeLaufzeit implements Laufzeit {
     for (const f of this.alleFenster() as FakeFenster[]) f.mitMotorWeg();
   }
 
+  /**
+   * As on every engine: all-windows-closed comes after the closing has finished, never inside
+   * `close()`, and only if no window was made meanwhile.
+   */
   fensterGeschlossen(f: FakeFenster): void {
     void f;
-    if (this.alleFenster().length === 0) for (const h of this.alleZuHandler) h();
+    if (this.alleZuGeplant) return;
+    this.alleZuGeplant = true;
+    setImmediate(() => {
+      this.alleZuGeplant = false;
+      if (this.alleFenster().length === 0) for (const h of this.alleZuHandler) h();
+    });
   }
 
   letztesFenster(): FakeFenster {

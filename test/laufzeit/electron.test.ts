@@ -501,6 +501,21 @@ describe('Electron: Antwort-Kopfzeilen', () => {
 });
 
 describe('Electron: App, Bildschirme, Dialoge', () => {
+  it('haelt das Beenden an, bis die Shell ihren Abbau hinter sich hat, auch beim Neustart', async () => {
+    const { fe, lz } = aufbau();
+    let freigeben: () => void = () => undefined;
+    const reihe: string[] = [];
+    lz.onBeforeQuit(() => new Promise<void>((r) => (freigeben = () => (reihe.push('abbau'), r()))));
+    lz.relaunch(['--kiosk']);
+    lz.quit();
+    assert.equal(fe.app.beendet, 0, 'Electron wartet auf den Abbau');
+    freigeben();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(reihe, ['abbau']);
+    assert.equal(fe.app.beendet, 1, 'danach beendet es sich genau einmal');
+    assert.deepEqual(fe.app.neustarts, [{ args: ['--kiosk'] }]);
+  });
+
   it('bildet die uebrigen Port-Aufrufe auf Electron ab', async () => {
     const { fe, lz } = aufbau();
     lz.appendSwitch('--force-renderer-accessibility');

@@ -39,7 +39,8 @@ async function aufbau(o: { welt?: (http: Http) => AgentWelt; rechnername?: () =>
     syncDruckBruecke: async () => undefined,
     listeDrucker: async () => [],
   });
-  const doku = await ctx.laufzeit.createWindow({});
+  // Another window with a page bridge: a window without one cannot send at all.
+  const doku = await ctx.laufzeit.createWindow({ bruecke: [] });
   ctx.zustand.verbundenerServer = SERVER;
   ctx.log.zeilen.length = 0;
   const als = (a: Partial<Absender> | null) => (a ?? {}) as Absender;

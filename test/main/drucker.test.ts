@@ -64,7 +64,7 @@ describe('print bridge wiring', () => {
       const starte = async () => {
         starts++;
         await schlafe(20);
-        return { port: 1, close: async () => undefined };
+        return { port: 1, stop: async () => undefined };
       };
       await Promise.all([syncDruckBruecke(ctx, { starte }), syncDruckBruecke(ctx, { starte })]);
       assert.equal(starts, 1);
@@ -78,7 +78,7 @@ describe('print bridge wiring', () => {
     for (const ctx of [testKontext({ plattform: 'linux', CLIENT_MODE: true }), testKontext({ plattform: 'win32', CLIENT_MODE: false })]) {
       ctx.config.record = { druckerName: 'Bon' };
       let starts = 0;
-      await syncDruckBruecke(ctx, { starte: async () => (starts++, { port: 1, close: async () => undefined }) });
+      await syncDruckBruecke(ctx, { starte: async () => (starts++, { port: 1, stop: async () => undefined }) });
       assert.equal(starts, 0);
       assert.deepEqual(await listeWindowsDrucker(ctx), []);
     }

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { sollGpuAus } from '../../app/gpu-modus';
+import type { Abbau } from '../../app/main/abbau';
+import type { Kontext } from '../../app/main/kontext';
 import { alleHaken, LEERE_HAKEN, type StartHaken } from '../../app/main/haken';
 import {
   installiereProzessHandler,
@@ -15,6 +18,12 @@ import {
   startZeile,
   type LadeEingaben,
 } from '../../app/main/start';
+import { sammelLogger } from '../../app/log';
+import { syncDruckBruecke } from '../../app/main/drucker';
+import { starteHauptausgangWaechter } from '../../app/main/hauptausgang';
+import { beobachteBildschirmeFuerTouch, reportDisplays } from '../../app/main/kundenanzeige';
+import { startNfc } from '../../app/main/nfc';
+import { updateWarten, type MarkeLeser } from '../../app/main/update';
 import { nfcBrueckeAn } from '../../app/nfc-bruecke-schalter';
 import { standardOrt } from '../../app/pfade';
 import { SpeicherConfig, testKontext } from '../fakes/kontext';
@@ -135,6 +144,8 @@ describe('engine switches and process handlers', () => {
       installiereProzessHandler(ctx, LEERE_HAKEN);
       const f = await ctx.laufzeit.createWindow({});
       f.close();
+      assert.equal(ctx.laufzeit.beendet, 0, 'never inside close()');
+      await new Promise((r) => setImmediate(r));
       assert.equal(ctx.laufzeit.beendet, erwartet, plattform);
     }
   });
@@ -167,28 +178,30 @@ describe('start sequence', () => {
     const { h, aufrufe } = protokollHaken(false);
     const start = uhr.jetzt();
     let fertig = false;
-    const lauf = startSequenz(ctx, h).then((t) => ((fertig = true), t));
+    const lauf = startSequenz(ctx, h).then(() => void (fertig = true));
     await uhr.vorwaerts(14_999);
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 10);
     assert.equal(aufrufe.includes('createMainWindow'), false, 'not before the tenth pause has passed');
     await uhr.vorwaerts(1);
-    const timer = await lauf;
+    await lauf;
     assert.equal(fertig, true);
     assert.equal(uhr.jetzt() - start, 15_000);
     assert.deepEqual(aufrufe.slice(0, 5), ['registriereKeyboard', 'registriereIframeFreigaben', 'starteAnzeigeMeldung', 'starteHauptausgangWaechter', 'beobachteBildschirmeFuerTouch']);
     assert.equal(aufrufe.at(-1), 'createMainWindow');
     await uhr.vorwaerts(10_000);
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 12);
-    timer.stoppe();
+    await ctx.abbau.stop();
     assert.equal(uhr.ausstehend().length, 0);
   });
 
   it('local mode stops reporting at the first answered attempt', async () => {
     const uhr = new FakeUhr();
     const { h, aufrufe } = protokollHaken((n) => n === 3);
-    const lauf = startSequenz(testKontext({ uhr }), h);
+    const ctx = testKontext({ uhr });
+    const lauf = startSequenz(ctx, h);
     await uhr.vorwaerts(3000);
-    (await lauf).stoppe();
+    await lauf;
+    await ctx.abbau.stop();
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 3);
     assert.equal(aufrufe.at(-1), 'createMainWindow');
   });
@@ -196,7 +209,8 @@ describe('start sequence', () => {
   it('client mode runs its steps in order and syncs the customer display every 5 s, without display reports', async () => {
     const uhr = new FakeUhr();
     const { h, aufrufe } = protokollHaken(true);
-    const timer = await startSequenz(testKontext({ uhr, CLIENT_MODE: true, plattform: 'win32' }), h);
+    const ctx = testKontext({ uhr, CLIENT_MODE: true, plattform: 'win32' });
+    await startSequenz(ctx, h);
     assert.deepEqual(aufrufe, [
       'registriereKeyboard', 'registriereIframeFreigaben', 'starteHauptausgangWaechter', 'beobachteBildschirmeFuerTouch',
       'updateWarten', 'createClientWindow', 'starteSetupFehlerMeldung', 'betragsanzeigeNachholen', 'starteNfc',
@@ -204,7 +218,8 @@ describe('start sequence', () => {
     await uhr.vorwaerts(10_000);
     assert.equal(aufrufe.filter((a) => a === 'syncKundenanzeige').length, 2);
     assert.equal(aufrufe.includes('reportDisplays'), false);
-    timer.stoppe();
+    await ctx.abbau.stop();
+    assert.deepEqual(uhr.ausstehend(), []);
   });
 
   it('a failing hook is logged and the start goes on', async () => {
@@ -214,7 +229,8 @@ describe('start sequence', () => {
       betragsanzeigeNachholen: async () => { throw new Error('kaputt'); },
       starteSetupFehlerMeldung: async () => { throw new Error('relay weg'); },
     });
-    (await startSequenz(ctx, h)).stoppe();
+    await startSequenz(ctx, h);
+    await ctx.abbau.stop();
     assert.ok(aufrufe.includes('starteNfc'));
     assert.ok(ctx.log.alle().includes('Error in betragsanzeigeNachholen: kaputt'));
     assert.ok(ctx.log.alle().includes('Error in starteSetupFehlerMeldung: relay weg'));
@@ -223,9 +239,8 @@ describe('start sequence', () => {
   it('display-only mode opens its window and nothing else', async () => {
     const uhr = new FakeUhr();
     const { h, aufrufe } = protokollHaken(true);
-    const timer = await startSequenz(testKontext({ uhr, ANZEIGE_MODE: true, CLIENT_MODE: true }), h);
+    await startSequenz(testKontext({ uhr, ANZEIGE_MODE: true, CLIENT_MODE: true }), h);
     assert.deepEqual(aufrufe, ['zeigeAnzeigeFenster']);
-    assert.equal(timer.timer.length, 0);
     assert.equal(uhr.ausstehend().length, 0);
   });
 });
@@ -238,7 +253,7 @@ describe('whole start against the fake engine', () => {
       const zeilen: string[] = [];
       const log = { info: (z: string) => zeilen.push(z), warn: (z: string) => zeilen.push(z), error: (z: string) => zeilen.push(z) };
       let anzeige = 0;
-      const { ctx, timer } = await starteShellMit({
+      const { ctx, abbau } = await starteShellMit({
         laufzeit,
         // The real hooks, only the display window itself stays out (it would search a server).
         haken: { ...alleHaken(), zeigeAnzeigeFenster: async () => void anzeige++ },
@@ -249,7 +264,7 @@ describe('whole start against the fake engine', () => {
         log,
         uhr: new FakeUhr(),
       });
-      timer.stoppe();
+      await abbau.stop();
       assert.equal(ctx.ANZEIGE_MODE, true);
       assert.equal(anzeige, 1);
       assert.equal(laufzeit.handler.size, 0);
@@ -257,6 +272,140 @@ describe('whole start against the fake engine', () => {
       assert.equal(zeilen[0], 'varnoapp start: platform=linux kiosk=true clientMode=false anzeige=true');
       assert.ok(laufzeit.zertifikatHandler, 'the certificate handler is installed at load time');
     } finally {
+      fs.rmSync(wurzel, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('window swap after the setup wait', () => {
+  it('opens the client window before the wait window goes, so the shell never quits in between', async () => {
+    const uhr = new FakeUhr();
+    const ctx = testKontext({ uhr, CLIENT_MODE: true, plattform: 'win32' });
+    installiereProzessHandler(ctx, LEERE_HAKEN);
+    const start = uhr.jetzt();
+    const marke: MarkeLeser = { existiert: () => uhr.jetzt() - start < 3000, mtimeMs: () => start };
+    let warteFensterBeimNeuen: boolean | null = null;
+    const h: StartHaken = {
+      ...LEERE_HAKEN,
+      updateWarten: (c) => updateWarten(c, marke),
+      createClientWindow: async (c) => {
+        // An engine takes its time to make a window (a new browser profile: half a second).
+        await new Promise((r) => setTimeout(r, 20));
+        warteFensterBeimNeuen = ctx.laufzeit.fenster[0].isDestroyed() === false;
+        c.zustand.hauptfenster = await c.laufzeit.createWindow({ partition: 'persist:win1' });
+      },
+    };
+    const lauf = startSequenz(ctx, h);
+    await uhr.vorwaerts(4000);
+    await lauf;
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(warteFensterBeimNeuen, true, 'the wait window was still open while the client window was made');
+    assert.equal(ctx.laufzeit.fenster[0].isDestroyed(), true, 'the wait window is gone afterwards');
+    assert.equal(ctx.zustand.warteFenster, null);
+    assert.equal(ctx.laufzeit.beendet, 0, 'the shell did not quit');
+    assert.equal(ctx.zustand.hauptfenster?.isDestroyed(), false);
+    await ctx.abbau.stop();
+  });
+});
+
+describe('teardown of the running shell', () => {
+  const verweigert = (port: number) =>
+    new Promise<string>((r) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), r('offen')));
+      s.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'fehler'));
+    });
+
+  it('local mode on Linux: after quit no timer is pending, no screen listener is left, nothing fires later', async () => {
+    const uhr = new FakeUhr();
+    const laufzeit = new FakeLaufzeit();
+    const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-abbau-'));
+    const meldungen: unknown[] = [];
+    const runner = async () => ({ stdout: '', stderr: '', fehler: null });
+    try {
+      const { ctx } = await starteShellMit({
+        laufzeit,
+        haken: {
+          ...alleHaken(),
+          reportDisplays: (c) => reportDisplays(c, { postJson: async (_p, b) => (meldungen.push(b), { enabled: false }) }),
+          beobachteBildschirmeFuerTouch: (c) => void beobachteBildschirmeFuerTouch(c, { runner }),
+          starteHauptausgangWaechter: (c) => void starteHauptausgangWaechter(c, { xrandr: async () => ({ ok: true as const, stdout: '' }) }),
+          createMainWindow: async (c) => void (c.zustand.hauptfenster = await c.laufzeit.createWindow({ partition: 'persist:win1' })),
+        },
+        argv: [],
+        env: { VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata') },
+        plattform: 'linux',
+        programmDir: path.join(wurzel, 'prog'),
+        log: sammelLogger(),
+        uhr,
+      });
+      // A screen change leaves a debounce pending, and a planned reload waits beside the timers.
+      laufzeit.bildschirme.emit('display-added');
+      ctx.uhr.setTimeout(() => meldungen.push('zu spaet'), 60_000);
+      assert.ok(uhr.ausstehend().length >= 4, `running: ${uhr.ausstehend().join(', ')}`);
+      assert.equal(laufzeit.bildschirme.hoererZahl('display-added'), 1);
+
+      laufzeit.quit();
+      await laufzeit.beenden;
+      assert.deepEqual(uhr.ausstehend(), []);
+      assert.equal(laufzeit.bildschirme.hoererZahl('display-added'), 0);
+      const bisher = meldungen.length;
+      await uhr.vorwaerts(120_000);
+      assert.equal(meldungen.length, bisher, 'nothing runs after the teardown');
+      assert.equal(ctx.uhr.setTimeout(() => undefined, 10), null, 'no timer starts after the teardown');
+    } finally {
+      fs.rmSync(wurzel, { recursive: true, force: true });
+    }
+  });
+
+  it('client mode: the card endpoint, the card forwarding and the print bridge end, their ports are free', async () => {
+    const uhr = new FakeUhr();
+    const laufzeit = new FakeLaufzeit();
+    const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-abbau-'));
+    const env = { VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_NFC_BRUECKE: '1' };
+    // The print bridge runs on Windows thin clients only; its wiring starts here as it does there.
+    const alsWindows = (c: Kontext): Kontext => ({ ...c, plattform: 'win32', config: new SpeicherConfig({ druckerName: 'Bon' }) });
+    let abbau: Abbau | null = null;
+    try {
+      const lauf = await starteShellMit({
+        laufzeit,
+        haken: {
+          ...LEERE_HAKEN,
+          createClientWindow: async (c) => {
+            c.zustand.hauptfenster = await c.laufzeit.createWindow({ partition: 'persist:win1' });
+            await syncDruckBruecke(alsWindows(c), { port: 0, schreibe: async () => undefined });
+          },
+          starteNfc: (c) => startNfc(c, { tlsPort: 0, basis: 'http://127.0.0.1:9' }),
+        },
+        argv: [],
+        env,
+        plattform: 'linux',
+        programmDir: path.join(wurzel, 'prog'),
+        existiert: (p) => p.endsWith('client-mode.json'),
+        log: sammelLogger(),
+        uhr,
+      });
+      const ctx = lauf.ctx;
+      abbau = lauf.abbau;
+      assert.equal(ctx.CLIENT_MODE, true);
+      const nfcPort = ctx.zustand.nfcProxy && (ctx.zustand.nfcProxy as unknown as { tlsPort: number | null }).tlsPort;
+      const druckPort = (ctx.zustand.druckerBruecke as { port: number } | null)?.port;
+      assert.ok(nfcPort && druckPort, `both listen: ${String(nfcPort)} ${String(druckPort)}`);
+      assert.equal(await verweigert(nfcPort), 'offen');
+      assert.equal(await verweigert(druckPort), 'offen');
+
+      await abbau.stop();
+      assert.equal(await verweigert(nfcPort), 'ECONNREFUSED');
+      assert.equal(await verweigert(druckPort), 'ECONNREFUSED');
+      assert.deepEqual(uhr.ausstehend(), []);
+      // A capability that finishes its start after the teardown is stopped at once.
+      await syncDruckBruecke(alsWindows(ctx), { port: 0, schreibe: async () => undefined });
+      await abbau.stop();
+      await new Promise((r) => setTimeout(r, 10));
+      const spaet = (ctx.zustand.druckerBruecke as { port: number } | null)?.port;
+      assert.ok(spaet === undefined || (await verweigert(spaet)) === 'ECONNREFUSED');
+    } finally {
+      await abbau?.stop();
       fs.rmSync(wurzel, { recursive: true, force: true });
     }
   });

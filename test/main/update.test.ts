@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { updateWarten, WARTE_SEITE_URL, type MarkeLeser } from '../../app/main/update';
+import { schliesseWarteFenster, updateWarten, WARTE_SEITE_URL, type MarkeLeser } from '../../app/main/update';
 import { testKontext } from '../fakes/kontext';
 import { FakeUhr } from '../fakes/uhr';
 
@@ -30,7 +30,12 @@ describe('update wait at the start of client mode', () => {
     assert.ok(decodeURIComponent(WARTE_SEITE_URL).includes('Varno wird aktualisiert…'));
     await uhr.vorwaerts(2000);
     await lauf;
+    // It stays until the client window exists; closed first, it would quit the shell.
+    assert.equal(f.isDestroyed(), false);
+    assert.equal(ctx.zustand.warteFenster, f);
+    schliesseWarteFenster(ctx);
     assert.equal(f.isDestroyed(), true);
+    assert.equal(ctx.zustand.warteFenster, null);
   });
 
   it('a stale marker never delays the start; an unreadable age counts as fresh', async () => {
@@ -45,6 +50,7 @@ describe('update wait at the start of client mode', () => {
     await uhr.vorwaerts(5 * 60_000 + 2000);
     await lauf;
     assert.equal(ctx2.laufzeit.fenster.length, 1, 'waited with the window');
-    assert.equal(ctx2.laufzeit.fenster[0].isDestroyed(), true, 'the longest wait ends it all the same');
+    assert.equal(uhr.ausstehend().length, 0, 'the longest wait ends it all the same');
+    assert.equal(ctx2.zustand.warteFenster, ctx2.laufzeit.fenster[0]);
   });
 });

@@ -130,7 +130,7 @@ export class XrandrBildschirme implements Bildschirme {
     plane();
   }
 
-  stoppe(): void {
+  stop(): void {
     this.gestoppt = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;

@@ -64,6 +64,7 @@ export class Profil {
    * pages before the context.
    */
   private zieleZu = new Set<string>();
+  private neustart: Promise<void> | null = null;
 
   constructor(
     readonly lz: ChromiumLaufzeit,
@@ -181,7 +182,19 @@ export class Profil {
       }
     } else {
       const opener = [...this.fenster].find((f) => !f.isDestroyed());
-      if (!opener) throw new Error('kein Fenster in diesem Profil, das ein weiteres öffnen kann');
+      if (!opener) {
+        // The browser outlived its last window, and bare windows open only from one of its
+        // pages: a fresh launch gives the next window as its app window.
+        this.erwartet.delete(token);
+        this.neustart ??= this.schliessen().finally(() => {
+          this.kontext = null;
+          this.start = null;
+          this.browserSitzung = null;
+          this.neustart = null;
+        });
+        await this.neustart;
+        return this.neuesFenster(o, id);
+      }
       await this.oeffnen(opener, o, token);
     }
     const page = await this.seiteAbwarten(seite, token);

@@ -9,6 +9,7 @@ import type {
   FensterErstellen,
   FensterEreignisse,
   FensterOeffnenAntwort,
+  LadeFehler,
   Rechteck,
 } from '../port';
 import { FensterHoerer } from '../port';
@@ -57,6 +58,8 @@ export class ChromiumFenster implements Fenster {
   private sichtbar: boolean;
   private shellLadung: string | null = null;
   private fehlerGemeldet = false;
+  /** Main-frame addresses whose failure was reported since their last request began. */
+  private readonly gemeldeteFehler = new Set<string>();
   private dokumente = new Map<string, { url: string; frameId: string; haupt: boolean }>();
   private readonly abfang: AntwortAbfang;
   private readonly geometrie: FensterGeometrie;
@@ -257,6 +260,7 @@ export class ChromiumFenster implements Fenster {
       const url = String((p.request as { url: string }).url);
       const frameId = String(p.frameId ?? '');
       const haupt = wurzel && p.type === 'Document' && frameId === this.hauptFrameId;
+      if (haupt) this.gemeldeteFehler.delete(url);
       if (p.type === 'Document') {
         this.dokumente.set(String(p.requestId), { url, frameId, haupt });
         if (this.dokumente.size > DOKUMENTE_MAX) this.dokumente.delete(this.dokumente.keys().next().value as string);
@@ -273,7 +277,7 @@ export class ChromiumFenster implements Fenster {
         this.fehlerGemeldet = true;
         if (fehlerCode(text) !== -3) this.aktuelleUrl = d.url;
       }
-      this.emit('load-failed', { code: fehlerCode(text), beschreibung: fehlerName(text), url: d.url, hauptframe: d.haupt });
+      this.ladeFehler({ code: fehlerCode(text), beschreibung: fehlerName(text), url: d.url, hauptframe: d.haupt });
     });
   }
 
@@ -290,6 +294,19 @@ export class ChromiumFenster implements Fenster {
     kind.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
+  /**
+   * A load that a newer one replaced fails twice over: the protocol reports the aborted request
+   * and the replaced load rejects. A main-frame failure is reported once per request.
+   */
+  private ladeFehler(e: LadeFehler): void {
+    if (e.hauptframe) {
+      if (this.gemeldeteFehler.has(e.url)) return;
+      this.gemeldeteFehler.add(e.url);
+      if (this.gemeldeteFehler.size > DOKUMENTE_MAX) this.gemeldeteFehler.delete(this.gemeldeteFehler.values().next().value as string);
+    }
+    this.emit('load-failed', e);
+  }
+
   private hauptNavigiert(url: string): void {
     if (url.includes(this.token)) return;
     if (url.startsWith('chrome-error:')) return;
@@ -302,6 +319,9 @@ export class ChromiumFenster implements Fenster {
     this.pruefeLebend();
     this.shellLadung = url;
     this.fehlerGemeldet = false;
+    // A failure that never became a request (an unsafe port) is reported again on a new attempt.
+    this.gemeldeteFehler.delete(url);
+
     this.emit('navigation-started', { url, vonSeite: false, hauptframe: true });
     try {
       const antwort = await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -312,7 +332,7 @@ export class ChromiumFenster implements Fenster {
       const text = fehlerText(e) ?? '';
       // Failures that never became a request (an unsafe port, a bad URL) still reach the shell.
       if (!this.fehlerGemeldet && /net::ERR_/.test(text) && !this.zerstoert) {
-        this.emit('load-failed', { code: fehlerCode(text), beschreibung: fehlerName(text), url, hauptframe: true });
+        this.ladeFehler({ code: fehlerCode(text), beschreibung: fehlerName(text), url, hauptframe: true });
       }
       throw new Error(/net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0]);
     } finally {
@@ -420,15 +440,15 @@ export class ChromiumFenster implements Fenster {
 
   close(): void {
     if (this.zerstoert) return;
-    this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.zerstoeren();
+    this.zerstoeren(this.page.close({ runBeforeUnload: false }).catch(() => undefined));
   }
 
-  zerstoeren(): void {
+  /** The window is gone for the shell at once; its profile hears of it once the page closed. */
+  zerstoeren(seiteZu: Promise<unknown> = Promise.resolve()): void {
     if (this.zerstoert) return;
     this.zerstoert = true;
     this.emit('closed', undefined);
-    this.profil.fensterWeg(this);
+    void seiteZu.then(() => this.profil.fensterWeg(this));
   }
 
   isDestroyed(): boolean {

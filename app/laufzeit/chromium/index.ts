@@ -13,8 +13,7 @@ import type { Frame, Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
-import type { AnfrageHandler, Drucker, Fenster, FensterErstellen, Laufzeit, MenuEintrag, MotorWeg, NachrichtOptionen, Sitzung, VertrauensRegeln, ZertifikatHandler } from '../port';
-import { KEIN_VERTRAUEN } from '../port';
+import { KEIN_VERTRAUEN, vorDemBeenden, type AnfrageHandler, type Drucker, type Fenster, type FensterErstellen, type Laufzeit, type MenuEintrag, type MotorWeg, type NachrichtOptionen, type Sitzung, type VertrauensRegeln, type ZertifikatHandler } from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { BindungsVerteiler } from './bindung';
 import { ChromiumSitzung, Profil } from './browser-prozess';
@@ -71,6 +70,11 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly zertifikate: ZertifikatEntscheidung;
   private alleZu: (() => void)[] = [];
   vertrauen: VertrauensRegeln = KEIN_VERTRAUEN;
+  private vorDemEnde: (() => void | Promise<void>)[] = [];
+  private alleZuGeplant = false;
+  /** A window closed and no window has been seen since: all-windows-closed is due. */
+  private zuOffen = false;
+  private inErstellung = 0;
   private naechsteId = 1;
   private menu: MenuEintrag[] | null = null;
   private readonly dialoge: DialogZeigen;
@@ -145,8 +149,13 @@ export class ChromiumLaufzeit implements Laufzeit {
     return this.beendet;
   }
 
+  onBeforeQuit(h: () => void | Promise<void>): void {
+    this.vorDemEnde.push(h);
+  }
+
   private async alleSchliessen(): Promise<void> {
-    this.bildschirme.stoppe();
+    await vorDemBeenden(this.vorDemEnde, (e) => this.log.error(`FEHLER vor dem Beenden: ${fehlerText(e)}`));
+    this.bildschirme.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()));
   }
 
@@ -199,14 +208,35 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   async createWindow(o: FensterErstellen): Promise<Fenster> {
     if (!this.istBereit) throw new Error('Laufzeit ist noch nicht bereit');
-    const f = await this.profil(o.partition ?? '').neuesFenster(o, this.naechsteId++);
-    this.fensterListe.push(f);
-    return f;
+    // A window being made counts as open (Electron makes its windows synchronously): the shell
+    // that opens the next window before it closes the last one must not be quit meanwhile.
+    this.inErstellung++;
+    try {
+      const f = await this.profil(o.partition ?? '').neuesFenster(o, this.naechsteId++);
+      this.fensterListe.push(f);
+      return f;
+    } finally {
+      this.inErstellung--;
+      if (this.zuOffen) this.alleZuPruefen();
+    }
   }
 
+  /** Called once a window's closing has finished (its page is gone). */
   fensterWeg(f: ChromiumFenster): void {
     this.fensterListe = this.fensterListe.filter((x) => x !== f);
-    if (this.fensterListe.length === 0 && !this.beendet) {
+    this.zuOffen = true;
+    this.alleZuPruefen();
+  }
+
+  /** All-windows-closed, as Electron has it: after a closing has finished, never inside `close()`. */
+  private alleZuPruefen(): void {
+    if (this.alleZuGeplant) return;
+    this.alleZuGeplant = true;
+    setImmediate(() => {
+      this.alleZuGeplant = false;
+      if (this.fensterListe.length > 0) this.zuOffen = false;
+      if (!this.zuOffen || this.inErstellung > 0 || this.beendet) return;
+      this.zuOffen = false;
       for (const h of this.alleZu) {
         try {
           h();
@@ -214,7 +244,7 @@ export class ChromiumLaufzeit implements Laufzeit {
           this.log.error(`FEHLER: ${fehlerText(e)}`);
         }
       }
-    }
+    });
   }
 
   alleFenster(): Fenster[] {

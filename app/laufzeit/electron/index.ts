@@ -41,7 +41,7 @@ import type {
   ZertifikatHandler,
 } from '../port';
 import { fehlerCode } from '../chromium/netzfehler';
-import { FensterHoerer, KEIN_VERTRAUEN } from '../port';
+import { FensterHoerer, KEIN_VERTRAUEN, vorDemBeenden } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln, nimmtZurueck, pruefUrteil } from './vertrauen';
@@ -445,6 +445,8 @@ export class ElectronLaufzeit implements Laufzeit {
   private vertrauenGesetzt: Promise<void> = Promise.resolve();
   private motorHandler: ((e: MotorWeg) => void)[] = [];
   private endet = false;
+  private readonly vorDemEnde: (() => void | Promise<void>)[] = [];
+  private endeLaeuft = false;
 
   constructor(
     private readonly e: ElectronModul,
@@ -594,8 +596,12 @@ export class ElectronLaufzeit implements Laufzeit {
     this.endet = true;
     // Electron's quit always ends with status 0; a failure status needs exit, which closes the
     // windows without asking their pages (nothing is saved at exit anyway).
-    if (exitCode !== 0) this.e.app.exit(exitCode);
-    else this.e.app.quit();
+    // exit skips before-quit, so the shell's teardown runs here first.
+    if (exitCode !== 0) {
+      if (this.endeLaeuft || this.vorDemEnde.length === 0) return void this.e.app.exit(exitCode);
+      this.endeLaeuft = true;
+      void vorDemBeenden(this.vorDemEnde, (err) => this.log.error(zeile('FEHLER vor dem Beenden:', err))).then(() => this.e.app.exit(exitCode));
+    } else this.e.app.quit();
   }
   relaunch(args?: string[]): void {
     this.endet = true;
@@ -614,6 +620,24 @@ export class ElectronLaufzeit implements Laufzeit {
   }
   onEngineGone(h: (e: MotorWeg) => void): void {
     this.motorHandler.push(h);
+  }
+
+  onBeforeQuit(h: () => void | Promise<void>): void {
+    this.vorDemEnde.push(h);
+    if (this.vorDemEnde.length > 1) return;
+    // Electron quits at once unless the event is held; it is held once, for the shell's own
+    // teardown, and the quit is asked again when that is through (a relaunch asked for stays).
+    let fertig = false;
+    this.e.app.on('before-quit', (ereignis) => {
+      if (fertig) return;
+      ereignis.preventDefault();
+      if (this.endeLaeuft) return;
+      this.endeLaeuft = true;
+      void vorDemBeenden(this.vorDemEnde, (err) => this.log.error(zeile('FEHLER vor dem Beenden:', err))).then(() => {
+        fertig = true;
+        this.e.app.quit();
+      });
+    });
   }
 
   async createWindow(o: FensterErstellen): Promise<Fenster> {

@@ -1,0 +1,115 @@
+// The port's contract on the Chromium backend: the real browser under a private Xvfb with
+// openbox, one browser profile for every case (one launch; the closing cases add a second).
+
+import { after, before } from 'node:test';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import type { Absender, Fenster } from '../../app/laufzeit/port';
+import { sammelLogger } from '../../app/log';
+import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
+
+const CHROMIUM = '/usr/bin/chromium';
+const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
+const PARTITION = 'persist:vertrag';
+
+let x: XAnzeigeTest;
+let lz: ChromiumLaufzeit;
+let daten: string;
+let treiber: Treiber | null = null;
+let halter: Fenster | null = null;
+const server: http.Server[] = [];
+const haengend = new Set<http.ServerResponse>();
+
+function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const u = new URL(req.url ?? '/', 'http://x');
+  const html = (s: string) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(s);
+  };
+  if (u.pathname === '/leer' || u.pathname === '/zweite') return html(`<!doctype html><title>${u.pathname}</title><body>Varno Testseite</body>`);
+  if (u.pathname === '/mit-frame') return html(`<!doctype html><body><iframe src="${u.searchParams.get('src') ?? ''}"></iframe></body>`);
+  // Never answers: a load that a newer one replaces.
+  if (u.pathname === '/langsam') return void haengend.add(res);
+  res.writeHead(404);
+  res.end();
+}
+
+async function lausche(host: string): Promise<number> {
+  const s = http.createServer(seiten);
+  server.push(s);
+  await new Promise<void>((r) => s.listen(0, host, r));
+  return (s.address() as AddressInfo).port;
+}
+
+before(async () => {
+  if (!da) return;
+  x = await starteXvfb();
+  daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-vertrag-'));
+  const basis = `http://127.0.0.1:${await lausche('127.0.0.1')}`;
+  const fremd = `http://127.0.0.2:${await lausche('127.0.0.2')}`;
+  const zu = http.createServer();
+  await new Promise<void>((r) => zu.listen(0, '127.0.0.1', r));
+  const zuPort = (zu.address() as AddressInfo).port;
+  await new Promise<void>((r) => zu.close(() => r()));
+  const s: TestSeiten = {
+    leer: `${basis}/leer`,
+    zweite: `${basis}/zweite`,
+    fremd: `${fremd}/leer`,
+    langsam: `${basis}/langsam`,
+    geschlossen: `http://127.0.0.1:${zuPort}/`,
+    mitFrame: (src) => `${basis}/mit-frame?src=${encodeURIComponent(src)}`,
+  };
+  lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => undefined });
+  lz.setUserDataPath(daten);
+  const absender: Absender[] = [];
+  lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
+  let zuZahl = 0;
+  lz.onAllWindowsClosed(() => zuZahl++);
+  await lz.bereit();
+  // Holds the profile's browser open between the cases, and opens their windows.
+  halter = await lz.createWindow({ partition: PARTITION, x: 1250, y: 750, width: 300, height: 200 });
+  const seite = (f: Fenster) => (f as ChromiumFenster).page;
+  treiber = {
+    name: 'chromium',
+    lz,
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    seiten: s,
+    fensterBasis: { partition: PARTITION },
+    absender,
+    alleZuZahl: () => zuZahl,
+    seiteNavigiert: async (f, url) => void (await f.executeJavaScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => undefined)),
+    anfrage: async (f, frameUrl) => {
+      const frame = frameUrl ? await bis('the frame is there', () => seite(f).frames().find((fr) => fr.url() === frameUrl)) : seite(f).mainFrame();
+      await frame.waitForLoadState('load');
+      return await frame.evaluate('varnoConnect.getState()');
+    },
+    hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
+    oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
+    bis,
+    vorAllenZu: async () => {
+      halter?.close();
+      halter = null;
+    },
+  };
+});
+
+after(async () => {
+  if (!da) return;
+  for (const r of haengend) r.destroy();
+  await new Promise<void>((r) => {
+    lz.quit();
+    setTimeout(r, 1500);
+  });
+  for (const s of server) s.close();
+  await x.stoppe();
+  fs.rmSync(daten, { recursive: true, force: true });
+});
+
+pruefeVertrag(() => treiber, {
+  offen: { 'erlaubteUrl: the page cannot navigate to an address outside the limit; the window keeps its page': 'the Chromium backend does not hold page navigations to erlaubteUrl yet' },
+});

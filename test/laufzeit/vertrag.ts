@@ -1,0 +1,165 @@
+// The runtime port's contract as one table of cases, run on every backend: the fake engine, the
+// Chromium backend on the real browser, and the Electron backend on its recording fake. A case
+// says what a backend must do; a driver per backend supplies the test site and the few things
+// only a page can do (navigate itself, call the bridge from a frame). Where a backend cannot do
+// what a case needs, the case is skipped there, never weakened.
+//
+// One file per topic below vertrag/, collected here; a new topic adds its file to `FAELLE`.
+
+import { test } from 'node:test';
+import type { Absender, Fenster, FensterEreignisse, FensterErstellen, Laufzeit } from '../../app/laufzeit/port';
+import type { NetzAntwort } from '../fakes/laufzeit';
+import { ABSENDER_FAELLE } from './vertrag/absender';
+import { ERLAUBTE_URL_FAELLE } from './vertrag/erlaubte-url';
+import { FENSTER_ZU_FAELLE } from './vertrag/fenster-zu';
+import { GEOMETRIE_FAELLE } from './vertrag/geometrie';
+import { LADEFEHLER_FAELLE } from './vertrag/ladefehler';
+import { NAVIGATION_FAELLE } from './vertrag/navigation';
+
+/** Channel of the page-bridge requests the contract sends; the driver registers its handler. */
+export const VERTRAG_KANAL = 'state';
+
+/** What a backend's driver can do beyond the port itself. */
+export type Faehigkeit =
+  /** Loads reach a (real or modelled) network and report as the engine does. */
+  | 'laden'
+  /** The page can navigate by itself. */
+  | 'seitenNavigation'
+  /** Page-bridge requests from a page's frames, and whether a page has page globals. */
+  | 'bruecke'
+  /** A page can open a new window. */
+  | 'popup'
+  /** Bounds and window states are carried out (a window manager, or a model of one). */
+  | 'geometrie';
+
+export interface TestSeiten {
+  /** A page that loads. */
+  leer: string;
+  /** A second page of the same site. */
+  zweite: string;
+  /** A page of another site. */
+  fremd: string;
+  /** A page that never answers. */
+  langsam: string;
+  /** A URL on a port nobody listens on. */
+  geschlossen: string;
+  /** A page embedding `src` in an iframe. */
+  mitFrame(src: string): string;
+}
+
+export interface Treiber {
+  readonly name: string;
+  readonly lz: Laufzeit;
+  readonly kann: ReadonlySet<Faehigkeit>;
+  readonly seiten: TestSeiten;
+  /** Options every window of the suite gets (e.g. the one partition of a shared browser). */
+  readonly fensterBasis: FensterErstellen;
+  /** Every sender the contract's handler saw, oldest first. */
+  readonly absender: Absender[];
+  /** How many times all-windows-closed fired so far. */
+  alleZuZahl(): number;
+  /** The page of `f` navigates itself to `url` (a link or a script, not the shell). */
+  seiteNavigiert(f: Fenster, url: string): Promise<void>;
+  /** A request of the contract's channel from the frame with this URL (the main frame when absent). */
+  anfrage(f: Fenster, frameUrl?: string): Promise<unknown>;
+  /** Whether pages of `f` see any page global of the bridge. */
+  hatSeitenGlobale(f: Fenster): Promise<boolean>;
+  /** The page of `f` opens `url` in a new window. */
+  oeffnet(f: Fenster, url: string): Promise<void>;
+  /** Waits until `f` gives a true value (engines report asynchronously). */
+  bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
+  /** Called once before the first case that needs every window closed. */
+  vorAllenZu?(): Promise<void>;
+}
+
+export interface Fall {
+  name: string;
+  braucht: readonly Faehigkeit[];
+  /** The case closes every window and watches all-windows-closed: run after the others. */
+  alleFensterZu?: true;
+  lauf(t: Treiber): Promise<void>;
+}
+
+export const FAELLE: readonly Fall[] = [
+  ...LADEFEHLER_FAELLE,
+  ...NAVIGATION_FAELLE,
+  ...ABSENDER_FAELLE,
+  ...ERLAUBTE_URL_FAELLE,
+  ...GEOMETRIE_FAELLE,
+  ...FENSTER_ZU_FAELLE,
+];
+
+/** The test site of the fakes, with its network model. */
+export const MODELL_SEITEN: TestSeiten = {
+  leer: 'https://kasse.test/leer',
+  zweite: 'https://kasse.test/zweite',
+  fremd: 'https://fremd.test/leer',
+  langsam: 'https://kasse.test/langsam',
+  geschlossen: 'http://127.0.0.1:9/',
+  mitFrame: (src) => `https://kasse.test/mit-frame?src=${encodeURIComponent(src)}`,
+};
+
+/** What each address of the test site answers on the fakes' network. */
+export function modellNetz(url: string): NetzAntwort {
+  if (url === MODELL_SEITEN.geschlossen) return { art: 'fehler', code: -102, name: 'ERR_CONNECTION_REFUSED' };
+  if (url === MODELL_SEITEN.langsam) return { art: 'haengt' };
+  const u = new URL(url);
+  if (u.pathname === '/mit-frame') return { art: 'ok', frames: [u.searchParams.get('src') ?? ''] };
+  return { art: 'ok' };
+}
+
+export async function bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 8000): Promise<T> {
+  const ende = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Records a window's events of one kind from now on. */
+export function sammle<E extends keyof FensterEreignisse>(f: Fenster, e: E): FensterEreignisse[E][] {
+  const liste: FensterEreignisse[E][] = [];
+  f.on(e, (x) => liste.push(x));
+  return liste;
+}
+
+/** Records the names of a window's events in their order. */
+export function reihe(f: Fenster, ereignisse: readonly (keyof FensterEreignisse)[]): string[] {
+  const liste: string[] = [];
+  for (const e of ereignisse) f.on(e, () => liste.push(e));
+  return liste;
+}
+
+export async function mitFenster<T>(t: Treiber, o: FensterErstellen, lauf: (f: Fenster) => Promise<T>): Promise<T> {
+  const f = await t.lz.createWindow({ ...t.fensterBasis, ...o });
+  try {
+    return await lauf(f);
+  } finally {
+    if (!f.isDestroyed()) f.close();
+  }
+}
+
+/**
+ * Registers every case as a test of the calling file. `offen` names cases a backend is known
+ * not to meet yet: they run and report, without failing the run.
+ */
+export function pruefeVertrag(treiber: () => Treiber | null, o: { offen?: Record<string, string> } = {}): void {
+  const reihenfolge = [...FAELLE.filter((f) => !f.alleFensterZu), ...FAELLE.filter((f) => f.alleFensterZu)];
+  let vorbereitet = false;
+  for (const fall of reihenfolge) {
+    const offen = o.offen?.[fall.name];
+    test(fall.name, offen ? { todo: offen } : {}, async (tc) => {
+      const t = treiber();
+      if (!t) return tc.skip('Backend hier nicht lauffähig');
+      const fehlt = fall.braucht.filter((f) => !t.kann.has(f));
+      if (fehlt.length) return tc.skip(`${t.name} kann nicht: ${fehlt.join(', ')}`);
+      if (fall.alleFensterZu && !vorbereitet) {
+        vorbereitet = true;
+        await t.vorAllenZu?.();
+      }
+      await fall.lauf(t);
+    });
+  }
+}

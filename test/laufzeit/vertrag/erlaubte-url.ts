@@ -1,0 +1,41 @@
+// Navigation limits of a window (`erlaubteUrl`): the page cannot leave for elsewhere; the shell's
+// own loads are never held.
+
+import assert from 'node:assert/strict';
+import { mitFenster, sammle, type Fall } from '../vertrag';
+
+export const ERLAUBTE_URL_FAELLE: readonly Fall[] = [
+  {
+    name: 'erlaubteUrl: the page cannot navigate to an address outside the limit; the window keeps its page',
+    braucht: ['laden', 'seitenNavigation'],
+    lauf: (t) =>
+      mitFenster(t, { erlaubteUrl: (u) => u.startsWith(t.seiten.leer) }, async (f) => {
+        await f.loadURL(t.seiten.leer);
+        const navigiert = sammle(f, 'navigated');
+        await t.seiteNavigiert(f, t.seiten.fremd);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(navigiert, []);
+        assert.equal(f.url(), t.seiten.leer);
+      }),
+  },
+  {
+    name: 'erlaubteUrl: a navigation of the page inside the limit goes ahead',
+    braucht: ['laden', 'seitenNavigation'],
+    lauf: (t) =>
+      mitFenster(t, { erlaubteUrl: (u) => u.startsWith(t.seiten.leer) }, async (f) => {
+        await f.loadURL(t.seiten.leer);
+        const ziel = `${t.seiten.leer}?weiter=1`;
+        await t.seiteNavigiert(f, ziel);
+        await t.bis('the allowed navigation commits', () => f.url() === ziel);
+      }),
+  },
+  {
+    name: 'erlaubteUrl: a load of the shell is never held by the limit',
+    braucht: ['laden'],
+    lauf: (t) =>
+      mitFenster(t, { erlaubteUrl: () => false }, async (f) => {
+        await f.loadURL(t.seiten.fremd);
+        assert.equal(f.url(), t.seiten.fremd);
+      }),
+  },
+];
