@@ -12,13 +12,15 @@ import type {
   Rechteck,
 } from '../port';
 import { FensterHoerer } from '../port';
+import type { Absender } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
 import type { Profil } from './browser-prozess';
 import { FensterGeometrie } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
-import { brueckenSkript } from './seitenskript';
+import { NavigationsSperre } from './navigations-sperre';
+import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -51,6 +53,9 @@ export class ChromiumFenster implements Fenster {
   private dokumente = new Map<string, { url: string; frameId: string; haupt: boolean }>();
   private readonly abfang: AntwortAbfang;
   private readonly geometrie: FensterGeometrie;
+  private readonly welt: SeitenWelt;
+  private sperre: NavigationsSperre | null = null;
+  private menueWeg = false;
 
   constructor(
     readonly id: number,
@@ -71,6 +76,15 @@ export class ChromiumFenster implements Fenster {
       pruefeLebend: () => this.pruefeLebend(),
       zerstoert: () => this.zerstoert,
     });
+    this.welt = new SeitenWelt({
+      namen: profil.lz.skriptNamen,
+      bruecke: this.bruecke,
+      linux: process.platform === 'linux',
+      empfang: (m, q) => this.weltMeldung(m, q),
+      neueWelt: (q) => {
+        if (q.wurzel && q.frameId === this.hauptFrameId) void this.menueAnwenden();
+      },
+    });
   }
 
   get hauptFrameId(): string {
@@ -87,12 +101,21 @@ export class ChromiumFenster implements Fenster {
     this.kanal = new SeitenKanal(this.cdp);
     this.verbinde(this.kanal, true);
     await Promise.all([this.kanal.send('Page.enable'), this.kanal.send('Network.enable')]);
-    await this.abfangen(this.kanal, true);
     const baum = (await this.kanal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
+    await this.welt.einrichten(this.kanal, true);
+    if (this.optionen.erlaubteUrl) {
+      this.sperre = new NavigationsSperre({
+        regel: this.optionen.erlaubteUrl,
+        log: lz.log,
+        hauptFrameId: () => this.hauptFrameId,
+        shellLadung: () => this.shellLadung,
+      });
+      await this.sperre.einrichten(new SeitenKanal(await this.profil.kontext!.newCDPSession(this.page)));
+    }
+    await this.abfangen(this.kanal, true);
     this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
-    if (this.bruecke) await this.page.addInitScript(brueckenSkript(lz.skriptNamen, this.bruecke, process.platform === 'linux'));
     this.page.on('close', () => this.zerstoeren());
 
     // The window manager knows the window by its title; the token title finds it once.
@@ -167,7 +190,9 @@ export class ChromiumFenster implements Fenster {
     k.on('Page.frameRequestedNavigation', (p) => {
       const url = String(p.url);
       if (url.includes(this.token)) return;
-      this.emit('navigation-started', { url, vonSeite: true, hauptframe: wurzel && String(p.frameId) === this.hauptFrameId });
+      const haupt = wurzel && String(p.frameId) === this.hauptFrameId;
+      if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
+      this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });
     });
     k.on('Page.loadEventFired', () => {
       if (!wurzel || this.zerstoert) return;
@@ -189,7 +214,7 @@ export class ChromiumFenster implements Fenster {
       const d = this.dokumente.get(String(p.requestId));
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(String(p.requestId));
-      if (d.url.includes(this.token)) return;
+      if (d.url.includes(this.token) || this.sperre?.warVerhindert(String(p.requestId))) return;
       const text = String(p.errorText ?? '');
       if (d.haupt) {
         this.fehlerGemeldet = true;
@@ -204,6 +229,7 @@ export class ChromiumFenster implements Fenster {
       if (typ === 'iframe') {
         this.verbinde(kind, false);
         await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
+        await this.welt.einrichten(kind, false);
         await this.abfangen(kind, false);
       }
     } catch {
@@ -294,7 +320,56 @@ export class ChromiumFenster implements Fenster {
   }
 
   async removeMenu(): Promise<void> {
-    // App and popup windows of Chromium have no menu bar.
+    this.menueWeg = true;
+    await this.menueAnwenden();
+  }
+
+  /** Shows the application menu in the page (window mode) or takes it away. */
+  async menueAnwenden(): Promise<void> {
+    if (this.zerstoert) return;
+    const gruppen = this.optionen.frame !== false && !this.menueWeg ? this.profil.lz.menueGruppen() : null;
+    const kontextId = this.welt.kontextVon(this.kanal, this.hauptFrameId);
+    if (kontextId === null) return;
+    const n = this.profil.lz.skriptNamen;
+    await this.welt.imKontext({ kanal: this.kanal, kontextId }, 'function (name, text) { const f = globalThis[name]; if (typeof f === "function") f(text); }', [
+      n.menue,
+      JSON.stringify(gruppen && gruppen.length ? gruppen : null),
+    ]);
+  }
+
+  /** A message of the shell's isolated world in one of the window's frames. */
+  private weltMeldung(m: WeltMeldung, q: WeltQuelle): void {
+    if (this.zerstoert) return;
+    const hauptframe = q.wurzel && q.frameId === this.hauptFrameId;
+    switch (m.art) {
+      case 'taste':
+        this.emit('key-down', { key: m.key, verhindern: () => undefined });
+        return;
+      case 'groesse':
+        if (hauptframe) void this.groesseGeaendert().catch(() => undefined);
+        return;
+      case 'oeffnen':
+        void this.neuesFensterAngefragt(m.url).catch((e: Error) => this.profil.lz.log.warn(`WARNUNG: neues Fenster nicht geöffnet — ${e.message}`));
+        return;
+      case 'menue':
+        if (hauptframe && this.optionen.frame !== false && !this.menueWeg) this.profil.lz.menueKlick(m.id);
+        return;
+      case 'anfrage': {
+        const absender: Absender = { frameUrl: this.frames.get(q.frameId)?.url ?? '', hauptframe, fenster: this };
+        void this.beantworte(q, m.id, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
+        return;
+      }
+    }
+  }
+
+  private async beantworte(q: WeltQuelle, id: number, arbeit: Promise<unknown>): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify({ id, ok: true, wert: await arbeit });
+    } catch (e) {
+      text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
+    }
+    await this.welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -305,13 +380,15 @@ export class ChromiumFenster implements Fenster {
   send(kanal: string, wert: unknown): void {
     this.pruefeLebend();
     if (!this.bruecke) return;
-    const name = this.profil.lz.skriptNamen.push;
-    this.page
-      .evaluate(([n, k, w]) => {
-        const f = (globalThis as unknown as Record<string, unknown>)[n as string];
-        if (typeof f === 'function') f(k, w);
-      }, [name, kanal, wert] as const)
-      .catch(() => undefined);
+    const kontextId = this.welt.kontextVon(this.kanal, this.hauptFrameId);
+    if (kontextId === null) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ kanal, wert });
+    } catch {
+      return;
+    }
+    void this.welt.ereignis({ kanal: this.kanal, kontextId }, this.profil.lz.skriptNamen.push, text);
   }
 
   getPrinters(): Promise<Drucker[]> {
