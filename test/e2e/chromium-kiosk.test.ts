@@ -235,18 +235,32 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
   const f = (await lz.createWindow({ partition: 'persist:seiten', x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer`);
   const s = await f.page.context().browser()!.newBrowserCDPSession();
-  for (const url of ['chrome://version/', 'chrome://history/', `view-source:${basis}/leer`]) {
-    const { targetId } = await s.send('Target.createTarget', { url, newWindow: true });
-      const ende = Date.now() + 2000;
-    let offen = true;
-    while (offen && Date.now() < ende) {
-      await warte(50);
+  const offen = async (pruefe: (i: { targetId: string; type: string; url: string }) => boolean, ms: number): Promise<boolean> => {
+    const ende = Date.now() + ms;
+    for (;;) {
       const { targetInfos } = await s.send('Target.getTargets');
-      offen = targetInfos.some((i) => i.targetId === targetId);
+      if (!targetInfos.some(pruefe)) return false;
+      if (Date.now() > ende) return true;
+      await warte(50);
     }
-    assert.equal(offen, false, `${url} still open`);
+  };
+  // an engine error page runs no script of the shell: F12 there still leaves no DevTools open
+  const zu = http.createServer();
+  const adresse = await lausche(zu, '127.0.0.1');
+  await new Promise<void>((r) => zu.close(() => r()));
+  await f.loadURL(`${adresse}/`).catch(() => undefined);
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  await xdotool('key', '--clearmodifiers', 'F12');
+  await warte(300);
+  assert.equal(await offen((i) => i.url.startsWith('devtools:'), 1000), false);
+
+  // pages a test opens the way the browser would (a new-tab page, history, page source)
+  for (const url of ['devtools://devtools/bundled/devtools_app.html', 'chrome://version/', `view-source:${basis}/leer`]) {
+    const { targetId } = await s.send('Target.createTarget', { url, newWindow: true });
+    assert.equal(await offen((i) => i.targetId === targetId, 2000), false, `${url} still open`);
   }
   assert.ok(log.alle().some((z) => z.startsWith('WARNUNG: Browserseite geschlossen: chrome://version/')));
+
   assert.equal(f.isDestroyed(), false);
   await s.detach();
   f.close();
