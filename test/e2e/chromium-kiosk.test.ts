@@ -327,6 +327,17 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
     return [];
   })();
   assert.deepEqual(karten, ['K-0042']);
+
+  // a frame the page creates runs the shell's scripts too: its window.open resolves against the
+  // document's base and goes to the open handler
+  const anfragen: string[] = [];
+  f.setWindowOpenHandler(({ url }) => {
+    anfragen.push(url);
+    return { aktion: 'verweigern' };
+  });
+  await f.executeJavaScript(`(() => { const i = document.createElement('iframe'); document.body.append(i); i.contentWindow.open('/leer?aus=frame'); })()`);
+  await bis(() => anfragen.length === 1);
+  assert.deepEqual(anfragen, [`${basis}/leer?aus=frame`]);
   ohne.close();
   f.close();
 });

@@ -59,7 +59,7 @@ export function weltSkript(n: SkriptNamen): string {
   };
   addEventListener('dragover', (e) => { if (fremdeDaten(e)) e.preventDefault(); }, true);
   addEventListener('drop', (e) => { if (fremdeDaten(e)) e.preventDefault(); }, true);
-  const absolut = (u) => { try { return new URL(String(u), location.href).href; } catch (e) { return ''; } };
+  const absolut = (u) => { try { return new URL(String(u), document.baseURI).href; } catch (e) { return ''; } };
   addEventListener(N.oeffnen, (e) => {
     const u = typeof e.detail === 'string' ? e.detail : '';
     const ziel = u === '' ? 'about:blank' : absolut(u);
