@@ -84,7 +84,7 @@ export async function browserSeitenSchliessen(s: CDPSession, log: Logger): Promi
   const pruefe = (info: { targetId: string; type: string; url: string }): void => {
     if (!browserSeite(info) || geschlossen.has(info.targetId)) return;
     geschlossen.add(info.targetId);
-    log.warn(`WARNUNG: Browserseite geschlossen: ${info.url.split('?')[0]}`);
+    log.warn(`WARNUNG: Browserseite geschlossen: ${info.url.split(/[?#]/)[0]}`);
     s.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   };
   const erstellt = (e: { targetInfo: { targetId: string; type: string; url: string } }): void => pruefe(e.targetInfo);
