@@ -405,3 +405,16 @@ export class FensterHoerer {
     this.tabelle = {};
   }
 }
+
+/**
+ * Whether a window with this navigation rule (`erlaubteUrl`) may go to a URL: without a rule
+ * anywhere; a rule that fails or answers anything but true refuses.
+ */
+export function urlErlaubt(regel: ((url: string) => boolean) | undefined, url: string): boolean {
+  if (!regel) return true;
+  try {
+    return regel(url) === true;
+  } catch {
+    return false;
+  }
+}

@@ -76,6 +76,18 @@ export class FakeWebContents extends EventEmitter {
   setWindowOpenHandler(h: OeffnenHandler): void {
     this.oeffnenHandler = h;
   }
+  devToolsOffen = false;
+  /** As Electron: opens developer tools (even where webPreferences switch them off, the fake does). */
+  openDevTools(): void {
+    this.devToolsOffen = true;
+    this.emit('devtools-opened');
+  }
+  closeDevTools(): void {
+    this.devToolsOffen = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOffen;
+  }
   getURL(): string {
     return this.aktuelleUrl;
   }

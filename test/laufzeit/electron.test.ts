@@ -73,6 +73,17 @@ describe('Electron-Fenster: Web-Einstellungen', () => {
     assert.equal(kind.optionen.backgroundColor, '#ffffff');
   });
 
+  it('setzt vor ready kein Standardmenue und schliesst Entwicklerwerkzeuge, die doch aufgehen', async () => {
+    const { fe, lz } = aufbau();
+    // null before ready: Electron's default menu (reload, developer tools, help page) never comes
+    assert.equal(fe.menu, null);
+    await lz.bereit();
+    const f = await lz.createWindow({ partition: 'persist:win1', bruecke: [] });
+    const wc = bwVon(fe, f).webContents;
+    wc.openDevTools();
+    assert.equal(wc.isDevToolsOpened(), false);
+  });
+
   it('rundet Geometrie auf ganze Pixel, die Electron verlangt', async () => {
     const { fe, lz } = aufbau();
     const f = await lz.createWindow({ width: 1093.75, height: 614.4, x: -0.5, y: 42, minWidth: 1093.75 });

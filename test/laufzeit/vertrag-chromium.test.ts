@@ -110,6 +110,4 @@ after(async () => {
   fs.rmSync(daten, { recursive: true, force: true });
 });
 
-pruefeVertrag(() => treiber, {
-  offen: { 'erlaubteUrl: the page cannot navigate to an address outside the limit; the window keeps its page': 'the Chromium backend does not hold page navigations to erlaubteUrl yet' },
-});
+pruefeVertrag(() => treiber);

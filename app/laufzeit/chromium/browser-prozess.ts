@@ -4,14 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
 import { ChromiumFenster, fehlerText } from './fenster';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
+import { browserSeitenSchliessen } from './kiosk-sperren';
 import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
-import { grundSkript } from './seitenskript';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
 /**
@@ -119,12 +119,9 @@ export class Profil {
       });
     });
     ctx.on('page', (p) => void this.neueSeite(p));
-    await ctx.exposeBinding(lz.skriptNamen.bindung, (quelle: { frame: Frame; page: Page }, art: unknown, ...rest: unknown[]) =>
-      lz.bindung(quelle, art, rest),
-    );
-    await ctx.addInitScript(grundSkript(lz.skriptNamen));
     const b = ctx.browser();
     if (b) {
+      await browserSeitenSchliessen(await b.newBrowserCDPSession(), lz.log);
       const s = await b.newBrowserCDPSession();
       this.browserSitzung = s;
       s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
@@ -156,7 +153,8 @@ export class Profil {
     const url = p.url();
     const opener = [...this.fenster].find((f) => !f.isDestroyed());
     await p.close({ runBeforeUnload: false }).catch(() => undefined);
-    if (opener && url && url !== 'about:blank') await opener.neuesFensterAngefragt(url).catch(() => undefined);
+    // Only web pages are offered to the open handler; a browser page (a new-tab page) is just closed.
+    if (opener && /^https?:/i.test(url)) await opener.neuesFensterAngefragt(url).catch(() => undefined);
   }
 
   async neuesFenster(o: FensterErstellen, id: number): Promise<ChromiumFenster> {

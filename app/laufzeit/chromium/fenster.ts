@@ -13,13 +13,15 @@ import type {
   Rechteck,
 } from '../port';
 import { FensterHoerer } from '../port';
+import type { Absender } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
 import type { Profil } from './browser-prozess';
 import { FensterGeometrie } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
-import { brueckenSkript } from './seitenskript';
+import { NavigationsSperre } from './navigations-sperre';
+import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -69,6 +71,10 @@ export class ChromiumFenster implements Fenster {
   private seitenStand = 0;
   /** The replacement of a page whose process is gone, while it runs. */
   private ersatz: Promise<void> | null = null;
+  /** The shell's isolated world in the frames of the current page (one per page). */
+  private welt: SeitenWelt | null = null;
+  private sperre: NavigationsSperre | null = null;
+  private menueWeg = false;
 
   constructor(
     readonly id: number,
@@ -99,31 +105,13 @@ export class ChromiumFenster implements Fenster {
     return this.profil.partition;
   }
 
-  /** Sets the window up on its page; `ort` puts a replacement where the old window stood. */
+  /**
+   * Sets the window up on its page, the first one and every replacement alike; `ort` puts a
+   * replacement where the old window stood.
+   */
   async einrichten(ort?: Rechteck): Promise<void> {
     const lz = this.profil.lz;
-    const page = this.page;
-    this.cdp = await this.profil.kontext!.newCDPSession(page);
-    this.kanal = new SeitenKanal(this.cdp);
-    this.verbinde(this.kanal, true);
-    await Promise.all([this.kanal.send('Page.enable'), this.kanal.send('Network.enable')]);
-    await this.abfangen(this.kanal, true);
-    const baum = (await this.kanal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    this.frames.hauptFrameId = baum.frameTree.frame.id;
-    this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
-    this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
-    this.zielId = String(((await this.kanal.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId);
-    if (this.bruecke) await page.addInitScript(brueckenSkript(lz.skriptNamen, this.bruecke, process.platform === 'linux'));
-    page.on('close', () => {
-      if (page !== this.page || this.zerstoert) return;
-      this.seiteZu = true;
-      // Closed by the window manager or the page: the browser reported it. Otherwise the browser
-      // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(this.zielId)) return this.zerstoeren();
-      setTimeout(() => {
-        if (this.profil.kontext) this.zerstoeren();
-      }, SEITE_ZU_MS).unref();
-    });
+    await this.seiteVerdrahten();
 
     // The window manager knows the window by its title; the token title finds it once.
     await this.page.evaluate(
@@ -162,6 +150,64 @@ export class ChromiumFenster implements Fenster {
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
     if (o.fullscreen && !ort) await this.setFullScreen(true);
+  }
+
+  /**
+   * Everything the shell has on one page, on sessions of its own: the frame tree and events, the
+   * shell's isolated world with the page bridge (and through it the menu), the navigation gate,
+   * the response interception with the frames of other sites, the target and its close.
+   */
+  private async seiteVerdrahten(): Promise<void> {
+    const lz = this.profil.lz;
+    const page = this.page;
+    this.cdp = await this.profil.kontext!.newCDPSession(page);
+    this.kanal = new SeitenKanal(this.cdp);
+    this.welt = this.weltFuer(this.seitenStand);
+    this.verbinde(this.kanal, true);
+    await Promise.all([this.kanal.send('Page.enable'), this.kanal.send('Network.enable')]);
+    const baum = (await this.kanal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    this.frames.hauptFrameId = baum.frameTree.frame.id;
+    this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
+    await this.welt.einrichten(this.kanal, true);
+    if (this.optionen.erlaubteUrl) {
+      this.sperre = new NavigationsSperre({
+        regel: this.optionen.erlaubteUrl,
+        log: lz.log,
+        hauptFrameId: () => this.hauptFrameId,
+        shellLadung: () => this.shellLadung,
+      });
+      await this.sperre.einrichten(new SeitenKanal(await this.profil.kontext!.newCDPSession(page)));
+    }
+    await this.abfangen(this.kanal, true);
+    this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
+    this.zielId = String(((await this.kanal.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId);
+    page.on('close', () => {
+      if (page !== this.page || this.zerstoert) return;
+      this.seiteZu = true;
+      // Closed by the window manager or the page: the browser reported it. Otherwise the browser
+      // may be dying, and that is decided when its connection ends (see Profil), not here.
+      if (this.profil.zielIstZu(this.zielId)) return this.zerstoeren();
+      setTimeout(() => {
+        if (this.profil.kontext) this.zerstoeren();
+      }, SEITE_ZU_MS).unref();
+    });
+  }
+
+  /** The shell's world for the page of one stand: a replaced page's world speaks no more. */
+  private weltFuer(stand: number): SeitenWelt {
+    const aktuell = (): boolean => stand === this.seitenStand;
+    const welt: SeitenWelt = new SeitenWelt({
+      namen: this.profil.lz.skriptNamen,
+      bruecke: this.bruecke,
+      linux: process.platform === 'linux',
+      empfang: (m, q) => {
+        if (aktuell()) this.weltMeldung(welt, m, q);
+      },
+      neueWelt: (q) => {
+        if (aktuell() && q.wurzel && q.frameId === this.hauptFrameId) void this.menueAnwenden();
+      },
+    });
+    return welt;
   }
 
   /**
@@ -248,7 +294,9 @@ export class ChromiumFenster implements Fenster {
     on('Page.frameRequestedNavigation', (p) => {
       const url = String(p.url);
       if (url.includes(this.token)) return;
-      this.emit('navigation-started', { url, vonSeite: true, hauptframe: wurzel && String(p.frameId) === this.hauptFrameId });
+      const haupt = wurzel && String(p.frameId) === this.hauptFrameId;
+      if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
+      this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });
     });
     on('Page.loadEventFired', () => {
       if (!wurzel || this.zerstoert) return;
@@ -271,7 +319,7 @@ export class ChromiumFenster implements Fenster {
       const d = this.dokumente.get(String(p.requestId));
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(String(p.requestId));
-      if (d.url.includes(this.token)) return;
+      if (d.url.includes(this.token) || this.sperre?.warVerhindert(String(p.requestId))) return;
       const text = String(p.errorText ?? '');
       if (d.haupt) {
         this.fehlerGemeldet = true;
@@ -282,10 +330,13 @@ export class ChromiumFenster implements Fenster {
   }
 
   private async kindEinrichten(kind: Kanal, typ: string): Promise<void> {
+    // The world of the page the frame belongs to, even if that page is replaced meanwhile.
+    const welt = this.welt;
     try {
       if (typ === 'iframe') {
         this.verbinde(kind, false);
         await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
+        await welt?.einrichten(kind, false);
         await this.abfangen(kind, false);
       }
     } catch {
@@ -393,7 +444,57 @@ export class ChromiumFenster implements Fenster {
   }
 
   async removeMenu(): Promise<void> {
-    // App and popup windows of Chromium have no menu bar.
+    this.menueWeg = true;
+    await this.menueAnwenden();
+  }
+
+  /** Shows the application menu in the page (window mode) or takes it away. */
+  async menueAnwenden(): Promise<void> {
+    const welt = this.welt;
+    if (this.zerstoert || !welt) return;
+    const gruppen = this.optionen.frame !== false && !this.menueWeg ? this.profil.lz.menueGruppen() : null;
+    const kontextId = welt.kontextVon(this.kanal, this.hauptFrameId);
+    if (kontextId === null) return;
+    const n = this.profil.lz.skriptNamen;
+    await welt.imKontext({ kanal: this.kanal, kontextId }, 'function (name, text) { const f = globalThis[name]; if (typeof f === "function") f(text); }', [
+      n.menue,
+      JSON.stringify(gruppen && gruppen.length ? gruppen : null),
+    ]);
+  }
+
+  /** A message of the shell's isolated world in one of the window's frames. */
+  private weltMeldung(welt: SeitenWelt, m: WeltMeldung, q: WeltQuelle): void {
+    if (this.zerstoert) return;
+    const hauptframe = q.wurzel && q.frameId === this.hauptFrameId;
+    switch (m.art) {
+      case 'taste':
+        this.emit('key-down', { key: m.key, verhindern: () => undefined });
+        return;
+      case 'groesse':
+        if (hauptframe) void this.groesseGeaendert().catch(() => undefined);
+        return;
+      case 'oeffnen':
+        void this.neuesFensterAngefragt(m.url).catch((e: Error) => this.profil.lz.log.warn(`WARNUNG: neues Fenster nicht geöffnet — ${e.message}`));
+        return;
+      case 'menue':
+        if (hauptframe && this.optionen.frame !== false && !this.menueWeg) this.profil.lz.menueKlick(m.id);
+        return;
+      case 'anfrage': {
+        const absender: Absender = { frameUrl: this.frames.get(q.frameId)?.url ?? '', hauptframe, fenster: this };
+        void this.beantworte(welt, q, m.id, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
+        return;
+      }
+    }
+  }
+
+  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, arbeit: Promise<unknown>): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify({ id, ok: true, wert: await arbeit });
+    } catch (e) {
+      text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
+    }
+    await welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -405,14 +506,17 @@ export class ChromiumFenster implements Fenster {
   send(kanal: string, wert: unknown): void {
     this.pruefeLebend();
     // A page that is being replaced has no bridge to deliver to; its successor loads afresh.
-    if (!this.bruecke || this.ersatz) return;
-    const name = this.profil.lz.skriptNamen.push;
-    this.page
-      .evaluate(([n, k, w]) => {
-        const f = (globalThis as unknown as Record<string, unknown>)[n as string];
-        if (typeof f === 'function') f(k, w);
-      }, [name, kanal, wert] as const)
-      .catch(() => undefined);
+    const welt = this.welt;
+    if (!this.bruecke || this.ersatz || !welt) return;
+    const kontextId = welt.kontextVon(this.kanal, this.hauptFrameId);
+    if (kontextId === null) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ kanal, wert });
+    } catch {
+      return;
+    }
+    void welt.ereignis({ kanal: this.kanal, kontextId }, this.profil.lz.skriptNamen.push, text);
   }
 
   getPrinters(): Promise<Drucker[]> {

@@ -9,17 +9,18 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
-import { KEIN_VERTRAUEN, vorDemBeenden, type AnfrageHandler, type Drucker, type Fenster, type FensterErstellen, type Laufzeit, type MenuEintrag, type MotorWeg, type NachrichtOptionen, type Sitzung, type VertrauensRegeln, type ZertifikatHandler } from '../port';
+import { KEIN_VERTRAUEN, vorDemBeenden, type Absender, type AnfrageHandler, type Drucker, type Fenster, type FensterErstellen, type Laufzeit, type MenuEintrag, type MotorWeg, type NachrichtOptionen, type Sitzung, type VertrauensRegeln, type ZertifikatHandler } from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { BindungsVerteiler } from './bindung';
 import { ChromiumSitzung, Profil } from './browser-prozess';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { ChromiumFenster, fehlerText } from './fenster';
 import { findeChromium } from './profil';
+import { menueDaten, type MenueGruppe } from './menue';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
@@ -76,7 +77,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private zuOffen = false;
   private inErstellung = 0;
   private naechsteId = 1;
-  private menu: MenuEintrag[] | null = null;
+  private menu: { gruppen: MenueGruppe[]; klicks: Map<number, () => void> } = menueDaten(null);
   private readonly dialoge: DialogZeigen;
   private readonly beenden: (code: number) => void;
   private readonly starteNeu: (args: string[]) => void;
@@ -91,7 +92,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
     this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);
-    this.verteiler = new BindungsVerteiler(this.log, (p) => this.fensterZuSeite(p));
+    this.verteiler = new BindungsVerteiler();
     this.beenden = o.beenden ?? ((c) => process.exit(c));
     this.starteNeu =
       o.starteNeu ??
@@ -100,7 +101,15 @@ export class ChromiumLaufzeit implements Laufzeit {
         kind.unref();
       });
     const zufall = randomBytes(6).toString('hex');
-    this.skriptNamen = { bindung: `__varno_${zufall}`, treffpunkt: `__varno_t_${zufall}`, push: `__varno_p_${zufall}` };
+    this.skriptNamen = {
+      bindung: `__varno_${zufall}`,
+      welt: `varno-${zufall}`,
+      anfrage: `varno-a-${zufall}`,
+      antwort: `varno-r-${zufall}`,
+      push: `varno-p-${zufall}`,
+      oeffnen: `varno-o-${zufall}`,
+      menue: `__varno_m_${zufall}`,
+    };
     const cfg = this.env.XDG_CONFIG_HOME && this.env.XDG_CONFIG_HOME !== '' ? this.env.XDG_CONFIG_HOME : path.join(standardOrt(this.env).home, '.config');
     this.userData = path.join(cfg, 'varno-shell');
   }
@@ -171,9 +180,24 @@ export class ChromiumLaufzeit implements Laufzeit {
   }
 
   setApplicationMenu(menu: MenuEintrag[] | null): void {
-    // Chromium's app windows have no menu bar; kept for completeness only.
-    this.menu = menu;
-    void this.menu;
+    // App windows of Chromium have no menu bar: the windows draw the menu themselves (menue.ts).
+    this.menu = menueDaten(menu);
+    for (const f of this.fensterListe) if (!f.isDestroyed()) void f.menueAnwenden();
+  }
+
+  menueGruppen(): MenueGruppe[] {
+    return this.menu.gruppen;
+  }
+
+  /** A trusted click on a menu entry in a window's page. */
+  menueKlick(id: number): void {
+    const klick = this.menu.klicks.get(id);
+    if (!klick) return;
+    try {
+      klick();
+    } catch (e) {
+      this.log.error(`FEHLER Menü: ${fehlerText(e)}`);
+    }
   }
 
   onAllWindowsClosed(h: () => void): void {
@@ -267,12 +291,12 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.vertrauen = r;
   }
 
-  private fensterZuSeite(p: Page): ChromiumFenster | null {
+  fensterZuSeite(p: Page): ChromiumFenster | null {
     return this.fensterListe.find((f) => f.page === p && !f.isDestroyed()) ?? null;
   }
 
-  bindung(quelle: { frame: Frame; page: Page }, art: unknown, rest: unknown[]): Promise<unknown> {
-    return this.verteiler.verteile(quelle, art, rest);
+  anfrage(absender: Absender, mitBruecke: boolean, kanal: unknown, args: readonly unknown[]): Promise<unknown> {
+    return this.verteiler.anfrage(absender, mitBruecke, kanal, args);
   }
 
   zertifikatEntscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean> {

@@ -79,6 +79,10 @@ export class SeitenKanal extends Basis implements Kanal {
       'Network.loadingFailed',
       'Network.responseReceivedExtraInfo',
       'Fetch.requestPaused',
+      'Runtime.executionContextCreated',
+      'Runtime.executionContextDestroyed',
+      'Runtime.executionContextsCleared',
+      'Runtime.bindingCalled',
     ]) {
       (s as unknown as { on(e: string, h: (p: Record<string, unknown>) => void): void }).on(e, (p) => this.verteile(e, p ?? {}));
     }

@@ -13,9 +13,10 @@ export function profilOrdner(userData: string, partition: string): string {
 }
 
 /**
- * Seeds a new profile: third-party cookies allowed, window-manager frames for app windows, and
- * no translation offer (the register's pages are German, the engine's own language may not be;
- * the feature switch alone no longer keeps the offer away).
+ * Seeds a new profile: third-party cookies allowed, window-manager frames for app windows, no
+ * translation offer (the register's pages are German, the engine's own language may not be;
+ * the feature switch alone no longer keeps the offer away), and no incognito windows (a browser
+ * window the shell does not manage; measured: the setting holds as a profile preference).
  */
 export function profilVorbereiten(ordner: string): void {
   const prefs = path.join(ordner, 'Default', 'Preferences');
@@ -29,6 +30,7 @@ export function profilVorbereiten(ordner: string): void {
         browser: { custom_chrome_frame: false },
         translate: { enabled: false },
         intl: { accept_languages: 'de-DE,de' },
+        incognito: { mode_availability: 1 },
       }));
     fs.fsyncSync(fd);
   } finally {

@@ -1,101 +1,175 @@
-// The scripts that run in every document before the page's own scripts. One script for every
-// window of a profile reports key presses and new-window requests over the hidden binding; the
-// page-bridge script, added only to windows created with bridge arguments, builds the page
-// globals from the shared definition and exposes each as a frozen, read-only property.
+// The scripts that run in every document before the page's own scripts.
 //
-// Both scripts may run in either order; whichever comes second completes the bridge. The
-// binding itself is taken out of the page's reach, so a page can only use the shaped globals.
+// The shell's own script runs in an isolated world of each frame (`weltSkript`): it shares the
+// DOM with the page but none of its JavaScript, and only there does the binding to the main
+// process exist (Runtime.addBinding restricted to that world's name). It reports trusted key
+// presses and size changes, new-window requests, keeps browser shortcuts, the engine's context
+// menu and dropped files from the browser, and draws the window's menu where there is one.
+//
+// The page's world gets two small scripts: `oeffnenSkript` (every window) replaces window.open,
+// and `brueckenSkript` (windows with bridge arguments only) builds the page globals from the
+// shared definition. Both speak to the isolated world through DOM events under names drawn per
+// shell run; they hold the captured originals of what they use, so a page that replaces
+// dispatchEvent or JSON later changes nothing. What a page can do through these events is what
+// it can do through the globals anyway: ask for a new window, send a page request.
 
 import { baueSeitenGlobale } from '../../seiten/bruecke';
+import { browserTaste } from './kiosk-sperren';
+import { menueZeichnen } from './menue';
 
 export interface SkriptNamen {
-  /** Name of the binding that Playwright installs. */
+  /** Binding of the isolated world (exists only there). */
   bindung: string;
-  /** Hidden property through which the two scripts meet. */
-  treffpunkt: string;
-  /** Hidden property of the push dispatcher (main process -> page). */
+  /** Name of the isolated world. */
+  welt: string;
+  /** Event: a page request (page world -> isolated world). */
+  anfrage: string;
+  /** Event: the answer to a page request (isolated world -> page world). */
+  antwort: string;
+  /** Event: a push message (isolated world -> page world). */
   push: string;
+  /** Event: window.open of the page (page world -> isolated world). */
+  oeffnen: string;
+  /** Property of the isolated world's global that draws the menu. */
+  menue: string;
 }
 
-/** Script for every document of every window: keys, new windows, size changes. */
-export function grundSkript(n: SkriptNamen): string {
+/** Script of the isolated world of every frame of every window. */
+export function weltSkript(n: SkriptNamen): string {
   return `(() => {
   const N = ${JSON.stringify(n)};
   const b = globalThis[N.bindung];
-  if (typeof b !== 'function') return;
-  try { delete globalThis[N.bindung]; } catch (e) {}
-  if (globalThis[N.bindung] === b) {
-    try { Object.defineProperty(globalThis, N.bindung, { value: undefined, writable: false, configurable: false, enumerable: false }); } catch (e) {}
-  }
-  const melde = (...a) => { try { b(...a).catch(() => undefined); } catch (e) {} };
-  addEventListener('keydown', (e) => { if (e.isTrusted) melde('taste', String(e.key)); }, true);
-  if (globalThis === globalThis.top) addEventListener('resize', () => melde('groesse'), false);
-  const absolut = (u) => { try { return new URL(String(u), location.href).href; } catch (e) { return ''; } };
-  const oeffnen = function (url) {
-    const ziel = url === undefined || url === '' ? 'about:blank' : absolut(url);
-    if (ziel) melde('oeffnen', ziel);
-    return null;
+  if (typeof b !== 'function' || globalThis[N.menue]) return;
+  const melde = (art, daten) => { try { b(JSON.stringify(Object.assign({ art }, daten || {}))); } catch (e) {} };
+  const browserTaste = ${browserTaste.toString()};
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    // Shortcuts of the browser (developer tools, new windows, history, print, file dialogs)
+    // act only when the page lets the key go by; the page itself still receives it.
+    if (browserTaste(e)) e.preventDefault();
+    melde('taste', { key: String(e.key) });
+  }, true);
+  if (globalThis === globalThis.top) addEventListener('resize', (e) => { if (e.isTrusted) melde('groesse'); }, false);
+  // The engine's context menu offers "Inspect" and "View page source".
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  // A file or link dropped onto a page that does not take it would be opened by the browser.
+  const fremdeDaten = (e) => {
+    const t = e.dataTransfer && e.dataTransfer.types ? Array.from(e.dataTransfer.types) : [];
+    return t.indexOf('Files') !== -1 || t.indexOf('text/uri-list') !== -1;
   };
-  try { Object.defineProperty(globalThis, 'open', { value: oeffnen, writable: true, configurable: true }); } catch (e) {}
+  addEventListener('dragover', (e) => { if (fremdeDaten(e)) e.preventDefault(); }, true);
+  addEventListener('drop', (e) => { if (fremdeDaten(e)) e.preventDefault(); }, true);
+  const absolut = (u) => { try { return new URL(String(u), document.baseURI).href; } catch (e) { return ''; } };
+  addEventListener(N.oeffnen, (e) => {
+    const u = typeof e.detail === 'string' ? e.detail : '';
+    const ziel = u === '' ? 'about:blank' : absolut(u);
+    if (ziel) melde('oeffnen', { url: ziel });
+  }, true);
   const neuesFensterZiel = (t) => typeof t === 'string' && t.toLowerCase() === '_blank';
-  addEventListener('click', (e) => {
+  const link = (e) => {
     const pfad = typeof e.composedPath === 'function' ? e.composedPath() : [e.target];
-    const a = pfad.find((el) => el && (el.tagName === 'A' || el.tagName === 'AREA') && el.href);
+    return pfad.find((el) => el && (el.tagName === 'A' || el.tagName === 'AREA') && el.href);
+  };
+  addEventListener('click', (e) => {
+    const a = link(e);
     if (!a) return;
     const neu = neuesFensterZiel(a.target) || ((e.shiftKey || e.ctrlKey || e.metaKey) && e.button === 0);
     if (!neu) return;
     e.preventDefault();
-    melde('oeffnen', a.href);
+    melde('oeffnen', { url: a.href });
   }, true);
   addEventListener('auxclick', (e) => {
     if (e.button !== 1) return;
-    const pfad = typeof e.composedPath === 'function' ? e.composedPath() : [e.target];
-    const a = pfad.find((el) => el && (el.tagName === 'A' || el.tagName === 'AREA') && el.href);
+    const a = link(e);
     if (!a) return;
     e.preventDefault();
-    melde('oeffnen', a.href);
+    melde('oeffnen', { url: a.href });
   }, true);
-  const aufruf = (kanal, ...args) => b('anfrage', kanal, args);
-  const vorher = globalThis[N.treffpunkt];
-  if (vorher && typeof vorher.bau === 'function') vorher.bau(aufruf);
-  else {
-    try { Object.defineProperty(globalThis, N.treffpunkt, { value: { aufruf }, configurable: true, enumerable: false }); } catch (e) {}
-  }
+  addEventListener(N.anfrage, (e) => {
+    let d = null;
+    try { d = JSON.parse(String(e.detail)); } catch (f) { return; }
+    if (!d || typeof d.id !== 'number') return;
+    melde('anfrage', { id: d.id, kanal: d.kanal, args: Array.isArray(d.args) ? d.args : [] });
+  }, true);
+  const menueZeichnen = ${menueZeichnen.toString()};
+  let zeichnen = null;
+  Object.defineProperty(globalThis, N.menue, {
+    value: (text) => {
+      let m = null;
+      try { m = JSON.parse(text); } catch (e) { m = null; }
+      if (!zeichnen) zeichnen = menueZeichnen((id) => melde('menue', { id }));
+      zeichnen(m);
+    },
+  });
 })();`;
 }
 
-/** Page-bridge script of one window. */
+/** Page-world script of every window: window.open becomes a request to the shell. */
+export function oeffnenSkript(n: SkriptNamen): string {
+  return `(() => {
+  const typ = ${JSON.stringify(n.oeffnen)};
+  const senden = EventTarget.prototype.dispatchEvent;
+  const Ereignis = CustomEvent;
+  const w = globalThis;
+  const melde = (u) => { senden.call(w, new Ereignis(typ, { detail: u })); };
+  const open = function open(url) {
+    melde(url === undefined || url === null ? '' : String(url));
+    return null;
+  };
+  try { Object.defineProperty(w, 'open', { value: open, writable: true, configurable: true }); } catch (e) {}
+})();`;
+}
+
+/** Page-world script of a window with the page bridge: the page globals. */
 export function brueckenSkript(n: SkriptNamen, argumente: readonly string[], linux: boolean): string {
   return `(() => {
-  const N = ${JSON.stringify(n)};
+  const N = { anfrage: ${JSON.stringify(n.anfrage)}, antwort: ${JSON.stringify(n.antwort)}, push: ${JSON.stringify(n.push)} };
   const ARGS = ${JSON.stringify([...argumente])};
   const LINUX = ${linux ? 'true' : 'false'};
   const baueSeitenGlobale = ${baueSeitenGlobale.toString()};
-  const bau = (aufruf) => {
-    try { delete globalThis[N.treffpunkt]; } catch (e) {}
-    const abos = new Map();
-    const abonnieren = (kanal, rueckruf) => {
-      let set = abos.get(kanal);
-      if (!set) { set = new Set(); abos.set(kanal, set); }
-      const eintrag = (w) => rueckruf(w);
-      set.add(eintrag);
-      return () => { set.delete(eintrag); };
-    };
-    Object.defineProperty(globalThis, N.push, {
-      value: (kanal, wert) => {
-        for (const h of [...(abos.get(kanal) || [])]) { try { h(wert); } catch (e) { setTimeout(() => { throw e; }); } }
-      },
-      writable: false, configurable: false, enumerable: false,
-    });
-    const globale = baueSeitenGlobale(ARGS, LINUX, aufruf, abonnieren);
-    for (const name of Object.keys(globale)) {
-      Object.defineProperty(globalThis, name, { value: Object.freeze(globale[name]), writable: false, configurable: false, enumerable: true });
-    }
+  const w = globalThis;
+  const hoeren = EventTarget.prototype.addEventListener;
+  const senden = EventTarget.prototype.dispatchEvent;
+  const Ereignis = CustomEvent;
+  const alsText = JSON.stringify;
+  const lies = JSON.parse;
+  const Versprechen = Promise;
+  const Fehler = Error;
+  const offen = new Map();
+  let naechste = 1;
+  hoeren.call(w, N.antwort, (e) => {
+    let d = null;
+    try { d = lies(String(e.detail)); } catch (f) { return; }
+    const o = d && offen.get(d.id);
+    if (!o) return;
+    offen.delete(d.id);
+    if (d.ok) o.ok(d.wert);
+    else o.nein(new Fehler(String(d.fehler)));
+  }, true);
+  const aufruf = (kanal, ...args) => new Versprechen((ok, nein) => {
+    const id = naechste++;
+    let detail;
+    try { detail = alsText({ id, kanal, args }); } catch (f) { nein(f); return; }
+    offen.set(id, { ok, nein });
+    senden.call(w, new Ereignis(N.anfrage, { detail }));
+  });
+  const abos = new Map();
+  hoeren.call(w, N.push, (e) => {
+    let d = null;
+    try { d = lies(String(e.detail)); } catch (f) { return; }
+    if (!d) return;
+    for (const h of Array.from(abos.get(d.kanal) || [])) { try { h(d.wert); } catch (f) { setTimeout(() => { throw f; }); } }
+  }, true);
+  const abonnieren = (kanal, rueckruf) => {
+    let set = abos.get(kanal);
+    if (!set) { set = new Set(); abos.set(kanal, set); }
+    const eintrag = (wert) => rueckruf(wert);
+    set.add(eintrag);
+    return () => { set.delete(eintrag); };
   };
-  const vorher = globalThis[N.treffpunkt];
-  if (vorher && typeof vorher.aufruf === 'function') bau(vorher.aufruf);
-  else {
-    try { Object.defineProperty(globalThis, N.treffpunkt, { value: { bau }, configurable: true, enumerable: false }); } catch (e) {}
+  const globale = baueSeitenGlobale(ARGS, LINUX, aufruf, abonnieren);
+  for (const name of Object.keys(globale)) {
+    Object.defineProperty(w, name, { value: Object.freeze(globale[name]), writable: false, configurable: false, enumerable: true });
   }
 })();`;
 }

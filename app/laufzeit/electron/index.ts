@@ -41,7 +41,7 @@ import type {
   ZertifikatHandler,
 } from '../port';
 import { fehlerCode } from '../chromium/netzfehler';
-import { FensterHoerer, KEIN_VERTRAUEN, vorDemBeenden } from '../port';
+import { FensterHoerer, KEIN_VERTRAUEN, urlErlaubt, vorDemBeenden } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln, nimmtZurueck, pruefUrteil } from './vertrauen';
@@ -244,12 +244,7 @@ class ElectronFenster implements Fenster {
 
 
   private erlaubt(url: string): boolean {
-    if (!this.erlaubteUrl) return true;
-    try {
-      return this.erlaubteUrl(url) === true;
-    } catch {
-      return false;
-    }
+    return urlErlaubt(this.erlaubteUrl, url);
   }
 
   private verdrahte(): void {
@@ -492,11 +487,16 @@ export class ElectronLaufzeit implements Laufzeit {
         antworte(false);
       }
     });
-    // Content the shell did not create itself gets nothing either: no <webview>, no new windows.
+    // Content the shell did not create itself gets nothing either: no <webview>, no new windows,
+    // and developer tools that something opened anyway (devTools is off in every window) close.
     app.on('web-contents-created', (_e, wc) => {
       wc.on('will-attach-webview', (ereignis) => ereignis.preventDefault());
+      wc.on('devtools-opened', () => wc.closeDevTools());
       wc.setWindowOpenHandler(() => ({ action: 'deny' }));
     });
+    // Without a menu of its own before ready, Electron installs its default one: reload, developer
+    // tools and a help entry that opens a web page in the system's browser, all with shortcuts.
+    this.e.Menu.setApplicationMenu(null);
     app.on('session-created', (ses) => this.schuetzeEinmal(ses));
     // The engine's browser process is this process: when it dies, the shell dies with it and
     // the start script sees the signal. Of the helper processes, Chromium starts the GPU and

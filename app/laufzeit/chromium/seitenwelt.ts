@@ -1,0 +1,121 @@
+// The shell's isolated world in every frame of one window, and the binding that exists only
+// there. Runtime.addBinding with a context name puts the binding into the contexts of that name
+// alone, so no script of a page, in no frame (not even an about:blank frame the page reaches into
+// before anything of ours ran), can see or call it. A call is accepted only from a context that
+// Chromium itself announced on the same session as the shell's world of a frame; the frame is the
+// one that context belongs to.
+
+import type { Kanal } from './kanal';
+import { brueckenSkript, oeffnenSkript, weltSkript, type SkriptNamen } from './seitenskript';
+
+export type WeltMeldung =
+  | { art: 'taste'; key: string }
+  | { art: 'groesse' }
+  | { art: 'oeffnen'; url: string }
+  | { art: 'anfrage'; id: number; kanal: unknown; args: unknown[] }
+  | { art: 'menue'; id: number };
+
+/** Where a message came from: the session, whether it is the window's own page session, the frame. */
+export interface WeltQuelle {
+  kanal: Kanal;
+  wurzel: boolean;
+  frameId: string;
+  kontextId: number;
+}
+
+export interface WeltOptionen {
+  namen: SkriptNamen;
+  bruecke: readonly string[] | null;
+  linux: boolean;
+  empfang(m: WeltMeldung, q: WeltQuelle): void;
+  /** The shell's world of a frame was created (a new document). */
+  neueWelt(q: WeltQuelle): void;
+}
+
+/** The message of a binding call, or null for anything that is not one of ours. */
+export function weltMeldung(text: unknown): WeltMeldung | null {
+  let m: Record<string, unknown>;
+  try {
+    m = JSON.parse(String(text)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  switch (m.art) {
+    case 'taste':
+      return typeof m.key === 'string' ? { art: 'taste', key: m.key } : null;
+    case 'groesse':
+      return { art: 'groesse' };
+    case 'oeffnen':
+      return typeof m.url === 'string' && m.url !== '' ? { art: 'oeffnen', url: m.url } : null;
+    case 'anfrage':
+      return typeof m.id === 'number' ? { art: 'anfrage', id: m.id, kanal: m.kanal, args: Array.isArray(m.args) ? m.args : [] } : null;
+    case 'menue':
+      return typeof m.id === 'number' ? { art: 'menue', id: m.id } : null;
+    default:
+      return null;
+  }
+}
+
+export class SeitenWelt {
+  /** Per session: the shell's world contexts and the frame each belongs to. */
+  private readonly kontexte = new Map<Kanal, Map<number, string>>();
+
+  constructor(private readonly o: WeltOptionen) {}
+
+  async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
+    const n = this.o.namen;
+    const eigene = new Map<number, string>();
+    this.kontexte.set(k, eigene);
+    k.on('Runtime.executionContextCreated', (p) => {
+      const c = (p.context ?? {}) as { id?: number; name?: string; auxData?: { frameId?: string; type?: string } };
+      if (c.name !== n.welt || c.auxData?.type !== 'isolated' || !c.auxData.frameId || typeof c.id !== 'number') return;
+      eigene.set(c.id, c.auxData.frameId);
+      this.o.neueWelt({ kanal: k, wurzel, frameId: c.auxData.frameId, kontextId: c.id });
+    });
+    k.on('Runtime.executionContextDestroyed', (p) => void eigene.delete(Number(p.executionContextId)));
+    k.on('Runtime.executionContextsCleared', () => eigene.clear());
+    k.on('Runtime.bindingCalled', (p) => {
+      if (p.name !== n.bindung) return;
+      const kontextId = Number(p.executionContextId);
+      const frameId = eigene.get(kontextId);
+      if (!frameId) return;
+      const m = weltMeldung(p.payload);
+      if (m) this.o.empfang(m, { kanal: k, wurzel, frameId, kontextId });
+    });
+    await k.send('Runtime.addBinding', { name: n.bindung, executionContextName: n.welt });
+    await k.send('Page.addScriptToEvaluateOnNewDocument', { source: weltSkript(n), worldName: n.welt, runImmediately: true });
+    await k.send('Page.addScriptToEvaluateOnNewDocument', { source: oeffnenSkript(n), runImmediately: true });
+    if (this.o.bruecke) {
+      await k.send('Page.addScriptToEvaluateOnNewDocument', { source: brueckenSkript(n, this.o.bruecke, this.o.linux), runImmediately: true });
+    }
+    await k.send('Runtime.enable');
+  }
+
+  /** Runs a function in the shell's world of a frame; false when that world is gone. */
+  async imKontext(q: Pick<WeltQuelle, 'kanal' | 'kontextId'>, funktion: string, args: unknown[]): Promise<boolean> {
+    if (q.kanal.tot || !this.kontexte.get(q.kanal)?.has(q.kontextId)) return false;
+    try {
+      await q.kanal.send('Runtime.callFunctionOn', {
+        functionDeclaration: funktion,
+        executionContextId: q.kontextId,
+        arguments: args.map((value) => ({ value })),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The shell's world of a frame of this session now, if there is one. */
+  kontextVon(k: Kanal, frameId: string): number | null {
+    let letzter: number | null = null;
+    for (const [id, f] of this.kontexte.get(k) ?? []) if (f === frameId) letzter = id;
+    return letzter;
+  }
+
+  /** Hands an event to the page's world of a frame (answers, push messages). */
+  ereignis(q: Pick<WeltQuelle, 'kanal' | 'kontextId'>, typ: string, text: string): Promise<boolean> {
+    return this.imKontext(q, 'function (typ, text) { dispatchEvent(new CustomEvent(typ, { detail: text })); }', [typ, text]);
+  }
+}

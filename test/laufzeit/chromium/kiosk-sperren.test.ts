@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { browserSeite, browserTaste, type TastenDruck } from '../../../app/laufzeit/chromium/kiosk-sperren';
+
+/** "ctrl+shift+I" → the keydown Chromium gives the page. */
+function druck(s: string): TastenDruck {
+  const teile = s.split('+');
+  const key = teile.pop()!;
+  return { key, ctrlKey: teile.includes('ctrl'), shiftKey: teile.includes('shift'), altKey: teile.includes('alt'), metaKey: teile.includes('meta') };
+}
+
+test('browser shortcuts are taken from the browser, editing and the shell’s own keys stay with the page', () => {
+  const gesperrt = [
+    'F12', 'shift+F12', 'ctrl+shift+I', 'ctrl+shift+J', 'ctrl+shift+C', 'ctrl+u', 'ctrl+U', 'ctrl+n', 'ctrl+shift+N',
+    'ctrl+t', 'ctrl+shift+T', 'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'alt+Home',
+    'alt+ArrowLeft', 'ctrl+w', 'ctrl+shift+Q', 'shift+Escape', 'F11', 'F1', 'F7', 'F10', 'meta+u', 'BrowserHome', 'alt+f',
+  ];
+  const frei = ['Escape', 'Enter', 'a', 'A', 'ctrl+a', 'ctrl+c', 'ctrl+v', 'ctrl+x', 'ctrl+z', 'ctrl+y', 'ctrl+b', 'ctrl+i', 'ctrl+f', 'F5', 'ctrl+r', 'ctrl+alt+n', 'shift+Home', 'Home', 'ArrowLeft', 'alt', 'ctrl+shift+v'];
+  assert.deepEqual(gesperrt.filter((s) => !browserTaste(druck(s))), []);
+  assert.deepEqual(frei.filter((s) => browserTaste(druck(s))), []);
+});
+
+test('only the browser’s own pages count as browser pages; error pages and print preview stay', () => {
+  const faelle: [string, string, boolean][] = [
+    ['page', 'devtools://devtools/bundled/devtools_app.html', true],
+    ['other', 'devtools://devtools/bundled/devtools_app.html?panel=console', true],
+    ['page', 'chrome://newtab/', true],
+    ['page', 'chrome://history/', true],
+    ['page', 'view-source:http://127.0.0.1:3000/start', true],
+    ['page', 'chrome-untrusted://new-tab-page/', true],
+    ['page', 'chrome-error://chromewebdata/', false],
+    ['page', 'chrome://print/', false],
+    ['page', 'http://127.0.0.1:3000/start', false],
+    ['page', 'file:///opt/varno-shell/verbinden.html', false],
+    ['browser_ui', 'chrome://omnibox-popup.top-chrome/', false],
+    ['iframe', 'chrome://history/', false],
+  ];
+  for (const [type, url, soll] of faelle) assert.equal(browserSeite({ type, url }), soll, `${type} ${url}`);
+});
