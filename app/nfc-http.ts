@@ -6,7 +6,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
-import { httpAnfrage, VARNOD_BASIS, type HttpRohAntwort } from './agent-kopplung';
+import { VARNOD_BASIS } from './agent-kopplung';
+import { createVerbindungen, httpAnfrage, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
@@ -55,7 +56,10 @@ export function ausfallMelder(o: {
 
 export type RohErgebnis = HttpRohAntwort;
 
-/** One plain request to the local service, answer unparsed, on a connection of its own. */
+/**
+ * One plain request to the local service, answer unparsed, over the given kept-alive
+ * connections (default the shell's shared ones).
+ */
 export function holeRoh(o: {
   url: string;
   methode?: string;
@@ -63,8 +67,17 @@ export function holeRoh(o: {
   koerper?: Buffer | null;
   timeoutMs?: number;
   signal?: AbortSignal;
+  verbindungen?: Verbindungen;
 }): Promise<RohErgebnis> {
-  return httpAnfrage({ url: o.url, methode: o.methode, kopfzeilen: o.kopfzeilen, rohKoerper: o.koerper ?? null, timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS, signal: o.signal });
+  return httpAnfrage({
+    url: o.url,
+    methode: o.methode,
+    kopfzeilen: o.kopfzeilen,
+    rohKoerper: o.koerper ?? null,
+    timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS,
+    signal: o.signal,
+    verbindungen: o.verbindungen,
+  });
 }
 
 export interface NfcHttpOptionen {
@@ -93,6 +106,9 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   let port: number | null = null;
   let startLauf: Promise<boolean> | null = null;
   const sockets = new Set<net.Socket>();
+  // Connections to the service of this endpoint alone: its stop ends them without touching the
+  // calls of the card forwarding or the coupling.
+  const zumDienst = createVerbindungen();
   const anzeigePort = () => port ?? wunschPort;
   const melder = ausfallMelder({
     log,
@@ -126,6 +142,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
         koerper: ziel.koerper,
         timeoutMs,
         signal: ac.signal,
+        verbindungen: zumDienst,
       });
       melder.erholung();
       if (res.destroyed) return;
@@ -256,6 +273,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       await new Promise<void>((resolve) => {
         s.close(() => resolve());
         for (const sock of sockets) sock.destroy();
+        zumDienst.schliessen();
       });
     },
   };
