@@ -6,7 +6,6 @@
 
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type * as net from 'node:net';
 
 /** Upper bound of an answer body; a hostile or broken peer must not fill the shell's memory. */
 export const MAX_ANTWORT_BYTES = 8 * 1024 * 1024;
@@ -48,13 +47,15 @@ export interface Verbindungen {
 }
 
 export function createVerbindungen(o: { maxFrei?: number; leerlaufMs?: number } = {}): Verbindungen {
-  // LIFO keeps reusing the newest connections, so surplus ones age out. The idle time is set only
-  // on connections in the free list (the agent destroys a free one that runs into its time-out);
-  // a busy call sets its own time-out on the socket.
-  const agent = new http.Agent({ keepAlive: true, maxFreeSockets: o.maxFrei ?? MAX_FREIE_VERBINDUNGEN, scheduling: 'lifo' });
-  const leerlaufMs = o.leerlaufMs ?? LEERLAUF_MS;
-  agent.on('free', (socket: net.Socket) => {
-    if (Object.values(agent.freeSockets).some((l) => l?.includes(socket))) socket.setTimeout(leerlaufMs);
+  // The agent's `timeout` is the idle time of a connection in the free list: the agent sets it
+  // when a connection becomes free and destroys a free one that runs into it; a call sets its
+  // own time-out on the connection it gets. LIFO keeps reusing the newest connections, so surplus
+  // ones age out.
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxFreeSockets: o.maxFrei ?? MAX_FREIE_VERBINDUNGEN,
+    timeout: o.leerlaufMs ?? LEERLAUF_MS,
+    scheduling: 'lifo',
   });
   let geschlossen = 0;
   return {
@@ -89,6 +90,121 @@ export interface HttpRohAntwort {
   body: Buffer;
 }
 
+/** Where a call goes, parsed once; a caller that sends many calls to one service keeps it. */
+export interface Ziel {
+  tls: boolean;
+  hostname: string;
+  port: number;
+  /** Path and query. */
+  pfad: string;
+}
+
+/** The target of an address; fails on an address that is no http or https URL. */
+export function zielAus(url: string): Ziel {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`Ungueltige Adresse: ${url}`);
+  }
+  const tls = u.protocol === 'https:';
+  if (!tls && u.protocol !== 'http:') throw new Error(`Nicht unterstuetztes Protokoll: ${u.protocol}`);
+  const hostname = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+  return { tls, hostname, port: u.port ? Number(u.port) : tls ? 443 : 80, pfad: u.pathname + u.search };
+}
+
+export interface Anfrage {
+  ziel: Ziel;
+  methode?: string;
+  kopfzeilen?: Record<string, string>;
+  koerper?: Buffer | null;
+  timeoutMs?: number;
+  maxBytes?: number;
+  verbindungen?: Verbindungen;
+}
+
+/**
+ * The requester's core, without promise or abort signal for callers on a hot path: sends one
+ * request and calls `fertig` once with the error or the answer. The returned function ends the
+ * call at once; `fertig` is then not called. Rules as `httpAnfrage`.
+ */
+export function sendeAnfrage(o: Anfrage, fertig: (fehler: Error | null, antwort?: HttpRohAntwort) => void): () => void {
+  const timeoutMs = o.timeoutMs ?? 3000;
+  const maxBytes = o.maxBytes ?? MAX_ANTWORT_BYTES;
+  const { ziel } = o;
+  const methode = o.methode ?? 'GET';
+  const body = o.koerper ?? null;
+  let headers: Record<string, string | number> | undefined = o.kopfzeilen;
+  if (body) headers = { ...headers, 'Content-Length': body.length };
+  // The cloud's /version is rare and goes to a foreign host: a connection of its own.
+  const verbindungen = ziel.tls ? null : (o.verbindungen ?? STANDARD_VERBINDUNGEN);
+  const stand = verbindungen?.geschlossen ?? 0;
+  const optionen: http.RequestOptions = {
+    host: ziel.hostname,
+    port: ziel.port,
+    path: ziel.pfad,
+    method: methode,
+    headers,
+    agent: verbindungen ? verbindungen.agent : false,
+    timeout: timeoutMs,
+  };
+
+  let vorbei = false;
+  let req: http.ClientRequest;
+  const ende = (fehler: Error | null, antwort?: HttpRohAntwort) => {
+    if (vorbei) return;
+    vorbei = true;
+    fertig(fehler, antwort);
+  };
+  const senden = (nochEinmal: boolean) => {
+    const r = (ziel.tls ? https : http).request(optionen);
+    req = r;
+    let antwortDa = false;
+    r.on('timeout', () => {
+      ende(new Error(`Zeitlimit ${timeoutMs} ms`));
+      r.destroy();
+    });
+    r.on('error', (e: NodeJS.ErrnoException) => {
+      if (vorbei) return;
+      // Only the peer's reset of an idle connection is repeated, never our own closing.
+      if (nochEinmal && !antwortDa && r.reusedSocket && e.code === 'ECONNRESET' && verbindungen?.geschlossen === stand) {
+        senden(false);
+        return;
+      }
+      ende(e);
+    });
+    r.on('response', (res) => {
+      antwortDa = true;
+      const teile: Buffer[] = [];
+      let laenge = 0;
+      res.on('data', (c: Buffer) => {
+        if (vorbei) return;
+        laenge += c.length;
+        if (laenge > maxBytes) {
+          ende(new Error(`Antwort zu gross (mehr als ${maxBytes} Bytes)`));
+          r.destroy();
+          return;
+        }
+        teile.push(c);
+      });
+      res.on('error', (e) => ende(e));
+      res.on('close', () => {
+        if (!res.complete) ende(new Error('Verbindung abgebrochen'));
+      });
+      res.on('end', () => {
+        const ct = res.headers['content-type'];
+        ende(null, { status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: teile.length === 1 ? teile[0] : Buffer.concat(teile) });
+      });
+    });
+    r.end(body ?? undefined);
+  };
+  senden(methode === 'GET' && verbindungen !== null);
+  return () => {
+    vorbei = true;
+    req.destroy();
+  };
+}
+
 /**
  * One HTTP(S) request, answer unparsed. Rejects on network errors, on silence longer than
  * `timeoutMs` ("Zeitlimit <n> ms"), on a body over the limit and on abort. An aborted or failed
@@ -98,19 +214,12 @@ export interface HttpRohAntwort {
  * service refuses pairing calls that carry one.
  */
 export function httpAnfrage(o: HttpAnfrage): Promise<HttpRohAntwort> {
-  const timeoutMs = o.timeoutMs ?? 3000;
-  const maxBytes = o.maxBytes ?? MAX_ANTWORT_BYTES;
   return new Promise<HttpRohAntwort>((resolve, reject) => {
-    let ziel: URL;
+    let ziel: Ziel;
     try {
-      ziel = new URL(o.url);
-    } catch {
-      reject(new Error(`Ungueltige Adresse: ${o.url}`));
-      return;
-    }
-    const tls = ziel.protocol === 'https:';
-    if (!tls && ziel.protocol !== 'http:') {
-      reject(new Error(`Nicht unterstuetztes Protokoll: ${ziel.protocol}`));
+      ziel = zielAus(o.url);
+    } catch (e) {
+      reject(e);
       return;
     }
     const signal = o.signal;
@@ -118,81 +227,26 @@ export function httpAnfrage(o: HttpAnfrage): Promise<HttpRohAntwort> {
       reject(abbruchFehler(signal));
       return;
     }
-    const methode = o.methode ?? 'GET';
-    const headers: Record<string, string | number> = o.kopfzeilen ? { ...o.kopfzeilen } : {};
-    let body: Buffer | null = null;
-    if (o.rohKoerper) {
-      body = o.rohKoerper;
-      headers['Content-Length'] = body.length;
-    } else if (o.koerper !== undefined) {
-      body = Buffer.from(JSON.stringify(o.koerper) ?? 'null', 'utf8');
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = body.length;
+    let kopfzeilen = o.kopfzeilen;
+    let koerper: Buffer | null = null;
+    if (o.rohKoerper) koerper = o.rohKoerper;
+    else if (o.koerper !== undefined) {
+      koerper = Buffer.from(JSON.stringify(o.koerper) ?? 'null', 'utf8');
+      kopfzeilen = { ...kopfzeilen, 'Content-Type': 'application/json' };
     }
-    // The cloud's /version is rare and goes to a foreign host: a connection of its own.
-    const verbindungen = tls ? null : (o.verbindungen ?? STANDARD_VERBINDUNGEN);
-    const agent = verbindungen ? verbindungen.agent : false;
-    const stand = verbindungen?.geschlossen ?? 0;
-    const optionen: http.RequestOptions = { method: methode, headers, agent };
-    const wiederholbar = methode === 'GET' && !tls;
-
-    let fertig = false;
-    let req: http.ClientRequest;
-    const ende = (f: () => void) => {
-      if (fertig) return;
-      fertig = true;
-      signal?.removeEventListener('abort', beiAbbruch);
-      f();
-    };
     const beiAbbruch = () => {
-      ende(() => reject(abbruchFehler(signal)));
-      req.destroy();
+      abbrechen();
+      reject(abbruchFehler(signal));
     };
+    const abbrechen = sendeAnfrage(
+      { ziel, methode: o.methode, kopfzeilen, koerper, timeoutMs: o.timeoutMs, maxBytes: o.maxBytes, verbindungen: o.verbindungen },
+      (fehler, antwort) => {
+        signal?.removeEventListener('abort', beiAbbruch);
+        if (fehler) reject(fehler);
+        else resolve(antwort!);
+      },
+    );
     signal?.addEventListener('abort', beiAbbruch, { once: true });
-
-    const senden = (nochEinmal: boolean) => {
-      const r = (tls ? https : http).request(ziel, optionen);
-      req = r;
-      let antwortDa = false;
-      r.setTimeout(timeoutMs, () => {
-        ende(() => reject(new Error(`Zeitlimit ${timeoutMs} ms`)));
-        r.destroy();
-      });
-      r.on('error', (e: NodeJS.ErrnoException) => {
-        if (fertig) return;
-        // Only the peer's reset of an idle connection is repeated, never our own closing.
-        if (nochEinmal && !antwortDa && r.reusedSocket && e.code === 'ECONNRESET' && verbindungen?.geschlossen === stand) {
-          senden(false);
-          return;
-        }
-        ende(() => reject(e));
-      });
-      r.on('response', (res) => {
-        antwortDa = true;
-        const teile: Buffer[] = [];
-        let laenge = 0;
-        res.on('data', (c: Buffer) => {
-          if (fertig) return;
-          laenge += c.length;
-          if (laenge > maxBytes) {
-            ende(() => reject(new Error(`Antwort zu gross (mehr als ${maxBytes} Bytes)`)));
-            r.destroy();
-            return;
-          }
-          teile.push(c);
-        });
-        res.on('error', (e) => ende(() => reject(e)));
-        res.on('close', () => {
-          if (!res.complete) ende(() => reject(new Error('Verbindung abgebrochen')));
-        });
-        res.on('end', () => {
-          const ct = res.headers['content-type'];
-          ende(() => resolve({ status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: teile.length === 1 ? teile[0] : Buffer.concat(teile) }));
-        });
-      });
-      r.end(body ?? undefined);
-    };
-    senden(wiederholbar);
   });
 }
 

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import { VARNOD_BASIS } from './agent-kopplung';
-import { createVerbindungen, httpAnfrage, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
+import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
@@ -19,6 +19,8 @@ const CORS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': '*',
 };
+/** The same as a flat list of names and values: written as is, without a header object per answer. */
+const CORS_ZEILEN: readonly string[] = Object.entries(CORS).flat();
 
 /** Caller headers that reach the service on the card-format route; it judges the origin itself. */
 const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
@@ -100,7 +102,10 @@ export interface NfcHttpServer {
 export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   const log = o.log ?? (() => undefined);
   const wunschPort = o.tlsPort ?? NFC_TLS_PORT;
+  // Parsed once: every card call goes to the same service.
   const basis = o.basis ?? VARNOD_BASIS;
+  const dienst = zielAus(basis);
+  const vorsatz = basis.slice(new URL(basis).origin.length);
   const timeoutMs = o.timeoutMs ?? PROXY_TIMEOUT_MS;
   let server: https.Server | null = null;
   let port: number | null = null;
@@ -124,37 +129,39 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   };
 
   /** Passes one call to the service and its answer back; the call dies with the caller. */
-  const weiter = async (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    ziel: { pfad: string; methode: string; kopfzeilen: Record<string, string>; koerper: Buffer | null },
-  ) => {
-    const ac = new AbortController();
+  const weiter = (res: http.ServerResponse, ziel: { pfad: string; methode: string; kopfzeilen?: Record<string, string>; koerper: Buffer | null }) => {
+    let laeuft = true;
     const weg = () => {
-      if (!res.writableEnded) ac.abort();
+      if (laeuft && !res.writableEnded) {
+        laeuft = false;
+        abbrechen();
+      }
     };
-    res.on('close', weg);
+    let abbrechen: () => void = () => undefined;
     try {
-      const r = await holeRoh({
-        url: basis + ziel.pfad,
-        methode: ziel.methode,
-        kopfzeilen: ziel.kopfzeilen,
-        koerper: ziel.koerper,
-        timeoutMs,
-        signal: ac.signal,
-        verbindungen: zumDienst,
-      });
-      melder.erholung();
-      if (res.destroyed) return;
-      res.writeHead(r.status, { ...CORS, 'Content-Type': r.contentType ?? 'application/octet-stream' });
-      res.end(r.body);
+      abbrechen = sendeAnfrage(
+        { ziel: { ...dienst, pfad: vorsatz + ziel.pfad }, methode: ziel.methode, kopfzeilen: ziel.kopfzeilen, koerper: ziel.koerper, timeoutMs, verbindungen: zumDienst },
+        (fehler, r) => {
+          laeuft = false;
+          res.off('close', weg);
+          if (fehler || !r) {
+            melder.ausfall(fehler ? fehler.message : 'keine Antwort');
+            if (!res.destroyed) json(res, 503, { Message: 'varnod nicht erreichbar' });
+            return;
+          }
+          melder.erholung();
+          if (res.destroyed) return;
+          res.writeHead(r.status, [...CORS_ZEILEN, 'Content-Type', r.contentType ?? 'application/octet-stream']);
+          res.end(r.body);
+        },
+      );
     } catch (e) {
-      if (ac.signal.aborted) return;
+      laeuft = false;
       melder.ausfall(e instanceof Error ? e.message : String(e));
-      if (!res.destroyed) json(res, 503, { Message: 'varnod nicht erreichbar' });
-    } finally {
-      res.off('close', weg);
+      json(res, 503, { Message: 'varnod nicht erreichbar' });
+      return;
     }
+    res.on('close', weg);
   };
 
   const behandle = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -177,7 +184,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     }
     if (pfad === '/rest/nfc') {
       req.resume();
-      void weiter(req, res, { pfad: '/rest/nfc' + query, methode: 'GET', kopfzeilen: {}, koerper: null });
+      weiter(res, { pfad: '/rest/nfc' + query, methode: 'GET', koerper: null });
       return;
     }
     if (pfad === '/rest/nfc/kartenformat' && (methode === 'GET' || methode === 'POST')) {
@@ -204,7 +211,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       req.on('end', () => {
         if (zuGross) return;
         const koerper = methode === 'POST' ? Buffer.concat(teile) : null;
-        void weiter(req, res, { pfad: '/rest/nfc/kartenformat' + query, methode, kopfzeilen, koerper });
+        weiter(res, { pfad: '/rest/nfc/kartenformat' + query, methode, kopfzeilen, koerper });
       });
       return;
     }
