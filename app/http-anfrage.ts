@@ -13,8 +13,14 @@ export const MAX_ANTWORT_BYTES = 8 * 1024 * 1024;
 /** Kept-alive connections that are idle longer than this are closed. */
 export const LEERLAUF_MS = 500;
 
-/** At most this many idle connections are kept per service address. */
+/** At most this many idle connections are kept per service address once calls have calmed down. */
 export const MAX_FREIE_VERBINDUNGEN = 8;
+
+/** Calm: no connection became free for this long; then the surplus idle connections are closed. */
+export const RUHE_MS = 50;
+
+/** Hard bound of idle connections per service address, also in the middle of a burst. */
+export const MAX_FREIE_IM_SCHUB = 256;
 
 export interface HttpJsonOptionen {
   url: string;
@@ -46,22 +52,42 @@ export interface Verbindungen {
   readonly geschlossen: number;
 }
 
-export function createVerbindungen(o: { maxFrei?: number; leerlaufMs?: number } = {}): Verbindungen {
+export function createVerbindungen(o: { maxFrei?: number; leerlaufMs?: number; ruheMs?: number } = {}): Verbindungen {
+  const maxFrei = o.maxFrei ?? MAX_FREIE_VERBINDUNGEN;
+  const ruheMs = o.ruheMs ?? RUHE_MS;
   // The agent's `timeout` is the idle time of a connection in the free list: the agent sets it
   // when a connection becomes free and destroys a free one that runs into it; a call sets its
   // own time-out on the connection it gets. LIFO keeps reusing the newest connections, so surplus
   // ones age out.
   const agent = new http.Agent({
     keepAlive: true,
-    maxFreeSockets: o.maxFrei ?? MAX_FREIE_VERBINDUNGEN,
+    maxFreeSockets: MAX_FREIE_IM_SCHUB,
     timeout: o.leerlaufMs ?? LEERLAUF_MS,
     scheduling: 'lifo',
+  });
+  // Many long polls answered at once free many connections at once. Closing the surplus right
+  // then would delay the answers still being passed on, so it waits until no connection became
+  // free for `ruheMs`, and then closes the oldest beyond `maxFrei`.
+  const kappen = () => {
+    for (const liste of Object.values(agent.freeSockets)) {
+      if (liste && liste.length > maxFrei) for (const s of liste.slice(0, liste.length - maxFrei)) s.destroy();
+    }
+  };
+  let ruhe: NodeJS.Timeout | null = null;
+  agent.on('free', () => {
+    if (ruhe) ruhe.refresh();
+    else {
+      ruhe = setTimeout(kappen, ruheMs);
+      ruhe.unref();
+    }
   });
   let geschlossen = 0;
   return {
     agent,
     schliessen: () => {
       geschlossen++;
+      if (ruhe) clearTimeout(ruhe);
+      ruhe = null;
       agent.destroy();
     },
     get geschlossen() {

@@ -13,6 +13,8 @@ export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
 export const MAX_KOERPER_BYTES = 4096;
 export const ERINNERUNGS_ABSTAND_MS = 5 * 60 * 1000;
+/** Up to this size an answer body is sent together with its head (a card answer is a few dozen bytes). */
+const KLEINER_KOERPER = 16 * 1024;
 
 const CORS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -152,7 +154,10 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
           melder.erholung();
           if (res.destroyed) return;
           res.writeHead(r.status, [...CORS_ZEILEN, 'Content-Type', r.contentType ?? 'application/octet-stream']);
-          res.end(r.body);
+          // A small body goes out as latin1 text (byte for byte the same): the HTTP layer then
+          // writes head and body in one piece, one TLS record instead of two.
+          if (r.body.length <= KLEINER_KOERPER) res.end(r.body.toString('latin1'), 'latin1');
+          else res.end(r.body);
         },
       );
     } catch (e) {

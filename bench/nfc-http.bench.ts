@@ -20,8 +20,10 @@ import { melde } from './ergebnis';
 const EINZELN = 3000;
 const PARALLEL = 8;
 const PARALLEL_ANFRAGEN = 16000;
-const LANGE = [10, 100, 500];
+const LANGE = process.env.BENCH_LANGE ? process.env.BENCH_LANGE.split(",").map(Number) : [10, 100, 500];
 const RUNDEN = Number(process.env.BENCH_RUNDEN) || 3;
+/** BENCH_NUR=lange (or einzeln, parallel, comma-separated) narrows a run, e.g. for a profile. */
+const NUR = process.env.BENCH_NUR ? process.env.BENCH_NUR.split(',') : ['einzeln', 'parallel', 'lange'];
 const PFAD = '/rest/nfc?id=0&format=varno';
 
 const jetzt = () => performance.timeOrigin + performance.now();
@@ -206,13 +208,14 @@ async function main(): Promise<void> {
     for (const seite of ['boden', 'endpunkt'] as Seite[]) {
       const port = ports[seite];
       const w = werte[seite];
-      if (process.env.BENCH_LAUT) console.error(runde, seite, 'einzeln');
-      const einzeln = await k.frage<{ p50: number; p99: number }>({ art: 'einzeln', port });
-      w.p50.push(einzeln.p50);
-      w.p99.push(einzeln.p99);
-      w.proSek.push((await k.frage<{ proSek: number }>({ art: 'parallel', port })).proSek);
+      if (NUR.includes('einzeln')) {
+        const einzeln = await k.frage<{ p50: number; p99: number }>({ art: 'einzeln', port });
+        w.p50.push(einzeln.p50);
+        w.p99.push(einzeln.p99);
+      }
+      if (NUR.includes('parallel')) w.proSek.push((await k.frage<{ proSek: number }>({ art: 'parallel', port })).proSek);
+      if (!NUR.includes('lange')) continue;
       for (const anzahl of LANGE) {
-        if (process.env.BENCH_LAUT) console.error(runde, seite, 'lange', anzahl);
         const extra = await lange(k, d, port, anzahl);
         const l = (w.lange[anzahl] ??= { p50: [], p99: [] });
         l.p50.push(median(extra));
@@ -222,10 +225,14 @@ async function main(): Promise<void> {
   }
   const { endpunkt: en, boden: bo } = werte;
   console.log(`/rest/nfc über :3001 gegen den Boden (minimaler HTTPS→HTTP-Durchreicher), Median aus ${RUNDEN} Runden, getrennte Prozesse`);
-  melde({ name: 'Kartenendpunkt einzeln p50', wert: median(en.p50), boden: median(bo.p50), einheit: 'ms', ziel: { art: '<=', wert: 1.1 } });
-  melde({ name: 'Kartenendpunkt einzeln p99', wert: median(en.p99), boden: median(bo.p99), einheit: 'ms' });
-  melde({ name: `Kartenendpunkt ${PARALLEL} parallel Durchsatz`, wert: median(en.proSek), boden: median(bo.proSek), einheit: 'Anfragen/s', ziel: { art: '>=', wert: 0.9 } });
-  for (const anzahl of LANGE) {
+  if (NUR.includes('einzeln')) {
+    melde({ name: 'Kartenendpunkt einzeln p50', wert: median(en.p50), boden: median(bo.p50), einheit: 'ms', ziel: { art: '<=', wert: 1.1 } });
+    melde({ name: 'Kartenendpunkt einzeln p99', wert: median(en.p99), boden: median(bo.p99), einheit: 'ms' });
+  }
+  if (NUR.includes('parallel')) {
+    melde({ name: `Kartenendpunkt ${PARALLEL} parallel Durchsatz`, wert: median(en.proSek), boden: median(bo.proSek), einheit: 'Anfragen/s', ziel: { art: '>=', wert: 0.9 } });
+  }
+  for (const anzahl of NUR.includes('lange') ? LANGE : []) {
     const ziel = anzahl === 500 ? { ziel: { art: '<=' as const, wert: 1.2 } } : {};
     melde({ name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p50`, wert: median(en.lange[anzahl].p50), boden: median(bo.lange[anzahl].p50), einheit: 'ms' });
     melde({ name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p99`, wert: median(en.lange[anzahl].p99), boden: median(bo.lange[anzahl].p99), einheit: 'ms', ...ziel });
