@@ -112,6 +112,8 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   let server: https.Server | null = null;
   let port: number | null = null;
   let startLauf: Promise<boolean> | null = null;
+  /** Counts the stops; a call that outlives its endpoint's stop says nothing. */
+  let lauf = 0;
   const sockets = new Set<net.Socket>();
   // Connections to the service of this endpoint alone: its stop ends them without touching the
   // calls of the card forwarding or the coupling.
@@ -133,6 +135,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   /** Passes one call to the service and its answer back; the call dies with the caller. */
   const weiter = (res: http.ServerResponse, ziel: { pfad: string; methode: string; kopfzeilen?: Record<string, string>; koerper: Buffer | null }) => {
     let laeuft = true;
+    const meinLauf = lauf;
     const weg = () => {
       if (laeuft && !res.writableEnded) {
         laeuft = false;
@@ -146,6 +149,8 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
         (fehler, r) => {
           laeuft = false;
           res.off('close', weg);
+          // The endpoint stopped under this call: its caller is gone, and it is no outage.
+          if (meinLauf !== lauf) return;
           if (fehler || !r) {
             melder.ausfall(fehler ? fehler.message : 'keine Antwort');
             if (!res.destroyed) json(res, 503, { Message: 'varnod nicht erreichbar' });
@@ -282,11 +287,14 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       if (!s) return;
       server = null;
       port = null;
+      lauf++;
       await new Promise<void>((resolve) => {
         s.close(() => resolve());
         for (const sock of sockets) sock.destroy();
-        zumDienst.schliessen();
       });
+      // Only now: every call of a caller that went away has been aborted (and is no outage);
+      // what is left are idle connections.
+      zumDienst.schliessen();
     },
   };
 }

@@ -19,7 +19,8 @@ import { melde } from './ergebnis';
 
 const EINZELN = 3000;
 const PARALLEL = 8;
-const PARALLEL_ANFRAGEN = 16000;
+const PARALLEL_BLOCK = 2000;
+const PARALLEL_BLOECKE = 4;
 const LANGE = process.env.BENCH_LANGE ? process.env.BENCH_LANGE.split(",").map(Number) : [10, 100, 500];
 const RUNDEN = Number(process.env.BENCH_RUNDEN) || 3;
 /** BENCH_NUR=lange (or einzeln, parallel, comma-separated) narrows a run, e.g. for a profile. */
@@ -113,38 +114,55 @@ function klient(ca: string): void {
       req.on('error', reject);
       req.end();
     });
+  type Seiten = Record<'boden' | 'endpunkt', number>;
+  const agentFuer = (maxSockets: number) => new https.Agent({ keepAlive: true, ca, maxSockets });
   bediene(async (n) => {
-    const port = n.port as number;
-    const agent = new https.Agent({ keepAlive: true, ca, maxSockets: n.art === 'lange' ? Infinity : PARALLEL });
-    try {
-      // Warm-up, not for the long polls: the service already holds every call then.
-      if (n.art !== 'lange') for (let i = 0; i < 200; i++) await frage(agent, port);
-      if (n.art === 'einzeln') {
-        const zeiten: number[] = [];
-        for (let i = 0; i < EINZELN; i++) {
-          const t = performance.now();
-          await frage(agent, port);
-          zeiten.push(performance.now() - t);
-        }
-        return { p50: median(zeiten), p99: quantil(zeiten, 0.99) };
-      }
-      if (n.art === 'parallel') {
-        let naechste = 0;
-        const t0 = performance.now();
-        await Promise.all(
-          Array.from({ length: PARALLEL }, async () => {
-            while (naechste++ < PARALLEL_ANFRAGEN) await frage(agent, port);
-          }),
-        );
-        return { proSek: PARALLEL_ANFRAGEN / ((performance.now() - t0) / 1000) };
-      }
+    if (n.art === 'lange') {
       // Long polls: all sent at once; the service holds them and answers them together.
-      const anzahl = n.anzahl as number;
-      const ankunft: number[] = [];
-      await Promise.all(Array.from({ length: anzahl }, () => frage(agent, port).then(() => void ankunft.push(jetzt()))));
-      return { ankunft };
+      const agent = agentFuer(Infinity);
+      try {
+        const ankunft: number[] = [];
+        await Promise.all(Array.from({ length: n.anzahl as number }, () => frage(agent, n.port as number).then(() => void ankunft.push(jetzt()))));
+        return { ankunft };
+      } finally {
+        agent.destroy();
+      }
+    }
+    // Floor and endpoint take turns request by request (one at a time) or block by block
+    // (parallel), so a noisy moment of the machine hits both alike.
+    const ports = n.ports as Seiten;
+    const seiten = ['boden', 'endpunkt'] as const;
+    const agents = { boden: agentFuer(PARALLEL), endpunkt: agentFuer(PARALLEL) };
+    try {
+      for (const seite of seiten) for (let i = 0; i < 200; i++) await frage(agents[seite], ports[seite]);
+      if (n.art === 'einzeln') {
+        const zeiten = { boden: [] as number[], endpunkt: [] as number[] };
+        for (let i = 0; i < EINZELN; i++) {
+          for (const seite of i % 2 ? seiten : ([...seiten].reverse() as typeof seiten[number][])) {
+            const t = performance.now();
+            await frage(agents[seite], ports[seite]);
+            zeiten[seite].push(performance.now() - t);
+          }
+        }
+        return Object.fromEntries(seiten.map((x) => [x, { p50: median(zeiten[x]), p99: quantil(zeiten[x], 0.99) }]));
+      }
+      const dauer = { boden: 0, endpunkt: 0 };
+      for (let block = 0; block < PARALLEL_BLOECKE; block++) {
+        for (const seite of seiten) {
+          let naechste = 0;
+          const t0 = performance.now();
+          await Promise.all(
+            Array.from({ length: PARALLEL }, async () => {
+              while (naechste++ < PARALLEL_BLOCK) await frage(agents[seite], ports[seite]);
+            }),
+          );
+          dauer[seite] += performance.now() - t0;
+        }
+      }
+      return Object.fromEntries(seiten.map((x) => [x, { proSek: (PARALLEL_BLOECKE * PARALLEL_BLOCK) / (dauer[x] / 1000) }]));
     } finally {
-      agent.destroy();
+      agents.boden.destroy();
+      agents.endpunkt.destroy();
     }
   });
 }
@@ -203,21 +221,24 @@ async function main(): Promise<void> {
     endpunkt: { p50: [], p99: [], proSek: [], lange: {} },
     boden: { p50: [], p99: [], proSek: [], lange: {} },
   };
-  // Floor and endpoint take turns, so a noisy moment of the machine hits both.
+  type Paar<T> = Record<Seite, T>;
   for (let runde = 0; runde < RUNDEN; runde++) {
-    for (const seite of ['boden', 'endpunkt'] as Seite[]) {
-      const port = ports[seite];
-      const w = werte[seite];
-      if (NUR.includes('einzeln')) {
-        const einzeln = await k.frage<{ p50: number; p99: number }>({ art: 'einzeln', port });
-        w.p50.push(einzeln.p50);
-        w.p99.push(einzeln.p99);
+    if (NUR.includes('einzeln')) {
+      const einzeln = await k.frage<Paar<{ p50: number; p99: number }>>({ art: 'einzeln', ports });
+      for (const seite of ['boden', 'endpunkt'] as Seite[]) {
+        werte[seite].p50.push(einzeln[seite].p50);
+        werte[seite].p99.push(einzeln[seite].p99);
       }
-      if (NUR.includes('parallel')) w.proSek.push((await k.frage<{ proSek: number }>({ art: 'parallel', port })).proSek);
-      if (!NUR.includes('lange')) continue;
-      for (const anzahl of LANGE) {
-        const extra = await lange(k, d, port, anzahl);
-        const l = (w.lange[anzahl] ??= { p50: [], p99: [] });
+    }
+    if (NUR.includes('parallel')) {
+      const parallel = await k.frage<Paar<{ proSek: number }>>({ art: 'parallel', ports });
+      for (const seite of ['boden', 'endpunkt'] as Seite[]) werte[seite].proSek.push(parallel[seite].proSek);
+    }
+    if (!NUR.includes('lange')) continue;
+    for (const anzahl of LANGE) {
+      for (const seite of ['boden', 'endpunkt'] as Seite[]) {
+        const extra = await lange(k, d, ports[seite], anzahl);
+        const l = (werte[seite].lange[anzahl] ??= { p50: [], p99: [] });
         l.p50.push(median(extra));
         l.p99.push(quantil(extra, 0.99));
       }

@@ -389,7 +389,8 @@ describe('load', () => {
       res.end('{"Id":"0","Message":""}');
     };
     const basis = await dienst.start();
-    const proxy = createNfcHttpServer({ tlsPort: 0, tls: paar, basis });
+    const zeilen: string[] = [];
+    const proxy = createNfcHttpServer({ tlsPort: 0, tls: paar, basis, log: (z) => zeilen.push(z) });
     await proxy.start();
     const port = proxy.tlsPort!;
     const agent = new https.Agent({ keepAlive: true, ca: paar.cert });
@@ -409,6 +410,7 @@ describe('load', () => {
       while (dienst.offen.size > 0 && Date.now() - seitStopp < 1000) await schlafe(10);
       assert.equal(dienst.offen.size, 0, `${dienst.offen.size} connections to the service a second after the stop`);
       assert.deepEqual(await Promise.all(laufend), Array(20).fill('weg'));
+      assert.deepEqual(zeilen.filter((z) => z.startsWith('WARNUNG')), [], 'a stop is no outage of the service');
     } finally {
       agent.destroy();
       await proxy.stop();
