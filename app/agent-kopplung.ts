@@ -340,8 +340,9 @@ function alsText(w: unknown): string | null {
 }
 
 /**
- * Pairs the agent with the cloud through the local service. Repeats the cloud check itself, since
- * a page may pair without asking for the status first. Never fails; the token is never logged.
+ * Pairs the agent with the cloud through the local service. Repeats the cloud check and the
+ * status's host rule itself, since a page may pair without asking for the status first. Never
+ * fails; the token is never logged.
  */
 export async function koppleAgent(o: KoppelOptionen): Promise<KoppelErgebnis> {
   const log = bereich('agent', o.log ?? konsole);
