@@ -1,143 +1,16 @@
-// Calls to the local service (and, for the cloud test, to an https address): the one frame
-// every request of the shell to varnod goes through.
+// Hardware-agent coupling of a thin client, and the address of the local service that every
+// request of the shell to varnod goes to (through the requester of `http-anfrage`).
 
-import * as http from 'node:http';
-import * as https from 'node:https';
+import { httpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
 import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN } from './einstellungen';
 import { bereich, konsole, type Logger } from './log';
 
+// The requester lives in its own module; the coupling's callers keep finding it here.
+export { httpAnfrage, httpJson, httpRoh } from './http-anfrage';
+export type { HttpAnfrage, HttpJsonAntwort, HttpJsonOptionen, HttpRohAntwort, RohAntwort } from './http-anfrage';
+
 /** The local service; the shell never binds this port itself. */
 export const VARNOD_BASIS = 'http://127.0.0.1:3000';
-
-export interface HttpJsonOptionen {
-  url: string;
-  methode?: string;
-  koerper?: unknown;
-  /** Longest silence on the connection before the call is aborted. */
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
-
-export interface HttpJsonAntwort {
-  status: number;
-  ok: boolean;
-  /** Body parsed as JSON; null when empty or unparsable. */
-  daten: unknown;
-}
-
-export interface RohAntwort {
-  status: number;
-  text: string;
-}
-
-export interface HttpAnfrage extends HttpJsonOptionen {
-  /** Further request headers, passed as given. */
-  kopfzeilen?: Record<string, string>;
-  /** A body passed byte for byte (instead of `koerper` as JSON). */
-  rohKoerper?: Buffer | null;
-}
-
-export interface HttpRohAntwort {
-  status: number;
-  contentType: string | null;
-  body: Buffer;
-}
-
-/**
- * One HTTP(S) request, answer unparsed. Rejects on network errors, on silence longer than
- * `timeoutMs` ("Zeitlimit <n> ms") and on abort. Every call has its own connection, closed after
- * the answer, so an aborted long poll leaves no socket behind at the service. No Origin header is
- * ever sent: the service refuses pairing calls that carry one.
- */
-export function httpAnfrage(o: HttpAnfrage): Promise<HttpRohAntwort> {
-  const timeoutMs = o.timeoutMs ?? 3000;
-  return new Promise<HttpRohAntwort>((resolve, reject) => {
-    let ziel: URL;
-    try {
-      ziel = new URL(o.url);
-    } catch {
-      reject(new Error(`Ungueltige Adresse: ${o.url}`));
-      return;
-    }
-    if (ziel.protocol !== 'http:' && ziel.protocol !== 'https:') {
-      reject(new Error(`Nicht unterstuetztes Protokoll: ${ziel.protocol}`));
-      return;
-    }
-    if (o.signal?.aborted) {
-      reject(abbruchFehler(o.signal));
-      return;
-    }
-    const headers: Record<string, string | number> = { ...(o.kopfzeilen ?? {}) };
-    let body: Buffer | null = null;
-    if (o.rohKoerper) {
-      body = o.rohKoerper;
-      headers['Content-Length'] = body.length;
-    } else if (o.koerper !== undefined) {
-      body = Buffer.from(JSON.stringify(o.koerper) ?? 'null', 'utf8');
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = body.length;
-    }
-    const modul = ziel.protocol === 'https:' ? https : http;
-    let fertig = false;
-    const ende = (f: () => void) => {
-      if (fertig) return;
-      fertig = true;
-      o.signal?.removeEventListener('abort', beiAbbruch);
-      f();
-    };
-    const req = modul.request(ziel, { method: o.methode ?? 'GET', headers, agent: false });
-    const beiAbbruch = () => {
-      ende(() => reject(abbruchFehler(o.signal)));
-      req.destroy();
-    };
-    o.signal?.addEventListener('abort', beiAbbruch, { once: true });
-    req.setTimeout(timeoutMs, () => {
-      ende(() => reject(new Error(`Zeitlimit ${timeoutMs} ms`)));
-      req.destroy();
-    });
-    req.on('error', (e) => ende(() => reject(e)));
-    req.on('response', (res) => {
-      const teile: Buffer[] = [];
-      res.on('data', (c: Buffer) => teile.push(c));
-      res.on('error', (e) => ende(() => reject(e)));
-      res.on('aborted', () => ende(() => reject(new Error('Verbindung abgebrochen'))));
-      res.on('end', () => {
-        const ct = res.headers['content-type'];
-        ende(() => resolve({ status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: Buffer.concat(teile) }));
-      });
-    });
-    req.end(body ?? undefined);
-  });
-}
-
-/** One request with a JSON body, resolving with status and body text. */
-export async function httpRoh(o: HttpJsonOptionen): Promise<RohAntwort> {
-  const a = await httpAnfrage(o);
-  return { status: a.status, text: a.body.toString('utf8') };
-}
-
-/** The answer record of the local service: status, ok (2xx) and the parsed body. */
-export async function httpJson(o: HttpJsonOptionen): Promise<HttpJsonAntwort> {
-  const roh = await httpRoh(o);
-  return { status: roh.status, ok: roh.status >= 200 && roh.status <= 299, daten: parseOderNull(roh.text) };
-}
-
-function parseOderNull(text: string): unknown {
-  if (text.trim() === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-function abbruchFehler(signal: AbortSignal | undefined): Error {
-  const grund = signal?.reason;
-  if (grund instanceof Error) return grund;
-  const e = new Error('Abgebrochen');
-  e.name = 'AbortError';
-  return e;
-}
 
 /**
  * The plain HTTPS origin of an address ("https://" and the host name in lower case), or null: no
@@ -382,7 +255,6 @@ export function statusAusSysinfo(
   if (!kennung) return { verfuegbar: false, grund: 'keine-systemkennung' };
   const linux = plattform === 'linux';
   const name = (typeof rechnername === 'string' ? rechnername.trim() : '').slice(0, 80);
-  const seite = originVon(origin);
   return {
     verfuegbar: true,
     kennung,
@@ -391,8 +263,17 @@ export function statusAusSysinfo(
     gekoppeltMit: originVon(app.AgentCloudUrl),
     gesperrt: s.HardwareAgentGesperrt === true,
     verbunden: s.HardwareAgentConnected === true,
-    erlaubt: seite !== null && hostErlaubt(hostAusOrigin(seite), app.AgentAllowedHosts, app.AgentVerboteneHosts, dnsHostVon(verbundenerServer)),
+    erlaubt: darfKoppeln(app, origin, verbundenerServer),
   };
+}
+
+/**
+ * The host rule of status and pairing alike: the page's host against the service's lists (its
+ * own forbidden list replaces the default one only when it names one) and the own host.
+ */
+function darfKoppeln(appConfig: Record<string, unknown>, origin: unknown, eigenerHost: unknown): boolean {
+  const seite = originVon(origin);
+  return seite !== null && hostErlaubt(hostAusOrigin(seite), appConfig.AgentAllowedHosts, appConfig.AgentVerboteneHosts, dnsHostVon(eigenerHost));
 }
 
 /** What the status and pairing calls share: service address, requester, logger, cloud check. */
@@ -459,8 +340,9 @@ function alsText(w: unknown): string | null {
 }
 
 /**
- * Pairs the agent with the cloud through the local service. Repeats the cloud check itself, since
- * a page may pair without asking for the status first. Never fails; the token is never logged.
+ * Pairs the agent with the cloud through the local service. Repeats the cloud check and the
+ * status's host rule itself, since a page may pair without asking for the status first. Never
+ * fails; the token is never logged.
  */
 export async function koppleAgent(o: KoppelOptionen): Promise<KoppelErgebnis> {
   const log = bereich('agent', o.log ?? konsole);
@@ -474,11 +356,28 @@ export async function koppleAgent(o: KoppelOptionen): Promise<KoppelErgebnis> {
     log.info(`Kopplung abgewiesen: ${o.cloudUrl} ist keine Cloud-Verbindung (nur-cloud)`);
     return { ok: false, code: 'NUR_CLOUD', meldung: MELDUNG_NUR_CLOUD };
   }
+  // The host rule of the status holds here too: a page may pair without asking for the status,
+  // and the public demo system passes the cloud patterns.
+  const basis = o.basis ?? VARNOD_BASIS;
+  let sysinfo: HttpJsonAntwort;
+  try {
+    sysinfo = await (o.http ?? httpJson)({ url: `${basis}/rest/sysinfo`, timeoutMs: 3000 });
+  } catch (e) {
+    const meldung = fehlerText(e);
+    log.warn(`WARNUNG: varnod nicht erreichbar (Kopplung) — ${meldung}`);
+    return { ok: false, code: 'VARNOD_NICHT_ERREICHBAR', meldung };
+  }
+  if (!sysinfo.ok || !istObjekt(sysinfo.daten)) return { ok: false, code: `HTTP_${sysinfo.status}`, meldung: '' };
+  const app = istObjekt(sysinfo.daten.AppConfig) ? sysinfo.daten.AppConfig : {};
+  if (!darfKoppeln(app, o.cloudUrl, o.eigenerHost)) {
+    log.info(`Kopplung abgewiesen: ${o.cloudUrl} ist fuer den Agenten nicht erlaubt (nicht-erlaubt)`);
+    return { ok: false, code: 'NUR_CLOUD', meldung: MELDUNG_NUR_CLOUD };
+  }
   const koerper: Record<string, unknown> = { cloudUrl: o.cloudUrl, deviceToken: o.deviceToken };
   if (typeof o.eigenerHost === 'string' && o.eigenerHost !== '') koerper.EigenerHost = o.eigenerHost;
   let antwort: HttpJsonAntwort;
   try {
-    antwort = await (o.http ?? httpJson)({ url: `${o.basis ?? VARNOD_BASIS}/rest/agent/pairing`, methode: 'POST', koerper, timeoutMs: o.timeoutMs ?? 15000 });
+    antwort = await (o.http ?? httpJson)({ url: `${basis}/rest/agent/pairing`, methode: 'POST', koerper, timeoutMs: o.timeoutMs ?? 15000 });
   } catch (e) {
     const meldung = fehlerText(e);
     log.warn(`WARNUNG: varnod nicht erreichbar (Kopplung) — ${meldung}`);

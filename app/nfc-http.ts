@@ -6,18 +6,23 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
-import { httpAnfrage, VARNOD_BASIS, type HttpRohAntwort } from './agent-kopplung';
+import { VARNOD_BASIS } from './agent-kopplung';
+import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
 export const MAX_KOERPER_BYTES = 4096;
 export const ERINNERUNGS_ABSTAND_MS = 5 * 60 * 1000;
+/** Up to this size an answer body is sent together with its head (a card answer is a few dozen bytes). */
+const KLEINER_KOERPER = 16 * 1024;
 
 const CORS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': '*',
 };
+/** The same as a flat list of names and values: written as is, without a header object per answer. */
+const CORS_ZEILEN: readonly string[] = Object.entries(CORS).flat();
 
 /** Caller headers that reach the service on the card-format route; it judges the origin itself. */
 const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
@@ -55,7 +60,10 @@ export function ausfallMelder(o: {
 
 export type RohErgebnis = HttpRohAntwort;
 
-/** One plain request to the local service, answer unparsed, on a connection of its own. */
+/**
+ * One plain request to the local service, answer unparsed, over the given kept-alive
+ * connections (default the shell's shared ones).
+ */
 export function holeRoh(o: {
   url: string;
   methode?: string;
@@ -63,8 +71,17 @@ export function holeRoh(o: {
   koerper?: Buffer | null;
   timeoutMs?: number;
   signal?: AbortSignal;
+  verbindungen?: Verbindungen;
 }): Promise<RohErgebnis> {
-  return httpAnfrage({ url: o.url, methode: o.methode, kopfzeilen: o.kopfzeilen, rohKoerper: o.koerper ?? null, timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS, signal: o.signal });
+  return httpAnfrage({
+    url: o.url,
+    methode: o.methode,
+    kopfzeilen: o.kopfzeilen,
+    rohKoerper: o.koerper ?? null,
+    timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS,
+    signal: o.signal,
+    verbindungen: o.verbindungen,
+  });
 }
 
 export interface NfcHttpOptionen {
@@ -87,12 +104,20 @@ export interface NfcHttpServer {
 export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   const log = o.log ?? (() => undefined);
   const wunschPort = o.tlsPort ?? NFC_TLS_PORT;
+  // Parsed once: every card call goes to the same service.
   const basis = o.basis ?? VARNOD_BASIS;
+  const dienst = zielAus(basis);
+  const vorsatz = basis.slice(new URL(basis).origin.length);
   const timeoutMs = o.timeoutMs ?? PROXY_TIMEOUT_MS;
   let server: https.Server | null = null;
   let port: number | null = null;
   let startLauf: Promise<boolean> | null = null;
+  /** Counts the stops; a call that outlives its endpoint's stop says nothing. */
+  let lauf = 0;
   const sockets = new Set<net.Socket>();
+  // Connections to the service of this endpoint alone: its stop ends them without touching the
+  // calls of the card forwarding or the coupling.
+  const zumDienst = createVerbindungen();
   const anzeigePort = () => port ?? wunschPort;
   const melder = ausfallMelder({
     log,
@@ -108,36 +133,45 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   };
 
   /** Passes one call to the service and its answer back; the call dies with the caller. */
-  const weiter = async (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    ziel: { pfad: string; methode: string; kopfzeilen: Record<string, string>; koerper: Buffer | null },
-  ) => {
-    const ac = new AbortController();
+  const weiter = (res: http.ServerResponse, ziel: { pfad: string; methode: string; kopfzeilen?: Record<string, string>; koerper: Buffer | null }) => {
+    let laeuft = true;
+    const meinLauf = lauf;
     const weg = () => {
-      if (!res.writableEnded) ac.abort();
+      if (laeuft && !res.writableEnded) {
+        laeuft = false;
+        abbrechen();
+      }
     };
-    res.on('close', weg);
+    let abbrechen: () => void = () => undefined;
     try {
-      const r = await holeRoh({
-        url: basis + ziel.pfad,
-        methode: ziel.methode,
-        kopfzeilen: ziel.kopfzeilen,
-        koerper: ziel.koerper,
-        timeoutMs,
-        signal: ac.signal,
-      });
-      melder.erholung();
-      if (res.destroyed) return;
-      res.writeHead(r.status, { ...CORS, 'Content-Type': r.contentType ?? 'application/octet-stream' });
-      res.end(r.body);
+      abbrechen = sendeAnfrage(
+        { ziel: { ...dienst, pfad: vorsatz + ziel.pfad }, methode: ziel.methode, kopfzeilen: ziel.kopfzeilen, koerper: ziel.koerper, timeoutMs, verbindungen: zumDienst },
+        (fehler, r) => {
+          laeuft = false;
+          res.off('close', weg);
+          // The endpoint stopped under this call: its caller is gone, and it is no outage.
+          if (meinLauf !== lauf) return;
+          if (fehler || !r) {
+            melder.ausfall(fehler ? fehler.message : 'keine Antwort');
+            if (!res.destroyed) json(res, 503, { Message: 'varnod nicht erreichbar' });
+            return;
+          }
+          melder.erholung();
+          if (res.destroyed) return;
+          res.writeHead(r.status, [...CORS_ZEILEN, 'Content-Type', r.contentType ?? 'application/octet-stream']);
+          // A small body goes out as latin1 text (byte for byte the same): the HTTP layer then
+          // writes head and body in one piece, one TLS record instead of two.
+          if (r.body.length <= KLEINER_KOERPER) res.end(r.body.toString('latin1'), 'latin1');
+          else res.end(r.body);
+        },
+      );
     } catch (e) {
-      if (ac.signal.aborted) return;
+      laeuft = false;
       melder.ausfall(e instanceof Error ? e.message : String(e));
-      if (!res.destroyed) json(res, 503, { Message: 'varnod nicht erreichbar' });
-    } finally {
-      res.off('close', weg);
+      json(res, 503, { Message: 'varnod nicht erreichbar' });
+      return;
     }
+    res.on('close', weg);
   };
 
   const behandle = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -160,7 +194,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     }
     if (pfad === '/rest/nfc') {
       req.resume();
-      void weiter(req, res, { pfad: '/rest/nfc' + query, methode: 'GET', kopfzeilen: {}, koerper: null });
+      weiter(res, { pfad: '/rest/nfc' + query, methode: 'GET', koerper: null });
       return;
     }
     if (pfad === '/rest/nfc/kartenformat' && (methode === 'GET' || methode === 'POST')) {
@@ -187,7 +221,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       req.on('end', () => {
         if (zuGross) return;
         const koerper = methode === 'POST' ? Buffer.concat(teile) : null;
-        void weiter(req, res, { pfad: '/rest/nfc/kartenformat' + query, methode, kopfzeilen, koerper });
+        weiter(res, { pfad: '/rest/nfc/kartenformat' + query, methode, kopfzeilen, koerper });
       });
       return;
     }
@@ -253,10 +287,14 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       if (!s) return;
       server = null;
       port = null;
+      lauf++;
       await new Promise<void>((resolve) => {
         s.close(() => resolve());
         for (const sock of sockets) sock.destroy();
       });
+      // Only now: every call of a caller that went away has been aborted (and is no outage);
+      // what is left are idle connections.
+      zumDienst.schliessen();
     },
   };
 }

@@ -47,6 +47,7 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
   let letzteKarte = '0';
   let letzterStatus: NfcStatus | null = null;
   let imFlug: AbortController | null = null;
+  let unbrauchbarGemeldet = false;
   const melder = ausfallMelder({
     log,
     jetzt: o.jetzt ?? Date.now,
@@ -92,13 +93,20 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
       if (imFlug === ac) imFlug = null;
     }
     const daten = antwort.daten;
-    if (!antwort.ok || daten === null || typeof daten !== 'object' || Array.isArray(daten)) {
+    // Only a body that is no JSON at all is an outage; any other JSON (an array, a number) is an
+    // answer without `Id` and `Message`.
+    if (!antwort.ok || daten === null || daten === undefined) {
       status({ active: false, reason: 'varnod' });
       melder.ausfall(`HTTP ${antwort.status}`);
       return pauseMs;
     }
-    const d = daten as Record<string, unknown>;
-    const id = d.Id === undefined || d.Id === null ? '0' : String(d.Id);
+    const d: Record<string, unknown> = typeof daten === 'object' && !Array.isArray(daten) ? (daten as Record<string, unknown>) : {};
+    const roh = d.Id;
+    let id: string | null;
+    if (roh === undefined || roh === null) id = '0';
+    else if (typeof roh === 'string') id = roh;
+    else if (typeof roh === 'number' && Number.isFinite(roh)) id = String(roh);
+    else id = null;
     const meldung = d.Message === undefined || d.Message === null ? '' : d.Message;
     if (meldung === 'No Reader') {
       melder.erholung();
@@ -108,6 +116,15 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
     }
     melder.erholung();
     status({ active: true });
+    if (id === null) {
+      // An object or a flag is no card number; the page would see "[object Object]". Said once
+      // until a usable number comes again; the last card stays as it was, and the pause keeps a
+      // service that repeats such an answer at once from spinning the loop.
+      if (!unbrauchbarGemeldet) log(`WARNUNG: Karten-Id unbrauchbar (${Array.isArray(roh) ? 'array' : typeof roh}) — nicht weitergegeben`);
+      unbrauchbarGemeldet = true;
+      return pauseMs;
+    }
+    unbrauchbarGemeldet = false;
     if (id !== '0' && id !== letzteKarte) karte(id);
     letzteKarte = id;
     return 0;

@@ -372,23 +372,47 @@ describe('hardware-agent coupling: calls to a local service on the loopback', ()
       [[500, 'Internal'], { ok: false, code: 'HTTP_500', meldung: '' }],
     ];
     for (const [antwort, erwartet] of faelle) {
-      antworten = { '/rest/agent/pairing': antwort };
+      antworten = { '/rest/sysinfo': [200, sysinfo], '/rest/agent/pairing': antwort };
       gesehen.length = 0;
       const log = sammelLogger();
       const r = await koppleAgent({ cloudUrl: seite, deviceToken: TOKEN, eigenerHost: 'shop1.varno.example', basis, log, pruefeCloud: async () => true });
       assert.deepEqual(r, erwartet);
-      assert.equal(gesehen.length, 1);
-      assert.equal(gesehen[0].methode, 'POST');
-      assert.equal(gesehen[0].pfad, '/rest/agent/pairing');
-      assert.equal(gesehen[0].headers.origin, undefined);
-      assert.deepEqual(JSON.parse(gesehen[0].body), { cloudUrl: seite, deviceToken: TOKEN, EigenerHost: 'shop1.varno.example' });
+      assert.deepEqual(gesehen.map((g) => `${g.methode} ${g.pfad}`), ['GET /rest/sysinfo', 'POST /rest/agent/pairing']);
+      assert.equal(gesehen[1].headers.origin, undefined);
+      assert.deepEqual(JSON.parse(gesehen[1].body), { cloudUrl: seite, deviceToken: TOKEN, EigenerHost: 'shop1.varno.example' });
       assert.ok(log.alle().every((z) => !z.includes(TOKEN)));
     }
 
-    antworten = { '/rest/agent/pairing': [200, '{}'] };
+    const mitListe = JSON.stringify({ AppConfig: { Role: 'client', SystemId: 'ABCdef123', AgentAllowedHosts: ['*.varno.example'] } });
+    antworten = { '/rest/sysinfo': [200, mitListe], '/rest/agent/pairing': [200, '{}'] };
     gesehen.length = 0;
     await koppleAgent({ cloudUrl: seite, deviceToken: TOKEN, basis, pruefeCloud: async () => true });
-    assert.deepEqual(JSON.parse(gesehen[0].body), { cloudUrl: seite, deviceToken: TOKEN }, 'no own host, no EigenerHost');
+    assert.deepEqual(JSON.parse(gesehen[1].body), { cloudUrl: seite, deviceToken: TOKEN }, 'no own host, no EigenerHost');
+  });
+
+  it('pairing runs the host rule of the status with the service\'s lists before it posts', async () => {
+    const demo = 'https://shop9.demo.varno.example';
+    const mit = (app: Record<string, unknown>): [number, string] => [200, JSON.stringify({ AppConfig: { Role: 'client', SystemId: 'ABCdef123', ...app } })];
+    const nurCloud = { ok: false, code: 'NUR_CLOUD', meldung: 'Der Hardware-Agent koppelt nur mit der Varno-Cloud, nicht mit einer Box im Netz.' };
+    const faelle: { name: string; cloudUrl: string; eigenerHost: string | null; sysinfo: [number, string]; erwartet: unknown }[] = [
+      { name: 'default forbidden demo system, even as own host', cloudUrl: demo, eigenerHost: 'shop9.demo.varno.example', sysinfo: mit({ AgentAllowedHosts: ['*.varno.example'] }), erwartet: nurCloud },
+      { name: 'null forbidden list keeps the default', cloudUrl: demo, eigenerHost: 'shop9.demo.varno.example', sysinfo: mit({ AgentVerboteneHosts: null }), erwartet: nurCloud },
+      { name: 'the service\'s empty forbidden list replaces the default', cloudUrl: demo, eigenerHost: 'shop9.demo.varno.example', sysinfo: mit({ AgentVerboteneHosts: [] }), erwartet: { ok: true, verbunden: true } },
+      { name: 'the service\'s own forbidden list', cloudUrl: seite, eigenerHost: 'shop1.varno.example', sysinfo: mit({ AgentVerboteneHosts: ['shop1.varno.example'] }), erwartet: nurCloud },
+      { name: 'neither own host nor allowed', cloudUrl: seite, eigenerHost: null, sysinfo: mit({ AgentAllowedHosts: ['*.varno-at.example'] }), erwartet: nurCloud },
+      { name: 'sysinfo not 2xx', cloudUrl: seite, eigenerHost: 'shop1.varno.example', sysinfo: [503, '{}'], erwartet: { ok: false, code: 'HTTP_503', meldung: '' } },
+      { name: 'sysinfo without JSON', cloudUrl: seite, eigenerHost: 'shop1.varno.example', sysinfo: [200, 'kaputt'], erwartet: { ok: false, code: 'HTTP_200', meldung: '' } },
+    ];
+    for (const f of faelle) {
+      antworten = { '/rest/sysinfo': f.sysinfo, '/rest/agent/pairing': [200, '{"Verbunden":true}'] };
+      gesehen.length = 0;
+      const log = sammelLogger();
+      const r = await koppleAgent({ cloudUrl: f.cloudUrl, deviceToken: TOKEN, eigenerHost: f.eigenerHost, basis, log, pruefeCloud: async () => true });
+      assert.deepEqual(r, f.erwartet, f.name);
+      const gepostet = gesehen.some((g) => g.pfad === '/rest/agent/pairing');
+      assert.equal(gepostet, r.ok, `${f.name}: a refused host never reaches the pairing call`);
+      if (r.ok === false && r.code === 'NUR_CLOUD') assert.deepEqual(log.alle(), [`[agent] Kopplung abgewiesen: ${f.cloudUrl} ist fuer den Agenten nicht erlaubt (nicht-erlaubt)`], f.name);
+    }
   });
 
   it('pairing: not the cloud never reaches the service; an unreachable service is an answer', async () => {

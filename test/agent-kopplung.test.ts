@@ -28,6 +28,7 @@ describe('calls to the local service over a real socket', () => {
         switch (pfad) {
           case '/ok': res.writeHead(200, { 'content-type': 'application/json' }).end('{"enabled":true,"url":"http://x/"}'); break;
           case '/leer': res.writeHead(204).end(); break;
+          case '/blank': res.writeHead(200).end(' \r\n\t '); break;
           case '/kaputt': res.writeHead(200).end('{"enabled":'); break;
           case '/null': res.writeHead(200).end('null'); break;
           case '/fehler': res.writeHead(503).end('{"Message":"startet"}'); break;
@@ -80,6 +81,7 @@ describe('calls to the local service over a real socket', () => {
     const faelle: [string, unknown][] = [
       ['/ok', { enabled: true, url: 'http://x/' }],
       ['/leer', {}],
+      ['/blank', {}],
       ['/kaputt', null],
       ['/null', null],
       ['/fehler', null],

@@ -23,6 +23,8 @@ interface Gesehen {
 class FakeDienst {
   readonly gesehen: Gesehen[] = [];
   readonly offen = new Set<net.Socket>();
+  /** Connections accepted so far. */
+  verbindungen = 0;
   /** Answer per request; default JSON with the card 0. */
   antwort: (req: Gesehen, res: http.ServerResponse) => void = (_r, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -40,6 +42,7 @@ class FakeDienst {
   port = 0;
   constructor() {
     this.server.on('connection', (s) => {
+      this.verbindungen++;
       this.offen.add(s);
       s.on('close', () => this.offen.delete(s));
     });
@@ -369,6 +372,45 @@ describe('load', () => {
       assert.ok(ergebnisse.filter((e) => e === 200).length === N - abbrecher.length);
       for (let i = 0; i < 100 && dienst.offen.size > 0; i++) await schlafe(10);
       assert.equal(dienst.offen.size, 0, `${dienst.offen.size} connections to the service left open`);
+    } finally {
+      agent.destroy();
+      await proxy.stop();
+      await dienst.stop();
+    }
+  });
+
+  test('kept-alive connections to the service are reused, and none is left a second after the endpoint stops', async () => {
+    const dienst = new FakeDienst();
+    const gehalten: http.ServerResponse[] = [];
+    let halten = false;
+    dienst.antwort = (_g, res) => {
+      if (halten) return void gehalten.push(res);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"Id":"0","Message":""}');
+    };
+    const basis = await dienst.start();
+    const zeilen: string[] = [];
+    const proxy = createNfcHttpServer({ tlsPort: 0, tls: paar, basis, log: (z) => zeilen.push(z) });
+    await proxy.start();
+    const port = proxy.tlsPort!;
+    const agent = new https.Agent({ keepAlive: true, ca: paar.cert });
+    try {
+      for (let i = 0; i < 20; i++) assert.equal((await frage(port, paar.cert, { pfad: '/rest/nfc?id=0', agent })).status, 200);
+      assert.equal(dienst.verbindungen, 1, 'polls one after another share one connection to the service');
+      await Promise.all(Array.from({ length: 30 }, () => frage(port, paar.cert, { pfad: '/rest/nfc?id=0', agent })));
+
+      // Idle connections and long polls held by the service when the endpoint stops.
+      halten = true;
+      const laufend = Array.from({ length: 20 }, () => frage(port, paar.cert, { pfad: '/rest/nfc?id=0', agent }).catch(() => 'weg'));
+      for (let i = 0; i < 300 && gehalten.length < 20; i++) await schlafe(10);
+      assert.equal(gehalten.length, 20);
+      assert.ok(dienst.offen.size >= 20);
+      await proxy.stop();
+      const seitStopp = Date.now();
+      while (dienst.offen.size > 0 && Date.now() - seitStopp < 1000) await schlafe(10);
+      assert.equal(dienst.offen.size, 0, `${dienst.offen.size} connections to the service a second after the stop`);
+      assert.deepEqual(await Promise.all(laufend), Array(20).fill('weg'));
+      assert.deepEqual(zeilen.filter((z) => z.startsWith('WARNUNG')), [], 'a stop is no outage of the service');
     } finally {
       agent.destroy();
       await proxy.stop();

@@ -88,6 +88,37 @@ describe('one poll', () => {
   });
 });
 
+describe('odd answers of the service', () => {
+  test('JSON that is no object is an answer without a card; only a body without JSON is an outage', async () => {
+    const faelle: [unknown, number, NfcStatus][] = [
+      [[], 0, { active: true }],
+      [['04A1'], 0, { active: true }],
+      [7, 0, { active: true }],
+      ['04A1', 0, { active: true }],
+      [false, 0, { active: true }],
+      [null, 2000, { active: false, reason: 'varnod' }],
+    ];
+    for (const [daten, pause, erwartet] of faelle) {
+      const t = aufbau([{ status: 200, ok: true, daten }]);
+      assert.equal(await t.w.einmal(), pause, JSON.stringify(daten));
+      assert.deepEqual(t.status, [erwartet], JSON.stringify(daten));
+      assert.deepEqual(t.karten, []);
+    }
+  });
+
+  test('a card id that is neither text nor number is logged once and never pushed', async () => {
+    const t = aufbau([karte('04A1'), karte({ uid: '04A1' }), karte(['04A1']), karte(true), karte('0'), karte('04A1'), karte({ x: 1 })]);
+    const pausen: number[] = [];
+    for (let i = 0; i < 7; i++) pausen.push(await t.w.einmal());
+    assert.deepEqual(pausen, [0, 2000, 2000, 2000, 0, 0, 2000]);
+    assert.deepEqual(t.karten, ['04A1', '04A1']);
+    assert.ok(t.karten.every((k) => typeof k === 'string' && !k.includes('[object')));
+    assert.deepEqual(t.log, ['WARNUNG: Karten-Id unbrauchbar (object) — nicht weitergegeben', 'WARNUNG: Karten-Id unbrauchbar (object) — nicht weitergegeben']);
+    assert.ok(t.aufrufe[4].url.includes('id=04A1&'), 'the last card stays while the id is unusable');
+    assert.deepEqual(t.status, [{ active: true }]);
+  });
+});
+
 describe('loop', () => {
   test('stop aborts the poll in flight without a log line or status; resend repeats only the status', async () => {
     const t = aufbau([karte('11'), 'haengt']);

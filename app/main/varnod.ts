@@ -1,7 +1,8 @@
 // The main process's own POST to the local service: reports whose answer is optional. It never
 // fails: an unreachable, slow or confused service is simply no statement (null).
 
-import { httpRoh, VARNOD_BASIS } from '../agent-kopplung';
+import { VARNOD_BASIS } from '../agent-kopplung';
+import { httpRoh } from '../http-anfrage';
 import { agentAntwort } from '../displays';
 
 export const POST_ZEITLIMIT_MS = 4000;
@@ -13,7 +14,9 @@ export async function postJson(
 ): Promise<Record<string, unknown> | null> {
   try {
     const roh = await httpRoh({ url: (o.basis ?? VARNOD_BASIS) + pfad, methode: 'POST', koerper: body ?? {}, timeoutMs: o.timeoutMs ?? POST_ZEITLIMIT_MS });
-    return (agentAntwort(roh.status, roh.text) as Record<string, unknown> | null | undefined) ?? null;
+    // A body of only blanks says as little as an empty one: the report was taken, nothing more.
+    const text = roh.text.trim() === '' ? '' : roh.text;
+    return (agentAntwort(roh.status, text) as Record<string, unknown> | null | undefined) ?? null;
   } catch {
     return null;
   }
