@@ -15,7 +15,7 @@ import { melde } from './ergebnis';
 import { MAX_AUFTRAG_BYTES, starteDruckBruecke } from '../app/windows-drucker';
 
 // The 8 MiB job is short and the machine's load varies: many rounds, each server once per round.
-const RUNDEN_GROSS = 21;
+const RUNDEN_GROSS = 41;
 const RUNDEN = 7;
 const BLOCK = 50;
 const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'druck-bench-'));
@@ -143,7 +143,10 @@ async function main(): Promise<void> {
   const g = (n: string) => median(ergebnis[n].gross);
   const k = (n: string) => median(ergebnis[n].klein);
   console.log(`Druck-Bruecke gegen den haltenden Boden, Median aus ${RUNDEN_GROSS} und ${RUNDEN} Runden (Bon ${bon.length} Bytes)`);
-  for (const n of namen) console.log(`  ${n.padEnd(8)} 8 MiB ${g(n).toFixed(1)} ms   1000 Bons ${k(n).toFixed(1)} ms`);
+  const min = (l: number[]) => Math.min(...l);
+  for (const n of namen) {
+    console.log(`  ${n.padEnd(8)} 8 MiB ${g(n).toFixed(1)} ms (min ${min(ergebnis[n].gross).toFixed(1)})   1000 Bons ${k(n).toFixed(1)} ms (min ${min(ergebnis[n].klein).toFixed(1)})`);
+  }
   melde({ name: 'Druck, ein 8-MiB-Auftrag gegen haltenden Boden', wert: g('bruecke'), boden: g('boden'), einheit: 'ms', ziel: { art: '<=', wert: 1.15 } });
   melde({ name: 'Druck, 1000 Bons gegen haltenden Boden', wert: k('bruecke'), boden: k('boden'), einheit: 'ms', ziel: { art: '<=', wert: 1.05 } });
   melde({ name: 'Druck, ein 8-MiB-Auftrag gegen Streaming-Kopie', wert: g('bruecke'), boden: g('kopie'), einheit: 'ms' });
