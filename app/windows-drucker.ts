@@ -42,6 +42,8 @@ export function normalisiereDruckerName(wert: unknown): string | null {
 }
 
 const DLE = 0x10;
+
+const alsBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 const EOT = 0x04;
 
 /** The answer byte to DLE EOT n, or undefined when n is not a status query. */
@@ -58,7 +60,7 @@ function antwortAuf(n: number): number | undefined {
  * between queries are copied; a chunk without a query is returned as it is.
  */
 export function trenneStatusabfragen(bytes: Uint8Array): { daten: Buffer; antworten: number[] } {
-  const quelle = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const quelle = alsBuffer(bytes);
   const antworten: number[] = [];
   const laenge = quelle.length;
   // Where each query starts; the runs between them are print data.
@@ -102,7 +104,7 @@ export function erzeugeStatusTrenner(): StatusTrenner {
   let offen: Buffer = LEER;
   return {
     weiter(chunk) {
-      const quelle = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      const quelle = alsBuffer(chunk);
       let vorne: Buffer = LEER;
       let start = 0;
       const antworten: number[] = [];
@@ -126,7 +128,7 @@ export function erzeugeStatusTrenner(): StatusTrenner {
       const ende = quelle.length;
       const halten = ende - start >= 2 && quelle[ende - 2] === DLE && quelle[ende - 1] === EOT ? 2 : ende - start >= 1 && quelle[ende - 1] === DLE ? 1 : 0;
       if (halten > 0) offen = Buffer.from(quelle.subarray(ende - halten));
-      const mitte = trenneStatusabfragen(quelle.subarray(start, ende - halten));
+      const mitte = trenneStatusabfragen(start === 0 && halten === 0 ? quelle : quelle.subarray(start, ende - halten));
       antworten.push(...mitte.antworten);
       return { daten: vorne.length > 0 ? verbinde([vorne, mitte.daten]) : mitte.daten, antworten };
     },
@@ -364,8 +366,8 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
   const verbindung = (socket: net.Socket) => {
     const adresse = socket.remoteAddress ?? '?';
     const sender = `${adresse}:${socket.remotePort ?? '?'}`;
-    socket.on('error', () => undefined);
     if (!macheVerbindungFrei(adresse, sender)) {
+      socket.on('error', () => undefined);
       socket.destroy();
       return;
     }
@@ -431,10 +433,8 @@ function lebtNoch(socket: net.Socket): Promise<boolean> {
   // Answers still waiting for the peer would hold the probe back; the peer ended cleanly as far
   // as the connection tells.
   if (socket.writableLength > 0) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    socket.once('close', () => resolve(false));
-    socket.write(LEER, (e) => resolve(!e));
-  });
+  // The callback always comes, with an error also when the socket is destroyed meanwhile.
+  return new Promise((resolve) => socket.write(LEER, (e) => resolve(!e)));
 }
 
 /** Warnings of one kind at most once per WARNUNG_ABSTAND_MS, with the count of those left out. */

@@ -11,6 +11,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import { melde } from './ergebnis';
 import { MAX_AUFTRAG_BYTES, starteDruckBruecke } from '../app/windows-drucker';
 
@@ -81,10 +83,24 @@ function halteServer(): Promise<Server> {
   );
 }
 
+v8.setFlagsFromString('--expose-gc');
+const sammleMuell = vm.runInNewContext('gc') as () => void;
+
+/** Times one run. */
 async function zeit(f: () => Promise<void>): Promise<number> {
   const t = performance.now();
   await f();
   return performance.now() - t;
+}
+
+/**
+ * Times one 8 MiB run after a collection, so that no server pays for the garbage the one before
+ * it left (twice the job). The receipts run without: their garbage is small, and collecting
+ * before every block would shrink the young generation below what the shell really runs with.
+ */
+async function zeitAufgeraeumt(f: () => Promise<void>): Promise<number> {
+  sammleMuell();
+  return zeit(f);
 }
 
 const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
@@ -120,7 +136,7 @@ async function main(): Promise<void> {
   for (const n of namen) ergebnis[n] = { gross: [], klein: [] };
   for (let runde = 0; runde < RUNDEN_GROSS; runde++) {
     for (const name of namen.map((_, i) => namen[(i + runde) % namen.length])) {
-      ergebnis[name].gross.push(await zeit(() => sende(server[name].port, gross)));
+      ergebnis[name].gross.push(await zeitAufgeraeumt(() => sende(server[name].port, gross)));
       for (const f of fs.readdirSync(ordner)) fs.rmSync(path.join(ordner, f));
     }
   }
