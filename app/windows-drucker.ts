@@ -16,6 +16,20 @@ export const MAX_NAME = 200;
 export const MAX_AUFTRAG_BYTES = 8 * 1024 * 1024;
 export const LESE_TIMEOUT_MS = 30000;
 export const SPOOLER_TIMEOUT_MS = 30000;
+/**
+ * Memory of the whole bridge: the bytes held by all unfinished connections and queued jobs
+ * together. A job would otherwise be limited only by itself, and many peers at once (or many
+ * jobs behind a slow printer) could fill the shell's memory.
+ */
+export const MAX_GEHALTEN_BYTES = 64 * 1024 * 1024;
+/** Open connections at once, sending or waiting for their print. */
+export const MAX_VERBINDUNGEN = 64;
+/** Bookkeeping of one held piece beyond its bytes (buffer object and backing store, measured about 280 bytes). */
+export const STUECK_KOSTEN = 512;
+/** Status answers a peer may leave unread before the bridge gives up on the connection. */
+export const MAX_UNGELESENE_ANTWORTEN = 64 * 1024;
+/** Repeated warnings of one kind (a flood of connections) are logged at most this often. */
+export const WARNUNG_ABSTAND_MS = 10000;
 
 /** DLE EOT n (n = 1..4) and the fixed answer byte: online, paper present. */
 const STATUS_ANTWORT: Readonly<Record<number, number>> = { 1: 0x16, 2: 0x12, 3: 0x12, 4: 0x12 };
@@ -27,40 +41,133 @@ export function normalisiereDruckerName(wert: unknown): string | null {
   return name.length >= 1 && name.length <= MAX_NAME ? name : null;
 }
 
+const DLE = 0x10;
+
+const alsBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+const EOT = 0x04;
+
+/** The answer byte to DLE EOT n, or undefined when n is not a status query. */
+function antwortAuf(n: number): number | undefined {
+  return STATUS_ANTWORT[n];
+}
+
 /**
  * Splits one received chunk into print data and the answers to the status queries in it. Only a
- * complete query inside the chunk counts; a query split across chunks stays print data.
+ * complete query inside the chunk counts; an incomplete one stays print data (the connection's
+ * `erzeugeStatusTrenner` carries it over to the next chunk instead).
+ *
+ * Raster images are full of 0x10 bytes, so the chunk is searched with indexOf and only the runs
+ * between queries are copied; a chunk without a query is returned as it is.
  */
 export function trenneStatusabfragen(bytes: Uint8Array): { daten: Buffer; antworten: number[] } {
-  const quelle = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const quelle = alsBuffer(bytes);
   const antworten: number[] = [];
-  // Most chunks hold no query at all; then the chunk itself is the print data.
-  if (quelle.indexOf(0x10) === -1) return { daten: quelle, antworten };
-  const daten = Buffer.allocUnsafe(quelle.length);
-  let n = 0;
-  for (let i = 0; i < quelle.length; i++) {
-    const b = quelle[i];
-    if (b === 0x10 && i + 2 < quelle.length && quelle[i + 1] === 0x04) {
-      const antwort = STATUS_ANTWORT[quelle[i + 2]];
-      if (antwort !== undefined) {
-        antworten.push(antwort);
-        i += 2;
-        continue;
-      }
+  const laenge = quelle.length;
+  // Where each query starts; the runs between them are print data.
+  const stellen: number[] = [];
+  let i = quelle.indexOf(DLE);
+  while (i !== -1 && i + 2 < laenge) {
+    const antwort = quelle[i + 1] === EOT ? antwortAuf(quelle[i + 2]) : undefined;
+    if (antwort === undefined) {
+      i = quelle.indexOf(DLE, i + 1);
+    } else {
+      antworten.push(antwort);
+      stellen.push(i);
+      i = quelle.indexOf(DLE, i + 3);
     }
-    daten[n++] = b;
   }
-  return { daten: daten.subarray(0, n), antworten };
+  if (stellen.length === 0) return { daten: quelle, antworten };
+  // An owned buffer of exactly the print data: a view into a larger one would keep it alive.
+  const daten = Buffer.allocUnsafeSlow(laenge - 3 * stellen.length);
+  let n = 0;
+  let von = 0;
+  for (const s of stellen) {
+    n += quelle.copy(daten, n, von, s);
+    von = s + 3;
+  }
+  quelle.copy(daten, n, von, laenge);
+  return { daten, antworten };
+}
+
+/** Splits the chunks of one connection; a query split across chunks counts like one in a single chunk. */
+export interface StatusTrenner {
+  /** Print data and answers of the next chunk; an incomplete query at its end waits for the next one. */
+  weiter(chunk: Uint8Array): { daten: Buffer; antworten: number[] };
+  /** At the end of the job: a query left incomplete is print data. */
+  rest(): Buffer;
+}
+
+const LEER = Buffer.alloc(0);
+
+export function erzeugeStatusTrenner(): StatusTrenner {
+  // The held-back start of a query: nothing, DLE, or DLE EOT.
+  let offen: Buffer = LEER;
+  return {
+    weiter(chunk) {
+      const quelle = alsBuffer(chunk);
+      let vorne: Buffer = LEER;
+      let start = 0;
+      const antworten: number[] = [];
+      if (offen.length > 0 && quelle.length > 0) {
+        // Complete the held-back start with the first bytes of this chunk, if they fit.
+        const eot = offen.length === 2 ? 0 : quelle[0] === EOT ? 1 : -1;
+        if (eot === 1 && quelle.length === 1) {
+          offen = Buffer.from([DLE, EOT]);
+          return { daten: LEER, antworten };
+        }
+        const antwort = eot === -1 ? undefined : antwortAuf(quelle[eot]);
+        if (antwort === undefined) vorne = offen;
+        else {
+          antworten.push(antwort);
+          start = eot + 1;
+        }
+        offen = LEER;
+      }
+      // Hold back a DLE or DLE EOT at the end: its query may continue in the next chunk. Neither
+      // byte can belong to a query before it (n is 1 to 4), so nothing else changes.
+      const ende = quelle.length;
+      const halten = ende - start >= 2 && quelle[ende - 2] === DLE && quelle[ende - 1] === EOT ? 2 : ende - start >= 1 && quelle[ende - 1] === DLE ? 1 : 0;
+      if (halten > 0) offen = Buffer.from(quelle.subarray(ende - halten));
+      const mitte = trenneStatusabfragen(start === 0 && halten === 0 ? quelle : quelle.subarray(start, ende - halten));
+      antworten.push(...mitte.antworten);
+      return { daten: vorne.length > 0 ? verbinde([vorne, mitte.daten]) : mitte.daten, antworten };
+    },
+    rest() {
+      const r = offen;
+      offen = LEER;
+      return r;
+    },
+  };
+}
+
+/** The pieces as one owned buffer (a single piece is returned as it is). */
+function verbinde(teile: Buffer[], groesse = teile.reduce((s, t) => s + t.length, 0)): Buffer {
+  if (teile.length === 1) return teile[0];
+  const ziel = Buffer.allocUnsafeSlow(groesse);
+  let n = 0;
+  for (const t of teile) n += t.copy(ziel, n);
+  return ziel;
 }
 
 /** Prints the bytes of one job; resolves when printed, rejects with the reason. */
 export type Schreibe = (daten: Buffer) => Promise<void>;
+
+export interface DruckBrueckeStand {
+  /** Bytes held now by unfinished connections and queued jobs, with their bookkeeping. */
+  gehaltenBytes: number;
+  /** The most held at once since the start. */
+  spitzeBytes: number;
+  offeneVerbindungen: number;
+  wartendeAuftraege: number;
+}
 
 export interface DruckBruecke {
   /** The bound port. */
   readonly port: number;
   /** Stops listening and closes open connections; queued jobs still print, without an answer. */
   stop(): Promise<void>;
+  /** What the bridge holds right now. */
+  stand(): DruckBrueckeStand;
 }
 
 export interface DruckBrueckeOptionen {
@@ -71,86 +178,225 @@ export interface DruckBrueckeOptionen {
   /** Inactivity limit per connection (tests shorten it). */
   leseTimeoutMs?: number;
   maxAuftragBytes?: number;
+  maxGehaltenBytes?: number;
+  maxVerbindungen?: number;
+  jetzt?: () => number;
 }
 
 const STILL: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-interface Auftrag {
-  daten: Buffer;
-  sender: string;
+/** A connection still sending its job. */
+interface Sammlung {
   socket: net.Socket;
+  sender: string;
+  adresse: string;
+  trenner: StatusTrenner;
+  teile: Buffer[];
+  /** Print data gathered. */
+  groesse: number;
+  /** What the gathered pieces cost in memory (bytes and bookkeeping). */
+  kosten: number;
 }
+
+const kostenVon = (stueck: Buffer) => stueck.length + STUECK_KOSTEN;
 
 /** Opens the print port; rejects when it cannot be bound (the error keeps its code, e.g. EADDRINUSE). */
 export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBruecke> {
   const log = o.log ?? STILL;
   const limit = o.maxAuftragBytes ?? MAX_AUFTRAG_BYTES;
+  const maxGehalten = o.maxGehaltenBytes ?? MAX_GEHALTEN_BYTES;
+  const maxVerbindungen = o.maxVerbindungen ?? MAX_VERBINDUNGEN;
   const leerlauf = o.leseTimeoutMs ?? LESE_TIMEOUT_MS;
+  const warne = gedrosselt(log, o.jetzt ?? Date.now);
   const offen = new Set<net.Socket>();
+  // Connections still sending, oldest first.
+  const sammelnd = new Map<net.Socket, Sammlung>();
+  let gehalten = 0;
+  let spitze = 0;
+  let wartend = 0;
   // Printing is strictly one job after another, across all connections, in the order in which
   // the connections ended.
   let kette: Promise<void> = Promise.resolve();
+
+  const halte = (n: number) => {
+    gehalten += n;
+    if (gehalten > spitze) spitze = gehalten;
+  };
+
+  /** Drops an unfinished job: nothing of it is printed, its memory is free at once. */
+  const verwirf = (s: Sammlung) => {
+    if (!sammelnd.delete(s.socket)) return;
+    gehalten -= s.kosten;
+    s.teile = [];
+    s.kosten = 0;
+    offen.delete(s.socket);
+    s.socket.destroy();
+  };
+
+  /**
+   * Room for `kosten` more bytes of `s`. When the bridge would hold more than its limit, the
+   * peer address holding the most in unfinished jobs gives way, its largest job first (so a
+   * flood from one peer cannot starve the others); queued jobs are never dropped. False when `s`
+   * itself had to give way.
+   */
+  const machePlatz = (s: Sammlung, kosten: number): boolean => {
+    // What each unfinished job would hold, the new piece counted to its own job.
+    const gewicht = (k: Sammlung) => k.kosten + (k === s ? kosten : 0);
+    while (gehalten + kosten > maxGehalten) {
+      const adressen = new Map<string, number>();
+      for (const k of sammelnd.values()) adressen.set(k.adresse, (adressen.get(k.adresse) ?? 0) + gewicht(k));
+      // On a tie the sender of the new piece gives way, not a bystander.
+      let schwerste = s.adresse;
+      for (const [a, g] of adressen) if (g > (adressen.get(schwerste) ?? 0)) schwerste = a;
+      let opfer: Sammlung | null = schwerste === s.adresse ? s : null;
+      for (const k of sammelnd.values()) {
+        if (k.adresse === schwerste && (!opfer || gewicht(k) > gewicht(opfer))) opfer = k;
+      }
+      if (!opfer) return false;
+      warne('speicher', `Auftrag von ${opfer.sender} verworfen: Druck-Bruecke haelt schon ${maxGehalten} Bytes`);
+      verwirf(opfer);
+      if (opfer === s) return false;
+    }
+    return true;
+  };
+
+  /**
+   * Room for one more connection from `adresse`: at the limit, the oldest unfinished connection
+   * of the peer address with the most of them gives way, if that address has more than this
+   * one; otherwise the new connection is refused.
+   */
+  const macheVerbindungFrei = (adresse: string, sender: string): boolean => {
+    if (offen.size < maxVerbindungen) return true;
+    const adressen = new Map<string, number>();
+    for (const k of sammelnd.values()) adressen.set(k.adresse, (adressen.get(k.adresse) ?? 0) + 1);
+    let schwerste: string | null = null;
+    let anzahl = adressen.get(adresse) ?? 0;
+    for (const [a, n] of adressen) {
+      if (n > anzahl) {
+        schwerste = a;
+        anzahl = n;
+      }
+    }
+    const opfer = schwerste === null ? undefined : [...sammelnd.values()].find((k) => k.adresse === schwerste);
+    if (!opfer) {
+      warne('abgelehnt', `Verbindung von ${sender} abgelehnt: schon ${maxVerbindungen} Verbindungen offen`);
+      return false;
+    }
+    warne('verdraengt', `Auftrag von ${opfer.sender} verworfen: schon ${maxVerbindungen} Verbindungen offen`);
+    verwirf(opfer);
+    return true;
+  };
 
   const antworte = (socket: net.Socket, text: string) => {
     if (!socket.destroyed && socket.writable) socket.end(text, 'ascii');
     else socket.destroy();
   };
 
-  const drucke = async (a: Auftrag) => {
+  const drucke = async (daten: Buffer, sender: string, socket: net.Socket) => {
     try {
-      await o.schreibe(a.daten);
-      log.info(`${a.daten.length} Bytes von ${a.sender} gedruckt`);
-      antworte(a.socket, 'OK');
+      await o.schreibe(daten);
+      log.info(`${daten.length} Bytes von ${sender} gedruckt`);
+      antworte(socket, 'OK');
     } catch (e) {
-      log.error(`Druck fuer ${a.sender} fehlgeschlagen: ${fehlerText(e)}`);
-      antworte(a.socket, 'ERROR');
+      log.error(`Druck fuer ${sender} fehlgeschlagen: ${fehlerText(e)}`);
+      antworte(socket, 'ERROR');
     }
   };
 
-  const verbindung = (socket: net.Socket) => {
-    offen.add(socket);
-    const sender = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
-    const teile: Buffer[] = [];
-    let groesse = 0;
-    let verworfen = false;
+  /** Takes one received piece of print data into the job; false when the job was dropped. */
+  const nimm = (s: Sammlung, daten: Buffer): boolean => {
+    if (daten.length === 0) return true;
+    if (s.groesse + daten.length > limit) {
+      // Checked before keeping the piece, so an oversize job never holds more than the limit.
+      log.warn(`Auftrag von ${s.sender} verworfen: groesser als ${limit} Bytes`);
+      verwirf(s);
+      return false;
+    }
+    const kosten = kostenVon(daten);
+    if (!machePlatz(s, kosten)) return false;
+    s.teile.push(daten);
+    s.groesse += daten.length;
+    s.kosten += kosten;
+    halte(kosten);
+    return true;
+  };
 
-    socket.on('error', () => undefined);
-    socket.on('close', () => offen.delete(socket));
-    socket.setTimeout(leerlauf, () => {
-      // An idle peer never finished its job: nothing of it is printed.
-      verworfen = true;
-      teile.length = 0;
+  const beende = (s: Sammlung) => {
+    if (!sammelnd.has(s.socket)) return;
+    // A query left incomplete at the end is print data.
+    if (!nimm(s, s.trenner.rest())) return;
+    if (s.socket.destroyed) {
+      // The end came with a reset: the peer aborted, its job is void.
+      abgebrochen(s);
+      return;
+    }
+    sammelnd.delete(s.socket);
+    if (s.groesse === 0) {
+      // A pure status query or a scan: no job, no answer.
+      s.socket.end();
+      return;
+    }
+    // The job is complete; waiting for the printer is no inactivity of the peer.
+    s.socket.setTimeout(0);
+    const daten = verbinde(s.teile, s.groesse);
+    const kosten = kostenVon(daten);
+    gehalten -= s.kosten - kosten;
+    s.teile = [];
+    wartend++;
+    // The place in the queue is taken now; whether the connection really ended or was reset is
+    // known a moment later.
+    const lebt = lebtNoch(s.socket);
+    const { sender, socket } = s;
+    kette = kette.then(async () => {
+      try {
+        if (await lebt) await drucke(daten, sender, socket);
+        else warne('abbruch', `Auftrag von ${sender} verworfen: Verbindung abgebrochen`);
+      } finally {
+        gehalten -= kosten;
+        wartend--;
+      }
+    });
+  };
+
+  const abgebrochen = (s: Sammlung) => {
+    if (sammelnd.has(s.socket) && s.groesse > 0) warne('abbruch', `Auftrag von ${s.sender} verworfen: Verbindung abgebrochen`);
+    verwirf(s);
+  };
+
+  const verbindung = (socket: net.Socket) => {
+    const adresse = socket.remoteAddress ?? '?';
+    const sender = `${adresse}:${socket.remotePort ?? '?'}`;
+    if (!macheVerbindungFrei(adresse, sender)) {
+      socket.on('error', () => undefined);
       socket.destroy();
+      return;
+    }
+    const s: Sammlung = { socket, sender, adresse, trenner: erzeugeStatusTrenner(), teile: [], groesse: 0, kosten: 0 };
+    offen.add(socket);
+    sammelnd.set(socket, s);
+
+    // A reset or an error before the end: the job is void.
+    socket.on('error', () => abgebrochen(s));
+    socket.on('close', () => {
+      offen.delete(socket);
+      abgebrochen(s);
     });
+    // An idle peer never finished its job: nothing of it is printed.
+    socket.setTimeout(leerlauf, () => verwirf(s));
     socket.on('data', (chunk: Buffer) => {
-      if (verworfen) return;
-      const { daten, antworten } = trenneStatusabfragen(chunk);
-      if (antworten.length > 0 && !socket.destroyed && socket.writable) socket.write(Buffer.from(antworten));
-      if (daten.length === 0) return;
-      if (groesse + daten.length > limit) {
-        // Checked before keeping the chunk, so an oversize job never holds more than the limit.
-        verworfen = true;
-        teile.length = 0;
-        log.warn(`Auftrag von ${sender} verworfen: groesser als ${limit} Bytes`);
-        socket.destroy();
-        return;
+      if (!sammelnd.has(socket)) return;
+      const { daten, antworten } = s.trenner.weiter(chunk);
+      if (antworten.length > 0 && !socket.destroyed && socket.writable) {
+        socket.write(Buffer.from(antworten));
+        if (socket.writableLength > MAX_UNGELESENE_ANTWORTEN) {
+          warne('antworten', `Auftrag von ${sender} verworfen: liest die Statusantworten nicht`);
+          verwirf(s);
+          return;
+        }
       }
-      teile.push(daten);
-      groesse += daten.length;
+      nimm(s, daten);
     });
-    socket.on('end', () => {
-      if (verworfen) return;
-      if (groesse === 0) {
-        // A pure status query or a scan: no job, no answer.
-        socket.end();
-        return;
-      }
-      // The job is complete; waiting for the printer is no inactivity of the peer.
-      socket.setTimeout(0);
-      const auftrag: Auftrag = { daten: Buffer.concat(teile, groesse), sender, socket };
-      teile.length = 0;
-      kette = kette.then(() => drucke(auftrag));
-    });
+    socket.on('end', () => beende(s));
   };
 
   const server = net.createServer({ allowHalfOpen: true }, verbindung);
@@ -168,11 +414,42 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
         stop: () =>
           new Promise<void>((fertig) => {
             server.close(() => fertig());
+            for (const s of [...sammelnd.values()]) verwirf(s);
             for (const s of offen) s.destroy();
           }),
+        stand: () => ({ gehaltenBytes: gehalten, spitzeBytes: spitze, offeneVerbindungen: offen.size, wartendeAuftraege: wartend }),
       });
     });
   });
+}
+
+/**
+ * Whether a connection whose peer ended its sending side is still alive. The socket layer
+ * reports a reset that arrives after data as a plain end, so the bridge asks the connection
+ * itself: a write of zero bytes sends nothing to a living peer and fails on a reset one.
+ */
+function lebtNoch(socket: net.Socket): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(false);
+  // Answers still waiting for the peer would hold the probe back; the peer ended cleanly as far
+  // as the connection tells.
+  if (socket.writableLength > 0) return Promise.resolve(true);
+  // The callback always comes, with an error also when the socket is destroyed meanwhile.
+  return new Promise((resolve) => socket.write(LEER, (e) => resolve(!e)));
+}
+
+/** Warnings of one kind at most once per WARNUNG_ABSTAND_MS, with the count of those left out. */
+function gedrosselt(log: Logger, jetzt: () => number): (art: string, zeile: string) => void {
+  const stand = new Map<string, { zuletzt: number; weggelassen: number }>();
+  return (art, zeile) => {
+    const t = jetzt();
+    const s = stand.get(art);
+    if (s && t - s.zuletzt < WARNUNG_ABSTAND_MS) {
+      s.weggelassen++;
+      return;
+    }
+    log.warn(s?.weggelassen ? `${zeile} (und ${s.weggelassen} weitere seit der letzten Meldung)` : zeile);
+    stand.set(art, { zuletzt: t, weggelassen: 0 });
+  };
 }
 
 /**

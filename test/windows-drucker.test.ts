@@ -15,7 +15,11 @@ import {
   SPOOLER_SKRIPT,
   starteDruckBruecke,
   trenneStatusabfragen,
+  erzeugeStatusTrenner,
+  MAX_GEHALTEN_BYTES,
+  MAX_VERBINDUNGEN,
   type DruckBruecke,
+  type DruckBrueckeOptionen,
   type Schreibe,
 } from '../app/windows-drucker';
 
@@ -71,7 +75,7 @@ function aufzeichner(o: { dauerMs?: number; fehler?: (d: Buffer) => string | nul
 async function mitBruecke(
   schreibe: Schreibe,
   f: (b: DruckBruecke, log: ReturnType<typeof sammelLogger>) => Promise<void>,
-  o: { leseTimeoutMs?: number } = {},
+  o: Partial<DruckBrueckeOptionen> = {},
 ) {
   const log = sammelLogger();
   const b = await starteDruckBruecke({ port: 0, host: '127.0.0.1', schreibe, log: bereich('drucker', log), ...o });
@@ -80,6 +84,12 @@ async function mitBruecke(
   } finally {
     await b.stop();
   }
+}
+
+/** A real garbage collection, so the heap figures after the run mean something. */
+function sammleMuell(): void {
+  v8.setFlagsFromString('--expose-gc');
+(vm.runInNewContext('gc') as () => void)();
 }
 
 describe('status queries', () => {
@@ -113,13 +123,69 @@ describe('status queries', () => {
     });
   });
 
-  test('a query split across two chunks is print data', async () => {
+  test('a query split across segments is answered and removed; one left incomplete at the end is print data', async () => {
     const w = aufzeichner();
     await mitBruecke(w.schreibe, async (b) => {
-      const r = await sende(b.port, [Buffer.from([0x41, 0x10, 0x04]), Buffer.from([0x01, 0x42])], { pauseMs: 80 });
-      assert.equal(r.antwort.toString('ascii'), 'OK');
-      assert.deepEqual(w.gedruckt.map((d) => [...d]), [[0x41, 0x10, 0x04, 0x01, 0x42]]);
+      const faelle: { teile: number[][]; antwort: number[]; gedruckt: number[] }[] = [
+        { teile: [[0x41, 0x10], [0x04, 0x01, 0x42]], antwort: [0x16], gedruckt: [0x41, 0x42] },
+        { teile: [[0x41, 0x10, 0x04], [0x02, 0x42]], antwort: [0x12], gedruckt: [0x41, 0x42] },
+        { teile: [[0x41, 0x10], [0x04], [0x03], [0x42]], antwort: [0x12], gedruckt: [0x41, 0x42] },
+        { teile: [[0x41, 0x10, 0x04], [0x05, 0x42]], antwort: [], gedruckt: [0x41, 0x10, 0x04, 0x05, 0x42] },
+        { teile: [[0x41, 0x10], [0x04]], antwort: [], gedruckt: [0x41, 0x10, 0x04] },
+      ];
+      for (const f of faelle) {
+        w.gedruckt.length = 0;
+        const r = await sende(b.port, f.teile.map((t) => Buffer.from(t)), { pauseMs: 40 });
+        assert.deepEqual([...r.antwort], [...f.antwort, ...Buffer.from('OK')], JSON.stringify(f.teile));
+        assert.deepEqual(w.gedruckt.map((d) => [...d]), [f.gedruckt], JSON.stringify(f.teile));
+      }
     });
+  });
+
+  test('the splitter gives what a byte-by-byte walk over the whole job gives, wherever the chunks end', () => {
+    /** The plain walk the splitter must equal: every byte in turn. */
+    const walk = (q: Buffer) => {
+      const daten: number[] = [];
+      const antworten: number[] = [];
+      for (let i = 0; i < q.length; i++) {
+        const a = q[i] === 0x10 && i + 2 < q.length && q[i + 1] === 0x04 ? ({ 1: 0x16, 2: 0x12, 3: 0x12, 4: 0x12 } as Record<number, number>)[q[i + 2]] : undefined;
+        if (a !== undefined) {
+          antworten.push(a);
+          i += 2;
+        } else daten.push(q[i]);
+      }
+      return { daten, antworten };
+    };
+    let zustand = 0x2545f491;
+    const zufall = (n: number) => {
+      zustand ^= zustand << 13;
+      zustand ^= zustand >>> 17;
+      zustand ^= zustand << 5;
+      return (zustand >>> 0) % n;
+    };
+    // Bytes near a query are frequent, so queries, near misses and cut queries all occur often.
+    const bytes = [0x10, 0x10, 0x10, 0x04, 0x04, 0x01, 0x02, 0x03, 0x04, 0x05, 0x00, 0x41];
+    const zufallsBytes = (n: number) => Buffer.from(Array.from({ length: n }, () => (zufall(4) === 0 ? zufall(256) : bytes[zufall(bytes.length)])));
+    for (let fall = 0; fall < 20000; fall++) {
+      const ganz = zufallsBytes(zufall(fall % 100 === 0 ? 5000 : 40));
+      const erwartet = walk(ganz);
+      const einzeln = trenneStatusabfragen(ganz);
+      assert.deepEqual({ daten: [...einzeln.daten], antworten: einzeln.antworten }, erwartet, `one chunk ${ganz.toString('hex')}`);
+      const trenner = erzeugeStatusTrenner();
+      const daten: Buffer[] = [];
+      const antworten: number[] = [];
+      const schnitte: number[] = [];
+      for (let von = 0; von < ganz.length; ) {
+        const bis = Math.min(ganz.length, von + zufall(6));
+        schnitte.push(bis);
+        const r = trenner.weiter(ganz.subarray(von, bis));
+        daten.push(r.daten);
+        antworten.push(...r.antworten);
+        von = bis;
+      }
+      daten.push(trenner.rest());
+      assert.deepEqual({ daten: [...Buffer.concat(daten)], antworten }, erwartet, `chunks ${ganz.toString('hex')} cut at ${schnitte}`);
+    }
   });
 
   test('status answers go out while another job prints', async () => {
@@ -203,6 +269,32 @@ describe('print jobs', () => {
     });
   });
 
+  test('a connection that ends with a reset prints nothing, wherever the reset falls', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b, log) => {
+      const varianten: [string, (s: net.Socket) => void][] = [
+        // The socket layer reports this one as a plain end of data.
+        ['reset right after the data', (s) => (s.write(Buffer.alloc(5000, 0x41)), s.resetAndDestroy())],
+        ['reset after the data arrived', (s) => s.write(Buffer.alloc(5000, 0x41), () => setTimeout(() => s.resetAndDestroy(), 30))],
+        ['reset in the middle of a large job', (s) => (s.write(Buffer.alloc(3_000_000, 0x41)), setTimeout(() => s.resetAndDestroy(), 1))],
+        ['reset with a status answer unread', (s) => (s.pause(), s.write(Buffer.from([0x41, 0x10, 0x04, 0x01, 0x42]), () => setTimeout(() => s.resetAndDestroy(), 30)))],
+      ];
+      for (const [name, abbruch] of varianten) {
+        await new Promise<void>((resolve) => {
+          const s = net.connect({ port: b.port, host: '127.0.0.1' }, () => abbruch(s));
+          s.on('error', () => undefined);
+          s.on('close', () => resolve());
+        });
+        await schlafe(100);
+        assert.equal(w.gedruckt.length, 0, name);
+      }
+      assert.equal(b.stand().gehaltenBytes, 0);
+      assert.ok(log.alle().some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.1:\d+ verworfen: Verbindung abgebrochen$/.test(z)), log.alle().join('\n'));
+      assert.equal((await sende(b.port, [Buffer.from('danach')])).antwort.toString(), 'OK');
+      assert.deepEqual(w.gedruckt.map(String), ['danach']);
+    });
+  });
+
   test('jobs print one at a time in the order their connections ended', async () => {
     const w = aufzeichner({ dauerMs: 60 });
     await mitBruecke(w.schreibe, async (b) => {
@@ -233,12 +325,6 @@ describe('print jobs', () => {
 });
 
 describe('load', () => {
-  /** A real garbage collection, so the heap figures after the run mean something. */
-  function sammleMuell(): void {
-    v8.setFlagsFromString('--expose-gc');
-    (vm.runInNewContext('gc') as () => void)();
-  }
-
   test('120 concurrent mixed connections: every valid job printed once, in order of connection end', async () => {
     const limit = MAX_AUFTRAG_BYTES;
     const w = aufzeichner({ dauerMs: 2 });
@@ -315,8 +401,9 @@ describe('load', () => {
         }
         await Promise.all(laeufe);
       },
-      // longer than the stagger of the small senders, so only the idle ones run into it
-      { leseTimeoutMs: 2000 },
+      // longer than the stagger of the small senders, so only the idle ones run into it; this
+      // test is about order and completeness, so the whole-bridge limits are raised above its load
+      { leseTimeoutMs: 2000, maxGehaltenBytes: 512 * 1024 * 1024, maxVerbindungen: 256 },
     );
     clearInterval(messung);
 
@@ -346,6 +433,126 @@ describe('load', () => {
     assert.ok(zuwachs < 32 * 1024 * 1024, `memory grew by ${Math.round(zuwachs / 1048576)} MiB after the run`);
     // Held at once at most: the jobs in flight, each below the limit, and the senders' own buffers.
     assert.ok(spitze < 1024 * 1024 * 1024, `peak buffers ${Math.round(spitze / 1048576)} MiB`);
+  });
+});
+
+describe('memory of the whole bridge', () => {
+  /** Bytes held by ArrayBuffers of this process after a real collection. */
+  async function puffer(): Promise<number> {
+    sammleMuell();
+    await schlafe(50);
+    sammleMuell();
+    return process.memoryUsage().arrayBuffers;
+  }
+
+  test('150 hostile connections stay within the limit, and jobs from other peers still print in order', async () => {
+    const w = aufzeichner();
+    const vorher = await puffer();
+    await mitBruecke(w.schreibe, async (b, log) => {
+      let offenMax = 0;
+      const messung = setInterval(() => (offenMax = Math.max(offenMax, b.stand().offeneVerbindungen)), 5);
+      // Half the hostile connections send almost a whole job, the other half one byte, and none
+      // ever ends; all share one buffer, so the senders themselves hold next to nothing.
+      const stueck = Buffer.alloc(1024 * 1024, 0x41);
+      const feinde: net.Socket[] = [];
+      for (let i = 0; i < 150; i++) {
+        const s = net.connect({ port: b.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => {
+          if (i % 2) return void s.write('A');
+          for (let k = 0; k < 7; k++) s.write(stueck);
+          s.write(stueck.subarray(0, stueck.length - 1));
+        });
+        s.on('error', () => undefined);
+        feinde.push(s);
+      }
+      // Until every hostile sender is either thrown out or has handed all its bytes over.
+      const bis = Date.now() + 20000;
+      while (feinde.some((s) => !s.destroyed && (s.connecting || s.writableLength > 0)) && Date.now() < bis) await schlafe(20);
+      const belegt = (await puffer()) - vorher;
+      assert.ok(b.stand().gehaltenBytes <= MAX_GEHALTEN_BYTES);
+      assert.ok(belegt < MAX_GEHALTEN_BYTES + 16 * 1024 * 1024, `the bridge holds ${Math.round(belegt / 1048576)} MiB`);
+
+      // A printer on another register of the shop: its receipts and one large job get through.
+      const jobs = [...Array.from({ length: 10 }, (_, i) => Buffer.from(`bon-${i}:` + 'x'.repeat(2000))), Buffer.alloc(3 * 1024 * 1024, 0x42)];
+      for (const job of jobs) {
+        const r = await new Promise<Sendung>((resolve) => {
+          const s = net.connect({ port: b.port, host: '127.0.0.1', localAddress: '127.0.0.3' }, () => s.end(job));
+          const bekommen: Buffer[] = [];
+          let fehler = false;
+          s.on('data', (c) => bekommen.push(c));
+          s.on('error', () => (fehler = true));
+          s.on('close', () => resolve({ antwort: Buffer.concat(bekommen), fehler }));
+        });
+        assert.equal(r.antwort.toString(), 'OK');
+      }
+      assert.deepEqual(w.gedruckt.map((d) => d.subarray(0, 6).toString()), [...jobs.map((j) => j.subarray(0, 6).toString())]);
+      clearInterval(messung);
+      const stand = b.stand();
+      assert.ok(stand.spitzeBytes <= MAX_GEHALTEN_BYTES, `peak ${stand.spitzeBytes}`);
+      assert.ok(offenMax <= MAX_VERBINDUNGEN, `open connections ${offenMax}`);
+      const zeilen = log.alle();
+      assert.ok(zeilen.some((z) => /^\[drucker\] Verbindung von 127\.0\.0\.2:\d+ abgelehnt: schon 64 Verbindungen offen/.test(z)), zeilen.join('\n'));
+      assert.ok(zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: Druck-Bruecke haelt schon 67108864 Bytes/.test(z)), zeilen.join('\n'));
+      assert.ok(zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: schon 64 Verbindungen offen/.test(z)), zeilen.join('\n'));
+      assert.ok(!zeilen.some((z) => /127\.0\.0\.3:\d+ (verworfen|abgelehnt)|von 127\.0\.0\.3:\d+ (verworfen|abgelehnt)/.test(z)), zeilen.join('\n'));
+      for (const s of feinde) s.destroy();
+    });
+  });
+
+  test('behind a slow printer, jobs past the limit are refused whole and the accepted ones print in order', async () => {
+    let freigeben: () => void = () => undefined;
+    const frei = new Promise<void>((r) => (freigeben = r));
+    const gedruckt: string[] = [];
+    const schreibe: Schreibe = async (d) => {
+      await frei;
+      gedruckt.push(d.subarray(0, 2).toString());
+    };
+    const limit = 1024 * 1024;
+    await mitBruecke(
+      schreibe,
+      async (b, log) => {
+        const antworten: Promise<Sendung>[] = [];
+        for (let i = 0; i < 6; i++) {
+          const job = Buffer.concat([Buffer.from(`J${i}`), Buffer.alloc(300 * 1024 - 2, 0x43)]);
+          const antwort = sende(b.port, [job]);
+          antworten.push(antwort);
+          // One job after the other reaches the queue, or is refused.
+          if (i >= 3) await antwort;
+          else {
+            const bis = Date.now() + 5000;
+            while (b.stand().wartendeAuftraege < i + 1 && Date.now() < bis) await schlafe(5);
+          }
+        }
+        assert.ok(b.stand().gehaltenBytes <= limit);
+        freigeben();
+        const r = await Promise.all(antworten);
+        assert.deepEqual(r.map((x) => x.antwort.toString()), ['OK', 'OK', 'OK', '', '', '']);
+        assert.deepEqual(gedruckt, ['J0', 'J1', 'J2']);
+        assert.ok(b.stand().spitzeBytes <= limit);
+        assert.equal(b.stand().gehaltenBytes, 0);
+        assert.ok(log.alle().some((z) => /verworfen: Druck-Bruecke haelt schon 1048576 Bytes/.test(z)), log.alle().join('\n'));
+      },
+      { maxGehaltenBytes: limit },
+    );
+  });
+
+  test('a peer that never reads its status answers is closed before they pile up', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b, log) => {
+      const abfragen = Buffer.alloc(3 * 1024 * 1024);
+      for (let i = 0; i < abfragen.length; i += 3) abfragen.set([0x10, 0x04, 0x01], i);
+      const r = await new Promise<boolean>((resolve) => {
+        const s = net.connect({ port: b.port, host: '127.0.0.1' }, () => {
+          s.pause();
+          for (let i = 0; i < 20; i++) s.write(abfragen);
+        });
+        s.on('error', () => undefined);
+        s.on('close', () => resolve(true));
+        setTimeout(() => (s.destroy(), resolve(false)), 10000);
+      });
+      assert.ok(r, 'the bridge kept the connection');
+      assert.ok(log.alle().some((z) => /verworfen: liest die Statusantworten nicht$/.test(z)), log.alle().join('\n'));
+      assert.equal(w.gedruckt.length, 0);
+    });
   });
 });
 

@@ -15,10 +15,13 @@ import type { Kontext } from './kontext';
 export interface DruckerWiringOptionen {
   /** Port of the bridge (tests use 0). */
   port?: number;
-  starte?: (o: DruckBrueckeOptionen) => Promise<DruckBruecke>;
+  starte?: (o: DruckBrueckeOptionen) => Promise<LaufendeBruecke>;
   /** Writer of the bridge; default the Windows spooler writer reading the configuration. */
   schreibe?: DruckBrueckeOptionen['schreibe'];
 }
+
+/** What the wiring needs of a running bridge. */
+type LaufendeBruecke = Pick<DruckBruecke, 'port' | 'stop'>;
 
 function aktiv(ctx: Kontext): boolean {
   return ctx.plattform === 'win32' && ctx.CLIENT_MODE;
@@ -47,7 +50,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
   const z = ctx.zustand;
   const log = brueckenLog(ctx);
   const name = normalisiereDruckerName(ctx.config.loadClientConfig().druckerName);
-  const laeuft = z.druckerBruecke as DruckBruecke | null;
+  const laeuft = z.druckerBruecke as LaufendeBruecke | null;
   if (!name) {
     if (laeuft) {
       z.druckerBruecke = null;
