@@ -1,6 +1,6 @@
 // Hooks of the start sequence for: customer display of local mode, X outputs, touch mapping.
 
-import { syncBetragsanzeige } from './betragsanzeige';
+import { syncBetragsanzeige } from './kundenanzeige-abgleich';
 import type { StartHaken } from './haken';
 import type { Kontext } from './kontext';
 import { beobachteBildschirmeFuerTouch, reportDisplays } from './kundenanzeige';

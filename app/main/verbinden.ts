@@ -10,7 +10,7 @@ import { canShowCustomerDisplay } from '../displays';
 import { hostTeil, isVarnoVersionResponse, kanonischerHost, kassenBasisPfad, normalizeHost } from '../servergate';
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
-import { syncBetragsanzeige } from './betragsanzeige';
+import { syncBetragsanzeige } from './kundenanzeige-abgleich';
 import type { Kontext } from './kontext';
 
 export const ABRUF_ZEIT_MS = 10000;

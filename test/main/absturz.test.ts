@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { MOTOR_AUFGABE_CODE, STARTSEITE_PAUSE_MS } from '../../app/absturz';
 import { MOTOR_TODE_DATEI, motorWeg, type TodeDateien } from '../../app/main/absturz';
-import { createBetragsanzeigeWindow } from '../../app/main/betragsanzeige';
+import { createBetragsanzeigeWindow } from '../../app/main/anzeige-fenster';
 import { createClientWindow, verbindenSeiteUrl } from '../../app/main/client-fenster';
 import { createMainWindow, setupDocWindowHandling } from '../../app/main/hauptfenster';
 import { LEERE_HAKEN } from '../../app/main/haken';
