@@ -22,7 +22,7 @@ export const SCHLIESSEN_ID = '__varno_docclose';
 /** Loads the local service starts on its own pages: back there, stale POS assets must not stick. */
 const LOKALER_DIENST = 'http://127.0.0.1:3000';
 
-export interface HauptfensterWelt {
+export interface HauptfensterUmgebung {
   /** Background colour before the first paint; default: the boot-splash rule below the root. */
   hintergrund?: () => string;
   /** Raises the internal output from 800x600 before the window opens (Linux). */
@@ -38,13 +38,13 @@ function mitZeitstempel(url: string, jetzt: number): string {
   return `${url}?t=${jetzt}`;
 }
 
-export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}): Promise<void> {
+export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {}): Promise<void> {
   const log = bereich(null, ctx.log);
   try {
     if (ctx.plattform === 'linux') {
       // A failed resolution fix must not leave the register without its window.
       try {
-        await (welt.bildschirmVorbereiten ?? internenAusgangAnpassen)();
+        await (u.bildschirmVorbereiten ?? internenAusgangAnpassen)();
       } catch (e) {
         log.error(zeile('Error in createMainWindow:', e));
       }
@@ -53,7 +53,7 @@ export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}
     const sitzung = ctx.laufzeit.sitzung(HAUPT_PARTITION);
     // Before the window exists, so that not even the first answer passes unrewritten.
     installiereFrameCookies(sitzung, { log: ctx.log });
-    const hintergrund = welt.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
+    const hintergrund = u.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
 
     const fenster = await ctx.laufzeit.createWindow({
       ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),

@@ -95,7 +95,7 @@ export function fetchText(url: string, zeitMs: number): Promise<string | null> {
   });
 }
 
-export interface VerbindenDeps {
+export interface VerbindenUmgebung {
   fetchText?: TextAbruf;
   /** Whether an external display is present now (default: a display other than the primary one). */
   externeAnzeige?: () => boolean;
@@ -148,7 +148,7 @@ async function klaereVertrauen(ctx: Kontext, abruf: TextAbruf, serverUrl: string
 }
 
 /** Loads the POS page of the connected server into the client window, then syncs the customer display. */
-async function ladeKassenseite(ctx: Kontext, serverUrl: string, deps: VerbindenDeps): Promise<void> {
+async function ladeKassenseite(ctx: Kontext, serverUrl: string, deps: VerbindenUmgebung): Promise<void> {
   const extern = (deps.externeAnzeige ?? (() => externeAnzeigeVorhanden(ctx)))();
   const anzeigeAn = canShowCustomerDisplay(ctx.KIOSK, extern, ctx.config.loadClientConfig().betragsanzeige === true);
   // The display key must stand in this URL and in the customer display's URL, or the pages do not pair.
@@ -171,7 +171,7 @@ async function ladeKassenseite(ctx: Kontext, serverUrl: string, deps: VerbindenD
  * trust-required answer that the operator confirmed. Resolves to a result record; a save that did
  * not reach the file ends the attempt with `ok` false before anything is loaded.
  */
-export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenDeps = {}): Promise<VerbindenErgebnis> {
+export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenUmgebung = {}): Promise<VerbindenErgebnis> {
   const abruf = deps.fetchText ?? fetchText;
   const getippt = hostTeil(eingabe);
   if (getippt === '') return { ok: false, error: TEXTE.leer };
