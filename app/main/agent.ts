@@ -26,7 +26,7 @@ function weltMitLog(ctx: Kontext, welt: AgentWelt): AgentWelt {
 }
 
 /**
- * The coupling as the client window takes it (`ClientFensterWelt.agent`): the sender is checked
+ * The coupling as the client window takes it (`ClientFensterUmgebung.agent`): the sender is checked
  * and the request lines are written before and after it; this only reaches the service and the
  * cloud.
  */

@@ -3,15 +3,22 @@
 // filled yet do nothing, so the order of the sequence can be tested on its own.
 
 import type { ZertifikatHandler } from '../laufzeit/port';
+import { starteAnzeigeMeldung } from './anzeige-meldung';
+import { createBetragsanzeigeWindow } from './anzeige-fenster';
+import { betragsanzeigeNachAutostartNachholen } from './betragsanzeige-nachholen';
+import { createClientWindow } from './client-fenster';
+import { kundenanzeigeNachziehen, starteHauptausgangWaechter } from './hauptausgang';
+import { createMainWindow } from './hauptfenster';
+import { frameFreigabe, registriereIframeFreigaben } from './iframe-freigaben';
+import { registriereKeyboard } from './keyboard';
 import type { Kontext } from './kontext';
-import { lokaleHaken } from './lokal';
-import { anzeigeHaken } from './anzeige';
-import { betragsanzeigeNachAutostartNachholen, createBetragsanzeigeWindow, syncBetragsanzeige } from './betragsanzeige';
-import { clientHaken } from './client';
-import { registriereIframeFreigaben } from './iframe-freigaben';
-import { peripherieHaken } from './peripherie';
+import { reportDisplays } from './kundenanzeige';
+import { syncBetragsanzeige } from './kundenanzeige-abgleich';
+import { startNfc } from './nfc';
 import { starteSetupFehlerMeldung } from './setup-fehler';
+import { beobachteBildschirmeFuerTouch } from './touch';
 import { updateWarten } from './update';
+import { erzeugeZertifikatHandler } from './zertifikate';
 
 export interface StartHaken {
   /** On-screen keyboard requests of the pages (local and client mode). */
@@ -66,19 +73,30 @@ export const LEERE_HAKEN: StartHaken = {
   zertifikatHandler: () => () => false,
 };
 
-/** The hooks of the whole shell, each capability filling its own. */
+/**
+ * The hooks of the whole shell: one table, each hook calling the file that owns its capability.
+ * Written as one literal, so that a hook can neither be missing nor be defined twice.
+ */
 export function alleHaken(): StartHaken {
   return {
-    ...LEERE_HAKEN,
-    updateWarten: (ctx) => updateWarten(ctx),
+    registriereKeyboard: (ctx) => registriereKeyboard(ctx),
     registriereIframeFreigaben: (ctx) => registriereIframeFreigaben(ctx),
+    starteAnzeigeMeldung: (ctx) => starteAnzeigeMeldung(ctx),
+    starteHauptausgangWaechter: (ctx) => void starteHauptausgangWaechter(ctx, { kundenanzeigeNachziehen: kundenanzeigeNachziehen(ctx) }),
+    beobachteBildschirmeFuerTouch: (ctx) => void beobachteBildschirmeFuerTouch(ctx),
+
+    updateWarten: (ctx) => updateWarten(ctx),
+    createClientWindow: async (ctx) => void (await createClientWindow(ctx)),
     starteSetupFehlerMeldung: (ctx) => starteSetupFehlerMeldung(ctx),
-    zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
-    syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
     betragsanzeigeNachholen: async (ctx) => betragsanzeigeNachAutostartNachholen(ctx),
-    ...lokaleHaken(),
-    ...anzeigeHaken(),
-    ...clientHaken(),
-    ...peripherieHaken(),
-  };
+    starteNfc: (ctx) => startNfc(ctx),
+    syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
+
+    reportDisplays: (ctx) => reportDisplays(ctx),
+    createMainWindow: (ctx) => createMainWindow(ctx),
+
+    zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
+
+    zertifikatHandler: (ctx) => erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) }),
+  } satisfies StartHaken;
 }

@@ -6,7 +6,9 @@ import { displayBounds } from '../displays';
 import { createHauptausgangWaechter, type HauptausgangWaechter, type XrandrFunktion } from '../hauptausgang';
 import { bereich } from '../log';
 import type { Kontext } from './kontext';
-import { touchNeuZuordnen, type AnzeigeUmgebung } from './kundenanzeige';
+import { reportDisplays, type AnzeigeUmgebung } from './kundenanzeige';
+import { syncBetragsanzeige } from './kundenanzeige-abgleich';
+import { touchNeuZuordnen } from './touch';
 import { xrandrAufruf } from './xrandr';
 
 export const WAECHTER_TAKT_MS = 5000;
@@ -17,6 +19,17 @@ export interface WaechterUmgebung extends AnzeigeUmgebung {
   xrandr?: XrandrFunktion;
   /** Brings the customer display in line after a second output came on. */
   kundenanzeigeNachziehen?: () => Promise<unknown> | unknown;
+}
+
+/**
+ * What follows a second output switched on during operation. Local mode sends the display
+ * report, whose answer opens the customer display. A thin client has no display report (its
+ * local service does not own the customer display), so there the client mode's own cycle runs,
+ * the one that decides from the kiosk flag, the monitor and the client setting; a report to a
+ * local service that never otherwise hears one would only confuse it.
+ */
+export function kundenanzeigeNachziehen(ctx: Kontext): () => Promise<unknown> {
+  return ctx.CLIENT_MODE ? () => syncBetragsanzeige(ctx) : () => reportDisplays(ctx);
 }
 
 /**

@@ -7,8 +7,8 @@ import { docWindowOptions, fensterImArbeitsbereich } from '../displays';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
-import type { Fenster, Sitzung } from '../laufzeit/port';
-import { bereich, zeile } from '../log';
+import type { Fenster, LadeFehler, Sitzung } from '../laufzeit/port';
+import { bereich, zeile, type Logger } from '../log';
 import { fest } from '../pfade';
 import { fensterOptionen } from './bildschirme';
 import { ueberwacheSeite } from './absturz';
@@ -22,7 +22,7 @@ export const SCHLIESSEN_ID = '__varno_docclose';
 /** Loads the local service starts on its own pages: back there, stale POS assets must not stick. */
 const LOKALER_DIENST = 'http://127.0.0.1:3000';
 
-export interface HauptfensterWelt {
+export interface HauptfensterUmgebung {
   /** Background colour before the first paint; default: the boot-splash rule below the root. */
   hintergrund?: () => string;
   /** Raises the internal output from 800x600 before the window opens (Linux). */
@@ -38,13 +38,13 @@ function mitZeitstempel(url: string, jetzt: number): string {
   return `${url}?t=${jetzt}`;
 }
 
-export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}): Promise<void> {
+export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {}): Promise<void> {
   const log = bereich(null, ctx.log);
   try {
     if (ctx.plattform === 'linux') {
       // A failed resolution fix must not leave the register without its window.
       try {
-        await (welt.bildschirmVorbereiten ?? internenAusgangAnpassen)();
+        await (u.bildschirmVorbereiten ?? internenAusgangAnpassen)();
       } catch (e) {
         log.error(zeile('Error in createMainWindow:', e));
       }
@@ -53,7 +53,7 @@ export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}
     const sitzung = ctx.laufzeit.sitzung(HAUPT_PARTITION);
     // Before the window exists, so that not even the first answer passes unrewritten.
     installiereFrameCookies(sitzung, { log: ctx.log });
-    const hintergrund = welt.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
+    const hintergrund = u.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
 
     const fenster = await ctx.laufzeit.createWindow({
       ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
@@ -92,25 +92,19 @@ export async function createMainWindow(ctx: Kontext, welt: HauptfensterWelt = {}
   }
 }
 
-/**
- * Reacts to failed loads of the main window with the decisions of the load-failure controller.
- * At most one load is ever planned: each plan replaces the one before, and a committed
- * navigation cancels it, so that it cannot reload over the page that just arrived.
- */
-export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, sitzung: Sitzung): void {
-  const log = bereich(null, ctx.log);
-  const steuerung = createLadefehlerSteuerung({ jetzt: () => ctx.uhr.jetzt() });
-  let geplant: unknown = null;
-  // Counts navigations and decisions: a plan that waited for the cache clearing is dropped when
-  // something newer happened meanwhile.
-  let stand = 0;
+/** The one planned load of a window: each plan replaces the one before. */
+interface Ladeplan {
+  plane(ziel: () => string, pauseMs: number): void;
+  abbrechen(): void;
+}
 
+function createLadeplan(ctx: Kontext, fenster: Fenster): Ladeplan {
+  let geplant: unknown = null;
   const abbrechen = (): void => {
     if (geplant !== null) ctx.uhr.clearTimeout(geplant);
     geplant = null;
   };
-
-  const planeLaden = (ziel: () => string, pauseMs: number): void => {
+  const plane = (ziel: () => string, pauseMs: number): void => {
     abbrechen();
     const t = ctx.uhr.setTimeout(() => {
       if (geplant !== t) return;
@@ -124,6 +118,41 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
     }, pauseMs);
     geplant = t;
   };
+  return { plane, abbrechen };
+}
+
+/** The log line of a decision that acts; a plain retry is news, the other two are errors. */
+function meldeLadefehler(log: Logger, d: Exclude<LadefehlerEntscheidung, { aktion: 'ignorieren' }>, e: LadeFehler): void {
+  switch (d.aktion) {
+    case 'wiederholen':
+      log.info(`Ladefehler Kasse: Versuch ${d.versuch} in ${d.pauseMs} ms (${Math.round(d.seitMs / 1000)} s seit dem ersten Fehlschlag): ${d.url}`);
+      return;
+    case 'serverwahl':
+      log.error(`FEHLER Ladefehler Kasse: Zertifikat abgelehnt (${e.code} ${e.beschreibung}) — Serverauswahl: ${e.url}`);
+      return;
+    case 'startseite':
+      if (d.grund === 'aufgegeben') {
+        const s = Math.round(d.seitMs / 1000);
+        log.error(
+          `FEHLER Ladefehler Kasse: nach ${d.versuche} Versuchen in ${s} s nicht erreichbar (${e.code} ${e.beschreibung}) — zurueck auf die Startseite: ${e.url}`,
+        );
+      }
+      return;
+  }
+}
+
+/**
+ * Reacts to failed loads of the main window with the decisions of the load-failure controller.
+ * At most one load is ever planned: each plan replaces the one before, and a committed
+ * navigation cancels it, so that it cannot reload over the page that just arrived.
+ */
+export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, sitzung: Sitzung): void {
+  const log = bereich(null, ctx.log);
+  const steuerung = createLadefehlerSteuerung({ jetzt: () => ctx.uhr.jetzt() });
+  const plan = createLadeplan(ctx, fenster);
+  // Counts navigations and decisions: a plan that waited for the cache clearing is dropped when
+  // something newer happened meanwhile.
+  let stand = 0;
 
   fenster.on('navigated', ({ url }) => {
     // An engine may commit its own error page after a failed load; that is no arrival of a
@@ -131,50 +160,31 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
     if (url.startsWith('chrome-error:')) return;
     stand++;
     steuerung.geladen();
-    abbrechen();
+    plan.abbrechen();
   });
 
   fenster.on('load-failed', (e) => {
     log.info(`DID FAIL LOAD: ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`);
-    const d: LadefehlerEntscheidung = steuerung.fehlgeschlagen({ code: e.code, url: e.url, hauptframe: e.hauptframe });
-    switch (d.aktion) {
-      case 'ignorieren':
-        return;
-      case 'wiederholen': {
-        stand++;
-        const s = Math.round(d.seitMs / 1000);
-        log.info(`Ladefehler Kasse: Versuch ${d.versuch} in ${d.pauseMs} ms (${s} s seit dem ersten Fehlschlag): ${d.url}`);
-        planeLaden(() => d.url, d.pauseMs);
-        return;
-      }
-      case 'serverwahl':
-        stand++;
-        log.error(`FEHLER Ladefehler Kasse: Zertifikat abgelehnt (${e.code} ${e.beschreibung}) — Serverauswahl: ${e.url}`);
-        planeLaden(() => d.url, d.pauseMs);
-        return;
-      case 'startseite': {
-        const meinStand = ++stand;
-        if (d.grund === 'aufgegeben') {
-          const s = Math.round(d.seitMs / 1000);
-          log.error(
-            `FEHLER Ladefehler Kasse: nach ${d.versuche} Versuchen in ${s} s nicht erreichbar (${e.code} ${e.beschreibung}) — zurueck auf die Startseite: ${e.url}`,
-          );
-        }
-        // The pending plan belongs to the failed series; the start page replaces it.
-        abbrechen();
-        sitzung
-          .clearCache()
-          .catch(() => undefined)
-          .then(() => {
-            if (meinStand !== stand) return;
-            planeLaden(() => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()), d.pauseMs);
-          });
-        return;
-      }
+    const d = steuerung.fehlgeschlagen({ code: e.code, url: e.url, hauptframe: e.hauptframe });
+    if (d.aktion === 'ignorieren') return;
+    const meinStand = ++stand;
+    meldeLadefehler(log, d, e);
+    if (d.aktion !== 'startseite') {
+      plan.plane(() => d.url, d.pauseMs);
+      return;
     }
+    // The pending plan belongs to the failed series; the start page replaces it.
+    plan.abbrechen();
+    sitzung
+      .clearCache()
+      .catch(() => undefined)
+      .then(() => {
+        if (meinStand !== stand) return;
+        plan.plane(() => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()), d.pauseMs);
+      });
   });
 
-  fenster.on('closed', abbrechen);
+  fenster.on('closed', () => plan.abbrechen());
 }
 
 /** Document windows take only web pages; other schemes could reach local files or run script. */

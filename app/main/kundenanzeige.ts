@@ -1,4 +1,4 @@
-// The customer display window (Betragsanzeige) of local mode and the touch mapping beside it.
+// The customer display window (Kundenanzeige) and the display report of local mode.
 // In local mode the shell, not the local service, owns the X session: it tells the service
 // whether a second monitor is there, and the service answers whether a customer display is
 // enabled and which page it shows. The window itself is shared with client mode, which points it
@@ -7,43 +7,37 @@
 import { displayBounds, kundenanzeigeSchritt } from '../displays';
 import type { XrandrFunktion } from '../hauptausgang';
 import type { Fenster, FensterErstellen } from '../laufzeit/port';
-import { bereich, zeile } from '../log';
+import { zeile } from '../log';
 import { ueberwacheSeite } from './absturz';
 import { detectDisplays } from './bildschirme';
-import type { Stopp } from './abbau';
 import type { Kontext } from './kontext';
+import { mapInputDeviceToScreen, type TouchUmgebung } from './touch';
 import { postJson } from './varnod';
-import { activateSecondOutput, adjustScreenResolution, discoverXrandrOutputs, echterRunner, type ProgrammRunner } from './xrandr';
+import { activateSecondOutput, adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
 
 export const KUNDENANZEIGE_PARTITION = 'persist:win2';
 export const LADE_WIEDERHOLUNG_MS = 1000;
-export const TOUCH_ENTPRELLUNG_MS = 1500;
-export const TOUCH_ZEITLIMIT_MS = 40_000;
-export const TOUCH_ARGUMENTE: readonly string[] = ['-n', '/usr/bin/systemctl', 'start', 'varno-touch-zuordnen.service'];
 
 /** Engine code of a navigation that a newer load replaced. */
 const ABGEBROCHEN = -3;
 
-/** What the wiring reaches outside the engine; tests hand in their own. */
-export interface AnzeigeUmgebung {
+/** What the wiring reaches outside the engine (the runner maps touch); tests hand in their own. */
+export interface AnzeigeUmgebung extends TouchUmgebung {
   postJson?: (pfad: string, body: unknown) => Promise<Record<string, unknown> | null>;
   xrandr?: XrandrFunktion;
-  /** Program runner for sudo (touch mapping). */
-  runner?: ProgrammRunner;
 }
 
-/** Per process: a customer display window being created, and the pending touch timer. */
+/** Per process: a customer display window being created. */
 interface Intern {
   erstellung: Promise<Fenster> | null;
   /** Counts closings, so that a window still being created when the display was closed goes too. */
   schliessungen: number;
-  touchTimer: unknown;
 }
 const intern = new WeakMap<Kontext, Intern>();
 function internVon(ctx: Kontext): Intern {
   let i = intern.get(ctx);
   if (!i) {
-    i = { erstellung: null, schliessungen: 0, touchTimer: null };
+    i = { erstellung: null, schliessungen: 0 };
     intern.set(ctx, i);
   }
   return i;
@@ -233,47 +227,4 @@ export function hideSecondScreen(ctx: Kontext): void {
   } catch {
     // already closed
   }
-}
-
-/**
- * Has the root service map the touch devices to their screens (only root can read the touch
- * area of an input device; sudo allows the shell's user exactly this start). Always completes.
- */
-export async function mapInputDeviceToScreen(ctx: Kontext, u: AnzeigeUmgebung = {}): Promise<void> {
-  if (ctx.plattform !== 'linux') return;
-  const log = bereich('touch', ctx.log);
-  try {
-    const lauf = await (u.runner ?? echterRunner)('sudo', TOUCH_ARGUMENTE, { timeout: TOUCH_ZEITLIMIT_MS });
-    const aus = String(lauf.stdout ?? '').trim();
-    if (aus) log.info(aus);
-    if (lauf.fehler) log.error('touch-zuordnen fehlgeschlagen: ' + lauf.fehler.message + ' ' + String(lauf.stderr ?? '').trim());
-  } catch (e) {
-    log.error('touch-zuordnen fehlgeschlagen: ' + fehlerText(e) + ' ');
-  }
-}
-
-/** Switching an output on raises several screen events in a row; they give one mapping. */
-export function touchNeuZuordnen(ctx: Kontext, u: AnzeigeUmgebung = {}): void {
-  const i = internVon(ctx);
-  if (i.touchTimer !== null) ctx.uhr.clearTimeout(i.touchTimer);
-  i.touchTimer = ctx.uhr.setTimeout(() => {
-    i.touchTimer = null;
-    void mapInputDeviceToScreen(ctx, u);
-  }, TOUCH_ENTPRELLUNG_MS);
-}
-
-/** On Linux: map touch anew after every screen change, and once now. */
-export function beobachteBildschirmeFuerTouch(ctx: Kontext, u: AnzeigeUmgebung = {}): Stopp {
-  if (ctx.plattform !== 'linux') return { stop: () => undefined };
-  const b = ctx.laufzeit.bildschirme;
-  const ab = (['display-added', 'display-removed', 'display-metrics-changed'] as const).map((ereignis) => b.on(ereignis, () => touchNeuZuordnen(ctx, u)));
-  touchNeuZuordnen(ctx, u);
-  return ctx.abbau.add({
-    stop: () => {
-      ab.forEach((f) => f());
-      const i = internVon(ctx);
-      if (i.touchTimer !== null) ctx.uhr.clearTimeout(i.touchTimer);
-      i.touchTimer = null;
-    },
-  });
 }

@@ -10,7 +10,7 @@ import { canShowCustomerDisplay } from '../displays';
 import { hostTeil, isVarnoVersionResponse, kanonischerHost, kassenBasisPfad, normalizeHost } from '../servergate';
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
-import { syncBetragsanzeige } from './betragsanzeige';
+import { syncBetragsanzeige } from './kundenanzeige-abgleich';
 import type { Kontext } from './kontext';
 
 export const ABRUF_ZEIT_MS = 10000;
@@ -95,7 +95,7 @@ export function fetchText(url: string, zeitMs: number): Promise<string | null> {
   });
 }
 
-export interface VerbindenDeps {
+export interface VerbindenUmgebung {
   fetchText?: TextAbruf;
   /** Whether an external display is present now (default: a display other than the primary one). */
   externeAnzeige?: () => boolean;
@@ -122,55 +122,33 @@ function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
 }
 
 /**
- * Connect to the server the operator typed. `approvedFingerprint` is the token of an earlier
- * trust-required answer that the operator confirmed. Resolves to a result record; a save that did
- * not reach the file ends the attempt with `ok` false before anything is loaded.
+ * Settles trust in the site CA the server offers. Null when the connection may go on, else the
+ * answer for the connect page. No CA endpoint: an older server; the host rule decides when the
+ * page loads.
  */
-export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenDeps = {}): Promise<VerbindenErgebnis> {
-  const abruf = deps.fetchText ?? fetchText;
-  const getippt = hostTeil(eingabe);
-  if (getippt === '') return { ok: false, error: TEXTE.leer };
-  // One host from here on: the one contacted is the one stored, pinned and shown.
-  const host = kanonischerHost(getippt);
-  if (host === null) return { ok: false, error: TEXTE.unerreichbar(getippt) };
-  const serverUrl = `https://${host}`;
-
-  const version = await abruf(`${serverUrl}/version`, ABRUF_ZEIT_MS);
-  if (version === null) return { ok: false, error: TEXTE.unerreichbar(host) };
-  if (!isVarnoVersionResponse(version)) return { ok: false, error: TEXTE.keinVarno };
-
+async function klaereVertrauen(ctx: Kontext, abruf: TextAbruf, serverUrl: string, host: string, approvedFingerprint: unknown): Promise<VerbindenErgebnis | null> {
   const caPem = await abruf(`${serverUrl}/.well-known/varno-local-ca.crt`, ABRUF_ZEIT_MS);
-  // No CA endpoint: an older server; the host rule decides when the page loads.
-  if (caPem !== null && caPem.trim() !== '') {
-    let bewertung: Assessment;
-    try {
-      bewertung = assess(ctx.config.loadClientConfig(), caPem, host);
-    } catch {
-      return { ok: false, error: TEXTE.caUnlesbar };
-    }
-    const entscheidung = decideTrust(ctx.config.loadClientConfig(), bewertung);
-    if (entscheidung.action === 'none') {
-      const vorher = ctx.config.loadClientConfig();
-      const nachher = ergaenzeCaPem(vorher, bewertung);
-      // Without the CA's PEM a leaf-only server is refused when the page loads.
-      const fehler = nachher !== vorher ? speichere(ctx, nachher) : null;
-      if (fehler) return fehler;
-    } else {
-      // The confirming second call fetched the CA anew, so the token must name that very CA.
-      if (approvedFingerprint !== bewertung.fingerprint) return vertrauenNoetig(bewertung);
-      const fehler = speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
-      if (fehler) return fehler;
-    }
+  if (caPem === null || caPem.trim() === '') return null;
+  let bewertung: Assessment;
+  try {
+    bewertung = assess(ctx.config.loadClientConfig(), caPem, host);
+  } catch {
+    return { ok: false, error: TEXTE.caUnlesbar };
   }
+  const entscheidung = decideTrust(ctx.config.loadClientConfig(), bewertung);
+  if (entscheidung.action === 'none') {
+    const vorher = ctx.config.loadClientConfig();
+    const nachher = ergaenzeCaPem(vorher, bewertung);
+    // Without the CA's PEM a leaf-only server is refused when the page loads.
+    return nachher !== vorher ? speichere(ctx, nachher) : null;
+  }
+  // The confirming second call fetched the CA anew, so the token must name that very CA.
+  if (approvedFingerprint !== bewertung.fingerprint) return vertrauenNoetig(bewertung);
+  return speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+}
 
-  // Remembered before the page loads: an unpinned certificate passes only for the entered server.
-  const fehler = speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
-  if (fehler) return fehler;
-
-  const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
-  ctx.zustand.kassenBasis = kassenBasisPfad(index);
-  ctx.zustand.verbundenerServer = serverUrl;
-
+/** Loads the POS page of the connected server into the client window, then syncs the customer display. */
+async function ladeKassenseite(ctx: Kontext, serverUrl: string, deps: VerbindenUmgebung): Promise<void> {
   const extern = (deps.externeAnzeige ?? (() => externeAnzeigeVorhanden(ctx)))();
   const anzeigeAn = canShowCustomerDisplay(ctx.KIOSK, extern, ctx.config.loadClientConfig().betragsanzeige === true);
   // The display key must stand in this URL and in the customer display's URL, or the pages do not pair.
@@ -186,5 +164,36 @@ export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFi
   } catch {
     // The customer display keeps its own state; the connection stands.
   }
+}
+
+/**
+ * Connect to the server the operator typed. `approvedFingerprint` is the token of an earlier
+ * trust-required answer that the operator confirmed. Resolves to a result record; a save that did
+ * not reach the file ends the attempt with `ok` false before anything is loaded.
+ */
+export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenUmgebung = {}): Promise<VerbindenErgebnis> {
+  const abruf = deps.fetchText ?? fetchText;
+  const getippt = hostTeil(eingabe);
+  if (getippt === '') return { ok: false, error: TEXTE.leer };
+  // One host from here on: the one contacted is the one stored, pinned and shown.
+  const host = kanonischerHost(getippt);
+  if (host === null) return { ok: false, error: TEXTE.unerreichbar(getippt) };
+  const serverUrl = `https://${host}`;
+
+  const version = await abruf(`${serverUrl}/version`, ABRUF_ZEIT_MS);
+  if (version === null) return { ok: false, error: TEXTE.unerreichbar(host) };
+  if (!isVarnoVersionResponse(version)) return { ok: false, error: TEXTE.keinVarno };
+
+  const vertrauen = await klaereVertrauen(ctx, abruf, serverUrl, host, approvedFingerprint);
+  if (vertrauen) return vertrauen;
+
+  // Remembered before the page loads: an unpinned certificate passes only for the entered server.
+  const fehler = speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
+  if (fehler) return fehler;
+
+  const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
+  ctx.zustand.kassenBasis = kassenBasisPfad(index);
+  ctx.zustand.verbundenerServer = serverUrl;
+  await ladeKassenseite(ctx, serverUrl, deps);
   return { ok: true };
 }

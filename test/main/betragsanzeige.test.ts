@@ -3,16 +3,10 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sollBetragsanzeigeNachgeholtWerden } from '../../app/betragsanzeige-nachholen';
-import {
-  anzeigeServer,
-  betragsanzeigeNachAutostartNachholen,
-  createBetragsanzeigeWindow,
-  findeAnzeigeZiel,
-  holeMitWeiterleitung,
-  syncBetragsanzeige,
-  WARTE_SEITE,
-  type Abruf,
-} from '../../app/main/betragsanzeige';
+import { anzeigeServer, createBetragsanzeigeWindow, findeAnzeigeZiel, WARTE_SEITE } from '../../app/main/anzeige-fenster';
+import { betragsanzeigeNachAutostartNachholen } from '../../app/main/betragsanzeige-nachholen';
+import { holeMitWeiterleitung, type Abruf } from '../../app/main/https-abruf';
+import { syncBetragsanzeige } from '../../app/main/kundenanzeige-abgleich';
 import { anzeigeZiel } from '../../app/servergate';
 import { erzeugeSelbstsigniert } from '../../sim/zertifikate';
 import { testKontext } from '../fakes/kontext';

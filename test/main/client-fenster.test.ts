@@ -11,16 +11,15 @@ import { createClientConfigStore, SPEICHERN_GESPERRT, type ClientConfig } from '
 import { sammelLogger } from '../../app/log';
 import { BELEGT, gesperrtesFs } from '../fakes/gesperrt';
 import type { Absender } from '../../app/laufzeit/port';
+import { verbindenSeiteUrl } from '../../app/main/anfragen';
+import { CLIENT_PARTITION, createClientWindow } from '../../app/main/client-fenster';
 import {
-  CLIENT_PARTITION,
-  createClientWindow,
-  TRENNEN_FEHLER,
-  verbindenSeiteUrl,
   type AgentDienst,
-  type ClientFensterWelt,
+  type ClientFensterUmgebung as ClientFensterWelt,
   type KartenleserDienst,
   type UpdateDienst,
-} from '../../app/main/client-fenster';
+} from '../../app/main/client-umgebung';
+import { TRENNEN_FEHLER } from '../../app/main/verbinden-seite';
 import type { Kontext } from '../../app/main/kontext';
 import { KANAL } from '../../app/seiten/bruecke';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';

@@ -1,9 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { XrandrErgebnis } from '../../app/hauptausgang';
-import { kundenanzeigeNachziehen } from '../../app/main/anzeige';
-import { hauptfensterNachziehen, starteHauptausgangWaechter } from '../../app/main/hauptausgang';
-import { TOUCH_ARGUMENTE } from '../../app/main/kundenanzeige';
+import { hauptfensterNachziehen, kundenanzeigeNachziehen, starteHauptausgangWaechter } from '../../app/main/hauptausgang';
+import { TOUCH_ARGUMENTE } from '../../app/main/touch';
 import type { ProgrammRunner } from '../../app/main/xrandr';
 import { SpeicherConfig, testKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';

@@ -1,15 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { XrandrErgebnis } from '../../app/hauptausgang';
-import {
-  beobachteBildschirmeFuerTouch,
-  hideSecondScreen,
-  loadSecondScreen,
-  mapInputDeviceToScreen,
-  reportDisplays,
-  TOUCH_ARGUMENTE,
-  type AnzeigeUmgebung,
-} from '../../app/main/kundenanzeige';
+import { hideSecondScreen, loadSecondScreen, reportDisplays, type AnzeigeUmgebung } from '../../app/main/kundenanzeige';
+import { beobachteBildschirmeFuerTouch, mapInputDeviceToScreen, TOUCH_ARGUMENTE } from '../../app/main/touch';
 import { postJson } from '../../app/main/varnod';
 import type { Lauf, ProgrammRunner } from '../../app/main/xrandr';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { lokaleHaken } from '../../app/main/lokal';
+import { alleHaken as lokaleHaken } from '../../app/main/haken';
 import { KANAL } from '../../app/seiten/bruecke';
 import { testKontext } from '../fakes/kontext';
 import { FakeUhr } from '../fakes/uhr';

@@ -21,7 +21,8 @@ import {
 import { sammelLogger } from '../../app/log';
 import { syncDruckBruecke } from '../../app/main/drucker';
 import { starteHauptausgangWaechter } from '../../app/main/hauptausgang';
-import { beobachteBildschirmeFuerTouch, reportDisplays } from '../../app/main/kundenanzeige';
+import { reportDisplays } from '../../app/main/kundenanzeige';
+import { beobachteBildschirmeFuerTouch } from '../../app/main/touch';
 import { startNfc } from '../../app/main/nfc';
 import { updateWarten, type MarkeLeser } from '../../app/main/update';
 import { nfcBrueckeAn } from '../../app/nfc-bruecke-schalter';

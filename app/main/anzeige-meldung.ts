@@ -1,0 +1,19 @@
+// Wiring of the idle and stale-shell report: every 30 s the local service hears how long the
+// input devices have been idle and whether the shell's files changed since it started. Linux
+// only: the thin client on Windows has an update agent of its own.
+
+import { createAnzeigeMeldung, INTERVALL_MS } from '../anzeige-meldung';
+import type { Kontext } from './kontext';
+import { postJson } from './varnod';
+
+export function starteAnzeigeMeldung(ctx: Kontext): void {
+  if (ctx.plattform !== 'linux') return;
+  const meldung = createAnzeigeMeldung(
+    ctx.programmDir,
+    () => ctx.laufzeit.systemIdleTime(),
+    (koerper) => postJson('/rest/anzeige-meldung', koerper),
+    INTERVALL_MS,
+    { uhr: ctx.uhr },
+  );
+  ctx.abbau.add(meldung.start());
+}
