@@ -4,6 +4,7 @@
 // its sender before any handler code runs (`pruefeAbsender`) and answers a wrong sender with its
 // refused answer, never with an exception.
 
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -286,6 +287,8 @@ export async function trennen(ctx: Kontext, welt: ClientFensterWelt = {}): Promi
     bereich('client-config', ctx.log).warn(zeile('WARNUNG: Server nicht vergessen:', e));
   }
   ctx.zustand.verbundenerServer = null;
+  // The forgotten server loses the fallback: no earlier acceptance lets its pages through.
+  await aktualisiereVertrauen(ctx);
   await kundenanzeigeSync(ctx, welt)();
   await showConnectDialog(ctx);
   return { ok: true };

@@ -6,6 +6,8 @@ import { bereich } from '../log';
 import { KANAL } from '../seiten/bruecke';
 import { zumSpeichern } from '../site-trust';
 import type { Kontext } from './kontext';
+import type { ClientConfig } from '../client-config';
+import { meldeVertrauen } from './vertrauen';
 import { arbeitsConfig, type FrameFreigabe } from './zertifikate';
 
 const instanzen = new WeakMap<Kontext, IframeZertifikat>();
@@ -17,7 +19,10 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
     const log = bereich('iframe-zertifikat', ctx.log);
     i = createIframeZertifikat({
       ladeConfig: () => arbeitsConfig(ctx),
-      speichereConfig: (c) => ctx.config.saveClientConfig(zumSpeichern(c)),
+      speichereConfig: (c) => {
+        ctx.config.saveClientConfig(zumSpeichern(c));
+        void aktualisiereVertrauen(ctx);
+      },
       frage: async (inhalt) => {
         const f = ctx.zustand.hauptfenster;
         if (!f || f.isDestroyed()) return false;
@@ -31,6 +36,17 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
   return i;
 }
 
+/** Tells the engine the trust of the working config (or the one given) and the current releases. */
+export function aktualisiereVertrauen(ctx: Kontext, config?: ClientConfig): Promise<void> {
+  let c: ClientConfig;
+  try {
+    c = config ?? arbeitsConfig(ctx);
+  } catch {
+    return Promise.resolve();
+  }
+  return meldeVertrauen(ctx, iframeZertifikatVon(ctx).freigaben(), c);
+}
+
 /** The approval as the certificate-error handler's last step. */
 export function frameFreigabe(ctx: Kontext): FrameFreigabe {
   return { behandle: (a) => iframeZertifikatVon(ctx).behandle(a) };
@@ -39,16 +55,20 @@ export function frameFreigabe(ctx: Kontext): FrameFreigabe {
 /** The release-list request of `varnoZertifikat.iframeFreigaben` (local and client mode). */
 export function registriereIframeFreigaben(ctx: Kontext): void {
   const log = bereich('iframe-zertifikat', ctx.log);
-  ctx.laufzeit.handle(KANAL.iframeFreigaben, (absender, liste) => {
+  ctx.laufzeit.handle(KANAL.iframeFreigaben, async (absender, liste) => {
     try {
       const hf = ctx.zustand.hauptfenster;
-      return nimmFreigaben(iframeZertifikatVon(ctx), {
-        config: arbeitsConfig(ctx),
+      const config = arbeitsConfig(ctx);
+      const antwort = nimmFreigaben(iframeZertifikatVon(ctx), {
+        config,
         hauptframeDesHauptfensters: absender.hauptframe === true && hf !== null && absender.fenster === hf,
         frameUrl: absender.frameUrl ?? '',
         liste,
         log: (t) => log.warn(t),
       });
+      // The page shows the entries once it has the answer: by then the engine follows the list.
+      if (antwort.ok) await aktualisiereVertrauen(ctx, config);
+      return antwort;
     } catch (e) {
       log.error(`FEHLER: Freigabeliste nicht verarbeitet (${e instanceof Error ? e.message : String(e)})`);
       return { ok: false, grund: 'nicht-erlaubt' };

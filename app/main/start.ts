@@ -17,6 +17,7 @@ import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
 import { alleHaken, type StartHaken } from './haken';
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
 
 export const MAIN_URL = 'http://127.0.0.1:3000/start';
@@ -100,6 +101,8 @@ export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void
     if (ctx.plattform !== 'darwin') ctx.laufzeit.quit();
   });
   ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
+  // Before the first window: the engine checks the pins itself from its first connection on.
+  void aktualisiereVertrauen(ctx);
 }
 
 export interface LaufendeTimer {

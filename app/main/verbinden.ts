@@ -4,6 +4,7 @@
 // remembered, and the POS page is loaded into the client window. Nothing is stored before the
 // gate and the trust step have passed, and a failed attempt leaves an open connection as it was.
 
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import * as https from 'node:https';
 import { mergeServer, type ClientConfig } from '../client-config';
 import { canShowCustomerDisplay } from '../displays';
@@ -166,6 +167,8 @@ export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFi
   // Remembered before the page loads: an unpinned certificate passes only for the entered server.
   speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
 
+  // The engine checks the new server (its pin, or the fallback) before the POS page loads.
+  await aktualisiereVertrauen(ctx);
   const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
   ctx.zustand.kassenBasis = kassenBasisPfad(index);
   ctx.zustand.verbundenerServer = serverUrl;

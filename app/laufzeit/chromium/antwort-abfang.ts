@@ -7,6 +7,7 @@ import type { AntwortKopfHaken, Kopfzeilen } from '../port';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
 import type { Kanal } from './kanal';
+import type { GateAnfrage, SperrGrund } from './rahmen-sperre';
 
 /**
  * ExtraInfo records kept for answers not yet paused. An answer's record is taken when it is
@@ -26,6 +27,8 @@ export interface AbfangUmgebung {
   haken(): AntwortKopfHaken | null;
   frames: FrameBaum;
   fensterUrl(): string;
+  /** The profile's request gate; null lets a request pass, a reason stops it. */
+  sperre(a: GateAnfrage): SperrGrund | null;
 }
 
 export class AntwortAbfang {
@@ -43,7 +46,13 @@ export class AntwortAbfang {
       this.extraWarter.get(id)?.();
     });
     k.on('Fetch.requestPaused', (p) => void this.pausiert(k, p, wurzel));
-    await k.send('Fetch.enable', { patterns: [{ urlPattern: 'https://*', requestStage: 'Response' }] });
+    // The request stage serves the trust gate; one Fetch.enable per session holds both stages.
+    await k.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'https://*', requestStage: 'Request' },
+        { urlPattern: 'https://*', requestStage: 'Response' },
+      ],
+    });
   }
 
   private async warteAufExtraInfo(netzId: string): Promise<void> {
@@ -74,9 +83,27 @@ export class AntwortAbfang {
     return kopf;
   }
 
+  private hauptDokument(p: Record<string, unknown>, wurzel: boolean): boolean {
+    return p.resourceType === 'Document' && wurzel && String(p.frameId ?? '') === this.u.frames.hauptFrameId;
+  }
+
+  /** Request stage: the gate decides before Chromium opens or reuses a connection. */
+  private async anfrage(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
+    const requestId = String(p.requestId);
+    let grund: SperrGrund | null = null;
+    try {
+      grund = this.u.sperre({ url: String((p.request as { url: string }).url), hauptDokument: this.hauptDokument(p, wurzel) });
+    } catch {
+      grund = 'vertrauen-geaendert';
+    }
+    if (grund === null) return void (await k.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+    await k.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+  }
+
   private async pausiert(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
     const requestId = String(p.requestId);
     const weiter = () => k.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) return void (await this.anfrage(k, p, wurzel));
     try {
       const haken = this.u.haken();
       const req = p.request as { url: string };
@@ -85,7 +112,7 @@ export class AntwortAbfang {
       await this.warteAufExtraInfo(netzId);
       const kopf = this.kopfzeilen(p, netzId);
       const frameId = String(p.frameId ?? '');
-      const typ = p.resourceType === 'Document' ? (wurzel && frameId === this.u.frames.hauptFrameId ? 'mainFrame' : 'subFrame') : 'other';
+      const typ = p.resourceType === 'Document' ? (this.hauptDokument(p, wurzel) ? 'mainFrame' : 'subFrame') : 'other';
       const antwort = await haken({
         url: req.url,
         resourceType: typ,

@@ -10,6 +10,8 @@ import { ChromiumFenster, fehlerText } from './fenster';
 import type { ChromiumLaufzeit } from './index';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { grundSkript } from './seitenskript';
+import { RahmenSperre } from './rahmen-sperre';
+import { NssDatenbank } from './vertrauen';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
 /**
@@ -26,10 +28,39 @@ export const ANFRAGEN_MAX = 1000;
 export const SEITE_VERSUCHE = 40;
 export const SEITE_TAKT_MS = 25;
 
+/**
+ * A refused certificate's load ends as an abort 1–2 ms after the answer (measured); a refusal
+ * older than this is no longer the cause of an abort of the same URL.
+ */
+export const ABGELEHNT_GILT_MS = 5000;
+
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function normUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The browser's environment: HOME in the profile (its own trust database), the X authority of
+ * the real home kept, since X clients look for it under HOME.
+ */
+export function browserUmgebung(env: NodeJS.ProcessEnv, home: string): Record<string, string> {
+  const aus: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) aus[k] = v;
+  if (!aus.XAUTHORITY && env.HOME) {
+    const xa = path.join(env.HOME, '.Xauthority');
+    if (fs.existsSync(xa)) aus.XAUTHORITY = xa;
+  }
+  aus.HOME = home;
+  return aus;
+}
 
 export class ChromiumSitzung implements Sitzung {
   constructor(private readonly p: Profil) {}
@@ -52,11 +83,43 @@ export class Profil {
   private erwartet = new Map<string, (p: Page) => void>();
   private angefragt = new Map<string, GeseheneAnfrage>();
   private browserSitzung: CDPSession | null = null;
+  private abgelehnt = new Map<string, { grund: string; zeit: number }>();
+  readonly sperre: RahmenSperre;
+  private nssDb: NssDatenbank | null = null;
 
   constructor(
     readonly lz: ChromiumLaufzeit,
     readonly partition: string,
-  ) {}
+  ) {
+    this.sperre = new RahmenSperre(lz.vertrauen);
+  }
+
+  /** HOME of the profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
+  get home(): string {
+    return path.join(this.ordner, 'home');
+  }
+
+  private get nss(): NssDatenbank {
+    this.nssDb ??= new NssDatenbank(this.home, this.lz.programm, (t) => this.lz.log.warn(t));
+    return this.nssDb;
+  }
+
+  /** The certificate error of a refusal of this URL just now, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  abgelehnterGrund(url: string): string | null {
+    const e = this.abgelehnt.get(normUrl(url));
+    return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
+  }
+
+  /** A new trust policy: into the database at once, and held hosts wait for a fresh process. */
+  async vertrauenGeaendert(): Promise<string[]> {
+    const r = this.lz.vertrauen;
+    if (!this.kontext) {
+      this.sperre.neuerProzess(r);
+      return [];
+    }
+    await this.nss.abgleichen(r);
+    return this.sperre.neueRegeln(r);
+  }
 
   get ordner(): string {
     return profilOrdner(this.lz.getUserDataPath(), this.partition);
@@ -72,6 +135,14 @@ export class Profil {
     const lz = this.lz;
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
+    fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
+    try {
+      await this.nss.neu(lz.vertrauen);
+    } catch (e) {
+      // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
+      lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
+    }
+    this.sperre.neuerProzess(lz.vertrauen);
     const root = process.getuid?.() === 0;
     const ctx = await chromium.launchPersistentContext(this.ordner, {
       executablePath: lz.programmPfad(),
@@ -80,7 +151,7 @@ export class Profil {
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank'],
       args: startFlags(lz.switches, root, ersteUrl),
-      env: lz.env as Record<string, string>,
+      env: browserUmgebung(lz.env, this.home),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -194,12 +265,17 @@ export class Profil {
   }
 
   private async zertifikatFehler(s: CDPSession, e: { eventId: number; errorType: string; requestURL: string }): Promise<void> {
+    const grund = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
     let weiter = false;
     try {
-      weiter = await this.lz.zertifikatEntscheiden(e.requestURL, e.errorType, this.angefragt.get(e.requestURL) ?? null);
+      weiter = await this.lz.zertifikatEntscheiden(e.requestURL, grund, this.angefragt.get(e.requestURL) ?? null);
     } catch (f) {
       this.lz.log.error(`FEHLER bei der Zertifikatsentscheidung: ${fehlerText(f)}`);
       weiter = false;
+    }
+    if (!weiter) {
+      this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
+      if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
     }
     await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
   }

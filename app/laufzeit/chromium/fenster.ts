@@ -61,7 +61,7 @@ export class ChromiumFenster implements Fenster {
   ) {
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
-    this.abfang = new AntwortAbfang({ log: profil.lz.log, haken: () => profil.haken, frames: this.frames, fensterUrl: () => this.url() });
+    this.abfang = new AntwortAbfang({ log: profil.lz.log, haken: () => profil.haken, frames: this.frames, fensterUrl: () => this.url(), sperre: (a) => profil.sperre.pruefe(a) });
     this.geometrie = new FensterGeometrie({
       kanal: () => this.kanal,
       fensterId: () => this.fensterId,
@@ -190,7 +190,8 @@ export class ChromiumFenster implements Fenster {
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(String(p.requestId));
       if (d.url.includes(this.token)) return;
-      const text = String(p.errorText ?? '');
+      // A refused certificate ends as an abort; the refusal itself names the real error.
+      const text = this.profil.abgelehnterGrund(d.url) ?? String(p.errorText ?? '');
       if (d.haupt) {
         this.fehlerGemeldet = true;
         if (fehlerCode(text) !== -3) this.aktuelleUrl = d.url;
@@ -230,7 +231,8 @@ export class ChromiumFenster implements Fenster {
       if (jetzt.startsWith('chrome-error:')) throw new Error(`Laden fehlgeschlagen: ${url}`);
       void antwort;
     } catch (e) {
-      const text = fehlerText(e) ?? '';
+      const roh = fehlerText(e) ?? '';
+      const text = (/net::ERR_ABORTED/.test(roh) ? this.profil.abgelehnterGrund(url) : null) ?? roh;
       // Failures that never became a request (an unsafe port, a bad URL) still reach the shell.
       if (!this.fehlerGemeldet && /net::ERR_/.test(text) && !this.zerstoert) {
         this.emit('load-failed', { code: fehlerCode(text), beschreibung: fehlerName(text), url, hauptframe: true });

@@ -203,6 +203,16 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
     this.vertrauen = r;
+    await Promise.all(
+      [...this.profile.values()].map(async (p) => {
+        try {
+          const gehalten = await p.vertrauenGeaendert();
+          if (gehalten.length) this.log.warn(`WARNUNG: Vertrauen geändert für ${gehalten.join(', ')} — bis zum Neustart des Browsers gesperrt`);
+        } catch (e) {
+          this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`);
+        }
+      }),
+    );
   }
 
   private fensterZuSeite(p: Page): ChromiumFenster | null {
