@@ -86,6 +86,8 @@ export class Profil {
   private abgelehnt = new Map<string, { grund: string; zeit: number }>();
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
+  /** The browser is being started afresh: its closing pages hand their windows over. */
+  neustartLaeuft = false;
 
   constructor(
     readonly lz: ChromiumLaufzeit,
@@ -161,6 +163,7 @@ export class Profil {
       this.kontext = null;
       this.start = null;
       this.browserSitzung = null;
+      if (this.neustartLaeuft) return;
       for (const f of [...this.fenster]) f.zerstoeren();
     });
     ctx.on('page', (p) => void this.neueSeite(p));
@@ -199,7 +202,52 @@ export class Profil {
     if (opener && url && url !== 'about:blank') await opener.neuesFensterAngefragt(url).catch(() => undefined);
   }
 
+  /**
+   * A fresh browser process for this profile, its windows carried over (same objects, same
+   * bounds, their page loaded again). Chromium keeps what it verified, and what it refused, for
+   * the life of the process; only a new one checks a changed trust afresh.
+   */
+  async neustarten(): Promise<void> {
+    if (!this.kontext || this.neustartLaeuft) return;
+    this.neustartLaeuft = true;
+    try {
+      const stand = await Promise.all(
+        this.lebendeFenster().map(async (f) => ({ f, url: f.url(), grenzen: await f.getBounds().catch(() => null) })),
+      );
+      await this.kontext.close().catch(() => undefined);
+      this.kontext = null;
+      this.start = null;
+      for (const { f, url, grenzen } of stand) {
+        try {
+          const { page, token } = await this.seiteOeffnen(f.optionen);
+          await f.uebernehmen(page, token, grenzen, url);
+        } catch (e) {
+          this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
+          this.neustartLaeuft = false;
+          f.zerstoeren();
+          this.neustartLaeuft = true;
+        }
+      }
+    } finally {
+      this.neustartLaeuft = false;
+    }
+  }
+
   async neuesFenster(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
+    const { page, token } = await this.seiteOeffnen(o);
+    const f = new ChromiumFenster(id, page, this, o, token);
+    this.fenster.add(f);
+    try {
+      await f.einrichten();
+    } catch (e) {
+      f.close();
+      throw e;
+    }
+    return f;
+  }
+
+  /** A new window's page: the app window of a process just started, else a popup of a page of it. */
+  private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Page; token: string }> {
     const token = `varno-${randomBytes(8).toString('hex')}`;
     const seite = new Promise<Page>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && /^#?[0-9a-fA-F]{3,8}$|^[a-z]+$/.test(o.backgroundColor) ? o.backgroundColor : '';
@@ -218,7 +266,7 @@ export class Profil {
         if (erste) this.erwartet.get(token)?.(erste);
       } else {
         await this.start;
-        return this.neuesFenster(o, id);
+        return this.seiteOeffnen(o);
       }
     } else {
       const opener = [...this.fenster].find((f) => !f.isDestroyed());
@@ -244,15 +292,7 @@ export class Profil {
         throw new Error('Chromium hat das Fenster nicht geöffnet');
       }),
     ]);
-    const f = new ChromiumFenster(id, page, this, o, token);
-    this.fenster.add(f);
-    try {
-      await f.einrichten();
-    } catch (e) {
-      f.close();
-      throw e;
-    }
-    return f;
+    return { page, token };
   }
 
   fensterWeg(f: ChromiumFenster): void {

@@ -54,10 +54,10 @@ export class ChromiumFenster implements Fenster {
 
   constructor(
     readonly id: number,
-    readonly page: Page,
+    public page: Page,
     readonly profil: Profil,
     readonly optionen: FensterErstellen,
-    readonly token: string,
+    public token: string,
   ) {
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
@@ -93,7 +93,11 @@ export class ChromiumFenster implements Fenster {
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
     if (this.bruecke) await this.page.addInitScript(brueckenSkript(lz.skriptNamen, this.bruecke, process.platform === 'linux'));
-    this.page.on('close', () => this.zerstoeren());
+    const seite = this.page;
+    // A page closed while its browser starts afresh hands the window over, it does not end it.
+    seite.on('close', () => {
+      if (seite === this.page && !this.profil.neustartLaeuft) this.zerstoeren();
+    });
 
     // The window manager knows the window by its title; the token title finds it once.
     await this.page.evaluate(
@@ -132,6 +136,21 @@ export class ChromiumFenster implements Fenster {
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
     if (o.fullscreen) await this.setFullScreen(true);
+  }
+
+  /**
+   * The profile's browser started afresh: this window lives on in a new page of the new process,
+   * at the bounds it had, and shows its page again.
+   */
+  async uebernehmen(page: Page, token: string, grenzen: Rechteck | null, url: string): Promise<void> {
+    this.page = page;
+    this.token = token;
+    this.frames.eintraege.clear();
+    this.dokumente.clear();
+    this.xid = null;
+    await this.einrichten();
+    if (grenzen) await this.setBounds(grenzen).catch(() => undefined);
+    if (url && !url.startsWith('about:')) void this.loadURL(url).catch(() => undefined);
   }
 
   private async abfangen(k: Kanal, wurzel: boolean): Promise<void> {

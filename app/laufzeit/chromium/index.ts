@@ -21,6 +21,7 @@ import { ChromiumSitzung, Profil } from './browser-prozess';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { ChromiumFenster, fehlerText } from './fenster';
 import { findeChromium } from './profil';
+import { gewaehrtEtwas } from './rahmen-sperre';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
@@ -66,6 +67,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly zertifikate: ZertifikatEntscheidung;
   private alleZu: (() => void)[] = [];
   vertrauen: VertrauensRegeln = KEIN_VERTRAUEN;
+  private vertrauensKette: Promise<void> = Promise.resolve();
   private naechsteId = 1;
   private menu: MenuEintrag[] | null = null;
   private readonly dialoge: DialogZeigen;
@@ -201,13 +203,30 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.zertifikate.handler = h;
   }
 
-  async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+  setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    // One change after the other: a browser being started afresh takes the policy of its start.
+    const lauf = this.vertrauensKette.then(() => this.vertrauenUebernehmen(r));
+    this.vertrauensKette = lauf.catch(() => undefined);
+    return lauf;
+  }
+
+  private async vertrauenUebernehmen(r: VertrauensRegeln): Promise<void> {
     this.vertrauen = r;
     await Promise.all(
       [...this.profile.values()].map(async (p) => {
         try {
           const gehalten = await p.vertrauenGeaendert();
-          if (gehalten.length) this.log.warn(`WARNUNG: Vertrauen geändert für ${gehalten.join(', ')} — bis zum Neustart des Browsers gesperrt`);
+          if (!gehalten.length) return;
+          // A host that lost its trust stays stopped by the gate; one that gained or changed
+          // trust needs a browser that has not verified (nor refused) it yet.
+          const neu = gehalten.filter((h) => gewaehrtEtwas(r, h));
+          if (neu.length) {
+            const t0 = Date.now();
+            await p.neustarten();
+            this.log.info(`Vertrauen geändert für ${neu.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
+          }
+          const bleibt = p.sperre.gehalten();
+          if (bleibt.length) this.log.warn(`WARNUNG: Vertrauen entzogen für ${bleibt.join(', ')} — gesperrt bis zum Neustart des Browsers`);
         } catch (e) {
           this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`);
         }
