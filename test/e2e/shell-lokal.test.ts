@@ -5,22 +5,28 @@
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 
 let dienst: VarnodSim | null = null;
+let fremd: Kassenserver | null = null;
+// A server whose certificate nobody trusts; other tests use 127.0.0.2 and 127.0.0.6.
+const FREMD = '127.0.0.7';
 let lauf: ShellLauf | null = null;
 
 before(async () => {
   if (E2E_FEHLT) return;
   dienst = await starteVarnodSim({ port: 3000, host: '127.0.0.1' });
   dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  fremd = await starteKassenserverSim({ host: FREMD, port: 443, name: 'Fremd', hosts: [FREMD] });
   lauf = await starteShellLauf({ zweiMonitore: true });
 });
 
 after(async () => {
   await lauf?.beende();
   await dienst?.close();
+  await fremd?.close();
 });
 
 test('appliance: start page in the kiosk window, customer display on the second monitor, closed on an empty answer', async (t) => {
@@ -46,4 +52,13 @@ test('appliance: start page in the kiosk window, customer display on the second 
   // The service switches the customer display off: the next 5-s report closes the window.
   dienst.setzeZweitanzeige({ status: 204 });
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+});
+
+test('appliance: a refused certificate of a target server sends the main window to the server selection with its code', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  const haupt = ctx.zustand.hauptfenster!;
+  // a server in the shop's network that the appliance has no trust for
+  await haupt.executeJavaScript(`location.href = ${JSON.stringify(`https://${FREMD}/`)}; true`);
+  await bis('Serverauswahl', () => haupt.url() === 'http://127.0.0.1:3000/search?wechseln=1&grund=zertifikat&code=-202');
 });
