@@ -44,8 +44,11 @@ const H = {
   andererName: '127.0.0.28',
   geraet: '127.0.0.29',
   neuesGeraet: '127.0.0.30',
-  rahmenSeite: '127.0.0.31',
+  namen: '127.0.0.32',
 };
+/** Host names resolved by Chromium itself to the address above. */
+const NAME = 'kasse.test';
+const UNTERNAME = `sub.${NAME}`;
 const PORT = 8443;
 const url = (host: string, p = '/') => `https://${host}:${PORT}${p}`;
 
@@ -60,6 +63,7 @@ const netzServer: net.Server[] = [];
 /** HTTP requests and WebSocket upgrades each forged server received: must stay zero. */
 const gefaelscht = { anfragen: 0 };
 const dialoge: string[] = [];
+let namenWahl = 0;
 const log = sammelLogger();
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -188,10 +192,17 @@ before(async () => {
   await einfach(H.andererName, seitenServer(await erzeugeBlatt({ ca, hosts: ['127.0.0.99'] }), '', 'ANDERER-NAME', false));
   await einfach(H.geraet, seitenServer(geraet, '', 'GERAET', false));
   await einfach(H.neuesGeraet, seitenServer(neuesGeraet, '', 'NEUES-GERAET', false));
-  await einfach(H.rahmenSeite, seitenServer(await blatt(H.rahmenSeite), '', 'RAHMENSEITE', false));
+  // leaves of the pinned CA: the pinned name with loopback names, a name below it, and both
+  const namenServer = [
+    seitenServer(await erzeugeBlatt({ ca, hosts: [NAME, 'localhost', '127.0.0.1'] }), '', 'NAME', false),
+    seitenServer(await erzeugeBlatt({ ca, hosts: [UNTERNAME] }), '', 'UNTERNAME', false),
+    seitenServer(await erzeugeBlatt({ ca, hosts: [NAME, UNTERNAME] }), '', 'BEIDE', false),
+  ];
+  namenWahl = 0;
+  await verteiler(H.namen, () => namenServer[namenWahl]);
 
   const siteTrust: Record<string, unknown> = {};
-  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.andererName, H.rahmenSeite]) siteTrust[`site-${h}`] = pinEintrag(h);
+  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.andererName, NAME]) siteTrust[`site-${h}`] = pinEintrag(h);
   const config: ClientConfig = {
     server: H.kasse,
     siteTrust,
@@ -208,6 +219,7 @@ before(async () => {
     },
   });
   lz.setUserDataPath(daten);
+  lz.appendSwitch('host-resolver-rules', `MAP ${NAME} ${H.namen},MAP ${UNTERNAME} ${H.namen}`);
   ctx = testKontext({ laufzeit: lz as unknown as FakeLaufzeit, config: new SpeicherConfig(config), log });
   lz.onCertificateError(erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) }));
   await aktualisiereVertrauen(ctx);
@@ -280,6 +292,14 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   await assert.rejects(f.loadURL(url(H.abgelaufen)), /ERR_CERT_DATE_INVALID/);
   // (the cross-certificate's name constraints refuse the foreign name before the name check)
   await assert.rejects(f.loadURL(url(H.andererName)), /ERR_CERT_INVALID/);
+  // a host name pin: the name loads; the CA is no good for a name below it, nor is a leaf that
+  // names one more host than the pinned ones
+  await f.loadURL(url(NAME));
+  assert.equal(await text(f), 'NAME');
+  namenWahl = 1;
+  await assert.rejects(f.loadURL(url(UNTERNAME)), /ERR_CERT_INVALID/);
+  namenWahl = 2;
+  await assert.rejects(f.loadURL(url(`${NAME}`, '/?beide')), /ERR_CERT_INVALID/);
   assert.ok(fehler.some((e) => e.code === -201 && e.url === url(H.abgelaufen)) && fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
   f.close();
 });

@@ -2,9 +2,10 @@
 // `$HOME/.pki/nssdb`, so each profile's browser runs with HOME inside the profile and gets a
 // database of its own:
 // - a throw-away local root, made fresh at each launch; its private key lives only in memory;
-// - per site pin a cross-certificate of the site CA (its subject and key, issued by that root)
-//   with critical name constraints for the pinned host alone, DNS and IP names both: a site CA
-//   added as it stands would be trusted for every host;
+// - per pinned site CA a cross-certificate (its subject and key, issued by that root) with
+//   critical name constraints for its pinned hosts alone (and loopback, which is accepted with
+//   any certificate anyway), DNS and IP names both: a site CA added as it stands would be
+//   trusted for every host;
 // - per embedded-frame pin the accepted leaf as a trusted peer, only when its names are exactly
 //   that host, since a peer is trusted for every name it carries.
 // A forged leaf, a foreign CA of the same name or a chain of another CA then fail Chromium's own
@@ -65,24 +66,36 @@ function ipBytes(host: string): Buffer {
   return Buffer.from(alle.flatMap((g) => [(parseInt(g, 16) >> 8) & 0xff, parseInt(g, 16) & 0xff]));
 }
 
+/** Loopback names: accepted with any certificate anyway, and often named in a POS server's leaf. */
+export const LOOPBACK_NAMEN: readonly string[] = ['localhost', '127.0.0.1', '::1'];
+
 /**
- * Exactly one host: a DNS host permits that name (a leading-dot exclusion keeps its subdomains
- * out) and an IP subtree that holds no address; an IP host permits that address alone and a DNS
- * subtree under a name that cannot exist.
+ * Name constraints for exactly these hosts (the hosts pinned to one CA, plus loopback): each DNS
+ * host is permitted and the names below it excluded, each IP host permitted as one address, and
+ * a type without any host gets a subtree that holds nothing, so it permits nothing either.
+ * Constraints bind every name a leaf carries: a leaf that names one more host fails as a whole.
  */
-export function namensGrenzen(host: string): Buffer {
-  const v4Nichts = ip(Buffer.alloc(4), Buffer.alloc(4, 0xff));
-  const v6Nichts = ip(Buffer.alloc(16), Buffer.alloc(16, 0xff));
-  let erlaubt: Buffer[];
-  let ausgeschlossen: Buffer[] = [];
-  if (isIP(host)) {
-    const a = ipBytes(host);
-    erlaubt = [ip(a, Buffer.alloc(a.length, 0xff)), dns('invalid')];
-    erlaubt.push(a.length === 4 ? v6Nichts : v4Nichts);
-  } else {
-    erlaubt = [dns(host), v4Nichts, v6Nichts];
-    ausgeschlossen = [dns(`.${host}`)];
+export function namensGrenzen(hosts: readonly string[]): Buffer {
+  const erlaubt: Buffer[] = [];
+  const ausgeschlossen: Buffer[] = [];
+  let dnsDa = false;
+  let v4Da = false;
+  let v6Da = false;
+  for (const h of [...new Set(hosts.map((x) => x.toLowerCase()))]) {
+    if (isIP(h)) {
+      const a = ipBytes(h);
+      erlaubt.push(ip(a, Buffer.alloc(a.length, 0xff)));
+      if (a.length === 4) v4Da = true;
+      else v6Da = true;
+    } else {
+      erlaubt.push(dns(h));
+      ausgeschlossen.push(dns(`.${h}`));
+      dnsDa = true;
+    }
   }
+  if (!dnsDa) erlaubt.push(dns('invalid'));
+  if (!v4Da) erlaubt.push(ip(Buffer.alloc(4), Buffer.alloc(4, 0xff)));
+  if (!v6Da) erlaubt.push(ip(Buffer.alloc(16), Buffer.alloc(16, 0xff)));
   const teile = [tlv(0xa0, Buffer.concat(erlaubt))];
   if (ausgeschlossen.length) teile.push(tlv(0xa1, Buffer.concat(ausgeschlossen)));
   return tlv(0x30, Buffer.concat(teile));
@@ -124,14 +137,14 @@ export async function erzeugeWurzel(): Promise<LokaleWurzel> {
   return { pem: cert.toString('pem'), name: cert.subjectName, schluessel, ski };
 }
 
-/** The site CA's subject and key, issued by the local root, good for the one host only. */
-export async function kreuzZertifikat(wurzel: LokaleWurzel, caPem: string, host: string): Promise<string> {
+/** The site CA's subject and key, issued by the local root, good for its pinned hosts only. */
+export async function kreuzZertifikat(wurzel: LokaleWurzel, caPem: string, hosts: readonly string[]): Promise<string> {
   const ca = new x509.X509Certificate(caPem);
   const jetzt = Date.now();
   const extensions: x509.Extension[] = [
     new x509.BasicConstraintsExtension(true, undefined, true),
     new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-    new x509.Extension('2.5.29.30', true, new Uint8Array(namensGrenzen(host.toLowerCase()))),
+    new x509.Extension('2.5.29.30', true, new Uint8Array(namensGrenzen([...hosts, ...LOOPBACK_NAMEN]))),
     await x509.AuthorityKeyIdentifierExtension.create(wurzel.schluessel.publicKey),
   ];
   // Leaves name their CA by its key identifier; the cross-certificate must carry the same one.
@@ -181,19 +194,23 @@ export interface NssEintrag {
 export async function sollEintraege(
   wurzel: LokaleWurzel,
   r: VertrauensRegeln,
-  kreuz: (caPem: string, host: string) => Promise<string>,
+  kreuz: (caPem: string, hosts: readonly string[]) => Promise<string>,
   abgewiesen: (f: FrameVertrauen, grund: string) => void = () => undefined,
 ): Promise<Map<string, NssEintrag>> {
   const soll = new Map<string, NssEintrag>();
   soll.set('varno-wurzel', { pem: wurzel.pem, trust: 'C,,' });
-  const gesehen = new Set<string>();
+  // One cross-certificate per CA for all hosts pinned to it: NSS keeps one nickname per subject.
+  const proCa = new Map<string, Set<string>>();
   for (const s of r.standorte as StandortVertrauen[]) {
-    const host = s.host.toLowerCase();
-    const schluessel = `${host}|${s.caPem}`;
-    if (gesehen.has(schluessel)) continue;
-    gesehen.add(schluessel);
+    const hosts = proCa.get(s.caPem.trim()) ?? new Set<string>();
+    hosts.add(s.host.toLowerCase());
+    proCa.set(s.caPem.trim(), hosts);
+  }
+  for (const [caPem, hostSet] of proCa) {
+    const hosts = [...hostSet].sort();
     try {
-      soll.set(`varno-standort-${kurzFp(s.caPem)}-${host}`, { pem: await kreuz(s.caPem, host), trust: ',,' });
+      const name = `varno-standort-${kurzFp(caPem)}-${createHash('sha256').update(hosts.join(',')).digest('hex').slice(0, 12)}`;
+      soll.set(name, { pem: await kreuz(caPem, hosts), trust: ',,' });
     } catch {
       // an unreadable CA is no trust at all
     }
@@ -252,10 +269,10 @@ export class NssDatenbank {
   private async abgleichenJetzt(r: VertrauensRegeln): Promise<void> {
     const w = this.wurzel;
     if (!w) return;
-    const kreuz = (caPem: string, host: string): Promise<string> => {
-      const k = `${host}|${caPem}`;
+    const kreuz = (caPem: string, hosts: readonly string[]): Promise<string> => {
+      const k = `${hosts.join(',')}|${caPem}`;
       let p = this.kreuzCache.get(k);
-      if (!p) this.kreuzCache.set(k, (p = kreuzZertifikat(w, caPem, host)));
+      if (!p) this.kreuzCache.set(k, (p = kreuzZertifikat(w, caPem, hosts)));
       return p;
     };
     const soll = await sollEintraege(w, r, kreuz, (f, grund) =>
