@@ -27,6 +27,12 @@ import { brueckenSkript } from './seitenskript';
  */
 export const DOKUMENTE_MAX = 200;
 
+/**
+ * How long a window carried over to a restarted browser waits for its page before the restart
+ * counts as done; a local page loads in well under a second, a hung server must not hold it.
+ */
+export const NEU_LADEN_MS = 5000;
+
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
@@ -150,7 +156,10 @@ export class ChromiumFenster implements Fenster {
     this.xid = null;
     await this.einrichten();
     if (grenzen) await this.setBounds(grenzen).catch(() => undefined);
-    if (url && !url.startsWith('about:')) void this.loadURL(url).catch(() => undefined);
+    if (!url || url.startsWith('about:')) return;
+    // Awaited (within bounds), so that a load the shell starts next does not race this one.
+    const geladen = this.loadURL(url).catch(() => undefined);
+    await Promise.race([geladen, new Promise((r) => setTimeout(r, NEU_LADEN_MS))]);
   }
 
   private async abfangen(k: Kanal, wurzel: boolean): Promise<void> {
