@@ -301,6 +301,9 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   namenWahl = 2;
   await assert.rejects(f.loadURL(url(`${NAME}`, '/?beide')), /ERR_CERT_INVALID/);
   assert.ok(fehler.some((e) => e.code === -201 && e.url === url(H.abgelaufen)) && fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
+  for (const zeile of [`WARNUNG: Zertifikat von ${H.abgelaufen}:${PORT} abgelehnt (ERR_CERT_DATE_INVALID)`, `WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`]) {
+    assert.ok(log.alle().some((z) => z.endsWith(zeile)), zeile);
+  }
   f.close();
 });
 
@@ -331,11 +334,14 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   const geraetRahmen = f.page.frames().find((fr) => fr.url().startsWith(url(H.geraet, '/rahmen')))!;
   assert.equal(await geraetRahmen.evaluate(async (u) => (await fetch(u, { cache: 'no-store' })).text(), url(H.kasse, '/vom-geraet')), '<!doctype html><title>ECHT</title><body>ECHT</body>');
 
-  // the release withdrawn: the next load of that host is refused
+  // the release withdrawn: the browser starts afresh (no live connection or earlier check of the
+  // host is left), and the next load of that host is refused
   await freigeben([]);
+  assert.ok(log.alle().some((z) => z.includes(`Vertrauen geändert für ${H.geraet}`)));
+  assert.equal(f.isDestroyed(), false);
   const n = fehler.length;
   await f.loadURL(mitRahmen(url(H.geraet, '/?danach')));
-  await bis('Rahmen gesperrt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach')));
+  await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && e.code === -202));
   assert.equal(f.page.frames().some((fr) => fr.url() === url(H.geraet, '/?danach') && !fr.url().startsWith('chrome-error')), false);
 
   // a new device: Chromium refuses, the operator says yes, the pin is kept with its leaf, and

@@ -11,6 +11,7 @@ import type { ChromiumLaufzeit } from './index';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { grundSkript } from './seitenskript';
 import { RahmenSperre } from './rahmen-sperre';
+import { fehlerName } from './netzfehler';
 import { NssDatenbank } from './vertrauen';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
@@ -33,6 +34,9 @@ export const SEITE_TAKT_MS = 25;
  * older than this is no longer the cause of an abort of the same URL.
  */
 export const ABGELEHNT_GILT_MS = 5000;
+
+/** A refusal of the same host and error is logged again after a minute at the earliest. */
+export const ABLEHNUNG_MELDEN_MS = 60000;
 
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
@@ -84,6 +88,7 @@ export class Profil {
   private angefragt = new Map<string, GeseheneAnfrage>();
   private browserSitzung: CDPSession | null = null;
   private abgelehnt = new Map<string, { grund: string; zeit: number }>();
+  private gemeldet = new Map<string, number>();
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
   /** The browser is being started afresh: its closing pages hand their windows over. */
@@ -316,8 +321,25 @@ export class Profil {
     if (!weiter) {
       this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
       if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
+      this.ablehnungMelden(e.requestURL, grund);
     }
     await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
+  }
+
+  /** One line per host and error a minute: a page retries, the log must not fill with it. */
+  private ablehnungMelden(url: string, grund: string): void {
+    let host = '';
+    try {
+      host = new URL(url).host;
+    } catch {
+      return;
+    }
+    const schluessel = `${host}|${grund}`;
+    const jetzt = Date.now();
+    if (jetzt - (this.gemeldet.get(schluessel) ?? -Infinity) < ABLEHNUNG_MELDEN_MS) return;
+    this.gemeldet.set(schluessel, jetzt);
+    if (this.gemeldet.size > ANFRAGEN_MAX) this.gemeldet.delete(this.gemeldet.keys().next().value as string);
+    this.lz.log.warn(`WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
   }
 
   async cacheLeeren(): Promise<void> {

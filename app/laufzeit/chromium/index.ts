@@ -21,7 +21,6 @@ import { ChromiumSitzung, Profil } from './browser-prozess';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { ChromiumFenster, fehlerText } from './fenster';
 import { findeChromium } from './profil';
-import { gewaehrtEtwas } from './rahmen-sperre';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
@@ -217,16 +216,15 @@ export class ChromiumLaufzeit implements Laufzeit {
         try {
           const gehalten = await p.vertrauenGeaendert();
           if (!gehalten.length) return;
-          // A host that lost its trust stays stopped by the gate; one that gained or changed
-          // trust needs a browser that has not verified (nor refused) it yet.
-          const neu = gehalten.filter((h) => gewaehrtEtwas(r, h));
-          if (neu.length) {
-            const t0 = Date.now();
-            await p.neustarten();
-            this.log.info(`Vertrauen geändert für ${neu.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
-          }
+          // Chromium keeps what it verified and what it refused for the life of the process, and
+          // neither the gate nor the database reach a live connection or a WebSocket: a host whose
+          // trust changed after it was used gets a browser that has not seen it yet. Until then
+          // the gate stops its requests.
+          const t0 = Date.now();
+          await p.neustarten();
+          this.log.info(`Vertrauen geändert für ${gehalten.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
           const bleibt = p.sperre.gehalten();
-          if (bleibt.length) this.log.warn(`WARNUNG: Vertrauen entzogen für ${bleibt.join(', ')} — gesperrt bis zum Neustart des Browsers`);
+          if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
         } catch (e) {
           this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`);
         }

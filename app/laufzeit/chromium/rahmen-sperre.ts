@@ -4,7 +4,8 @@
 // reach a host it has already talked to. The gate holds the rest:
 // - a host released only as an embedded frame never loads as a main-frame document;
 // - a host whose trust changed since Chromium last sent a request there is stopped until the
-//   profile's browser has started afresh, since any earlier acceptance may still stand.
+//   profile's browser has started afresh (the backend restarts it at once), since any earlier
+//   acceptance or refusal may still stand.
 // WebSockets never pass the Fetch domain; a live socket stays open until that restart.
 
 import type { VertrauensRegeln } from '../port';
@@ -37,13 +38,6 @@ export function signatur(r: VertrauensRegeln, host: string): string {
     e: r.freigaben.some(gleich),
     o: r.ohneKette.some(gleich),
   });
-}
-
-/** Whether the policy grants the host anything at all (a pin, a release or the chain-free rule). */
-export function gewaehrtEtwas(r: VertrauensRegeln, host: string): boolean {
-  const h = host.toLowerCase();
-  const gleich = (x: string) => x.toLowerCase() === h;
-  return r.standorte.some((s) => gleich(s.host)) || r.frames.some((f) => gleich(f.host)) || r.freigaben.some(gleich) || r.ohneKette.some(gleich);
 }
 
 export function nurEingebettet(r: VertrauensRegeln, host: string): boolean {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KEIN_VERTRAUEN, type VertrauensRegeln } from '../../../app/laufzeit/port';
-import { RahmenSperre, gewaehrtEtwas, nurEingebettet } from '../../../app/laufzeit/chromium/rahmen-sperre';
+import { RahmenSperre, nurEingebettet } from '../../../app/laufzeit/chromium/rahmen-sperre';
 
 const regeln = (teil: Partial<VertrauensRegeln>): VertrauensRegeln => ({ ...KEIN_VERTRAUEN, ...teil });
 const R = regeln({
@@ -48,5 +48,4 @@ test('request gate: a host whose trust changed after a request is held until a n
   assert.deepEqual(g.gehalten(), ['kasse1']);
   g.neuerProzess(R);
   assert.deepEqual(g.gehalten(), []);
-  assert.equal(gewaehrtEtwas(R, 'kasse1') && !gewaehrtEtwas(R, 'fremd.example'), true);
 });
