@@ -19,6 +19,7 @@ import { detectDisplays, fensterOptionen } from './bildschirme';
 import { listeWindowsDrucker, syncDruckBruecke } from './drucker';
 import * as haken from './haken';
 import { imArbeitsbereichHalten, setupDocWindowHandling } from './hauptfenster';
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import type { Kontext } from './kontext';
 import { agentDienst, type AgentKopplungDienst } from './agent';
 import { updateAngeboten, updateStartAnfrage, updateStatusAnfrage } from './update';
@@ -208,6 +209,8 @@ export async function showConnectDialog(ctx: Kontext): Promise<void> {
 export async function trennen(ctx: Kontext, welt: ClientFensterWelt = {}): Promise<{ ok: true } | { ok: false; error: string }> {
   const gespeichert = ctx.config.saveClientConfig(forgetServer(ctx.config.loadClientConfig()));
   ctx.zustand.verbundenerServer = null;
+  // The forgotten server loses the fallback: no earlier acceptance lets its pages through.
+  await aktualisiereVertrauen(ctx);
   await kundenanzeigeSync(ctx, welt)();
   if (!gespeichert.ok) return { ok: false, error: TRENNEN_FEHLER + gespeichert.grund };
   await showConnectDialog(ctx);
