@@ -22,8 +22,10 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
       ladeConfig: () => arbeitsConfig(ctx),
       speichereConfig: (c) => {
         const r = ctx.config.saveClientConfig(zumSpeichern(c));
-        // A pin that did not reach the file is no pin: the engine keeps the policy it has.
-        if (r.ok) void aktualisiereVertrauen(ctx);
+        // A yes whose pin did not reach the file still counts until the shell ends (it asks
+        // again after a restart): the engine, which checks the pins itself, keeps it meanwhile.
+        if (!r.ok) merkeUngespeichertePins(ctx, c);
+        void aktualisiereVertrauen(ctx);
         return r;
       },
       frage: async (inhalt) => {
@@ -39,6 +41,26 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
   return i;
 }
 
+const ungespeichert = new WeakMap<Kontext, Map<string, unknown>>();
+
+function pinsVon(c: ClientConfig | null | undefined): Record<string, unknown> {
+  const t = c && typeof c === 'object' ? c.iframeTrust : undefined;
+  return t && typeof t === 'object' && !Array.isArray(t) ? (t as Record<string, unknown>) : {};
+}
+
+/** The embedded-frame pins of a record that the file does not hold as they are. */
+function merkeUngespeichertePins(ctx: Kontext, c: ClientConfig): void {
+  let datei: Record<string, unknown> = {};
+  try {
+    datei = pinsVon(arbeitsConfig(ctx));
+  } catch {
+    // an unreadable file holds none
+  }
+  const m = ungespeichert.get(ctx) ?? new Map<string, unknown>();
+  for (const [host, pin] of Object.entries(pinsVon(c))) if (JSON.stringify(datei[host]) !== JSON.stringify(pin)) m.set(host, pin);
+  ungespeichert.set(ctx, m);
+}
+
 /** Tells the engine the trust of the working config (or the one given) and the current releases. */
 export function aktualisiereVertrauen(ctx: Kontext, config?: ClientConfig): Promise<void> {
   let c: ClientConfig;
@@ -47,6 +69,8 @@ export function aktualisiereVertrauen(ctx: Kontext, config?: ClientConfig): Prom
   } catch {
     return Promise.resolve();
   }
+  const dazu = ungespeichert.get(ctx);
+  if (dazu?.size) c = { ...c, iframeTrust: { ...pinsVon(c), ...Object.fromEntries(dazu) } };
   return meldeVertrauen(ctx, iframeZertifikatVon(ctx).freigaben(), c);
 }
 

@@ -111,7 +111,7 @@ describe('trust policy of the engine', () => {
     assert.equal(ctx.laufzeit.dialoge.length, 0);
   });
 
-  test('a yes whose pin did not reach the file is logged and changes nothing the engine checks', async () => {
+  test('a yes whose pin did not reach the file is logged and holds in the engine until the shell ends', async () => {
     const config = new SpeicherConfig({ server: 'kasse1' });
     const ctx = testKontext({ config });
     const hf = await ctx.laufzeit.createWindow({});
@@ -127,7 +127,11 @@ describe('trust policy of the engine', () => {
     assert.equal(await antwort, false);
     await new Promise((r) => setTimeout(r, 10));
     assert.ok(ctx.log.alle().some((z) => z.includes('FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (Datenträger voll)')), ctx.log.alle().join('\n'));
-    assert.equal(ctx.laufzeit.vertrauen.length, vorher, 'no policy with a pin that is not stored');
-    assert.deepEqual(ctx.laufzeit.aktuellesVertrauen().frames, []);
+    assert.equal(ctx.config.record.iframeTrust, undefined, 'nothing written');
+    assert.equal(ctx.laufzeit.vertrauen.length, vorher + 1);
+    assert.deepEqual(ctx.laufzeit.aktuellesVertrauen().frames, [{ host: 'drucker.lan', blattPem: geraet }], 'accepted all the same');
+    // a later policy from the file keeps it: no restart that would withdraw the operator's yes
+    await aktualisiereVertrauen(ctx);
+    assert.equal(ctx.laufzeit.vertrauen.length, vorher + 1);
   });
 });
