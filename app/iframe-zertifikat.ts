@@ -30,6 +30,8 @@ export interface IframePin {
   fingerprint: string;
   eintrag: string | null;
   confirmedAt: string;
+  /** The accepted leaf itself, for an engine that checks the pin on its own connection. */
+  pem?: string;
 }
 
 export type ListenAntwort =
@@ -42,6 +44,12 @@ export interface IframeAnfrage {
   zertifikat: PresentedCertificate | null | undefined;
   hauptframe: unknown;
   ausHauptfenster: boolean;
+  /**
+   * The engine checks the pins itself and did not hand over its connection's chain; the
+   * certificate here was read by the backend for showing only. An acceptance then becomes a pin
+   * for the engine's next connections and never lets this one through.
+   */
+  nurAnzeige?: boolean;
 }
 
 const KEINE_HTTPS = 'keine https-Adresse';
@@ -131,10 +139,19 @@ export function bewerte(r: { config: ClientConfig; freigaben: Freigaben; host: s
   return { art: 'geaendert', host, fingerprint: fp, eintrag, alterFingerabdruck: alt };
 }
 
-export function pinne(config: ClientConfig | null | undefined, host: string, fp: string, eintrag: string | null | undefined, jetzt: () => Date = () => new Date()): ClientConfig {
+export function pinne(
+  config: ClientConfig | null | undefined,
+  host: string,
+  fp: string,
+  eintrag: string | null | undefined,
+  jetzt: () => Date = () => new Date(),
+  pem?: string | null,
+): ClientConfig {
   const c: ClientConfig = istObjekt(config) ? { ...config } : {};
   const pins = istObjekt(c.iframeTrust) ? { ...c.iframeTrust } : {};
   const pin: IframePin = { fingerprint: fp, eintrag: eintrag ?? null, confirmedAt: jetzt().toISOString() };
+  // Only the certificate the fingerprint names is kept with it.
+  if (typeof pem === 'string' && blattFingerabdruck({ pem }) === fp) pin.pem = pem;
   pins[host.toLowerCase()] = pin;
   c.iframeTrust = pins;
   return c;
@@ -211,7 +228,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     return { ok: true, hosts: [...freigaben.keys()], abgewiesen: r.abgewiesen, neuLaden };
   }
 
-  async function frageUndPinne(b: Extract<Bewertung, { fingerprint: string }>, schluessel: string): Promise<boolean> {
+  async function frageUndPinne(b: Extract<Bewertung, { fingerprint: string }>, schluessel: string, pem: string | null): Promise<boolean> {
     let ja = false;
     try {
       ja = (await w.frage(dialogInhalt(b), b)) === true;
@@ -222,7 +239,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     if (ja) {
       let grund: string | null = null;
       try {
-        const r = w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt));
+        const r = w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt, pem));
         if (r && r.ok === false) grund = r.grund;
       } catch (e) {
         grund = nachricht(e);
@@ -238,6 +255,32 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     return false;
   }
 
+  /**
+   * The engine refused a host whose pin it was given. A pin of an older version holds only the
+   * fingerprint: the certificate shown now has that very fingerprint, so it is the pinned one
+   * and is kept with the pin. Otherwise the engine saw another certificate than the pinned one.
+   */
+  function bekanntAberAbgelehnt(config: ClientConfig, b: Extract<Bewertung, { fingerprint: string }>, pem: string | null): boolean {
+    gescheitert.add(b.host);
+    const pins = istObjekt(config.iframeTrust) ? config.iframeTrust : {};
+    const pin = pins[b.host];
+    if (istObjekt(pin) && typeof pin.pem !== 'string' && pem !== null) {
+      try {
+        const frisch = w.ladeConfig();
+        const alt = istObjekt(frisch.iframeTrust) && istObjekt(frisch.iframeTrust[b.host]) ? (frisch.iframeTrust[b.host] as Record<string, unknown>) : {};
+        const confirmedAt = typeof alt.confirmedAt === 'string' ? alt.confirmedAt : null;
+        const neu = pinne(frisch, b.host, b.fingerprint, typeof alt.eintrag === 'string' ? alt.eintrag : null, confirmedAt ? () => new Date(confirmedAt) : w.jetzt, pem);
+        const r = w.speichereConfig(neu);
+        if (r && r.ok === false) w.log(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${r.grund})`);
+      } catch (e) {
+        w.log(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${nachricht(e)})`);
+      }
+      return false;
+    }
+    w.log(`WARNUNG: Zertifikat von ${b.host} abgelehnt (die Verbindung zeigte ein anderes als das angenommene, ${short(b.fingerprint)})`);
+    return false;
+  }
+
   function behandle(a: IframeAnfrage): Promise<boolean> | null {
     const b = bewerte({ config: a.config, freigaben, host: a.host, zertifikat: a.zertifikat, ausHauptfenster: a.ausHauptfenster, hauptframe: a.hauptframe });
     const eingebettet = a.ausHauptfenster && a.hauptframe === false;
@@ -245,12 +288,22 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
       if (eingebettet && b.host) gescheitert.add(b.host);
       return null;
     }
-    if (b.art === 'bekannt') return Promise.resolve(true);
+    const pem = typeof a.zertifikat?.pem === 'string' ? a.zertifikat.pem : null;
+    if (b.art === 'bekannt') {
+      if (!a.nurAnzeige) return Promise.resolve(true);
+      return Promise.resolve(bekanntAberAbgelehnt(a.config, b, pem));
+    }
     const schluessel = `${b.host}|${b.fingerprint}`;
     if (abgelehnt.has(schluessel)) return Promise.resolve(false);
     const wartend = offen.get(schluessel);
     if (wartend) return wartend;
-    const p = frageUndPinne(b, schluessel).finally(() => offen.delete(schluessel));
+    const p = frageUndPinne(b, schluessel, pem)
+      .then((ja) => {
+        // The engine's connection stays refused; the frame loads once the engine checks the pin.
+        if (ja && a.nurAnzeige) gescheitert.add(b.host);
+        return ja;
+      })
+      .finally(() => offen.delete(schluessel));
     offen.set(schluessel, p);
     return p;
   }

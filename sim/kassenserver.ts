@@ -134,6 +134,8 @@ export async function starteKassenserverSim(o: KassenserverOptionen = {}): Promi
       sim.caPem = ca.pem;
       sim.leafPem = leaf.pem;
       server.setSecureContext(tlsOptionen());
+      // A register that renews its CA restarts: open connections end with the old certificate.
+      server.closeAllConnections();
     },
     close() {
       for (const res of haengend) res.destroy();

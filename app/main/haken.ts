@@ -9,7 +9,7 @@ import { betragsanzeigeNachAutostartNachholen } from './betragsanzeige-nachholen
 import { createClientWindow } from './client-fenster';
 import { kundenanzeigeNachziehen, starteHauptausgangWaechter } from './hauptausgang';
 import { createMainWindow } from './hauptfenster';
-import { frameFreigabe, registriereIframeFreigaben } from './iframe-freigaben';
+import { aktualisiereVertrauen, frameFreigabe, registriereIframeFreigaben } from './iframe-freigaben';
 import { registriereKeyboard } from './keyboard';
 import type { Kontext } from './kontext';
 import { reportDisplays } from './kundenanzeige';
@@ -97,6 +97,6 @@ export function alleHaken(): StartHaken {
 
     zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
 
-    zertifikatHandler: (ctx) => erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) }),
+    zertifikatHandler: (ctx) => erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) }),
   } satisfies StartHaken;
 }

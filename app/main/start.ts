@@ -19,6 +19,7 @@ import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeic
 import { installiereMotorTod } from './absturz';
 import { Abbau, eigeneUhr } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
 import { schliesseWarteFenster } from './update';
 
@@ -107,6 +108,8 @@ export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void
   ctx.laufzeit.onBeforeQuit(() => ctx.abbau.stop());
   ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
   installiereMotorTod(ctx);
+  // Before the first window: the engine checks the pins itself from its first connection on.
+  void aktualisiereVertrauen(ctx);
 }
 
 /** A repeating timer of the sequence, owned by the teardown list. */

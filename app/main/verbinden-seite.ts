@@ -4,6 +4,7 @@
 import { forgetServer } from '../client-config';
 import { verbindenSeiteUrl } from './anfragen';
 import { kundenanzeigeSync, type ClientFensterUmgebung } from './client-umgebung';
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import type { Kontext } from './kontext';
 
 export const TRENNEN_FEHLER = 'Server nicht vergessen, die Adresse bleibt gespeichert: ';
@@ -27,6 +28,8 @@ export async function showConnectDialog(ctx: Kontext): Promise<void> {
 export async function trennen(ctx: Kontext, u: ClientFensterUmgebung = {}): Promise<{ ok: true } | { ok: false; error: string }> {
   const gespeichert = ctx.config.saveClientConfig(forgetServer(ctx.config.loadClientConfig()));
   ctx.zustand.verbundenerServer = null;
+  // The forgotten server loses the fallback: no earlier acceptance lets its pages through.
+  await aktualisiereVertrauen(ctx);
   await kundenanzeigeSync(ctx, u)();
   if (!gespeichert.ok) return { ok: false, error: TRENNEN_FEHLER + gespeichert.grund };
   await showConnectDialog(ctx);

@@ -11,6 +11,7 @@ import { hostTeil, isVarnoVersionResponse, kanonischerHost, kassenBasisPfad, nor
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
 import { syncBetragsanzeige } from './kundenanzeige-abgleich';
+import { aktualisiereVertrauen } from './iframe-freigaben';
 import type { Kontext } from './kontext';
 
 export const ABRUF_ZEIT_MS = 10000;
@@ -191,6 +192,8 @@ export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFi
   const fehler = speichere(ctx, mergeServer(ctx.config.loadClientConfig(), host));
   if (fehler) return fehler;
 
+  // The engine checks the new server (its pin, or the fallback) before the POS page loads.
+  await aktualisiereVertrauen(ctx);
   const index = await abruf(`${serverUrl}/`, ABRUF_ZEIT_MS);
   ctx.zustand.kassenBasis = kassenBasisPfad(index);
   ctx.zustand.verbundenerServer = serverUrl;

@@ -3,10 +3,16 @@
 // assessment of the presented chain, the host rule of site trust, and last the operator's
 // approval of embedded frames. Each call reads both configuration files afresh, so a pin that was
 // just confirmed on the connect page counts for the very next request.
+//
+// Where the engine checks the shell's pins itself and does not hand over the refused
+// connection's chain (Chromium), nothing here decides on a chain: a pinned site stays refused,
+// the hosts of the fallback are accepted, and an embedded frame may ask the operator, whose yes
+// becomes a pin that the engine checks from then on; that very connection stays refused.
 
 import type { ClientConfig } from '../client-config';
 import type { PortZertifikat, ZertifikatFehler, ZertifikatHandler } from '../laufzeit/port';
-import { acceptsEngineCertificate, assessCertificateChain, decideTrust, mitZielserver } from '../site-trust';
+import { acceptsEngineCertificate, assessCertificateChain, decideTrust, istEingegebenerServer, mitZielserver } from '../site-trust';
+import { standortHosts } from './vertrauen';
 import type { Kontext } from './kontext';
 
 /** What the embedded-frame approval is asked about. */
@@ -17,6 +23,11 @@ export interface FrameAnfrage {
   hauptframe: boolean;
   /** The request belongs to the main window of the mode (local-mode main window or client window). */
   ausHauptfenster: boolean;
+  /**
+   * The engine did not hand over the refused connection's chain: `zertifikat` was read over a
+   * connection of the backend's own and may only be shown, never decide.
+   */
+  nurAnzeige?: boolean;
 }
 
 /** The embedded-frame approval: null or undefined means not responsible, else a promised yes or no. */
@@ -43,15 +54,49 @@ export function arbeitsConfig(ctx: Pick<Kontext, 'config' | 'loadAppConfig' | 'p
 
 export function erzeugeZertifikatHandler(
   ctx: Pick<Kontext, 'config' | 'loadAppConfig' | 'plattform' | 'zustand'>,
-  o: { frameFreigabe?: FrameFreigabe } = {},
+  o: { frameFreigabe?: FrameFreigabe; vertrauenMelden?: (config: ClientConfig) => Promise<void> } = {},
 ): ZertifikatHandler {
   const freigabe = o.frameFreigabe ?? KEINE_FRAME_FREIGABE;
+  const melden = o.vertrauenMelden ?? (async () => undefined);
+  const frage = (e: ZertifikatFehler, config: ClientConfig, host: string, zertifikat: PortZertifikat | null, nurAnzeige: boolean): boolean | Promise<boolean> => {
+    const ausHauptfenster = e.fenster !== null && e.fenster === ctx.zustand.hauptfenster;
+    let antwort: Promise<boolean> | null | undefined;
+    try {
+      antwort = freigabe.behandle({ config, host, zertifikat, hauptframe: e.hauptframe, ausHauptfenster, nurAnzeige });
+    } catch {
+      return false;
+    }
+    if (antwort === null || antwort === undefined) return false;
+    return Promise.resolve(antwort).then(
+      (ja) => ja === true && !nurAnzeige,
+      () => false,
+    );
+  };
   return (e: ZertifikatFehler): boolean | Promise<boolean> => {
     let config: ClientConfig;
     let host: string;
     try {
       host = hostVon(e.url);
       config = arbeitsConfig(ctx);
+    } catch {
+      return false;
+    }
+    if (e.zertifikat === null) {
+      // The engine checked its own connection against the installed policy and refused. A file
+      // changed from outside (the appliance's pin) reaches the engine from here on.
+      void melden(config).catch(() => undefined);
+      // A pinned site: only chains to the pinned CA count, and the engine found none.
+      if (standortHosts(config).has(host.toLowerCase())) return false;
+      // The fallback of servers without a site CA looks at no chain at all.
+      if (istEingegebenerServer(config, host)) return true;
+      const anzeige = e.anzeige;
+      if (!anzeige) return frage(e, config, host, null, true);
+      return anzeige().then(
+        (z) => frage(e, config, host, z, true),
+        () => false,
+      );
+    }
+    try {
       const bewertung = assessCertificateChain(config, host, e.zertifikat);
       // A first contact or a changed CA is never trusted over the raw TLS chain: only the
       // connect page may ask the operator, so such a chain falls through to the host rule.
@@ -60,17 +105,6 @@ export function erzeugeZertifikatHandler(
     } catch {
       return false;
     }
-    const ausHauptfenster = e.fenster !== null && e.fenster === ctx.zustand.hauptfenster;
-    let antwort: Promise<boolean> | null | undefined;
-    try {
-      antwort = freigabe.behandle({ config, host, zertifikat: e.zertifikat, hauptframe: e.hauptframe, ausHauptfenster });
-    } catch {
-      return false;
-    }
-    if (antwort === null || antwort === undefined) return false;
-    return Promise.resolve(antwort).then(
-      (ja) => ja === true,
-      () => false,
-    );
+    return frage(e, config, host, e.zertifikat, false);
   };
 }

@@ -1,8 +1,9 @@
 // The Chromium backend keeps the kiosk closed, against the real browser under Xvfb with
 // openbox: browser shortcuts pressed with xdotool in every kind of window, the context menu, a
 // middle click, a dropped file, browser pages the browser opens by itself, the page bridge's
-// plumbing out of the page's reach, the navigation rule of display windows, and the window
-// menu in window mode. One display and one backend serve the whole file.
+// plumbing out of the page's reach, the navigation rule of display windows, the window menu in
+// window mode, and all of it again in windows whose browser the shell started afresh. One
+// display and one backend serve the whole file.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +15,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
 import type { Absender, Fenster, LadeFehler, NavigationsStart } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
@@ -498,5 +500,89 @@ test('a window whose page process was killed comes back with the world, bridge, 
   await warte(300);
   assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?nach=1`);
   lz.setApplicationMenu(null);
+  f.close();
+});
+
+/** Process ids of the window's browser by type, as the browser reports them. */
+async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
+  const s = await f.page.context().browser()!.newBrowserCDPSession();
+  try {
+    return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
+  } finally {
+    await s.detach().catch(() => undefined);
+  }
+}
+
+test('a browser the shell starts afresh keeps its windows: same objects, bounds, page, world, bridge and rule; no engine death, no window closed; crashes and restarts take turns', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const tode: unknown[] = [];
+  const alleZu: number[] = [];
+  lz.onEngineGone((e) => tode.push(e));
+  lz.onAllWindowsClosed(() => alleZu.push(1));
+  const f = (await lz.createWindow({
+    partition: 'persist:umzug',
+    bruecke: ['--varno-nfc-bruecke'],
+    x: 20,
+    y: 20,
+    width: 700,
+    height: 500,
+    erlaubteUrl: (u) => u.startsWith(`${basis}/`),
+  })) as ChromiumFenster;
+  const zweit = (await lz.createWindow({ partition: 'persist:umzug', frame: false, x: 760, y: 40, width: 500, height: 400 })) as ChromiumFenster;
+  const zu: string[] = [];
+  const weg: string[] = [];
+  f.on('closed', () => zu.push('f'));
+  zweit.on('closed', () => zu.push('zweit'));
+  f.on('render-process-gone', (e) => weg.push(e.grund));
+  await f.loadURL(`${basis}/leer?vor=1`);
+  await zweit.loadURL(`${basis}/link`);
+  const rahmen = [await f.getBounds(), await zweit.getBounds()];
+  const browserPid = async () => (await prozesse(f)).find((p) => p.type === 'browser')!.id;
+  const erster = await browserPid();
+
+  /** The window works as a new one would: bridge with its sender, push, navigation rule. */
+  const pruefe = async (wo: string) => {
+    assert.equal(f.isDestroyed(), false, wo);
+    assert.equal(zweit.isDestroyed(), false, wo);
+    assert.deepEqual(await f.executeJavaScript('varnoConnect.getState()'), { ok: true, frame: f.url() }, wo);
+    assert.equal(absender.at(-1)!.fenster, f, wo);
+    await f.executeJavaScript(`window.__karten = []; varnoNfc.onCard((k) => window.__karten.push(k));`);
+    f.send('nfc-card', 'K-7');
+    await bis(async () => ((await f.executeJavaScript('window.__karten')) as string[]).length === 1 || undefined);
+    const vorher = log.alle().length;
+    await f.executeJavaScript(`location.href = ${JSON.stringify(`${fremd}/leer?${wo}`)}`);
+    await bis(() => log.alle().slice(vorher).includes(`WARNUNG: Navigation verhindert: ${fremd}/leer?${wo}`));
+    assert.match(f.url(), new RegExp(`^${basis}/`), wo);
+  };
+
+  const t0 = Date.now();
+  await f.profil.neustarten();
+  t.diagnostic(`Neustart mit zwei Fenstern: ${Date.now() - t0} ms`);
+  assert.notEqual(await browserPid(), erster, 'a new browser process');
+  assert.equal(f.url(), `${basis}/leer?vor=1`);
+  assert.equal(zweit.url(), `${basis}/link`);
+  assert.deepEqual([await f.getBounds(), await zweit.getBounds()], rahmen, 'where the windows stood');
+  assert.ok(lz.alleFenster().includes(f) && lz.alleFenster().includes(zweit));
+  await pruefe('nach-neustart');
+
+  // a page process killed just as the browser starts afresh: the restart brings the window back
+  for (const p of (await prozesse(f)).filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+  await f.profil.neustarten();
+  await f.loadURL(`${basis}/leer?absturz=1`);
+  await pruefe('absturz-im-neustart');
+
+  // a restart asked for while a crash replacement runs waits for it, then moves the window
+  for (const p of (await prozesse(f)).filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+  await bis(() => weg.length > 0);
+  await f.profil.neustarten();
+  await f.loadURL(`${basis}/leer?neustart-im-ersatz=1`);
+  await pruefe('neustart-im-ersatz');
+
+  await warte(SEITE_ZU_MS + 200);
+  assert.deepEqual(tode, [], 'no engine death');
+  assert.deepEqual(zu, [], 'no window closed');
+  assert.deepEqual(alleZu, []);
+  assert.equal(lz.endet, false);
+  zweit.close();
   f.close();
 });

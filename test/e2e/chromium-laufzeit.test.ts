@@ -188,14 +188,18 @@ test('refused certificates go to the handler with the main-frame flag; its answe
   f.on('load-failed', (e) => fehler.push(e));
 
   zertEntscheid = () => false;
-  await assert.rejects(f.loadURL(`${basisHttps}/leer`));
+  await assert.rejects(f.loadURL(`${basisHttps}/leer`), /ERR_CERT_AUTHORITY_INVALID/);
   const abgelehnt = zertFaelle.at(-1)!;
   assert.equal(abgelehnt.url, `${basisHttps}/leer`);
   assert.equal(abgelehnt.hauptframe, true);
   assert.equal(abgelehnt.fenster, f);
   assert.match(abgelehnt.fehler, /^net::ERR_CERT_/);
-  assert.match(abgelehnt.zertifikat?.pem ?? '', /^-----BEGIN CERTIFICATE-----/);
-  assert.ok(fehler.some((e) => e.hauptframe && e.code === -3 && e.url === `${basisHttps}/leer`));
+  assert.equal(abgelehnt.code, -202);
+  // Chromium never hands over its connection's chain; a probe's may be shown, never decide
+  assert.equal(abgelehnt.zertifikat, null);
+  assert.match((await abgelehnt.anzeige?.())?.pem ?? '', /^-----BEGIN CERTIFICATE-----/);
+  // the refusal is a load failure with its certificate code, not Chromium's abort
+  assert.ok(fehler.some((e) => e.hauptframe && e.code === -202 && e.url === `${basisHttps}/leer`));
 
   // an iframe from a second https host: refused, the page itself stays
   const n = zertFaelle.length;
@@ -204,6 +208,7 @@ test('refused certificates go to the handler with the main-frame flag; its answe
   const iframeFall = await bis(() => zertFaelle.slice(n).find((e) => e.url === kind));
   assert.equal(iframeFall.hauptframe, false);
   assert.equal(iframeFall.fenster, f);
+  await bis(() => fehler.find((e) => !e.hauptframe && e.url === kind && e.code === -202));
   assert.equal(f.url(), `${basisHttp}/mit-frame?src=${encodeURIComponent(kind)}`);
 
   // accepted: the page loads, and a later connection is not asked again

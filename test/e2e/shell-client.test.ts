@@ -63,6 +63,32 @@ test('connect page to POS page: address typed, site confirmed, CA pinned, page l
   assert.ok(!log.alle().some((z) => /DID FAIL LOAD \(client\)/.test(z)), 'the leaf of the pinned CA was accepted without a failed load');
 });
 
+test('a refused certificate sends the client window back to the connect page; the confirmed new CA loads', async (t) => {
+  if (E2E_FEHLT || !lauf || !kasse) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis, log } = lauf;
+  const fenster = ctx.zustand.hauptfenster!;
+  const js = (code: string) => fenster.executeJavaScript(code);
+  await bis('Kassenseite', () => fenster.url().startsWith(`https://${HOST}/`));
+
+  // the main register renews its site CA: Chromium refuses the new leaf against the pin
+  await kasse.neueCa();
+  await fenster.loadURL(`https://${HOST}/`).catch(() => undefined);
+  await bis('Verbindungsseite', () => fenster.url().endsWith('/seiten/verbinden.html'));
+  assert.ok(log.alle().some((z) => z.includes(`DID FAIL LOAD (client): -202 ERR_CERT_AUTHORITY_INVALID https://${HOST}/ true`)));
+
+  // the operator connects again and confirms the changed CA; the POS page loads with it
+  await bis('Eingabefeld', async () => await js('!!document.getElementById("adresse")'));
+  await js(`document.getElementById('adresse').value = ${JSON.stringify(HOST)}; document.getElementById('verbinden').click(); true`);
+  await bis('Vertrauensfrage', async () => await js(`(() => { const d = document.getElementById('frage'); return !!(d && d.open); })()`));
+  await js(`document.getElementById('frage-ja').click(); true`);
+  await bis('Kassenseite mit neuer CA', async () => fenster.url().startsWith(`https://${HOST}/`) && /Kasse/.test(String(await js('document.body.innerText'))));
+  assert.equal(fenster.isDestroyed(), false);
+  // Chromium had refused the new leaf in this process: the profile's browser started afresh
+  const neustart = log.alle().find((z) => z.includes(`Vertrauen geändert für ${HOST} — Browser neu gestartet`));
+  assert.ok(neustart);
+  t.diagnostic(neustart);
+});
+
 test('quitting ends what the shell started: the card endpoint lets go of its port', async (t) => {
   if (E2E_FEHLT || !lauf) return t.skip('Chromium oder Xvfb fehlt');
   const offen = (port: number) =>

@@ -1,7 +1,8 @@
 // The whole shell as an appliance, on the real Chromium backend under its own X server with two
 // monitors: it reports the second monitor to the (simulated) local service, opens the kiosk main
 // window on the start page, and shows the customer display that the service asks for full
-// screen on the guest's monitor; an empty answer closes it again. Then its page and browser
+// screen on the guest's monitor; an empty answer closes it again. A target server whose
+// certificate nobody trusts sends the main window to the server selection. Then its page and browser
 // processes are killed as a fault or the out-of-memory killer would: a killed page process
 // brings the page back by itself, bridge included; a killed browser relaunches the shell, and
 // the third death in five minutes ends it with a failure status. The relaunch itself (a new
@@ -16,10 +17,14 @@ import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
+import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 
 let dienst: VarnodSim | null = null;
+let fremd: Kassenserver | null = null;
+// A server whose certificate nobody trusts; other tests use 127.0.0.2 and 127.0.0.6.
+const FREMD = '127.0.0.7';
 let lauf: ShellLauf | null = null;
 const laeufe: ShellLauf[] = [];
 
@@ -27,6 +32,7 @@ before(async () => {
   if (E2E_FEHLT) return;
   dienst = await starteVarnodSim({ port: 3000, host: '127.0.0.1' });
   dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  fremd = await starteKassenserverSim({ host: FREMD, port: 443, name: 'Fremd', hosts: [FREMD] });
   lauf = await starteShellLauf({ zweiMonitore: true });
 });
 
@@ -34,6 +40,7 @@ after(async () => {
   await lauf?.beende();
   for (const l of laeufe) await l.beende();
   await dienst?.close();
+  await fremd?.close();
 });
 
 test('appliance: start page in the kiosk window, customer display on the second monitor, closed on an empty answer', async (t) => {
@@ -85,6 +92,15 @@ test('appliance: the release list and the keyboard only for the own POS page, ne
     fremd.closeAllConnections();
     await new Promise((r) => fremd.close(r));
   }
+});
+
+test('appliance: a refused certificate of a target server sends the main window to the server selection with its code', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  const haupt = ctx.zustand.hauptfenster!;
+  // a server in the shop's network that the appliance has no trust for
+  await haupt.executeJavaScript(`location.href = ${JSON.stringify(`https://${FREMD}/`)}; true`);
+  await bis('Serverauswahl', () => haupt.url() === 'http://127.0.0.1:3000/search?wechseln=1&grund=zertifikat&code=-202');
 });
 
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {

@@ -1,12 +1,17 @@
-// Response interception of one window: every https answer is paused at the response stage so
-// that the partition's response-header hook (the cookie rule of embedded frames) can rewrite its
-// headers. Fetch never shows Set-Cookie lines; the raw ones come with Network's ExtraInfo event
-// of the same request, which is matched here by the network id.
+// The one Fetch user of each session of a window. Request stage: every https request passes the
+// profile's trust gate, and the main-frame documents of the page session the window's
+// navigation gate. Response stage: every https answer is paused so that the partition's
+// response-header hook (the cookie rule of embedded frames) can rewrite its headers. One
+// Fetch.enable with all patterns and one handler per session: a paused request is answered
+// exactly once, by the one place that decides on it. Fetch never shows Set-Cookie lines; the raw
+// ones come with Network's ExtraInfo event of the same request, matched here by the network id.
 
 import type { AntwortKopfHaken, Kopfzeilen } from '../port';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
 import type { Kanal } from './kanal';
+import type { NavigationsSperre } from './navigations-sperre';
+import type { GateAnfrage, SperrGrund } from './rahmen-sperre';
 
 /**
  * ExtraInfo records kept for answers not yet paused. An answer's record is taken when it is
@@ -26,6 +31,10 @@ export interface AbfangUmgebung {
   haken(): AntwortKopfHaken | null;
   frames: FrameBaum;
   fensterUrl(): string;
+  /** The profile's request gate; null lets a request pass, a reason stops it. */
+  sperre(a: GateAnfrage): SperrGrund | null;
+  /** The window's navigation gate for its page session, where it has one. */
+  navigation(): NavigationsSperre | null;
 }
 
 export class AntwortAbfang {
@@ -34,7 +43,7 @@ export class AntwortAbfang {
 
   constructor(private readonly u: AbfangUmgebung) {}
 
-  /** Fetch at the response stage (https only) and the raw Set-Cookie lines of the same answers. */
+  /** Fetch at both stages and the raw Set-Cookie lines of the same answers. */
   async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
     k.on('Network.responseReceivedExtraInfo', (p) => {
       const id = String(p.requestId);
@@ -43,7 +52,14 @@ export class AntwortAbfang {
       this.extraWarter.get(id)?.();
     });
     k.on('Fetch.requestPaused', (p) => void this.pausiert(k, p, wurzel));
-    await k.send('Fetch.enable', { patterns: [{ urlPattern: 'https://*', requestStage: 'Response' }] });
+    const patterns: Record<string, string>[] = [
+      { urlPattern: 'https://*', requestStage: 'Request' },
+      { urlPattern: 'https://*', requestStage: 'Response' },
+    ];
+    // Main-frame documents of every scheme for the navigation gate; a request that fits two
+    // patterns of one stage is paused once.
+    if (wurzel && this.u.navigation()) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    await k.send('Fetch.enable', { patterns });
   }
 
   private async warteAufExtraInfo(netzId: string): Promise<void> {
@@ -74,9 +90,38 @@ export class AntwortAbfang {
     return kopf;
   }
 
+  private hauptDokument(p: Record<string, unknown>, wurzel: boolean): boolean {
+    return p.resourceType === 'Document' && wurzel && String(p.frameId ?? '') === this.u.frames.hauptFrameId;
+  }
+
+  /**
+   * Request stage, before Chromium opens or reuses a connection: first where the window may go
+   * (a refused navigation leaves the page where it was), then the trust gate.
+   */
+  private async anfrage(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
+    const requestId = String(p.requestId);
+    const url = String((p.request as { url?: string } | undefined)?.url ?? '');
+    let grund: string | null = null;
+    try {
+      grund = (wurzel ? this.u.navigation()?.pruefe(p) : null) ?? null;
+    } catch {
+      grund = 'Aborted';
+    }
+    if (grund === null && url.startsWith('https:')) {
+      try {
+        grund = this.u.sperre({ url, hauptDokument: this.hauptDokument(p, wurzel) }) === null ? null : 'BlockedByClient';
+      } catch {
+        grund = 'BlockedByClient';
+      }
+    }
+    if (grund === null) return void (await k.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+    await k.send('Fetch.failRequest', { requestId, errorReason: grund }).catch(() => undefined);
+  }
+
   private async pausiert(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
     const requestId = String(p.requestId);
     const weiter = () => k.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) return void (await this.anfrage(k, p, wurzel));
     try {
       const haken = this.u.haken();
       const req = p.request as { url: string };
@@ -85,7 +130,7 @@ export class AntwortAbfang {
       await this.warteAufExtraInfo(netzId);
       const kopf = this.kopfzeilen(p, netzId);
       const frameId = String(p.frameId ?? '');
-      const typ = p.resourceType === 'Document' ? (wurzel && frameId === this.u.frames.hauptFrameId ? 'mainFrame' : 'subFrame') : 'other';
+      const typ = p.resourceType === 'Document' ? (this.hauptDokument(p, wurzel) ? 'mainFrame' : 'subFrame') : 'other';
       const antwort = await haken({
         url: req.url,
         resourceType: typ,

@@ -5,13 +5,16 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
-import { ChromiumFenster, fehlerText } from './fenster';
+import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
+import { ChromiumFenster, fehlerText, type Umzug } from './fenster';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { browserSeitenSchliessen } from './kiosk-sperren';
+import { fehlerName } from './netzfehler';
 import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
+import { RahmenSperre } from './rahmen-sperre';
+import { NssDatenbank } from './vertrauen';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
 /**
@@ -28,10 +31,42 @@ export const ANFRAGEN_MAX = 1000;
 export const SEITE_VERSUCHE = 40;
 export const SEITE_TAKT_MS = 25;
 
+/**
+ * A refused certificate's load ends as an abort 1–2 ms after the answer (measured); a refusal
+ * older than this is no longer the cause of an abort of the same URL.
+ */
+export const ABGELEHNT_GILT_MS = 5000;
+
+/** A refusal of the same host and error is logged again after a minute at the earliest. */
+export const ABLEHNUNG_MELDEN_MS = 60000;
+
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function normUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The browser's environment: HOME in the profile (its own trust database), the X authority of
+ * the real home kept, since X clients look for it under HOME.
+ */
+export function browserUmgebung(env: NodeJS.ProcessEnv, home: string): Record<string, string> {
+  const aus: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) aus[k] = v;
+  if (!aus.XAUTHORITY && env.HOME) {
+    const xa = path.join(env.HOME, '.Xauthority');
+    if (fs.existsSync(xa)) aus.XAUTHORITY = xa;
+  }
+  aus.HOME = home;
+  return aus;
+}
 
 export class ChromiumSitzung implements Sitzung {
   constructor(private readonly p: Profil) {}
@@ -54,10 +89,10 @@ export class Profil {
   private erwartet = new Map<string, (p: Page) => void>();
   private angefragt = new Map<string, GeseheneAnfrage>();
   private browserSitzung: CDPSession | null = null;
-  /** How this profile's browser process ended, once it has. */
-  private prozessEnde: Promise<MotorWeg> | null = null;
-  /** The shell closes the profile itself: its end is no loss. */
-  private selbstGeschlossen = false;
+  /** Browsers the shell closed itself: their end is no loss. */
+  private selbstGeschlossen = new WeakSet<BrowserContext>();
+  /** Browsers the shell closed to start afresh: their windows move to the next one. */
+  private abgeloest = new WeakSet<BrowserContext>();
   /**
    * Targets the browser reported closed (by the shell, the window manager or the page). A
    * browser that is killed reports none: the connection just ends, and Playwright closes the
@@ -65,11 +100,48 @@ export class Profil {
    */
   private zieleZu = new Set<string>();
   private neustart: Promise<void> | null = null;
+  private abgelehnt = new Map<string, { grund: string; zeit: number }>();
+  private gemeldet = new Map<string, number>();
+  readonly sperre: RahmenSperre;
+  private nssDb: NssDatenbank | null = null;
+  /** The browser being started afresh with its windows (`neustarten`), while that runs. */
+  private umzug: Promise<void> | null = null;
+  /** Windows being made: a fresh start waits for them, they open in the browser they began in. */
+  private inArbeit = new Set<Promise<unknown>>();
 
   constructor(
     readonly lz: ChromiumLaufzeit,
     readonly partition: string,
-  ) {}
+  ) {
+    this.sperre = new RahmenSperre(lz.vertrauen);
+  }
+
+  /** HOME of the profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
+  get home(): string {
+    return path.join(this.ordner, 'home');
+  }
+
+  private get nss(): NssDatenbank {
+    this.nssDb ??= new NssDatenbank(this.home, this.lz.programm, (t) => this.lz.log.warn(t));
+    return this.nssDb;
+  }
+
+  /** The certificate error of a refusal of this URL just now, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  abgelehnterGrund(url: string): string | null {
+    const e = this.abgelehnt.get(normUrl(url));
+    return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
+  }
+
+  /** A new trust policy: into the database at once, and held hosts wait for a fresh process. */
+  async vertrauenGeaendert(): Promise<string[]> {
+    const r = this.lz.vertrauen;
+    if (!this.kontext) {
+      this.sperre.neuerProzess(r);
+      return [];
+    }
+    await this.nss.abgleichen(r);
+    return this.sperre.neueRegeln(r);
+  }
 
   get ordner(): string {
     return profilOrdner(this.lz.getUserDataPath(), this.partition);
@@ -85,6 +157,14 @@ export class Profil {
     const lz = this.lz;
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
+    fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
+    try {
+      await this.nss.neu(lz.vertrauen);
+    } catch (e) {
+      // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
+      lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
+    }
+    this.sperre.neuerProzess(lz.vertrauen);
     const root = process.getuid?.() === 0;
     const fang = fangeBrowserProzess(path.resolve(this.ordner));
     const ctx = await chromium.launchPersistentContext(this.ordner, {
@@ -94,28 +174,34 @@ export class Profil {
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank'],
       args: startFlags(lz.switches, root, ersteUrl),
-      env: lz.env as Record<string, string>,
+      env: browserUmgebung(lz.env, this.home),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     }).finally(() => fang.loesen());
     this.kontext = ctx;
-    this.prozessEnde = fang.ende;
-    this.selbstGeschlossen = false;
+    // How this very browser process ended, once it has.
+    const prozessEnde = fang.ende;
     ctx.on('close', () => {
-      this.kontext = null;
-      this.start = null;
-      this.browserSitzung = null;
+      if (this.kontext === ctx) {
+        this.kontext = null;
+        this.start = null;
+        this.browserSitzung = null;
+      }
+      // Closed to start afresh: the windows have given up their pages here and move over.
+      if (this.abgeloest.has(ctx)) return;
+      // Windows whose page lives in another browser of this profile are none of this one's.
+      const eigene = [...this.fenster].filter((f) => f.page.context() === ctx);
       // Chromium also ends by itself after the shell closed the profile's last window; only an
       // end while windows of the shell still stood there is the engine dying under it.
-      const verloren = !this.selbstGeschlossen && !lz.endet && this.lebendeFenster().some((f) => !this.zieleZu.has(f.zielId));
+      const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId));
       if (!verloren) {
-        for (const f of [...this.fenster]) f.zerstoeren();
+        for (const f of eigene) f.zerstoeren();
         return;
       }
-      void endeMitFrist(this.prozessEnde).then((e) => {
+      void endeMitFrist(prozessEnde).then((e) => {
         lz.motorWeg(e);
-        for (const f of [...this.fenster]) f.zerstoeren();
+        for (const f of eigene) f.zerstoeren();
       });
     });
     ctx.on('page', (p) => void this.neueSeite(p));
@@ -157,7 +243,80 @@ export class Profil {
     if (opener && /^https?:/i.test(url)) await opener.neuesFensterAngefragt(url).catch(() => undefined);
   }
 
+  /**
+   * A fresh browser process for this profile, its windows carried over (same objects, same
+   * bounds, their page loaded again). Chromium keeps what it verified, and what it refused, for
+   * the life of the process; only a new one checks a changed trust afresh. The old browser's
+   * end is the shell's own doing: no engine death, no window closed, no crash to recover from.
+   */
+  neustarten(): Promise<void> {
+    if (!this.umzug) this.umzug = this.umziehen().finally(() => (this.umzug = null));
+    return this.umzug;
+  }
+
+  private async umziehen(): Promise<void> {
+    await Promise.allSettled([...this.inArbeit]);
+    const alt = this.kontext;
+    if (!alt || this.lz.endet) return;
+    // Each window first finishes a running rebuild (a crash replacement in the old browser).
+    const umzuege = (await Promise.all(this.lebendeFenster().map(async (f) => ({ f, u: await f.abgeben() })))).filter(
+      (x): x is { f: ChromiumFenster; u: Umzug } => x.u !== null,
+    );
+    this.abgeloest.add(alt);
+    try {
+      await alt.close().catch(() => undefined);
+    } finally {
+      if (this.kontext === alt) {
+        this.kontext = null;
+        this.start = null;
+        this.browserSitzung = null;
+      }
+    }
+    // One after the other: the first opens the new browser's app window, the others open from it.
+    for (const { f, u } of umzuege) {
+      if (f.isDestroyed() || this.lz.endet) {
+        u.fertig();
+        continue;
+      }
+      try {
+        const { page, token } = await this.seiteOeffnen({ ...f.optionen, ...(u.grenzen ? { x: u.grenzen.left, y: u.grenzen.top, width: u.grenzen.width, height: u.grenzen.height } : {}) });
+        await f.uebernehmen(page, token, u);
+      } catch (e) {
+        u.fertig();
+        // The window could not be brought back: it ends, as a window the shell closed ends.
+        this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
+        f.close();
+      }
+    }
+  }
+
   async neuesFenster(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
+    // A window asked for while the browser starts afresh opens in the new one.
+    while (this.umzug) await this.umzug.catch(() => undefined);
+    const arbeit = this.fensterMachen(o, id);
+    this.inArbeit.add(arbeit);
+    try {
+      return await arbeit;
+    } finally {
+      this.inArbeit.delete(arbeit);
+    }
+  }
+
+  private async fensterMachen(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
+    const { page, token } = await this.seiteOeffnen(o);
+    const f = new ChromiumFenster(id, page, this, o, token);
+    this.fenster.add(f);
+    try {
+      await f.einrichten();
+    } catch (e) {
+      f.close();
+      throw e;
+    }
+    return f;
+  }
+
+  /** A new window's page: the app window of a process just started, else a popup of a page of it. */
+  private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Page; token: string }> {
     const token = `varno-${randomBytes(8).toString('hex')}`;
     const seite = new Promise<Page>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && /^#?[0-9a-fA-F]{3,8}$|^[a-z]+$/.test(o.backgroundColor) ? o.backgroundColor : '';
@@ -176,35 +335,29 @@ export class Profil {
         if (erste) this.erwartet.get(token)?.(erste);
       } else {
         await this.start;
-        return this.neuesFenster(o, id);
+        return this.seiteOeffnen(o);
       }
     } else {
-      const opener = [...this.fenster].find((f) => !f.isDestroyed());
+      // Bare windows open from a page of this very browser (not one a window is leaving).
+      const k = this.kontext;
+      const opener = this.lebendeFenster().find((f) => f.page.context() === k);
       if (!opener) {
         // The browser outlived its last window, and bare windows open only from one of its
         // pages: a fresh launch gives the next window as its app window.
         this.erwartet.delete(token);
-        this.neustart ??= this.schliessen().finally(() => {
+        this.neustart ??= this.zumachen().finally(() => {
           this.kontext = null;
           this.start = null;
           this.browserSitzung = null;
           this.neustart = null;
         });
         await this.neustart;
-        return this.neuesFenster(o, id);
+        return this.seiteOeffnen(o);
       }
       await this.oeffnen(opener, o, token);
     }
     const page = await this.seiteAbwarten(seite, token);
-    const f = new ChromiumFenster(id, page, this, o, token);
-    this.fenster.add(f);
-    try {
-      await f.einrichten();
-    } catch (e) {
-      f.close();
-      throw e;
-    }
-    return f;
+    return { page, token };
   }
 
   /** Opens a bare window of this profile from a page of it. */
@@ -275,14 +428,36 @@ export class Profil {
   }
 
   private async zertifikatFehler(s: CDPSession, e: { eventId: number; errorType: string; requestURL: string }): Promise<void> {
+    const grund = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
     let weiter = false;
     try {
-      weiter = await this.lz.zertifikatEntscheiden(e.requestURL, e.errorType, this.angefragt.get(e.requestURL) ?? null);
+      weiter = await this.lz.zertifikatEntscheiden(e.requestURL, grund, this.angefragt.get(e.requestURL) ?? null);
     } catch (f) {
       this.lz.log.error(`FEHLER bei der Zertifikatsentscheidung: ${fehlerText(f)}`);
       weiter = false;
     }
+    if (!weiter) {
+      this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
+      if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
+      this.ablehnungMelden(e.requestURL, grund);
+    }
     await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
+  }
+
+  /** One line per host and error a minute: a page retries, the log must not fill with it. */
+  private ablehnungMelden(url: string, grund: string): void {
+    let host = '';
+    try {
+      host = new URL(url).host;
+    } catch {
+      return;
+    }
+    const schluessel = `${host}|${grund}`;
+    const jetzt = Date.now();
+    if (jetzt - (this.gemeldet.get(schluessel) ?? -Infinity) < ABLEHNUNG_MELDEN_MS) return;
+    this.gemeldet.set(schluessel, jetzt);
+    if (this.gemeldet.size > ANFRAGEN_MAX) this.gemeldet.delete(this.gemeldet.keys().next().value as string);
+    this.lz.log.warn(`WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
   }
 
   async cacheLeeren(): Promise<void> {
@@ -297,9 +472,16 @@ export class Profil {
   }
 
   async schliessen(): Promise<void> {
-    this.selbstGeschlossen = true;
+    // A fresh start under way stops after the window it is at (the shell ends); then it closes.
+    if (this.umzug) await this.umzug.catch(() => undefined);
+    await this.zumachen();
+  }
+
+  private async zumachen(): Promise<void> {
     const k = this.kontext;
-    if (k) await k.close().catch(() => undefined);
+    if (!k) return;
+    this.selbstGeschlossen.add(k);
+    await k.close().catch(() => undefined);
   }
 }
 

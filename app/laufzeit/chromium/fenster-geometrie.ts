@@ -24,7 +24,7 @@ export const ZEIGEN_WARTEN_MS = 50;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-interface Grenzen {
+export interface Grenzen {
   left: number;
   top: number;
   width: number;

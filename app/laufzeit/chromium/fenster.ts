@@ -16,7 +16,7 @@ import { FensterHoerer } from '../port';
 import type { Absender } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
 import type { Profil } from './browser-prozess';
-import { FensterGeometrie } from './fenster-geometrie';
+import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
@@ -37,8 +37,22 @@ export const DOKUMENTE_MAX = 200;
  */
 export const SEITE_ZU_MS = 1000;
 
+/**
+ * How long a window carried over to a restarted browser waits for its page before the restart
+ * counts as done; a local page loads in well under a second, a hung server must not hold it.
+ */
+export const NEU_LADEN_MS = 5000;
+
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
+
+/** A window's page while it moves to a restarted browser (see `abgeben`). */
+export interface Umzug {
+  url: string;
+  grenzen: Grenzen | null;
+  /** Lets the window's loads on once it stands in the new browser. */
+  fertig(): void;
+}
 
 export function fehlerText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -69,8 +83,10 @@ export class ChromiumFenster implements Fenster {
   private seiteZu = false;
   /** Counts the pages the window had: events of a page that was replaced are dropped. */
   private seitenStand = 0;
-  /** The replacement of a page whose process is gone, while it runs. */
+  /** The rebuilds of the window's page (see `umbauen`), while any runs or waits. */
   private ersatz: Promise<void> | null = null;
+  /** The page stand whose crash replacement is under way. */
+  private ersatzFuer = -1;
   /** The shell's isolated world in the frames of the current page (one per page). */
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
@@ -81,11 +97,11 @@ export class ChromiumFenster implements Fenster {
     public page: Page,
     readonly profil: Profil,
     readonly optionen: FensterErstellen,
-    readonly token: string,
+    public token: string,
   ) {
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
-    this.abfang = new AntwortAbfang({ log: profil.lz.log, haken: () => profil.haken, frames: this.frames, fensterUrl: () => this.url() });
+    this.abfang = new AntwortAbfang({ log: profil.lz.log, haken: () => profil.haken, frames: this.frames, fensterUrl: () => this.url(), sperre: (a) => profil.sperre.pruefe(a), navigation: () => this.sperre });
     this.geometrie = new FensterGeometrie({
       kanal: () => this.kanal,
       fensterId: () => this.fensterId,
@@ -176,19 +192,26 @@ export class ChromiumFenster implements Fenster {
         hauptFrameId: () => this.hauptFrameId,
         shellLadung: () => this.shellLadung,
       });
-      await this.sperre.einrichten(new SeitenKanal(await this.profil.kontext!.newCDPSession(page)));
+    } else {
+      this.sperre = null;
     }
+    // After the gate: its main-frame documents join the patterns of the page session's Fetch.
     await this.abfangen(this.kanal, true);
     this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
     this.zielId = String(((await this.kanal.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId);
+    const stand = this.seitenStand;
+    const zielId = this.zielId;
+    // A page the window gave up (replaced after a crash, or left behind in a browser that the
+    // shell starts afresh) closes without ending the window.
+    const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert;
     page.on('close', () => {
-      if (page !== this.page || this.zerstoert) return;
+      if (!aktuell()) return;
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
       // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(this.zielId)) return this.zerstoeren();
+      if (this.profil.zielIstZu(zielId)) return this.zerstoeren();
       setTimeout(() => {
-        if (this.profil.kontext) this.zerstoeren();
+        if (aktuell() && this.profil.kontext) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
     });
   }
@@ -218,16 +241,36 @@ export class ChromiumFenster implements Fenster {
    */
   seiteWeg(grund: string): void {
     if (this.zerstoert) return;
-    if (!this.ersatz) {
-      this.ersatz = this.ersetzeSeite()
-        .catch((e) => {
+    const stand = this.seitenStand;
+    // One replacement per lost page: the browser may report the same crash more than once.
+    if (this.ersatzFuer !== stand) {
+      this.ersatzFuer = stand;
+      void this.umbauen(async () => {
+        // The page was replaced meanwhile (the browser started afresh): nothing to bring back.
+        if (stand !== this.seitenStand) return;
+        await this.ersetzeSeite().catch((e) => {
           // A window that cannot be brought back leaves the shell without it: as if the engine died.
           this.profil.lz.log.error(`FEHLER: Fenster nach dem Absturz nicht ersetzt — ${fehlerText(e)}`);
           this.profil.lz.motorWeg({ code: null, signal: null });
-        })
-        .finally(() => (this.ersatz = null));
+        });
+      });
     }
     this.emit('render-process-gone', { grund });
+  }
+
+  /**
+   * Rebuilds of the window's page (a crash replacement, the move to a restarted browser) run one
+   * after the other; loads and scripts of the shell wait until none is left.
+   */
+  private umbauen(arbeit: () => Promise<void>): Promise<void> {
+    const lauf = (this.ersatz ?? Promise.resolve()).then(() => (this.zerstoert ? undefined : arbeit()));
+    const ende: Promise<void> = lauf
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.ersatz === ende) this.ersatz = null;
+      });
+    this.ersatz = ende;
+    return lauf;
   }
 
   /** The browser reported the window's target closed. */
@@ -245,13 +288,57 @@ export class ChromiumFenster implements Fenster {
     await alt.kanal.send('Page.navigate', { url: 'about:blank' });
     const ort: Rechteck = { x: g.left, y: g.top, width: g.width, height: g.height };
     const page = await this.profil.ersatzSeite(alt, { ...this.optionen, ...ort }, this.token);
+    await alt.kanal.send('Page.close').catch(() => undefined);
+    await this.aufNeueSeite(page, this.token, g);
+  }
+
+  /** The window on a page of its own again, where and as it stood (the one setup, `einrichten`). */
+  private async aufNeueSeite(page: Page, token: string, g: Grenzen | null): Promise<void> {
     this.page = page;
+    this.token = token;
     this.frames.eintraege.clear();
     this.dokumente.clear();
     this.xid = null;
-    await alt.kanal.send('Page.close').catch(() => undefined);
-    await this.einrichten(ort);
-    if (g.windowState === 'maximized' || g.windowState === 'fullscreen') await this.geometrie.zustand(g.windowState);
+    this.seiteZu = false;
+    await this.einrichten(g ? { x: g.left, y: g.top, width: g.width, height: g.height } : undefined);
+    if (g && (g.windowState === 'maximized' || g.windowState === 'fullscreen')) await this.geometrie.zustand(g.windowState);
+  }
+
+  /**
+   * The profile's browser is started afresh: once the window's running rebuild is through, it
+   * gives up its page in the old browser (whose end then is no loss) and holds its loads until
+   * `uebernehmen` has it standing in the new one.
+   */
+  abgeben(): Promise<Umzug | null> {
+    return new Promise<Umzug | null>((gegeben) => {
+      this.umbauen(async () => {
+        const g = await this.geometrie.grenzen().catch(() => null);
+        const url = this.url();
+        this.seitenStand++;
+        this.zielId = '';
+        await new Promise<void>((fertig) => gegeben({ url, grenzen: g, fertig }));
+      })
+        .catch(() => undefined)
+        // A window that ended before its turn has nothing to carry over.
+        .finally(() => gegeben(null));
+    });
+  }
+
+  /**
+   * The window lives on in a new page of the restarted browser, at the bounds it had, and shows
+   * its page again.
+   */
+  async uebernehmen(page: Page, token: string, umzug: Umzug): Promise<void> {
+    try {
+      await this.aufNeueSeite(page, token, umzug.grenzen);
+      const url = umzug.url;
+      if (!url || url.startsWith('about:')) return;
+      // Awaited (within bounds), so that a load the shell starts next does not race this one.
+      const geladen = this.laden(url).catch(() => undefined);
+      await Promise.race([geladen, new Promise((r) => setTimeout(r, NEU_LADEN_MS).unref())]);
+    } finally {
+      umzug.fertig();
+    }
   }
 
   private async abfangen(k: Kanal, wurzel: boolean): Promise<void> {
@@ -320,7 +407,8 @@ export class ChromiumFenster implements Fenster {
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(String(p.requestId));
       if (d.url.includes(this.token) || this.sperre?.warVerhindert(String(p.requestId))) return;
-      const text = String(p.errorText ?? '');
+      // A refused certificate ends as an abort; the refusal itself names the real error.
+      const text = this.profil.abgelehnterGrund(d.url) ?? String(p.errorText ?? '');
       if (d.haupt) {
         this.fehlerGemeldet = true;
         if (fehlerCode(text) !== -3) this.aktuelleUrl = d.url;
@@ -366,7 +454,11 @@ export class ChromiumFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
-    if (this.ersatz) await this.ersatz;
+    while (this.ersatz) await this.ersatz;
+    return this.laden(url);
+  }
+
+  private async laden(url: string): Promise<void> {
     this.pruefeLebend();
     this.shellLadung = url;
     this.fehlerGemeldet = false;
@@ -380,7 +472,8 @@ export class ChromiumFenster implements Fenster {
       if (jetzt.startsWith('chrome-error:')) throw new Error(`Laden fehlgeschlagen: ${url}`);
       void antwort;
     } catch (e) {
-      const text = fehlerText(e) ?? '';
+      const roh = fehlerText(e) ?? '';
+      const text = (/net::ERR_ABORTED/.test(roh) ? this.profil.abgelehnterGrund(url) : null) ?? roh;
       // Failures that never became a request (an unsafe port, a bad URL) still reach the shell.
       if (!this.fehlerGemeldet && /net::ERR_/.test(text) && !this.zerstoert) {
         this.ladeFehler({ code: fehlerCode(text), beschreibung: fehlerName(text), url, hauptframe: true });
@@ -498,7 +591,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    if (this.ersatz) await this.ersatz;
+    while (this.ersatz) await this.ersatz;
     this.pruefeLebend();
     return await this.page.evaluate(code);
   }

@@ -76,6 +76,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   /** A window closed and no window has been seen since: all-windows-closed is due. */
   private zuOffen = false;
   private inErstellung = 0;
+  private vertrauensKette: Promise<void> = Promise.resolve();
   private naechsteId = 1;
   private menu: { gruppen: MenueGruppe[]; klicks: Map<number, () => void> } = menueDaten(null);
   private readonly dialoge: DialogZeigen;
@@ -287,8 +288,34 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.zertifikate.handler = h;
   }
 
-  async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+  setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    // One change after the other: a browser being started afresh takes the policy of its start.
+    const lauf = this.vertrauensKette.then(() => this.vertrauenUebernehmen(r));
+    this.vertrauensKette = lauf.catch(() => undefined);
+    return lauf;
+  }
+
+  private async vertrauenUebernehmen(r: VertrauensRegeln): Promise<void> {
     this.vertrauen = r;
+    await Promise.all(
+      [...this.profile.values()].map(async (p) => {
+        try {
+          const gehalten = await p.vertrauenGeaendert();
+          if (!gehalten.length) return;
+          // Chromium keeps what it verified and what it refused for the life of the process, and
+          // neither the gate nor the database reach a live connection or a WebSocket: a host whose
+          // trust changed after it was used gets a browser that has not seen it yet. Until then
+          // the gate stops its requests.
+          const t0 = Date.now();
+          await p.neustarten();
+          this.log.info(`Vertrauen geändert für ${gehalten.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
+          const bleibt = p.sperre.gehalten();
+          if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+        } catch (e) {
+          this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`);
+        }
+      }),
+    );
   }
 
   fensterZuSeite(p: Page): ChromiumFenster | null {

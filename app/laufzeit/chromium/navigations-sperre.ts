@@ -1,14 +1,14 @@
 // Where a window may go by itself (`erlaubteUrl`): every main-frame document request of the
-// window is paused before it leaves the browser, on a session of its own so that it never mixes
-// with the response interception of the same page. The shell's own loads pass; a navigation the
-// page starts, and every redirect, pass only when the rule allows the URL. A refused one is
-// aborted, which leaves the page where it was (a request blocked any other way commits the
-// engine's error page); the window reports no load failure for it, as a
-// navigation Electron prevents reports none either.
+// window is paused before it leaves the browser. The pause is the page session's one Fetch user's
+// (antwort-abfang.ts), which hands the request stage of main-frame documents here, so that each
+// paused request is answered exactly once. The shell's own loads pass; a navigation the page
+// starts, and every redirect, pass only when the rule allows the URL. A refused one is aborted,
+// which leaves the page where it was (a request blocked any other way commits the engine's error
+// page); the window reports no load failure for it, as a navigation Electron prevents reports
+// none either.
 
 import type { Logger } from '../../log';
 import { urlErlaubt } from '../port';
-import type { Kanal } from './kanal';
 
 /** Requests refused recently, by network id, to keep their failure from the window's events. */
 export const VERHINDERT_MAX = 100;
@@ -44,11 +44,6 @@ export class NavigationsSperre {
 
   constructor(private readonly u: SperrUmgebung) {}
 
-  async einrichten(k: Kanal): Promise<void> {
-    k.on('Fetch.requestPaused', (p) => void this.pausiert(k, p));
-    await k.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  }
-
   /** Whether a failed request is one this gate refused. */
   warVerhindert(netzId: string): boolean {
     return this.verhindert.has(netzId);
@@ -59,22 +54,19 @@ export class NavigationsSperre {
     return urlErlaubt(this.u.regel, url);
   }
 
-  private async pausiert(k: Kanal, p: Record<string, unknown>): Promise<void> {
-    const id = String(p.requestId);
+  /**
+   * The gate's word on a request paused at the request stage of the window's page session: null
+   * lets it on, else the reason to fail it with.
+   */
+  pruefe(p: Record<string, unknown>): 'Aborted' | null {
+    if (p.resourceType !== 'Document' || String(p.frameId ?? '') !== this.u.hauptFrameId()) return null;
     const url = String((p.request as { url?: string } | undefined)?.url ?? '');
-    if (String(p.frameId ?? '') !== this.u.hauptFrameId()) {
-      await k.send('Fetch.continueRequest', { requestId: id }).catch(() => undefined);
-      return;
-    }
     const e = navigationsEntscheid({ url, weiterleitung: p.redirectedRequestId !== undefined, shellLadung: this.u.shellLadung() }, this.u.regel);
-    if (e === 'weiter') {
-      await k.send('Fetch.continueRequest', { requestId: id }).catch(() => undefined);
-      return;
-    }
+    if (e === 'weiter') return null;
     this.u.log.warn(`WARNUNG: ${e === 'weiterleitung-verhindert' ? 'Weiterleitung' : 'Navigation'} verhindert: ${url}`);
-    const netzId = String(p.networkId ?? id);
+    const netzId = String(p.networkId ?? p.requestId);
     this.verhindert.add(netzId);
     if (this.verhindert.size > VERHINDERT_MAX) this.verhindert.delete(this.verhindert.values().next().value as string);
-    await k.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' }).catch(() => undefined);
+    return 'Aborted';
   }
 }

@@ -1,11 +1,14 @@
-// Certificate questions of Chromium answered by the shell's one certificate handler: the event
-// names only the URL and the error, so the presented chain is read and the acceptances are
-// remembered per (target, chain).
+// Certificate questions of Chromium answered by the shell's one certificate handler. Chromium
+// asks only about what its own verification of its own connection refused: the shell's pins are
+// already in the profile's trust database (vertrauen.ts). The event names only the URL and the
+// error and never the chain, so the handler gets none; a chain read over a connection of our
+// own is offered for showing a fingerprint and never decides. Nothing is remembered: Chromium
+// asks again for every new connection, and a policy change must not meet an old answer.
 
-import type { ZertifikatHandler } from '../port';
+import type { PortZertifikat, ZertifikatHandler } from '../port';
 import type { ChromiumFenster } from './fenster';
 import { fehlerCode } from './netzfehler';
-import { alsPortKette, kettenSchluessel, zielAus, type KettenLeser } from './zertifikate';
+import { alsPortKette, zielAus, type KettenLeser } from './zertifikate';
 
 export interface GeseheneAnfrage {
   fenster: ChromiumFenster;
@@ -15,31 +18,29 @@ export interface GeseheneAnfrage {
 
 export class ZertifikatEntscheidung {
   handler: ZertifikatHandler | null = null;
-  private angenommen = new Set<string>();
-  private offeneEntscheidungen = new Map<string, Promise<boolean>>();
+  private offen = new Map<string, Promise<boolean>>();
 
   constructor(private readonly kettenLeser: KettenLeser) {}
 
-  async entscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean> {
+  entscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean> {
     const ziel = zielAus(url);
-    if (!ziel || !this.handler) return false;
-    const ders = await this.kettenLeser(ziel);
-    const kette = alsPortKette(ders);
-    if (!kette) return false;
-    const schluessel = kettenSchluessel(ziel, ders);
-    if (this.angenommen.has(schluessel)) return true;
-    const offen = this.offeneEntscheidungen.get(schluessel);
-    if (offen) return offen;
     const handler = this.handler;
+    if (!ziel || !handler) return Promise.resolve(false);
     const fenster = gesehen && !gesehen.fenster.isDestroyed() ? gesehen.fenster : null;
-    const entscheidung = (async () => {
-      const ja = (await handler({ url, fehler: fehler.startsWith('net::') ? fehler : `net::${fehler}`, code: fehlerCode(fehler), zertifikat: kette, hauptframe: gesehen?.haupt ?? false, fenster })) === true;
-      // Only acceptances are remembered: a refusal is asked again, since what decides it (a
-      // pin, an operator's answer) may change while the shell runs.
-      if (ja) this.angenommen.add(schluessel);
-      return ja;
-    })().finally(() => this.offeneEntscheidungen.delete(schluessel));
-    this.offeneEntscheidungen.set(schluessel, entscheidung);
-    return entscheidung;
+    const haupt = gesehen?.haupt ?? false;
+    // Questions of the same kind for the same target while one is open share its answer (a
+    // page opens several connections at once; the operator sees one dialog).
+    const schluessel = `${ziel.host.toLowerCase()}:${ziel.port}|${fehler}|${haupt}|${fenster?.id ?? 0}`;
+    const laufend = this.offen.get(schluessel);
+    if (laufend) return laufend;
+    const leser = this.kettenLeser;
+    let gelesen: Promise<PortZertifikat | null> | null = null;
+    const anzeige = () => (gelesen ??= leser(ziel).then(alsPortKette, () => null));
+    const p = (async () =>
+      (await handler({ url, fehler, code: fehlerCode(fehler), zertifikat: null, anzeige, hauptframe: haupt, fenster })) === true)().finally(() =>
+      this.offen.delete(schluessel),
+    );
+    this.offen.set(schluessel, p);
+    return p;
   }
 }

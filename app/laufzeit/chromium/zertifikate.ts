@@ -1,9 +1,7 @@
-// The presented chain of a refused certificate, read over a TLS connection of our own (the
-// protocol event names only the URL), and the memory of accepted chains: Chromium asks again
-// for every new connection, and a page that keeps its frames alive must not see a second
-// question for a certificate that was already accepted.
+// A chain read over a TLS connection of our own, only to show the operator a fingerprint:
+// a server may show this connection another chain than Chromium's (it can route by ALPN), so
+// nothing read here ever decides a certificate.
 
-import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { PortZertifikat } from '../port';
@@ -63,9 +61,3 @@ export const leseKette: KettenLeser = (ziel) =>
       fertig(ders);
     });
   });
-
-export function kettenSchluessel(ziel: Ziel, ders: Buffer[]): string {
-  const h = createHash('sha256');
-  for (const d of ders) h.update(createHash('sha256').update(d).digest());
-  return `${ziel.host.toLowerCase()}:${ziel.port}|${h.digest('hex')}`;
-}

@@ -1,0 +1,81 @@
+// The trust policy the engine enforces itself: site pins, the hosts accepted without a chain,
+// and the released embedded frames with their pins, worked out from the working configuration
+// and the release list. The engine is told after every change, before the next load relies on
+// it; the certificate handler then only answers what the engine itself still refused.
+
+import type { ClientConfig } from '../client-config';
+import type { Freigaben } from '../iframe-zertifikat';
+import { bereich } from '../log';
+import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../laufzeit/port';
+import { fingerprint } from '../site-trust';
+import type { Kontext } from './kontext';
+
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+
+function istObjekt(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function passt(pem: unknown, fp: unknown): pem is string {
+  if (typeof pem !== 'string' || pem === '' || typeof fp !== 'string') return false;
+  try {
+    return fingerprint(pem) === fp.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** Hosts of `siteTrust` entries (lower-case), whether or not they hold their CA. */
+export function standortHosts(config: ClientConfig | null | undefined): Set<string> {
+  const st = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
+  const hosts = new Set<string>();
+  for (const e of Object.values(st)) if (istObjekt(e) && typeof e.host === 'string') hosts.add(e.host.toLowerCase());
+  return hosts;
+}
+
+export function vertrauensRegeln(config: ClientConfig | null | undefined, freigaben: Freigaben): VertrauensRegeln {
+  const c: ClientConfig = istObjekt(config) ? config : {};
+  const st = istObjekt(c.siteTrust) ? c.siteTrust : {};
+  const standorte: StandortVertrauen[] = [];
+  for (const e of Object.values(st)) {
+    // Only a CA that matches its pin can be installed; an entry of an older version that holds
+    // the fingerprint alone gains its CA at the next connect.
+    if (istObjekt(e) && typeof e.host === 'string' && passt(e.caPem, e.fingerprint)) standorte.push({ host: e.host.toLowerCase(), caPem: e.caPem });
+  }
+  const gepinnt = standortHosts(c);
+  const kandidaten = [...LOOPBACK];
+  for (const v of [c.server, c.zielserverHost]) if (typeof v === 'string' && v.trim() !== '') kandidaten.push(v.trim().toLowerCase());
+  const ohneKette = [...new Set(kandidaten)].filter((h) => !gepinnt.has(h));
+  const pins = istObjekt(c.iframeTrust) ? c.iframeTrust : {};
+  const frames: FrameVertrauen[] = [];
+  for (const host of freigaben.keys()) {
+    const pin = pins[host];
+    if (istObjekt(pin) && passt(pin.pem, pin.fingerprint)) frames.push({ host, blattPem: pin.pem });
+  }
+  return { standorte, frames, freigaben: [...freigaben.keys()], ohneKette };
+}
+
+const zuletzt = new WeakMap<Kontext, string>();
+
+/**
+ * Tells the engine the policy of the configuration as it is now, when it differs from the last
+ * one told. Never fails: a policy that could not be worked out leaves the last one in force.
+ */
+export async function meldeVertrauen(ctx: Kontext, freigaben: Freigaben, config: ClientConfig): Promise<void> {
+  let regeln: VertrauensRegeln;
+  try {
+    regeln = vertrauensRegeln(config, freigaben);
+  } catch (e) {
+    bereich('zertifikat', ctx.log).error(`FEHLER: Vertrauensregeln nicht bestimmt (${e instanceof Error ? e.message : String(e)})`);
+    return;
+  }
+  const text = JSON.stringify(regeln);
+  if (zuletzt.get(ctx) === text) return;
+  zuletzt.set(ctx, text);
+  try {
+    await ctx.laufzeit.setzeVertrauen(regeln);
+  } catch (e) {
+    zuletzt.delete(ctx);
+    bereich('zertifikat', ctx.log).error(`FEHLER: Vertrauensregeln nicht übernommen (${e instanceof Error ? e.message : String(e)})`);
+  }
+}

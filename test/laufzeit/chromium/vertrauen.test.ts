@@ -1,0 +1,68 @@
+import 'reflect-metadata';
+import { before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import * as x509 from '@peculiar/x509';
+import { erzeugeWurzel, kreuzZertifikat, namensGrenzen, nenntNurHost, sollEintraege, type LokaleWurzel } from '../../../app/laufzeit/chromium/vertrauen';
+import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../../sim/zertifikate';
+
+let wurzel: LokaleWurzel;
+let ca: Schluesselzertifikat;
+before(async () => {
+  wurzel = await erzeugeWurzel();
+  ca = await erzeugeCa({ cn: 'Varno Standort Kreuz' });
+});
+
+test('cross-certificate: the site CA subject and key under the local root, name constraints for the one host', async () => {
+  for (const host of ['kasse1', '192.168.1.20', 'fe80::1']) {
+    const pem = await kreuzZertifikat(wurzel, ca.pem, [host]);
+    const kreuz = new X509Certificate(pem);
+    const original = new X509Certificate(ca.pem);
+    assert.equal(kreuz.subject, original.subject);
+    assert.ok(kreuz.publicKey.equals(original.publicKey));
+    assert.ok(kreuz.verify(new X509Certificate(wurzel.pem).publicKey));
+    const ext = new x509.X509Certificate(pem).getExtension('2.5.29.30');
+    assert.ok(ext?.critical, `${host}: critical name constraints`);
+    assert.deepEqual(Buffer.from(ext!.value), namensGrenzen([host, 'localhost', '127.0.0.1', '::1']));
+  }
+  // a leaf of the site CA verifies under the cross-certificate: same key, same name
+  const blatt = new X509Certificate((await erzeugeBlatt({ ca, hosts: ['kasse1'] })).pem);
+  assert.ok(blatt.checkIssued(new X509Certificate(await kreuzZertifikat(wurzel, ca.pem, ['kasse1']))));
+});
+
+test('name constraints: DNS hosts alone without the names below them; addresses one by one; an absent type permits nothing', () => {
+  const dns = namensGrenzen(['kasse1']);
+  assert.ok(dns.includes(Buffer.concat([Buffer.from([0x82, 6]), Buffer.from('kasse1')])));
+  assert.ok(dns.includes(Buffer.concat([Buffer.from([0xa1, 0x0b, 0x30, 0x09, 0x82, 7]), Buffer.from('.kasse1')])));
+  assert.ok(dns.includes(Buffer.from([0x87, 8, 0, 0, 0, 0, 255, 255, 255, 255])), 'no IPv4 address');
+  const ip = namensGrenzen(['10.0.0.5', '10.0.0.6']);
+  assert.ok(ip.includes(Buffer.from([0x87, 8, 10, 0, 0, 5, 255, 255, 255, 255])) && ip.includes(Buffer.from([0x87, 8, 10, 0, 0, 6, 255, 255, 255, 255])));
+  assert.ok(ip.includes(Buffer.concat([Buffer.from([0x82, 7]), Buffer.from('invalid')])), 'no DNS name');
+  assert.ok(!ip.includes(Buffer.from([0xa1])), 'no excluded subtree for addresses');
+});
+
+test('a frame leaf is installed as trusted peer only when it names exactly that host', async () => {
+  const genau = (await erzeugeSelbstsigniert({ hosts: ['drucker.lan'] })).pem;
+  const zwei = (await erzeugeSelbstsigniert({ hosts: ['drucker.lan', 'kasse1'] })).pem;
+  const adresse = (await erzeugeSelbstsigniert({ hosts: ['10.0.0.9'] })).pem;
+  const faelle: [string, string, boolean][] = [
+    [genau, 'drucker.lan', true],
+    [genau, 'DRUCKER.LAN', true],
+    [genau, 'waage.lan', false],
+    [zwei, 'drucker.lan', false],
+    [adresse, '10.0.0.9', true],
+    [adresse, '10.0.0.90', false],
+    ['kein pem', 'drucker.lan', false],
+  ];
+  for (const [pem, host, ja] of faelle) assert.equal(nenntNurHost(pem, host), ja, host);
+  const abgewiesen: string[] = [];
+  const soll = await sollEintraege(
+    wurzel,
+    { standorte: [{ host: 'Kasse1', caPem: ca.pem }, { host: 'kasse1', caPem: ca.pem }, { host: 'kaputt', caPem: 'nichts' }], frames: [{ host: 'drucker.lan', blattPem: genau }, { host: 'drucker.lan', blattPem: zwei }], freigaben: [], ohneKette: [] },
+    (c, h) => kreuzZertifikat(wurzel, c, h),
+    (f) => abgewiesen.push(f.host),
+  );
+  // one cross-certificate for both spellings of the one CA's host, none for the unreadable CA
+  assert.deepEqual([...soll.values()].map((e) => e.trust).sort(), [',,', 'C,,', 'P,,']);
+  assert.deepEqual(abgewiesen, ['drucker.lan']);
+});
