@@ -8,6 +8,7 @@
 
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
+import { fehlerText, istObjekt } from './hilfen';
 import { bereich, konsole, type Logger } from './log';
 
 /** One JSON object; every key optional, unknown keys kept by every write. */
@@ -113,10 +114,6 @@ export function blockierendSchlafen(ms: number): void {
   }
 }
 
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function kopie(record: unknown): ClientConfig {
   return istObjekt(record) ? { ...record } : {};
 }
@@ -124,10 +121,6 @@ function kopie(record: unknown): ClientConfig {
 function fehlerCode(e: unknown): string | undefined {
   const c = istObjekt(e) ? e.code : undefined;
   return typeof c === 'string' && c !== '' ? c : undefined;
-}
-
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function voruebergehend(e: unknown): boolean {

@@ -4,6 +4,7 @@
 // which xrandr calls place the customer output. No I/O here; the main process asks the platform
 // for its displays and applies what comes back.
 
+import { istObjekt } from './hilfen';
 import type { Bildschirm, Rechteck, WindowOptions } from './laufzeit/port';
 
 export interface Groesse {
@@ -36,10 +37,6 @@ export interface ArbeitsbereichAnpassung {
   minimum: Groesse;
   /** New rectangle, or null when the window fits and stays where it is. */
   bounds: Rechteck | null;
-}
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function endlich(v: unknown): v is number {

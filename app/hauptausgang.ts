@@ -5,6 +5,8 @@
 // console, and the staff take the machine for hung. This module decides from the text of xrandr
 // which output to switch on; running xrandr and writing the log are handed in.
 
+import { fehlerText } from './hilfen';
+
 /** One output line of xrandr. */
 export interface Ausgang {
   name: string;
@@ -89,15 +91,6 @@ export function waehleZweitausgang(ausgaenge: readonly Ausgang[]): { ausgang: Au
 
 export function einschaltArgumente(name: unknown): string[] | null {
   return gueltigerName(name) ? ['--output', name, '--auto', '--primary'] : null;
-}
-
-function fehlerText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return 'unbekannter Fehler';
-  }
 }
 
 async function sicherAufrufen(xrandr: XrandrFunktion, args: string[]): Promise<XrandrErgebnis> {

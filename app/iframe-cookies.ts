@@ -8,6 +8,7 @@
 // makes, answers from the top page's own origin, the vendor's own domains and loopback.
 
 import { EIGENE_DOMAINS } from './einstellungen';
+import { fehlerText } from './hilfen';
 import type { AntwortKopfDetails, FrameInfo, Kopfzeilen, Sitzung } from './laufzeit/port';
 import { bereich, konsole, type Logger } from './log';
 
@@ -147,7 +148,7 @@ export function installiere(
       log.info(`${u.host}: ${zaehleCookies(h)} Set-Cookie im fremden iframe auf SameSite=None; Secure gesetzt`);
       return { responseHeaders: h };
     } catch (e) {
-      log.warn(`WARNUNG: Umschreiben uebersprungen — ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`WARNUNG: Umschreiben uebersprungen — ${fehlerText(e)}`);
       return {};
     }
   });

@@ -6,6 +6,7 @@
 
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import { VARNOD_BASIS } from './agent-kopplung';
+import { fehlerText, istObjekt } from './hilfen';
 import type { NachrichtOptionen } from './laufzeit/port';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
@@ -46,10 +47,6 @@ export interface IframeAnfrage {
 
 const KEINE_HTTPS = 'keine https-Adresse';
 const EIGENER_WEG = 'eigener Kassenserver oder Loopback';
-
-function istObjekt(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
 
 export function hostVon(url: unknown): string | null {
   if (typeof url !== 'string') return null;
@@ -191,10 +188,6 @@ export interface IframeZertifikat {
   freigaben(): Freigaben;
 }
 
-function nachricht(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifikat {
   let freigaben: Freigaben = new Map();
   const offen = new Map<string, Promise<boolean>>();
@@ -216,7 +209,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     try {
       ja = (await w.frage(dialogInhalt(b), b)) === true;
     } catch (e) {
-      w.log(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${nachricht(e)}) — abgelehnt`);
+      w.log(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${fehlerText(e)}) — abgelehnt`);
       ja = false;
     }
     if (ja) {
@@ -225,7 +218,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
         const r = w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt));
         if (r && r.ok === false) grund = r.grund;
       } catch (e) {
-        grund = nachricht(e);
+        grund = fehlerText(e);
       }
       if (grund !== null) w.log(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
       if (b.art === 'geaendert') w.log(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);

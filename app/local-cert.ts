@@ -11,6 +11,7 @@ import * as x509 from '@peculiar/x509';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fehlerText } from './hilfen';
 
 x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);
 
@@ -82,7 +83,7 @@ export async function besorgen(
   try {
     return await erzeugen(ordner);
   } catch (e) {
-    log(`Zertifikat fuer :3001 nicht verfuegbar: ${e instanceof Error ? e.message : String(e)}`);
+    log(`Zertifikat fuer :3001 nicht verfuegbar: ${fehlerText(e)}`);
     return null;
   }
 }

@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
+import { fehlerText } from './hilfen';
 import { ausgabeAnhaengen, type Art } from './log';
 
 export const LOG_DATEI = 'varno-shell.log';
@@ -61,7 +62,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
     strom = null;
     abmelden();
     s.destroy();
-    melde(`WARNUNG: Logdatei ${path.join(o.ordner, LOG_DATEI)} nicht schreibbar (${grund instanceof Error ? grund.message : String(grund)}) — nur noch Standardausgabe`);
+    melde(`WARNUNG: Logdatei ${path.join(o.ordner, LOG_DATEI)} nicht schreibbar (${fehlerText(grund)}) — nur noch Standardausgabe`);
   };
 
   try {
@@ -69,7 +70,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
     // Classical rotation: the current file and up to four older ones, shifted on each rotation.
     strom = createStream(logDateiName, { path: o.ordner, size: o.groesse ?? LOG_GROESSE, rotate: (o.dateien ?? LOG_DATEIEN) - 1 });
   } catch (e) {
-    melde(`WARNUNG: Logdatei in ${o.ordner} nicht angelegt (${e instanceof Error ? e.message : String(e)}) — nur noch Standardausgabe`);
+    melde(`WARNUNG: Logdatei in ${o.ordner} nicht angelegt (${fehlerText(e)}) — nur noch Standardausgabe`);
     return { stop: async () => undefined };
   }
   strom.on('error', (e) => aufgeben(e));

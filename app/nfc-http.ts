@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import { VARNOD_BASIS } from './agent-kopplung';
+import { fehlerText } from './hilfen';
 import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
 
 export const NFC_TLS_PORT = 3001;
@@ -167,7 +168,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       );
     } catch (e) {
       laeuft = false;
-      melder.ausfall(e instanceof Error ? e.message : String(e));
+      melder.ausfall(fehlerText(e));
       json(res, 503, { Message: 'varnod nicht erreichbar' });
       return;
     }
@@ -238,7 +239,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     try {
       s = https.createServer({ cert: o.tls.cert, key: o.tls.key }, behandle);
     } catch (e) {
-      log(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${e instanceof Error ? e.message : String(e)}`);
+      log(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehlerText(e)}`);
       return false;
     }
     s.on('connection', (sock: net.Socket) => {

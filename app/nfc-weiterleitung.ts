@@ -4,6 +4,7 @@
 // lasts, and once at its end.
 
 import { httpJson as echtesHttpJson, VARNOD_BASIS, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
+import { fehlerText } from './hilfen';
 import { ausfallMelder, ERINNERUNGS_ABSTAND_MS } from './nfc-http';
 
 export type NfcStatus = { active: true } | { active: false; reason: 'varnod' | 'kein-leser' };
@@ -87,7 +88,7 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
     } catch (e) {
       if (ac.signal.aborted) return 0;
       status({ active: false, reason: 'varnod' });
-      melder.ausfall(e instanceof Error ? e.message : String(e));
+      melder.ausfall(fehlerText(e));
       return pauseMs;
     } finally {
       if (imFlug === ac) imFlug = null;

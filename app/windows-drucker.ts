@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fehlerText } from './hilfen';
 import type { Logger } from './log';
 
 export const DRUCK_PORT = 9100;
@@ -614,6 +615,3 @@ export function erzeugeWindowsSchreiber(holeName: () => unknown, o: WindowsSchre
   };
 }
 
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,6 +1,7 @@
 // Wiring of the embedded-frame approval: the one instance of the process, the release-list
 // request of the POS page, and the last step of the certificate-error handler.
 
+import { fehlerText } from '../hilfen';
 import { createIframeZertifikat, type IframeZertifikat } from '../iframe-zertifikat';
 import { bereich } from '../log';
 import { KANAL } from '../seiten/bruecke';
@@ -48,7 +49,7 @@ export function registriereIframeFreigaben(ctx: Kontext): void {
     try {
       return iframeZertifikatVon(ctx).setzeFreigaben(arbeitsConfig(ctx), liste);
     } catch (e) {
-      log.error(`FEHLER: Freigabeliste nicht verarbeitet (${e instanceof Error ? e.message : String(e)})`);
+      log.error(`FEHLER: Freigabeliste nicht verarbeitet (${fehlerText(e)})`);
       return { ok: false, grund: 'nicht-erlaubt' };
     }
   });

@@ -2,6 +2,7 @@
 // (only with the NFC bridge switch on) and the local HTTPS card endpoint with its certificate.
 
 import * as path from 'node:path';
+import { fehlerText } from '../hilfen';
 import { bereich } from '../log';
 import { besorgen, type ZertifikatPaar } from '../local-cert';
 import { createNfcHttpServer, type NfcHttpOptionen } from '../nfc-http';
@@ -63,7 +64,7 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
   try {
     tls = await (o.besorgeZertifikat ?? ((ordner, log) => besorgen(ordner, log)))(path.dirname(ctx.CLIENT_CONFIG), logHttp);
   } catch (e) {
-    logHttp(`Zertifikat uebersprungen: ${e instanceof Error ? e.message : String(e)}`);
+    logHttp(`Zertifikat uebersprungen: ${fehlerText(e)}`);
   }
   const proxy = createNfcHttpServer({
     tls,
