@@ -5,7 +5,38 @@
 // for its displays and applies what comes back.
 
 import { istObjekt } from './hilfen';
-import type { Bildschirm, Rechteck, WindowOptions } from './laufzeit/port';
+
+/** A rectangle in device-independent pixels; values may be fractional or negative. */
+export interface Rechteck {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display as the platform reports it. */
+export interface Bildschirm {
+  id: number;
+  bounds: Rechteck;
+  workArea: Rechteck;
+  scaleFactor?: number;
+  /** Name of the output behind it where the backend knows one (X RandR), else absent. */
+  name?: string;
+}
+
+/** Window geometry and frame; every field optional, an absent field keeps the engine's default. */
+export interface WindowOptions {
+  frame?: boolean;
+  resizable?: boolean;
+  autoHideMenuBar?: boolean;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+}
 
 export interface Groesse {
   width: number;

@@ -9,8 +9,29 @@
 
 import { EIGENE_DOMAINS } from './einstellungen';
 import { fehlerText } from './hilfen';
-import type { AntwortKopfDetails, FrameInfo, Kopfzeilen, Sitzung } from './laufzeit/port';
 import { bereich, konsole, type Logger } from './log';
+
+/** A frame as the response-header hook sees it; reads throw once the frame is gone. */
+export interface FrameInfo {
+  url(): string;
+  parent(): FrameInfo | null;
+  top(): FrameInfo | null;
+}
+
+export type Kopfzeilen = Record<string, string | string[]>;
+
+export interface AntwortKopfDetails {
+  url: string;
+  resourceType: 'mainFrame' | 'subFrame' | 'other';
+  /** The frame that issued the request; null when unknown or already gone. */
+  frame: FrameInfo | null;
+  /** URL shown in the window that the request belongs to; throws or gives "" when unknown. */
+  fensterUrl(): string;
+  responseHeaders: Kopfzeilen;
+}
+
+/** Answer of the hook: new headers, or nothing to let the answer pass unchanged. */
+export type AntwortKopfHaken = (d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -133,7 +154,7 @@ function zaehleCookies(headers: Record<string, unknown>): number {
  * response headers has to be added here: a second hook would silently replace this one.
  */
 export function installiere(
-  sitzung: Pick<Sitzung, 'setResponseHeaderHook'>,
+  sitzung: { setResponseHeaderHook(h: AntwortKopfHaken): void },
   o: { log?: Logger; domains?: readonly string[] } = {},
 ): void {
   const log = bereich('iframe-cookies', o.log ?? konsole);

@@ -7,8 +7,18 @@
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import { VARNOD_BASIS } from './agent-kopplung';
 import { fehlerText, istObjekt } from './hilfen';
-import type { NachrichtOptionen } from './laufzeit/port';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
+
+/** A message box: the texts and buttons of a question to the operator. */
+export interface NachrichtOptionen {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 
 export interface FreigabeEintrag {
   id?: unknown;
