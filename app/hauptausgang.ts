@@ -6,6 +6,7 @@
 // which output to switch on; running xrandr and writing the log are handed in.
 
 import { fehlerText } from './hilfen';
+import { alsLogger, type LogZiel } from './log';
 
 /** One output line of xrandr. */
 export interface Ausgang {
@@ -121,17 +122,18 @@ function rufeAuf(rueckruf: ((name: string) => unknown) | undefined, name: string
  */
 export function createHauptausgangWaechter(
   xrandr: XrandrFunktion,
-  log: (zeile: string) => void,
+  log: LogZiel,
   beiHauptausgang?: (name: string) => unknown,
   beiZweitausgang?: (name: string) => unknown,
 ): HauptausgangWaechter {
   let laeuft = false;
   let letzte: string | null = null;
+  const logger = alsLogger(log);
 
-  const melde = (zeile: string): void => {
+  const melde = (zeile: string, art: 'info' | 'error' = 'info'): void => {
     if (zeile !== letzte) {
       try {
-        log(zeile);
+        logger[art](zeile);
       } catch {
         // a broken log must not stop the watcher
       }
@@ -139,7 +141,7 @@ export function createHauptausgangWaechter(
     letzte = zeile;
   };
   const fehler = (grund: string): TickErgebnis => {
-    melde('Fehler: ' + grund);
+    melde('Fehler: ' + grund, 'error');
     return { aktion: 'fehler', grund };
   };
 

@@ -7,6 +7,7 @@
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import { VARNOD_BASIS } from './agent-kopplung';
 import { fehlerText, istObjekt } from './hilfen';
+import { alsLogger, type LogZiel } from './log';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
 /** A message box: the texts and buttons of a question to the operator. */
@@ -188,7 +189,7 @@ export interface IframeZertifikatWelt {
   /** Saves the record; a result with `ok` false (or a throw) means the pin did not reach the file. */
   speichereConfig(config: ClientConfig): SpeicherErgebnis | void;
   frage(inhalt: NachrichtOptionen, b: Bewertung): Promise<boolean>;
-  log(text: string): void;
+  log: LogZiel;
   jetzt?: () => Date;
 }
 
@@ -199,6 +200,7 @@ export interface IframeZertifikat {
 }
 
 export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifikat {
+  const log = alsLogger(w.log);
   let freigaben: Freigaben = new Map();
   const offen = new Map<string, Promise<boolean>>();
   let abgelehnt = new Set<string>();
@@ -210,7 +212,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     abgelehnt = new Set();
     const neuLaden = [...gescheitert];
     gescheitert = new Set();
-    for (const a of r.abgewiesen) w.log(`WARNUNG: Eintrag ${a.id || '?'} nicht freigegeben (${a.grund})`);
+    for (const a of r.abgewiesen) log.warn(`WARNUNG: Eintrag ${a.id || '?'} nicht freigegeben (${a.grund})`);
     return { ok: true, hosts: [...freigaben.keys()], abgewiesen: r.abgewiesen, neuLaden };
   }
 
@@ -219,7 +221,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     try {
       ja = (await w.frage(dialogInhalt(b), b)) === true;
     } catch (e) {
-      w.log(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${fehlerText(e)}) — abgelehnt`);
+      log.error(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${fehlerText(e)}) — abgelehnt`);
       ja = false;
     }
     if (ja) {
@@ -230,14 +232,14 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
       } catch (e) {
         grund = fehlerText(e);
       }
-      if (grund !== null) w.log(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
-      if (b.art === 'geaendert') w.log(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
-      else w.log(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
+      if (grund !== null) log.error(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
+      if (b.art === 'geaendert') log.warn(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
+      else log.info(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
       return true;
     }
     abgelehnt.add(schluessel);
     gescheitert.add(b.host);
-    w.log(`WARNUNG: Zertifikat von ${b.host} abgelehnt (${b.art}, ${short(b.fingerprint)})`);
+    log.warn(`WARNUNG: Zertifikat von ${b.host} abgelehnt (${b.art}, ${short(b.fingerprint)})`);
     return false;
   }
 

@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fehlerText } from './hilfen';
-import type { Logger } from './log';
+import { STILL, type Logger } from './log';
 
 export const DRUCK_PORT = 9100;
 export const DRUCK_HOST = '0.0.0.0';
@@ -184,7 +184,6 @@ export interface DruckBrueckeOptionen {
   jetzt?: () => number;
 }
 
-const STILL: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A connection still sending its job. */
 interface Sammlung {

@@ -62,7 +62,7 @@ export function starteHauptausgangWaechter(ctx: Kontext, u: WaechterUmgebung = {
   const log = bereich('hauptausgang', ctx.log);
   const waechter = createHauptausgangWaechter(
     u.xrandr ?? ((args) => xrandrAufruf(args)),
-    (z) => (z.startsWith('Fehler') ? log.error(z) : log.info(z)),
+    log,
     () => hauptfensterNachziehen(ctx),
     () => {
       touchNeuZuordnen(ctx, u);

@@ -26,7 +26,7 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
         const { response } = await ctx.laufzeit.showMessageBox(f, inhalt);
         return response === 1;
       },
-      log: (t) => (t.startsWith('FEHLER') ? log.error(t) : t.startsWith('WARNUNG') ? log.warn(t) : log.info(t)),
+      log,
     });
     instanzen.set(ctx, i);
   }
