@@ -11,7 +11,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The layers: decisions know neither the wiring nor an engine; the wiring sees the engine only
+  // The layers: decisions know neither the wiring nor an engine (not even the port); the wiring sees the engine only
   // through the runtime port; the shell's pages never reach into the main process's code.
   {
     files: ['app/*.ts'],
@@ -19,7 +19,8 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['./main/*', './main', '**/app/main/*'], message: 'Entscheidungsmodule importieren die Verdrahtung nicht.' },
-        { group: ['./laufzeit/electron/*', './laufzeit/chromium/*', './laufzeit/waehlen', '**/laufzeit/electron/*', '**/laufzeit/chromium/*'], message: 'Entscheidungsmodule kennen kein Backend.' },
+        // Not even the port: the plain values a decision works with are its own, the port names them.
+        { group: ['./laufzeit', './laufzeit/**', '**/laufzeit', '**/laufzeit/**'], message: 'Entscheidungsmodule kennen keine Engine, auch nicht den Port.' },
       ] }],
     },
   },

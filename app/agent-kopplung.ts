@@ -1,6 +1,7 @@
 // Hardware-agent coupling of a thin client, and the address of the local service that every
 // request of the shell to varnod goes to (through the requester of `http-anfrage`).
 
+import { fehlerText, istObjekt } from './hilfen';
 import { httpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
 import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN } from './einstellungen';
 import { bereich, konsole, type Logger } from './log';
@@ -93,10 +94,6 @@ export type KoppelAnfragePruefung = { ok: true; cloudUrl: string; deviceToken: s
 export const MELDUNG_URL_PASST_NICHT = 'Die Kopplung gilt nur fuer die angemeldete Kassenadresse.';
 export const MELDUNG_TOKEN_UNGUELTIG = 'Das Geraetetoken hat kein gueltiges Format.';
 export const MELDUNG_NUR_CLOUD = 'Der Hardware-Agent koppelt nur mit der Varno-Cloud, nicht mit einer Box im Netz.';
-
-function istObjekt(w: unknown): w is Record<string, unknown> {
-  return typeof w === 'object' && w !== null && !Array.isArray(w);
-}
 
 function hostAusOrigin(origin: string): string {
   return origin.slice('https://'.length);
@@ -389,6 +386,3 @@ export async function koppleAgent(o: KoppelOptionen): Promise<KoppelErgebnis> {
   return { ok: false, code: code !== null && code !== '' ? code : `HTTP_${antwort.status}`, meldung: alsText(d.Meldung) ?? '' };
 }
 
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -8,6 +8,7 @@
 
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
+import { fehlerText, istObjekt } from './hilfen';
 import { bereich, konsole, type Logger } from './log';
 
 /** One JSON object; every key optional, unknown keys kept by every write. */
@@ -99,8 +100,6 @@ export interface LeseOptionen extends DateiUmgebung {
   defekt?: { text: string | null };
 }
 
-type WarnLogger = Pick<Logger, 'warn'>;
-
 const echtesFs: ConfigFs = nodeFs;
 
 /** Blocking sleep; without SharedArrayBuffer/Atomics the retry follows at once. */
@@ -113,10 +112,6 @@ export function blockierendSchlafen(ms: number): void {
   }
 }
 
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function kopie(record: unknown): ClientConfig {
   return istObjekt(record) ? { ...record } : {};
 }
@@ -124,10 +119,6 @@ function kopie(record: unknown): ClientConfig {
 function fehlerCode(e: unknown): string | undefined {
   const c = istObjekt(e) ? e.code : undefined;
   return typeof c === 'string' && c !== '' ? c : undefined;
-}
-
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function voruebergehend(e: unknown): boolean {
@@ -161,19 +152,19 @@ function zeitstempel(d: Date): string {
  * Reads the configuration record. No file: the empty record. A lock is retried (6 attempts,
  * 60 ms apart); a file that stays unreadable throws. Broken JSON is backed up byte for byte
  * next to the file and gives the empty record; valid JSON that is no object gives the empty
- * record without a backup. `log` is a base logger: the lines get their "[client-config] " prefix
+ * record without a backup. `basis` is a base logger: the lines get their "[client-config] " prefix
  * here, and go to its warning channel.
  */
-export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogger = konsole, optionen: LeseOptionen = {}): ClientConfig {
+export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, basis: Logger = konsole, optionen: LeseOptionen = {}): ClientConfig {
   const schlafe = optionen.schlafe ?? blockierendSchlafen;
-  const warn = (z: string) => log.warn(`[client-config] ${z}`);
+  const log = bereich('client-config', basis);
   let inhalt: Buffer | string;
   for (let versuch = 1; ; versuch++) {
     try {
       inhalt = leseDatei(fs, pfad);
       break;
     } catch (e) {
-      if (e instanceof ZuGross) return zuGross(fs, pfad, e.groesse, warn, optionen);
+      if (e instanceof ZuGross) return zuGross(fs, pfad, e.groesse, log, optionen);
       if (fehlerCode(e) === 'ENOENT') return {};
       if (voruebergehend(e) && versuch < VERSUCHE) {
         schlafe(PAUSE_MS);
@@ -182,7 +173,7 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogge
       throw e;
     }
   }
-  if (inhalt.length > MAX_CONFIG_BYTES) return zuGross(fs, pfad, inhalt.length, warn, optionen);
+  if (inhalt.length > MAX_CONFIG_BYTES) return zuGross(fs, pfad, inhalt.length, log, optionen);
   const text = alsText(inhalt);
   let wert: unknown;
   try {
@@ -192,10 +183,10 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, log: WarnLogge
     const sicherung = sicherungsName(pfad, optionen);
     try {
       fs.writeFileSync(sicherung, inhalt);
-      warn(`${pfad} unlesbar, gesichert als ${sicherung}`);
+      log.warn(`${pfad} unlesbar, gesichert als ${sicherung}`);
       if (optionen.defekt) optionen.defekt.text = text;
     } catch (e) {
-      warn(`${pfad} unlesbar, Sicherung gescheitert: ${fehlerText(e)}`);
+      log.warn(`${pfad} unlesbar, Sicherung gescheitert: ${fehlerText(e)}`);
     }
     return {};
   }
@@ -254,14 +245,14 @@ function sicherungsName(pfad: string, optionen: DateiUmgebung): string {
  * touching it again, and the next save writes a fresh file. When it cannot be moved, the read
  * fails like a locked one, so saving stays blocked and nothing overwrites it.
  */
-function zuGross(fs: ConfigFs, pfad: string, groesse: number, warn: (z: string) => void, optionen: DateiUmgebung): ClientConfig {
+function zuGross(fs: ConfigFs, pfad: string, groesse: number, log: Logger, optionen: DateiUmgebung): ClientConfig {
   const sicherung = sicherungsName(pfad, optionen);
   try {
     fs.renameSync(pfad, sicherung);
   } catch (e) {
     throw Object.assign(new Error(`${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}) und nicht verschiebbar: ${fehlerText(e)}`), { code: 'EFBIG' });
   }
-  warn(`WARNUNG: ${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}), nicht gelesen, verschoben nach ${sicherung}`);
+  log.warn(`WARNUNG: ${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}), nicht gelesen, verschoben nach ${sicherung}`);
   return {};
 }
 

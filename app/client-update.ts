@@ -2,6 +2,7 @@
 // agent. Nothing here fails towards the connect page: every problem is a record with a text.
 
 import { httpJson, VARNOD_BASIS } from './agent-kopplung';
+import { istObjekt } from './hilfen';
 
 export const ERGEBNIS_TEXTE: Readonly<Record<string, string>> = {
   'checking': 'Es wird nach einem Update gesucht …',
@@ -111,7 +112,7 @@ export async function starteUpdate(art: unknown, o: UpdateOptionen = {}): Promis
     return { ok: false, text: DIENST_STUMM };
   }
   if (!antwort.ok) return { ok: false, text: `Der Varno-Dienst lehnt ab (HTTP ${antwort.status}).` };
-  const daten = antwort.daten !== null && typeof antwort.daten === 'object' && !Array.isArray(antwort.daten) ? (antwort.daten as Record<string, unknown>) : {};
+  const daten = istObjekt(antwort.daten) ? antwort.daten : {};
   const ok = feld(daten, 'IsOk') === true;
   const meldung = feld(daten, 'Message');
   const text = typeof meldung === 'string' && meldung !== '' ? meldung : ok ? 'Gestartet.' : 'Nicht gestartet.';

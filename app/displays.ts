@@ -4,7 +4,39 @@
 // which xrandr calls place the customer output. No I/O here; the main process asks the platform
 // for its displays and applies what comes back.
 
-import type { Bildschirm, Rechteck, WindowOptions } from './laufzeit/port';
+import { istObjekt } from './hilfen';
+
+/** A rectangle in device-independent pixels; values may be fractional or negative. */
+export interface Rechteck {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display as the platform reports it. */
+export interface Bildschirm {
+  id: number;
+  bounds: Rechteck;
+  workArea: Rechteck;
+  scaleFactor?: number;
+  /** Name of the output behind it where the backend knows one (X RandR), else absent. */
+  name?: string;
+}
+
+/** Window geometry and frame; every field optional, an absent field keeps the engine's default. */
+export interface WindowOptions {
+  frame?: boolean;
+  resizable?: boolean;
+  autoHideMenuBar?: boolean;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+}
 
 export interface Groesse {
   width: number;
@@ -36,10 +68,6 @@ export interface ArbeitsbereichAnpassung {
   minimum: Groesse;
   /** New rectangle, or null when the window fits and stays where it is. */
   bounds: Rechteck | null;
-}
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function endlich(v: unknown): v is number {

@@ -5,6 +5,9 @@
 // console, and the staff take the machine for hung. This module decides from the text of xrandr
 // which output to switch on; running xrandr and writing the log are handed in.
 
+import { fehlerText } from './hilfen';
+import { alsLogger, type LogZiel } from './log';
+
 /** One output line of xrandr. */
 export interface Ausgang {
   name: string;
@@ -91,15 +94,6 @@ export function einschaltArgumente(name: unknown): string[] | null {
   return gueltigerName(name) ? ['--output', name, '--auto', '--primary'] : null;
 }
 
-function fehlerText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return 'unbekannter Fehler';
-  }
-}
-
 async function sicherAufrufen(xrandr: XrandrFunktion, args: string[]): Promise<XrandrErgebnis> {
   try {
     const r = await xrandr(args);
@@ -128,17 +122,18 @@ function rufeAuf(rueckruf: ((name: string) => unknown) | undefined, name: string
  */
 export function createHauptausgangWaechter(
   xrandr: XrandrFunktion,
-  log: (zeile: string) => void,
+  log: LogZiel,
   beiHauptausgang?: (name: string) => unknown,
   beiZweitausgang?: (name: string) => unknown,
 ): HauptausgangWaechter {
   let laeuft = false;
   let letzte: string | null = null;
+  const logger = alsLogger(log);
 
-  const melde = (zeile: string): void => {
+  const melde = (zeile: string, art: 'info' | 'error' = 'info'): void => {
     if (zeile !== letzte) {
       try {
-        log(zeile);
+        logger[art](zeile);
       } catch {
         // a broken log must not stop the watcher
       }
@@ -146,7 +141,7 @@ export function createHauptausgangWaechter(
     letzte = zeile;
   };
   const fehler = (grund: string): TickErgebnis => {
-    melde('Fehler: ' + grund);
+    melde('Fehler: ' + grund, 'error');
     return { aktion: 'fehler', grund };
   };
 

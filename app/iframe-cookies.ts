@@ -8,8 +8,30 @@
 // makes, answers from the top page's own origin, the vendor's own domains and loopback.
 
 import { EIGENE_DOMAINS } from './einstellungen';
-import type { AntwortKopfDetails, FrameInfo, Kopfzeilen, Sitzung } from './laufzeit/port';
+import { fehlerText } from './hilfen';
 import { bereich, konsole, type Logger } from './log';
+
+/** A frame as the response-header hook sees it; reads throw once the frame is gone. */
+export interface FrameInfo {
+  url(): string;
+  parent(): FrameInfo | null;
+  top(): FrameInfo | null;
+}
+
+export type Kopfzeilen = Record<string, string | string[]>;
+
+export interface AntwortKopfDetails {
+  url: string;
+  resourceType: 'mainFrame' | 'subFrame' | 'other';
+  /** The frame that issued the request; null when unknown or already gone. */
+  frame: FrameInfo | null;
+  /** URL shown in the window that the request belongs to; throws or gives "" when unknown. */
+  fensterUrl(): string;
+  responseHeaders: Kopfzeilen;
+}
+
+/** Answer of the hook: new headers, or nothing to let the answer pass unchanged. */
+export type AntwortKopfHaken = (d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -132,7 +154,7 @@ function zaehleCookies(headers: Record<string, unknown>): number {
  * response headers has to be added here: a second hook would silently replace this one.
  */
 export function installiere(
-  sitzung: Pick<Sitzung, 'setResponseHeaderHook'>,
+  sitzung: { setResponseHeaderHook(h: AntwortKopfHaken): void },
   o: { log?: Logger; domains?: readonly string[] } = {},
 ): void {
   const log = bereich('iframe-cookies', o.log ?? konsole);
@@ -147,7 +169,7 @@ export function installiere(
       log.info(`${u.host}: ${zaehleCookies(h)} Set-Cookie im fremden iframe auf SameSite=None; Secure gesetzt`);
       return { responseHeaders: h };
     } catch (e) {
-      log.warn(`WARNUNG: Umschreiben uebersprungen — ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`WARNUNG: Umschreiben uebersprungen — ${fehlerText(e)}`);
       return {};
     }
   });

@@ -6,8 +6,20 @@
 
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import { VARNOD_BASIS } from './agent-kopplung';
-import type { NachrichtOptionen } from './laufzeit/port';
+import { fehlerText, istObjekt } from './hilfen';
+import { alsLogger, type LogZiel } from './log';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
+
+/** A message box: the texts and buttons of a question to the operator. */
+export interface NachrichtOptionen {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 
 export interface FreigabeEintrag {
   id?: unknown;
@@ -54,10 +66,6 @@ export interface IframeAnfrage {
 
 const KEINE_HTTPS = 'keine https-Adresse';
 const EIGENER_WEG = 'eigener Kassenserver oder Loopback';
-
-function istObjekt(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
 
 export function hostVon(url: unknown): string | null {
   if (typeof url !== 'string') return null;
@@ -198,7 +206,7 @@ export interface IframeZertifikatWelt {
   /** Saves the record; a result with `ok` false (or a throw) means the pin did not reach the file. */
   speichereConfig(config: ClientConfig): SpeicherErgebnis | void;
   frage(inhalt: NachrichtOptionen, b: Bewertung): Promise<boolean>;
-  log(text: string): void;
+  log: LogZiel;
   jetzt?: () => Date;
 }
 
@@ -208,11 +216,8 @@ export interface IframeZertifikat {
   freigaben(): Freigaben;
 }
 
-function nachricht(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifikat {
+  const log = alsLogger(w.log);
   let freigaben: Freigaben = new Map();
   const offen = new Map<string, Promise<boolean>>();
   let abgelehnt = new Set<string>();
@@ -224,7 +229,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     abgelehnt = new Set();
     const neuLaden = [...gescheitert];
     gescheitert = new Set();
-    for (const a of r.abgewiesen) w.log(`WARNUNG: Eintrag ${a.id || '?'} nicht freigegeben (${a.grund})`);
+    for (const a of r.abgewiesen) log.warn(`WARNUNG: Eintrag ${a.id || '?'} nicht freigegeben (${a.grund})`);
     return { ok: true, hosts: [...freigaben.keys()], abgewiesen: r.abgewiesen, neuLaden };
   }
 
@@ -233,7 +238,7 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     try {
       ja = (await w.frage(dialogInhalt(b), b)) === true;
     } catch (e) {
-      w.log(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${nachricht(e)}) — abgelehnt`);
+      log.error(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${fehlerText(e)}) — abgelehnt`);
       ja = false;
     }
     if (ja) {
@@ -242,16 +247,16 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
         const r = w.speichereConfig(pinne(w.ladeConfig(), b.host, b.fingerprint, b.eintrag, w.jetzt, pem));
         if (r && r.ok === false) grund = r.grund;
       } catch (e) {
-        grund = nachricht(e);
+        grund = fehlerText(e);
       }
-      if (grund !== null) w.log(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
-      if (b.art === 'geaendert') w.log(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
-      else w.log(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
+      if (grund !== null) log.error(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
+      if (b.art === 'geaendert') log.warn(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
+      else log.info(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
       return true;
     }
     abgelehnt.add(schluessel);
     gescheitert.add(b.host);
-    w.log(`WARNUNG: Zertifikat von ${b.host} abgelehnt (${b.art}, ${short(b.fingerprint)})`);
+    log.warn(`WARNUNG: Zertifikat von ${b.host} abgelehnt (${b.art}, ${short(b.fingerprint)})`);
     return false;
   }
 
@@ -271,13 +276,13 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
         const confirmedAt = typeof alt.confirmedAt === 'string' ? alt.confirmedAt : null;
         const neu = pinne(frisch, b.host, b.fingerprint, typeof alt.eintrag === 'string' ? alt.eintrag : null, confirmedAt ? () => new Date(confirmedAt) : w.jetzt, pem);
         const r = w.speichereConfig(neu);
-        if (r && r.ok === false) w.log(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${r.grund})`);
+        if (r && r.ok === false) log.error(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${r.grund})`);
       } catch (e) {
-        w.log(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${nachricht(e)})`);
+        log.error(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${fehlerText(e)})`);
       }
       return false;
     }
-    w.log(`WARNUNG: Zertifikat von ${b.host} abgelehnt (die Verbindung zeigte ein anderes als das angenommene, ${short(b.fingerprint)})`);
+    log.warn(`WARNUNG: Zertifikat von ${b.host} abgelehnt (die Verbindung zeigte ein anderes als das angenommene, ${short(b.fingerprint)})`);
     return false;
   }
 

@@ -4,6 +4,7 @@
 // The service answers in PascalCase; keys are matched in any letter case.
 
 import { httpJson as echtesHttpJson, VARNOD_BASIS, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
+import { istObjekt } from './hilfen';
 
 export const NICHT_ERREICHBAR = 'Der Varno-Dienst auf diesem PC antwortet nicht.';
 export const UNGUELTIGER_PORT = 'Ungültiger Anschluss: erlaubt sind COM1 bis COM999.';
@@ -56,10 +57,6 @@ export interface SetzErgebnis {
 }
 
 type Obj = Record<string, unknown>;
-
-function istObjekt(v: unknown): v is Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The value of the first key whose lower-case form matches; undefined when none does. */
 export function feld(obj: unknown, name: string): unknown {

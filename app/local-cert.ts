@@ -11,6 +11,8 @@ import * as x509 from '@peculiar/x509';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fehlerText } from './hilfen';
+import { alsLogger, STILL, type LogZiel } from './log';
 
 x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);
 
@@ -74,7 +76,7 @@ export async function erzeugen(ordner: string, jetzt: Date | number = Date.now()
 /** The stored pair, else a new one; null (with a log line) when none can be had. */
 export async function besorgen(
   ordner: string,
-  log: (zeile: string) => void = () => undefined,
+  log: LogZiel = STILL,
   zeitpunkt: Date | number = Date.now(),
 ): Promise<ZertifikatPaar | null> {
   const gespeichert = laden(ordner, zeitpunkt);
@@ -82,7 +84,7 @@ export async function besorgen(
   try {
     return await erzeugen(ordner);
   } catch (e) {
-    log(`Zertifikat fuer :3001 nicht verfuegbar: ${e instanceof Error ? e.message : String(e)}`);
+    alsLogger(log).info(`Zertifikat fuer :3001 nicht verfuegbar: ${fehlerText(e)}`);
     return null;
   }
 }

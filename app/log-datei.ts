@@ -9,7 +9,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { ausgabeAnhaengen, type Art } from './log';
+import { fehlerText } from './hilfen';
+import { alsLogger, ausgabeAnhaengen, STILL, type Art, type LogZiel } from './log';
 
 export const LOG_DATEI = 'varno-shell.log';
 /** 5 files of 1 MiB: days of normal operation, small enough to send with a problem report. */
@@ -24,8 +25,11 @@ export const LOG_PUFFER_MAX = 1024 * 1024;
 export interface LogDateiOptionen {
   ordner: string;
   jetzt?: () => Date;
-  /** Where the one line about a failed file goes (standard error). */
-  melde?: (zeile: string) => void;
+  /**
+   * Where the one line about a failed file goes; by default straight to standard error, never
+   * through the shell's logger, whose lines would come back to this file.
+   */
+  melde?: LogZiel;
   groesse?: string;
   dateien?: number;
 }
@@ -50,7 +54,7 @@ export function logZeile(jetzt: Date, art: Art, zeile: string): string {
 
 export function starteLogDatei(o: LogDateiOptionen): LogDatei {
   const jetzt = o.jetzt ?? (() => new Date());
-  const melde = o.melde ?? ((z: string) => void process.stderr.write(z + '\n'));
+  const melde = alsLogger(o.melde, { ...STILL, warn: (z) => void process.stderr.write(z + '\n') });
   let strom: RotatingFileStream | null = null;
   let verworfen = 0;
   let abmelden: () => void = () => undefined;
@@ -61,7 +65,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
     strom = null;
     abmelden();
     s.destroy();
-    melde(`WARNUNG: Logdatei ${path.join(o.ordner, LOG_DATEI)} nicht schreibbar (${grund instanceof Error ? grund.message : String(grund)}) — nur noch Standardausgabe`);
+    melde.warn(`WARNUNG: Logdatei ${path.join(o.ordner, LOG_DATEI)} nicht schreibbar (${fehlerText(grund)}) — nur noch Standardausgabe`);
   };
 
   try {
@@ -69,7 +73,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
     // Classical rotation: the current file and up to four older ones, shifted on each rotation.
     strom = createStream(logDateiName, { path: o.ordner, size: o.groesse ?? LOG_GROESSE, rotate: (o.dateien ?? LOG_DATEIEN) - 1 });
   } catch (e) {
-    melde(`WARNUNG: Logdatei in ${o.ordner} nicht angelegt (${e instanceof Error ? e.message : String(e)}) — nur noch Standardausgabe`);
+    melde.warn(`WARNUNG: Logdatei in ${o.ordner} nicht angelegt (${fehlerText(e)}) — nur noch Standardausgabe`);
     return { stop: async () => undefined };
   }
   strom.on('error', (e) => aufgeben(e));

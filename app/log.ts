@@ -11,6 +11,23 @@ export interface Logger {
 
 export type Schreiber = (zeile: string) => void;
 
+/**
+ * What a module may be handed to write to: a logger, or a plain function that takes every line
+ * whatever its level (a test's list, a tool's output). Modules turn it into a logger once
+ * (`alsLogger` or `bereich`) and choose the level of each line themselves, never from its text.
+ */
+export type LogZiel = Logger | Schreiber;
+
+/** A logger that drops every line (a part whose caller wants no log). */
+export const STILL: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** The one logger shape of a log target; without one, standard output. */
+export function alsLogger(ziel: LogZiel | null | undefined, ohne: Logger = konsole): Logger {
+  if (!ziel) return ohne;
+  if (typeof ziel !== 'function') return ziel;
+  return { info: ziel, warn: ziel, error: ziel };
+}
+
 function text(teile: unknown[]): string {
   return teile
     .map((t) => (t instanceof Error ? t.message : typeof t === 'string' ? t : safeStringify(t)))
@@ -81,7 +98,8 @@ export const konsole: Logger = {
 };
 
 /** A logger whose lines begin with "[bereich] "; without a name the lines stand as given. */
-export function bereich(name: string | null, basis: Logger = konsole): Logger {
+export function bereich(name: string | null, ziel: LogZiel = konsole): Logger {
+  const basis = alsLogger(ziel);
   const p = name ? `[${name}] ` : '';
   return {
     info: (z) => basis.info(p + z),

@@ -1,7 +1,7 @@
 // Entry of the shell's main process. This file's folder is the shell's program directory: the
 // client-mode marker, the pages and the shell's own files lie beside it.
 import type { Laufzeit } from './laufzeit/port';
-import { zeile } from './log';
+import { konsole, zeile } from './log';
 import { starteLogDatei } from './log-datei';
 import { starteShellMit } from './main/start';
 
@@ -18,6 +18,6 @@ const lz = laufzeit();
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => lz.quit());
 
 starteShellMit({ laufzeit: lz, logDatei: (ordner) => starteLogDatei({ ordner }) }).catch((e: unknown) => {
-  process.stderr.write(zeile('FEHLER beim Start:', e) + '\n');
+  konsole.error(zeile('FEHLER beim Start:', e));
   process.exitCode = 1;
 });

@@ -7,7 +7,9 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import { VARNOD_BASIS } from './agent-kopplung';
+import { fehlerText } from './hilfen';
 import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
+import { alsLogger, STILL, type Logger, type LogZiel } from './log';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
@@ -27,14 +29,12 @@ const CORS_ZEILEN: readonly string[] = Object.entries(CORS).flat();
 /** Caller headers that reach the service on the card-format route; it judges the origin itself. */
 const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
 
-export type LogFn = (zeile: string) => void;
-
 /**
  * Outage and recovery lines, throttled: one warning when an outage starts, at most one per
  * `abstandMs` while it lasts, and one line when it ends.
  */
 export function ausfallMelder(o: {
-  log: LogFn;
+  log: Logger;
   jetzt: () => number;
   abstandMs: number;
   ausfall: (grund: string) => string;
@@ -46,13 +46,13 @@ export function ausfallMelder(o: {
     ausfall(grund) {
       const t = o.jetzt();
       if (!gestoert || t - letzteWarnung >= o.abstandMs) {
-        o.log(o.ausfall(grund));
+        o.log.warn(o.ausfall(grund));
         letzteWarnung = t;
       }
       gestoert = true;
     },
     erholung() {
-      if (gestoert) o.log(o.erholung());
+      if (gestoert) o.log.info(o.erholung());
       gestoert = false;
     },
   };
@@ -85,7 +85,7 @@ export function holeRoh(o: {
 }
 
 export interface NfcHttpOptionen {
-  log?: LogFn;
+  log?: LogZiel;
   tlsPort?: number;
   tls?: { cert: string; key: string } | null;
   basis?: string;
@@ -102,7 +102,7 @@ export interface NfcHttpServer {
 }
 
 export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
-  const log = o.log ?? (() => undefined);
+  const log = alsLogger(o.log, STILL);
   const wunschPort = o.tlsPort ?? NFC_TLS_PORT;
   // Parsed once: every card call goes to the same service.
   const basis = o.basis ?? VARNOD_BASIS;
@@ -167,7 +167,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       );
     } catch (e) {
       laeuft = false;
-      melder.ausfall(e instanceof Error ? e.message : String(e));
+      melder.ausfall(fehlerText(e));
       json(res, 503, { Message: 'varnod nicht erreichbar' });
       return;
     }
@@ -231,14 +231,14 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
 
   const starteEinmal = async (): Promise<boolean> => {
     if (!o.tls || !o.tls.cert || !o.tls.key) {
-      log(`kein Zertifikat — :${wunschPort} bleibt zu (die Kassenseite nutzt dann die Seiten-Brücke)`);
+      log.info(`kein Zertifikat — :${wunschPort} bleibt zu (die Kassenseite nutzt dann die Seiten-Brücke)`);
       return false;
     }
     let s: https.Server;
     try {
       s = https.createServer({ cert: o.tls.cert, key: o.tls.key }, behandle);
     } catch (e) {
-      log(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${e instanceof Error ? e.message : String(e)}`);
+      log.info(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehlerText(e)}`);
       return false;
     }
     s.on('connection', (sock: net.Socket) => {
@@ -255,14 +255,14 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       });
     });
     if (fehler) {
-      log(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehler.message}`);
+      log.info(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehler.message}`);
       return false;
     }
-    s.on('error', (e) => log(`NFC-HTTPS Fehler: ${e.message}`));
+    s.on('error', (e) => log.info(`NFC-HTTPS Fehler: ${e.message}`));
     const a = s.address();
     port = typeof a === 'object' && a ? a.port : wunschPort;
     server = s;
-    log(`NFC-HTTPS bereit auf https://127.0.0.1:${port}/rest/nfc`);
+    log.info(`NFC-HTTPS bereit auf https://127.0.0.1:${port}/rest/nfc`);
     return true;
   };
 

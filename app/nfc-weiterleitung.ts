@@ -4,6 +4,8 @@
 // lasts, and once at its end.
 
 import { httpJson as echtesHttpJson, VARNOD_BASIS, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
+import { fehlerText } from './hilfen';
+import { alsLogger, STILL, type LogZiel } from './log';
 import { ausfallMelder, ERINNERUNGS_ABSTAND_MS } from './nfc-http';
 
 export type NfcStatus = { active: true } | { active: false; reason: 'varnod' | 'kein-leser' };
@@ -11,7 +13,7 @@ export type NfcStatus = { active: true } | { active: false; reason: 'varnod' | '
 export interface NfcWeiterleitungOptionen {
   sendCard: (karte: string) => void;
   sendStatus: (status: NfcStatus) => void;
-  log?: (zeile: string) => void;
+  log?: LogZiel;
   pauseMs?: number;
   keinLeserPauseMs?: number;
   pollTimeoutMs?: number;
@@ -38,7 +40,7 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
   const basis = o.basis ?? VARNOD_BASIS;
   const httpJson = o.httpJson ?? echtesHttpJson;
   const warte = o.warte ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const log = o.log ?? (() => undefined);
+  const log = alsLogger(o.log, STILL);
 
   let laeuft = false;
   // A stopped forwarding stays stopped: a loop still sleeping in its pause must not meet a
@@ -87,7 +89,7 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
     } catch (e) {
       if (ac.signal.aborted) return 0;
       status({ active: false, reason: 'varnod' });
-      melder.ausfall(e instanceof Error ? e.message : String(e));
+      melder.ausfall(fehlerText(e));
       return pauseMs;
     } finally {
       if (imFlug === ac) imFlug = null;
@@ -120,7 +122,7 @@ export function createNfcWeiterleitung(o: NfcWeiterleitungOptionen): NfcWeiterle
       // An object or a flag is no card number; the page would see "[object Object]". Said once
       // until a usable number comes again; the last card stays as it was, and the pause keeps a
       // service that repeats such an answer at once from spinning the loop.
-      if (!unbrauchbarGemeldet) log(`WARNUNG: Karten-Id unbrauchbar (${Array.isArray(roh) ? 'array' : typeof roh}) — nicht weitergegeben`);
+      if (!unbrauchbarGemeldet) log.warn(`WARNUNG: Karten-Id unbrauchbar (${Array.isArray(roh) ? 'array' : typeof roh}) — nicht weitergegeben`);
       unbrauchbarGemeldet = true;
       return pauseMs;
     }

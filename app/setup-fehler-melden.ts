@@ -12,6 +12,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeConfig, type ConfigFs } from './client-config';
 import { SUPPORT_RELAY_BETA, SUPPORT_RELAY_MAIN, VENDOR_DOMAIN_SUFFIXE } from './einstellungen';
+import { fehlerText, istObjekt } from './hilfen';
 import type { Logger } from './log';
 import { programData } from './pfade';
 
@@ -458,10 +459,6 @@ function mitAbbruch<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function alsText(inhalt: Buffer | string): string {
   return typeof inhalt === 'string' ? inhalt : inhalt.toString('utf8');
 }
@@ -477,10 +474,7 @@ function fehlt(e: unknown): boolean {
 }
 
 function meldung(e: unknown): string {
-  if (e instanceof Error) {
-    // fetch hides the socket error in its cause ("fetch failed"); the support needs both
-    const ursache = (e as Error & { cause?: unknown }).cause;
-    return ursache instanceof Error && ursache.message ? `${e.message} (${ursache.message})` : e.message;
-  }
-  return String(e);
+  // fetch hides the socket error in its cause ("fetch failed"); the support needs both
+  const ursache = e instanceof Error ? e.cause : undefined;
+  return ursache instanceof Error && ursache.message ? `${fehlerText(e)} (${ursache.message})` : fehlerText(e);
 }

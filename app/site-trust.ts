@@ -6,6 +6,7 @@
 
 import { createHash, X509Certificate } from 'node:crypto';
 import type { ClientConfig } from './client-config';
+import { istObjekt } from './hilfen';
 import { gleicherKanonischerHost, kanonischerHost } from './servergate';
 
 /** One pinned site CA under a key of `siteTrust`. */
@@ -72,10 +73,6 @@ export function siteIdAusSubject(subject: string): string {
 
 export function siteIdFromCa(pem: string): string {
   return siteIdAusSubject(new X509Certificate(pem).subject);
-}
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function siteTrustVon(config: ClientConfig | null | undefined): Record<string, unknown> {

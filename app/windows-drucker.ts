@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Logger } from './log';
+import { fehlerText } from './hilfen';
+import { STILL, type Logger } from './log';
 
 export const DRUCK_PORT = 9100;
 export const DRUCK_HOST = '0.0.0.0';
@@ -183,7 +184,6 @@ export interface DruckBrueckeOptionen {
   jetzt?: () => number;
 }
 
-const STILL: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A connection still sending its job. */
 interface Sammlung {
@@ -614,6 +614,3 @@ export function erzeugeWindowsSchreiber(holeName: () => unknown, o: WindowsSchre
   };
 }
 
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -7,6 +7,7 @@ import { frameFreigabe, iframeZertifikatVon, registriereIframeFreigaben } from '
 import { erzeugeZertifikatHandler } from '../app/main/zertifikate';
 import { fingerprint, short } from '../app/site-trust';
 import { erzeugeSelbstsigniert } from '../sim/zertifikate';
+import { sammelLogger } from '../app/log';
 import { testKontext } from './fakes/kontext';
 
 let geraetA = '';
@@ -155,6 +156,25 @@ describe('assessment and approval', () => {
     j.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
     assert.equal(await j.behandle(anfrage(geraetA)), false);
     assert.ok(log.includes('FEHLER: Zertifikat-Dialog fuer drucker.lan gescheitert (kein Bildschirm) — abgelehnt'));
+  });
+
+  it('writes each line at the level its marker names, for a logger as for a plain function', async () => {
+    const log = sammelLogger();
+    let speichern = 0;
+    const i = createIframeZertifikat({
+      ladeConfig: () => config,
+      speichereConfig: () => { if (speichern++ === 0) throw new Error('gesperrt'); },
+      frage: async (inhalt) => inhalt.message === 'Unbekanntes Zertifikat',
+      log,
+    });
+    i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }, { id: 'c', url: 'http://geraet.lan/' }]);
+    assert.equal(await i.behandle(anfrage(geraetA)), true);
+    assert.equal(await i.behandle(anfrage(geraetA, { host: 'Drucker.lan' })), true);
+    const gepinnt = pinne(config, 'drucker.lan', fingerprint(geraetA), 'a');
+    assert.equal(await i.behandle(anfrage(geraetB, { config: gepinnt })), false);
+    const stufe = (z: string) => (z.startsWith('FEHLER') ? 'error' : z.startsWith('WARNUNG') ? 'warn' : 'info');
+    for (const z of log.zeilen) assert.equal(z.art, stufe(z.zeile), z.zeile);
+    assert.deepEqual([...new Set(log.zeilen.map((z) => z.art))].sort(), ['error', 'info', 'warn']);
   });
 });
 

@@ -13,37 +13,13 @@
 //   backend which certificates it trusts (`setzeVertrauen`); the backend makes the engine check
 //   them itself. Nothing read over a second connection of the backend's own decides anything.
 
-/** A rectangle in device-independent pixels; values may be fractional or negative. */
-export interface Rechteck {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+// The plain values that pass through the port belong to the decisions that work with them;
+// they are only named here again for the backends.
+import type { Bildschirm, Rechteck, WindowOptions } from '../displays';
+import type { AntwortKopfDetails, AntwortKopfHaken, FrameInfo, Kopfzeilen } from '../iframe-cookies';
+import type { NachrichtOptionen } from '../iframe-zertifikat';
 
-/** A display as the platform reports it. */
-export interface Bildschirm {
-  id: number;
-  bounds: Rechteck;
-  workArea: Rechteck;
-  scaleFactor?: number;
-  /** Name of the output behind it where the backend knows one (X RandR), else absent. */
-  name?: string;
-}
-
-/** Window geometry and frame; every field optional, an absent field keeps the engine's default. */
-export interface WindowOptions {
-  frame?: boolean;
-  resizable?: boolean;
-  autoHideMenuBar?: boolean;
-  width?: number;
-  height?: number;
-  minWidth?: number;
-  minHeight?: number;
-  x?: number;
-  y?: number;
-  center?: boolean;
-}
+export type { AntwortKopfDetails, AntwortKopfHaken, Bildschirm, FrameInfo, Kopfzeilen, NachrichtOptionen, Rechteck, WindowOptions };
 
 export interface FensterErstellen extends WindowOptions {
   /** Storage partition, e.g. "persist:win1"; absent means the default partition. */
@@ -157,28 +133,6 @@ export interface Fenster {
   on<E extends keyof FensterEreignisse>(ereignis: E, h: (e: FensterEreignisse[E]) => void): Abmelden;
 }
 
-/** A frame as the response-header hook sees it; reads throw once the frame is gone. */
-export interface FrameInfo {
-  url(): string;
-  parent(): FrameInfo | null;
-  top(): FrameInfo | null;
-}
-
-export type Kopfzeilen = Record<string, string | string[]>;
-
-export interface AntwortKopfDetails {
-  url: string;
-  resourceType: 'mainFrame' | 'subFrame' | 'other';
-  /** The frame that issued the request; null when unknown or already gone. */
-  frame: FrameInfo | null;
-  /** URL shown in the window that the request belongs to; throws or gives "" when unknown. */
-  fensterUrl(): string;
-  responseHeaders: Kopfzeilen;
-}
-
-/** Answer of the hook: new headers, or nothing to let the answer pass unchanged. */
-export type AntwortKopfHaken = (d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>;
-
 export interface Sitzung {
   readonly partition: string;
   /** The only response-header hook of the partition (https answers); a second call replaces it. */
@@ -260,16 +214,6 @@ export interface VertrauensRegeln {
 }
 
 export const KEIN_VERTRAUEN: VertrauensRegeln = { standorte: [], frames: [], freigaben: [], ohneKette: [] };
-
-export interface NachrichtOptionen {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
 
 export interface MenuEintrag {
   label?: string;

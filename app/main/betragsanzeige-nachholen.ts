@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { ANZEIGE_ARG, sollBetragsanzeigeNachgeholtWerden } from '../betragsanzeige-nachholen';
 import { alsText } from '../client-config';
-import { zeile } from '../log';
+import { bereich, zeile } from '../log';
 import { pfade } from '../update-warten';
 import type { Kontext } from './kontext';
 
@@ -33,13 +33,14 @@ const echterStart: NonNullable<NachholUmgebung['starten']> = (args, fehler) => {
 
 /** After a client update: start the display-only instance again if one ran before. */
 export function betragsanzeigeNachAutostartNachholen(ctx: Pick<Kontext, 'ort' | 'uhr' | 'log' | 'ANZEIGE_MODE'>, u: NachholUmgebung = {}): void {
+  const log = bereich('betragsanzeige', ctx.log);
   const pfad = pfade(ctx.ort.env).LAUFENDE_INSTANZEN;
   let roh: string;
   try {
     // Decoded like the client configuration: the setup may write UTF-16 with a byte-order mark.
     roh = alsText((u.lesen ?? ((p) => fs.readFileSync(p)))(pfad));
   } catch (e) {
-    if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') ctx.log.error(zeile('[betragsanzeige] Aufzeichnung nicht lesbar:', e));
+    if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') log.error(zeile('Aufzeichnung nicht lesbar:', e));
     return;
   }
   try {
@@ -47,11 +48,11 @@ export function betragsanzeigeNachAutostartNachholen(ctx: Pick<Kontext, 'ort' | 
     try {
       (u.loeschen ?? fs.unlinkSync)(pfad);
     } catch (e) {
-      ctx.log.error(zeile('[betragsanzeige] Aufzeichnung nicht loeschbar:', e));
+      log.error(zeile('Aufzeichnung nicht loeschbar:', e));
     }
     if (!sollBetragsanzeigeNachgeholtWerden(roh, ctx.uhr.jetzt(), ctx.ANZEIGE_MODE)) return;
-    (u.starten ?? echterStart)([ANZEIGE_ARG], (e) => ctx.log.error(zeile('[betragsanzeige] Nachstart fehlgeschlagen:', e)));
+    (u.starten ?? echterStart)([ANZEIGE_ARG], (e) => log.error(zeile('Nachstart fehlgeschlagen:', e)));
   } catch (e) {
-    ctx.log.error(zeile('[betragsanzeige] Wiederherstellung nach Update fehlgeschlagen:', e));
+    log.error(zeile('Wiederherstellung nach Update fehlgeschlagen:', e));
   }
 }

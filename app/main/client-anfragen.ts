@@ -5,6 +5,7 @@
 // on each channel.
 
 import * as os from 'node:os';
+import { fehlerText } from '../hilfen';
 import { anschlussLogZeile, formatLogZeile } from '../kartenleser-port';
 import { bereich } from '../log';
 import { KANAL } from '../seiten/bruecke';
@@ -28,10 +29,6 @@ export function registriereClientAnfragen(ctx: Kontext, u: ClientFensterUmgebung
   registriereAgentAnfragen(ctx, u);
 }
 
-function nachricht(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Connect, disconnect, the start state, the settings and the restart: the connect page's own. */
 function registriereVerbindenAnfragen(ctx: Kontext, u: ClientFensterUmgebung): void {
   const verbinde = u.connectToServer ?? ((c: Kontext, e: unknown, fp: unknown) => connectToServer(c, e, fp, { syncKundenanzeige: kundenanzeigeSync(c, u) }));
@@ -40,7 +37,7 @@ function registriereVerbindenAnfragen(ctx: Kontext, u: ClientFensterUmgebung): v
       return await verbinde(ctx, host, fingerprint);
     } catch (e) {
       // A failing save or an unparsable address: the page shows the message.
-      return { ok: false, error: `Verbindung fehlgeschlagen: ${nachricht(e)}` };
+      return { ok: false, error: `Verbindung fehlgeschlagen: ${fehlerText(e)}` };
     }
   });
   registriereAnfrage(ctx, KANAL.disconnect, () => trennen(ctx, u));

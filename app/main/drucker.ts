@@ -1,6 +1,7 @@
 // Wiring of the receipt-printer bridge: start and stop it to match the settings, and list the
 // system's printers for the connect page. Windows thin clients only.
 
+import { fehlerText } from '../hilfen';
 import { bereich, type Logger } from '../log';
 import {
   DRUCK_PORT,
@@ -77,7 +78,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
     const text =
       code === 'EADDRINUSE'
         ? `Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).`
-        : `Druck-Brücke nicht gestartet: ${e instanceof Error ? e.message : String(e)}`;
+        : `Druck-Brücke nicht gestartet: ${fehlerText(e)}`;
     z.druckerFehler = text;
     log.error(text);
   }
@@ -94,7 +95,7 @@ export async function listeWindowsDrucker(ctx: Kontext): Promise<string[]> {
       .filter((n) => n !== '')
       .sort();
   } catch (e) {
-    bereich('drucker', ctx.log).error(`Druckerliste nicht lesbar: ${e instanceof Error ? e.message : String(e)}`);
+    bereich('drucker', ctx.log).error(`Druckerliste nicht lesbar: ${fehlerText(e)}`);
     return [];
   }
 }

@@ -4,6 +4,7 @@
 
 import { displayBounds } from '../displays';
 import { createHauptausgangWaechter, type HauptausgangWaechter, type XrandrFunktion } from '../hauptausgang';
+import { fehlerText } from '../hilfen';
 import { bereich } from '../log';
 import type { Kontext } from './kontext';
 import { reportDisplays, type AnzeigeUmgebung } from './kundenanzeige';
@@ -51,7 +52,7 @@ async function nachziehen(ctx: Kontext): Promise<void> {
     await f.setBounds(displayBounds(ctx.laufzeit.bildschirme.primaer()));
     await f.maximize();
   } catch (e) {
-    bereich('hauptausgang', ctx.log).error('Fehler: Hauptfenster nachziehen: ' + (e instanceof Error ? e.message : String(e)));
+    bereich('hauptausgang', ctx.log).error('Fehler: Hauptfenster nachziehen: ' + fehlerText(e));
   }
 }
 
@@ -61,7 +62,7 @@ export function starteHauptausgangWaechter(ctx: Kontext, u: WaechterUmgebung = {
   const log = bereich('hauptausgang', ctx.log);
   const waechter = createHauptausgangWaechter(
     u.xrandr ?? ((args) => xrandrAufruf(args)),
-    (z) => (z.startsWith('Fehler') ? log.error(z) : log.info(z)),
+    log,
     () => hauptfensterNachziehen(ctx),
     () => {
       touchNeuZuordnen(ctx, u);

@@ -1,6 +1,7 @@
 // Wiring of the embedded-frame approval: the one instance of the process, the release-list
 // request of the POS page, and the last step of the certificate-error handler.
 
+import { fehlerText } from '../hilfen';
 import { createIframeZertifikat, type IframeZertifikat } from '../iframe-zertifikat';
 import { bereich } from '../log';
 import { KANAL } from '../seiten/bruecke';
@@ -34,7 +35,7 @@ export function iframeZertifikatVon(ctx: Kontext): IframeZertifikat {
         const { response } = await ctx.laufzeit.showMessageBox(f, inhalt);
         return response === 1;
       },
-      log: (t) => (t.startsWith('FEHLER') ? log.error(t) : t.startsWith('WARNUNG') ? log.warn(t) : log.info(t)),
+      log,
     });
     instanzen.set(ctx, i);
   }
@@ -94,7 +95,7 @@ export function registriereIframeFreigaben(ctx: Kontext): void {
       if (antwort.ok) await aktualisiereVertrauen(ctx, config);
       return antwort;
     } catch (e) {
-      log.error(`FEHLER: Freigabeliste nicht verarbeitet (${e instanceof Error ? e.message : String(e)})`);
+      log.error(`FEHLER: Freigabeliste nicht verarbeitet (${fehlerText(e)})`);
       return { ok: false, grund: 'nicht-erlaubt' };
     }
   });

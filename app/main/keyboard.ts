@@ -2,6 +2,7 @@
 // may drive the programs of the X session (./anfragen admits the sender): a thin client, an
 // embedded frame or a foreign page never can.
 
+import { fehlerText } from '../hilfen';
 import { applyKeyboardMode, hideKeyboard, showKeyboard, type KeyboardErgebnis, type KeyboardUmgebung } from '../keyboard-mode';
 import { bereich, zeile } from '../log';
 import { KANAL, type Kanal } from '../seiten/bruecke';
@@ -24,7 +25,7 @@ export function registriereKeyboard(ctx: Kontext, umgebung: KeyboardUmgebung = {
       try {
         return await lauf(args);
       } catch (e) {
-        const meldung = e instanceof Error ? e.message : String(e);
+        const meldung = fehlerText(e);
         log.error(zeile(fehlertext, meldung));
         return { ok: false, available: true, error: meldung };
       }

@@ -6,6 +6,7 @@
 
 import { displayBounds, kundenanzeigeSchritt } from '../displays';
 import type { XrandrFunktion } from '../hauptausgang';
+import { fehlerText } from '../hilfen';
 import type { Fenster, FensterErstellen } from '../laufzeit/port';
 import { zeile } from '../log';
 import { ueberwacheSeite } from './absturz';
@@ -56,10 +57,6 @@ export function offeneKundenanzeige(ctx: Kontext): Fenster | null {
 /** Every load carries a fresh "t=" so that no cache serves an old display page. */
 export function mitCacheBuster(url: string, jetzt: number): string {
   return url + (url.includes('?') ? '&' : '?') + 't=' + jetzt;
-}
-
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

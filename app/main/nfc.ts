@@ -2,7 +2,8 @@
 // (only with the NFC bridge switch on) and the local HTTPS card endpoint with its certificate.
 
 import * as path from 'node:path';
-import { bereich } from '../log';
+import { fehlerText } from '../hilfen';
+import { bereich, type Logger } from '../log';
 import { besorgen, type ZertifikatPaar } from '../local-cert';
 import { createNfcHttpServer, type NfcHttpOptionen } from '../nfc-http';
 import { createNfcWeiterleitung, type NfcWeiterleitungOptionen } from '../nfc-weiterleitung';
@@ -24,7 +25,7 @@ export interface NfcWiringOptionen {
   /** Port of the card endpoint (tests use 0). */
   tlsPort?: number;
   basis?: string;
-  besorgeZertifikat?: (ordner: string, log: (z: string) => void) => Promise<ZertifikatPaar | null>;
+  besorgeZertifikat?: (ordner: string, log: Logger) => Promise<ZertifikatPaar | null>;
   weiterleitung?: Partial<NfcWeiterleitungOptionen>;
   proxy?: Partial<NfcHttpOptionen>;
 }
@@ -37,11 +38,10 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
     z.nfcWeiterleitung = null;
   }
   if (ctx.NFC_BRUECKE_AN) {
-    const log = bereich('nfc', ctx.log);
     const w = createNfcWeiterleitung({
       sendCard: (karte) => sendToClient(ctx, PUSH.nfcKarte, karte),
       sendStatus: (status) => sendToClient(ctx, PUSH.nfcStatus, status),
-      log: (zeile) => log.info(zeile),
+      log: bereich('nfc', ctx.log),
       // Its pauses run on the shell's clock, so the teardown ends a sleeping loop too.
       warte: (ms) => ctx.uhr.schlafe(ms),
       ...(o.basis ? { basis: o.basis } : {}),
@@ -57,17 +57,15 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
     await alt.stop();
   }
   const httpLog = bereich('nfc-http', ctx.log);
-  // Warnings to the error output, everything else to the standard output.
-  const logHttp = (zeile: string) => (zeile.startsWith('WARNUNG:') ? httpLog.warn(zeile) : httpLog.info(zeile));
   let tls: ZertifikatPaar | null = null;
   try {
-    tls = await (o.besorgeZertifikat ?? ((ordner, log) => besorgen(ordner, log)))(path.dirname(ctx.CLIENT_CONFIG), logHttp);
+    tls = await (o.besorgeZertifikat ?? ((ordner, log) => besorgen(ordner, log)))(path.dirname(ctx.CLIENT_CONFIG), httpLog);
   } catch (e) {
-    logHttp(`Zertifikat uebersprungen: ${e instanceof Error ? e.message : String(e)}`);
+    httpLog.info(`Zertifikat uebersprungen: ${fehlerText(e)}`);
   }
   const proxy = createNfcHttpServer({
     tls,
-    log: logHttp,
+    log: httpLog,
     ...(o.tlsPort !== undefined ? { tlsPort: o.tlsPort } : {}),
     ...(o.basis ? { basis: o.basis } : {}),
     ...o.proxy,

@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fehlerText, istObjekt } from '../hilfen';
 import { bereich } from '../log';
 import { pruefeUndFrage, type FlussOptionen, type HttpClient, type SetupFs } from '../setup-fehler-melden';
 import type { Kontext } from './kontext';
@@ -25,7 +26,7 @@ export function shellVersion(
 ): string | null {
   try {
     const wert: unknown = JSON.parse(String(fs.readFileSync(datei)));
-    const v = typeof wert === 'object' && wert !== null ? (wert as Record<string, unknown>).version : undefined;
+    const v = istObjekt(wert) ? wert.version : undefined;
     return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
   } catch {
     return null;
@@ -76,6 +77,6 @@ export async function starteSetupFehlerMeldung(ctx: Kontext, teile: SetupFehlerT
       optionen,
     );
   } catch (e) {
-    log.warn(`WARNUNG: setup-fehler-melden abgebrochen — ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`WARNUNG: setup-fehler-melden abgebrochen — ${fehlerText(e)}`);
   }
 }

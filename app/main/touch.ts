@@ -2,6 +2,7 @@
 // read the touch area of an input device; sudo allows the shell's user exactly this start). It
 // runs once at start, after every screen change, and before the customer display first opens.
 
+import { fehlerText } from '../hilfen';
 import { bereich } from '../log';
 import type { Stopp } from './abbau';
 import type { Kontext } from './kontext';
@@ -18,10 +19,6 @@ export interface TouchUmgebung {
 
 /** Per process: the pending debounce timer. */
 const timer = new WeakMap<Kontext, unknown>();
-
-function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Has the root service map the touch devices to their screens. Always completes. */
 export async function mapInputDeviceToScreen(ctx: Kontext, u: TouchUmgebung = {}): Promise<void> {

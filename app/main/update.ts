@@ -3,6 +3,7 @@
 
 import * as fs from 'node:fs';
 import { leseUpdateStatus, starteUpdate, type StartErgebnis, type UpdateStatus } from '../client-update';
+import { fehlerText } from '../hilfen';
 import type { Fenster } from '../laufzeit/port';
 import { bereich } from '../log';
 import { MAX_WARTEN_MS, pfade, sollWarten, sperreVeraltet } from '../update-warten';
@@ -70,7 +71,7 @@ export async function updateWarten(ctx: Kontext, leser: MarkeLeser = echteMarke)
   try {
     fenster = await createUpdateWarteFenster(ctx);
   } catch (e) {
-    log.error(`FEHLER: Update-Wartefenster nicht geoeffnet: ${e instanceof Error ? e.message : String(e)}`);
+    log.error(`FEHLER: Update-Wartefenster nicht geoeffnet: ${fehlerText(e)}`);
   }
   while (sollWarten(da(), ctx.uhr.jetzt() - start, MAX_WARTEN_MS, alter())) await ctx.uhr.schlafe(WARTE_SCHRITT_MS);
   // The window stays until the client window exists (`schliesseWarteFenster`): closed first, it

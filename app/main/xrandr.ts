@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { zweitausgangSchritte } from '../displays';
 import { gueltigerName, parseXrandr, type XrandrErgebnis, type XrandrFunktion } from '../hauptausgang';
+import { fehlerText } from '../hilfen';
 import { bereich, type Logger } from '../log';
 
 export const XRANDR_ZEITLIMIT_MS = 10_000;
@@ -49,7 +50,7 @@ export async function xrandrAufruf(args: readonly string[], o: XrandrOptionen = 
   try {
     lauf = await (o.runner ?? echterRunner)('xrandr', [...args], { timeout });
   } catch (e) {
-    return { ok: false, grund: e instanceof Error ? e.message : String(e) };
+    return { ok: false, grund: fehlerText(e) };
   }
   const stderr = String(lauf?.stderr ?? '').trim();
   if (!lauf?.fehler) return stderr ? { ok: true, stdout: String(lauf?.stdout ?? ''), stderr } : { ok: true, stdout: String(lauf?.stdout ?? '') };
@@ -194,6 +195,6 @@ async function aufrufen(xrandr: XrandrFunktion, args: string[]): Promise<XrandrE
   try {
     return await xrandr(args);
   } catch (e) {
-    return { ok: false, grund: e instanceof Error ? e.message : String(e) };
+    return { ok: false, grund: fehlerText(e) };
   }
 }

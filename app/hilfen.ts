@@ -1,0 +1,20 @@
+// Small helpers every part of the shell needs the same way; kept here once so that they cannot
+// drift apart.
+
+/** A plain object (not null, not an array) whose fields may be read one by one. */
+export function istObjekt(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The text of a thrown value for a log line or a result: an Error's message, anything else as a
+ * string. Never throws itself (a value without a usable toString, e.g. Object.create(null)).
+ */
+export function fehlerText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    return 'unbekannter Fehler';
+  }
+}
