@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
-import { ChromiumFenster, fehlerText, type Umzug } from './fenster';
+import { ChromiumFenster, type Umzug } from './fenster';
+import { fehlerText } from '../../hilfen';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
@@ -88,7 +89,6 @@ export class Profil {
   private fenster = new Set<ChromiumFenster>();
   private erwartet = new Map<string, (p: Page) => void>();
   private angefragt = new Map<string, GeseheneAnfrage>();
-  private browserSitzung: CDPSession | null = null;
   /** Browsers the shell closed itself: their end is no loss. */
   private selbstGeschlossen = new WeakSet<BrowserContext>();
   /** Browsers the shell closed to start afresh: their windows move to the next one. */
@@ -186,7 +186,6 @@ export class Profil {
       if (this.kontext === ctx) {
         this.kontext = null;
         this.start = null;
-        this.browserSitzung = null;
       }
       // Closed to start afresh: the windows have given up their pages here and move over.
       if (this.abgeloest.has(ctx)) return;
@@ -209,7 +208,6 @@ export class Profil {
     if (b) {
       await browserSeitenSchliessen(await b.newBrowserCDPSession(), lz.log);
       const s = await b.newBrowserCDPSession();
-      this.browserSitzung = s;
       s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
       await s.send('Security.enable');
       await s.send('Security.setOverrideCertificateErrors', { override: true });
@@ -269,7 +267,6 @@ export class Profil {
       if (this.kontext === alt) {
         this.kontext = null;
         this.start = null;
-        this.browserSitzung = null;
       }
     }
     // One after the other: the first opens the new browser's app window, the others open from it.
@@ -348,7 +345,6 @@ export class Profil {
         this.neustart ??= this.zumachen().finally(() => {
           this.kontext = null;
           this.start = null;
-          this.browserSitzung = null;
           this.neustart = null;
         });
         await this.neustart;

@@ -1,6 +1,7 @@
 // One window of the Chromium backend: a page of a profile's browser, its frame tree, its
 // navigation and load events mapped onto the port's, and the page-bridge push.
 
+import { fehlerText } from '../../hilfen';
 import type { CDPSession, Page } from 'playwright-core';
 import type {
   Abmelden,
@@ -52,10 +53,6 @@ export interface Umzug {
   grenzen: Grenzen | null;
   /** Lets the window's loads on once it stands in the new browser. */
   fertig(): void;
-}
-
-export function fehlerText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class ChromiumFenster implements Fenster {
@@ -467,12 +464,11 @@ export class ChromiumFenster implements Fenster {
 
     this.emit('navigation-started', { url, vonSeite: false, hauptframe: true });
     try {
-      const antwort = await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
       const jetzt = this.frames.hauptUrl();
       if (jetzt.startsWith('chrome-error:')) throw new Error(`Laden fehlgeschlagen: ${url}`);
-      void antwort;
     } catch (e) {
-      const roh = fehlerText(e) ?? '';
+      const roh = fehlerText(e);
       const text = (/net::ERR_ABORTED/.test(roh) ? this.profil.abgelehnterGrund(url) : null) ?? roh;
       // Failures that never became a request (an unsafe port, a bad URL) still reach the shell.
       if (!this.fehlerGemeldet && /net::ERR_/.test(text) && !this.zerstoert) {
