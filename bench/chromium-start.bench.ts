@@ -28,6 +28,8 @@ const median = (l: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Chromium's helpers may still write into the profile for a moment after the browser ended. */
+const wegraeumen = (dir: string) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
 type Weg = 'roh' | 'playwright' | 'shell';
 
@@ -65,7 +67,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       const weg = new Promise((r) => p.once('exit', r));
       p.kill('SIGTERM');
       await weg;
-      fs.rmSync(dir, { recursive: true, force: true });
+      wegraeumen(dir);
     },
     // The least a program needs to drive a persistent profile: one launch showing the page.
     async playwright() {
@@ -84,7 +86,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       await warten;
       zeiten.playwright.push(performance.now() - t0);
       await ctx.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      wegraeumen(dir);
     },
     async shell() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
@@ -102,7 +104,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       rss = Math.max(rss, process.memoryUsage().rss);
       lz.quit();
       await beendet;
-      fs.rmSync(dir, { recursive: true, force: true });
+      wegraeumen(dir);
     },
   };
 

@@ -88,7 +88,10 @@ async function boden(dienst: VarnodSim): Promise<Phase> {
   }
 }
 
-/** RSS of a Node process that has launched one persistent profile with playwright-core and idles. */
+/**
+ * RSS of a Node process that has launched one persistent profile with playwright-core and idles
+ * as long as the shell does (run beside the bare Chromium, its own Chromium is not counted there).
+ */
 async function nodeBoden(dienst: VarnodSim): Promise<number> {
   const x = await starteXvfb();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-speicher-pw-'));
@@ -97,13 +100,13 @@ const { chromium } = require(${JSON.stringify(require.resolve('playwright-core')
 (async () => {
   const ctx = await chromium.launchPersistentContext(${JSON.stringify(dir)}, { executablePath: ${JSON.stringify(CHROMIUM)}, headless: false, viewport: null,
     chromiumSandbox: ${String(!ROOT)}, ignoreDefaultArgs: ['about:blank'], args: ${JSON.stringify([...GRUND_FLAGS, ...(ROOT ? ['--test-type'] : [])])}.concat(['--app=${dienst.url}/start']) });
-  await new Promise((r) => setTimeout(r, 10000));
+  await new Promise((r) => setTimeout(r, ${leerlaufMs()}));
   console.log(process.memoryUsage().rss);
   await ctx.close();
 })();`;
   try {
     const aus = await new Promise<string>((ok, nein) =>
-      execFile(process.execPath, ['-e', skript], { env: x.env, encoding: 'utf8', timeout: 60000 }, (f, a) => (f ? nein(f) : ok(String(a)))),
+      execFile(process.execPath, ['-e', skript], { env: x.env, encoding: 'utf8', timeout: leerlaufMs() + 60000 }, (f, a) => (f ? nein(f) : ok(String(a)))),
     );
     return Number(aus.trim().split('\n').pop());
   } finally {
@@ -144,11 +147,12 @@ async function main(): Promise<void> {
   const dienst = await starteDienst();
   try {
     console.log(`Leerlauf je ${leerlaufMs() / 1000} s`);
+    const nodeWert = nodeBoden(dienst);
     const roh = await boden(dienst);
     zeile('chromium, ein Profil, zwei Fenster', roh);
+    const nodeRoh = await nodeWert;
     const shell = await shellPhase();
     zeile('Shell, Hauptfenster und Kundenanzeige', shell);
-    const nodeRoh = await nodeBoden(dienst);
     console.log(`Node-RSS: Shell ${mib(shell.nodeRss / 1024)} MiB, Node mit playwright-core und einem Profil ${mib(nodeRoh / 1024)} MiB`);
     melde({ name: 'Chromium-Speicher im Leerlauf, zwei Fenster (PSS allein)', wert: shell.speicher.alleinKiB / 1024, boden: roh.speicher.alleinKiB / 1024, einheit: 'MiB', ziel: { art: '<=', wert: 1.15 } });
     // PSS as it stands depends on other Chromium instances on the machine: reported, not judged.
