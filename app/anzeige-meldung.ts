@@ -60,16 +60,46 @@ export function meldung(leerlauf: unknown, startAbdruck: string | null, jetztAbd
   return { LeerlaufSekunden: s, ShellVeraltet: veraltet };
 }
 
-/** Relative paths ("main/start.js") of the counted regular files, in plain code-unit order. */
-function sammle(dateien: MeldungsDateien, wurzel: string, relativ: string, ziel: string[]): void {
-  for (const name of dateien.readdirSync(relativ ? path.join(wurzel, relativ) : wurzel)) {
-    const rel = relativ ? `${relativ}/${name}` : name;
-    const st = dateien.lstatSync(path.join(wurzel, rel));
-    // The compiled shell keeps its wiring, engine backends and pages in sub-folders; an update
-    // that changes only those must count as well. Symbolic links are not the shell's own files.
-    if (st.isDirectory()) sammle(dateien, wurzel, rel, ziel);
-    else if (st.isFile() && istGezaehlt(name)) ziel.push(rel);
+/** One file-system question of the fingerprint walk; its answer is sent back into the walk. */
+type Frage = { art: 'liste'; pfad: string } | { art: 'art'; pfad: string } | { art: 'inhalt'; pfad: string };
+type Antwort = string[] | { isFile(): boolean; isDirectory(): boolean } | Buffer;
+
+/**
+ * The fingerprint as one walk that asks for what it needs, so that the same rules serve both the
+ * start (read at once, before anything else runs) and the 30-s check (read without blocking the
+ * main thread): SHA-256 over name, NUL, content, NUL of every counted file in plain code-unit
+ * order of the relative paths ("main/start.js").
+ */
+function* abdruckLauf(dir: string): Generator<Frage, string, Antwort> {
+  const namen: string[] = [];
+  const offen = [''];
+  while (offen.length) {
+    const relativ = offen.pop()!;
+    const liste = (yield { art: 'liste', pfad: relativ ? path.join(dir, relativ) : dir }) as string[];
+    for (const name of liste) {
+      const rel = relativ ? `${relativ}/${name}` : name;
+      const st = (yield { art: 'art', pfad: path.join(dir, rel) }) as { isFile(): boolean; isDirectory(): boolean };
+      // The compiled shell keeps its wiring, engine backends and pages in sub-folders; an update
+      // that changes only those must count as well. Symbolic links are not the shell's own files.
+      if (st.isDirectory()) offen.push(rel);
+      else if (st.isFile() && istGezaehlt(name)) namen.push(rel);
+    }
   }
+  namen.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const hash = createHash('sha256');
+  const null8 = Buffer.alloc(1);
+  for (const n of namen) {
+    const inhalt = (yield { art: 'inhalt', pfad: path.join(dir, n) }) as Buffer;
+    hash.update(n, 'utf8');
+    hash.update(null8);
+    hash.update(inhalt);
+    hash.update(null8);
+  }
+  return hash.digest('hex');
+}
+
+function beantworte(dateien: MeldungsDateien, f: Frage): Antwort {
+  return f.art === 'liste' ? dateien.readdirSync(f.pfad) : f.art === 'art' ? dateien.lstatSync(f.pfad) : dateien.readFileSync(f.pfad);
 }
 
 /**
@@ -79,19 +109,26 @@ function sammle(dateien: MeldungsDateien, wurzel: string, relativ: string, ziel:
  */
 export function fingerabdruck(dir: string, dateien: MeldungsDateien = fs): string | null {
   try {
-    const namen: string[] = [];
-    sammle(dateien, dir, '', namen);
-    namen.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const hash = createHash('sha256');
-    const null8 = Buffer.alloc(1);
-    for (const n of namen) {
-      const inhalt = dateien.readFileSync(path.join(dir, n));
-      hash.update(n, 'utf8');
-      hash.update(null8);
-      hash.update(inhalt);
-      hash.update(null8);
+    const lauf = abdruckLauf(dir);
+    let schritt = lauf.next();
+    while (!schritt.done) schritt = lauf.next(beantworte(dateien, schritt.value));
+    return schritt.value;
+  } catch {
+    return null;
+  }
+}
+
+/** The same fingerprint without blocking: every read is asynchronous (the real file system). */
+export async function fingerabdruckNebenher(dir: string): Promise<string | null> {
+  try {
+    const lauf = abdruckLauf(dir);
+    let schritt = lauf.next();
+    while (!schritt.done) {
+      const f = schritt.value;
+      const antwort: Antwort = f.art === 'liste' ? await fs.promises.readdir(f.pfad) : f.art === 'art' ? await fs.promises.lstat(f.pfad) : await fs.promises.readFile(f.pfad);
+      schritt = lauf.next(antwort);
     }
-    return hash.digest('hex');
+    return schritt.value;
   } catch {
     return null;
   }
@@ -114,7 +151,12 @@ export function createAnzeigeMeldung(
   leerlauf: () => number | Promise<number>,
   senden: (koerper: MeldungsKoerper) => Promise<unknown>,
   intervall: number = INTERVALL_MS,
-  o: { uhr?: MeldungsUhr; dateien?: MeldungsDateien } = {},
+  o: {
+    uhr?: MeldungsUhr;
+    dateien?: MeldungsDateien;
+    /** The fingerprint of each report; the running shell passes `fingerabdruckNebenher`. */
+    abdruck?: (dir: string) => Promise<string | null>;
+  } = {},
 ): AnzeigeMeldung {
   const dateien = o.dateien ?? fs;
   const uhr: MeldungsUhr = o.uhr ?? { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (t) => clearInterval(t as NodeJS.Timeout) };
@@ -128,7 +170,8 @@ export function createAnzeigeMeldung(
     } catch {
       s = 0;
     }
-    const koerper = meldung(s, startAbdruck, fingerabdruck(dir, dateien));
+    const jetzt = o.abdruck ? await o.abdruck(dir) : fingerabdruck(dir, dateien);
+    const koerper = meldung(s, startAbdruck, jetzt);
     try {
       await senden(koerper);
     } catch {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAnzeigeMeldung, fingerabdruck, meldung, type MeldungsDateien, type MeldungsKoerper } from '../app/anzeige-meldung';
+import { createAnzeigeMeldung, fingerabdruck, fingerabdruckNebenher, meldung, type MeldungsDateien, type MeldungsKoerper } from '../app/anzeige-meldung';
 import { FakeUhr } from './fakes/uhr';
 
 function shellOrdner(): string {
@@ -101,5 +101,19 @@ test('reports every 30 s, the first after 30 s; failures of idle reading and sen
   };
   await uhr.vorwaerts(60_000);
   assert.deepEqual(gesendet.map((k) => k.LeerlaufSekunden), [4, 0, 0]);
+  fs.rmSync(d, { recursive: true, force: true });
+});
+
+test('the non-blocking fingerprint of the running shell equals the one taken at start', async () => {
+  const d = shellOrdner();
+  assert.equal(await fingerabdruckNebenher(d), fingerabdruck(d));
+  fs.writeFileSync(path.join(d, 'seiten', 'neu.css'), 'p{}');
+  assert.equal(await fingerabdruckNebenher(d), fingerabdruck(d));
+  assert.equal(await fingerabdruckNebenher(path.join(d, 'fehlt')), null);
+  const gesendet: MeldungsKoerper[] = [];
+  const m = createAnzeigeMeldung(d, () => 0, async (k) => void gesendet.push(k), undefined, { abdruck: fingerabdruckNebenher });
+  fs.writeFileSync(path.join(d, 'main.js'), 'geändert');
+  await m.einmal();
+  assert.equal(gesendet[0].ShellVeraltet, true);
   fs.rmSync(d, { recursive: true, force: true });
 });

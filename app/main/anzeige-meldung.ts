@@ -2,7 +2,7 @@
 // input devices have been idle and whether the shell's files changed since it started. Linux
 // only: the thin client on Windows has an update agent of its own.
 
-import { createAnzeigeMeldung, INTERVALL_MS } from '../anzeige-meldung';
+import { createAnzeigeMeldung, fingerabdruckNebenher, INTERVALL_MS } from '../anzeige-meldung';
 import type { Kontext } from './kontext';
 import { postJson } from './varnod';
 
@@ -13,7 +13,8 @@ export function starteAnzeigeMeldung(ctx: Kontext): void {
     () => ctx.laufzeit.systemIdleTime(),
     (koerper) => postJson('/rest/anzeige-meldung', koerper),
     INTERVALL_MS,
-    { uhr: ctx.uhr },
+    // The 30-s check reads the program folder without blocking the main thread.
+    { uhr: ctx.uhr, abdruck: fingerabdruckNebenher },
   );
   ctx.abbau.add(meldung.start());
 }

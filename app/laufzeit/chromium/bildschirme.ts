@@ -77,6 +77,14 @@ export function standardLeser(env: NodeJS.ProcessEnv = process.env): Leser {
     });
 }
 
+async function erfolg(p: Promise<string>): Promise<PromiseSettledResult<string>> {
+  try {
+    return { status: 'fulfilled', value: await p };
+  } catch (reason) {
+    return { status: 'rejected', reason };
+  }
+}
+
 const ERSATZ: Bildschirm = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
 export class XrandrBildschirme implements Bildschirme {
@@ -99,8 +107,9 @@ export class XrandrBildschirme implements Bildschirme {
   }
 
   private async einmalLesen(): Promise<void> {
-    // Both at once: they ask the X server different things.
-    const [monitorText, bereichText] = await Promise.allSettled([this.leser('xrandr', ['--listmonitors']), this.leser('xprop', ['-root', '_NET_WORKAREA'])]);
+    // One after the other: even an asynchronous start of a program forks on the main thread
+    // (a few ms, growing with the process's memory), and two forks in one tick add up.
+    const [monitorText, bereichText] = [await erfolg(this.leser('xrandr', ['--listmonitors'])), await erfolg(this.leser('xprop', ['-root', '_NET_WORKAREA']))];
     if (monitorText.status !== 'fulfilled') return;
     const monitore = parseMonitore(monitorText.value);
     if (monitore.length === 0) return;
