@@ -17,32 +17,71 @@ export default tseslint.config(
     files: ['app/*.ts'],
     ignores: ['app/main.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['./main/*', './main', '**/app/main/*'], message: 'Entscheidungsmodule importieren die Verdrahtung nicht.' },
-        // Not even the port: the plain values a decision works with are its own, the port names them.
-        { group: ['./laufzeit', './laufzeit/**', '**/laufzeit', '**/laufzeit/**'], message: 'Entscheidungsmodule kennen keine Engine, auch nicht den Port.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['./main/*', './main', '**/app/main/*'], message: 'Entscheidungsmodule importieren die Verdrahtung nicht.' },
+            // Not even the port: the plain values a decision works with are its own, the port names them.
+            {
+              group: ['./laufzeit', './laufzeit/**', '**/laufzeit', '**/laufzeit/**'],
+              message: 'Entscheidungsmodule kennen keine Engine, auch nicht den Port.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/main/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['../laufzeit/electron/*', '../laufzeit/chromium/*', '../laufzeit/waehlen', '**/laufzeit/electron/*', '**/laufzeit/chromium/*'], message: 'Die Verdrahtung sieht die Engine nur über den Port (laufzeit/port).' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../laufzeit/electron/*', '../laufzeit/chromium/*', '../laufzeit/waehlen', '**/laufzeit/electron/*', '**/laufzeit/chromium/*'],
+              message: 'Die Verdrahtung sieht die Engine nur über den Port (laufzeit/port).',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/seiten/**/*.ts', 'app/seiten/**/*.js'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['../main/*', '../main', '**/app/main/*', '../laufzeit/*', '**/laufzeit/*'], message: 'Seiten importieren weder die Verdrahtung noch die Laufzeit.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../main/*', '../main', '**/app/main/*', '../laufzeit/*', '**/laufzeit/*'],
+              message: 'Seiten importieren weder die Verdrahtung noch die Laufzeit.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['scripts/**/*.js', 'app/seiten/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly', window: 'readonly', document: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' } },
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -43,9 +43,7 @@ export function zaehle(bisher: readonly unknown[], jetzt: number, regel: ZaehlRe
   return { zeiten, erreicht: zeiten.length >= regel.grenze };
 }
 
-export type SeitenEntscheidung =
-  | { aktion: 'neu-laden'; zeiten: number[] }
-  | { aktion: 'startseite'; pauseMs: number; zeiten: number[] };
+export type SeitenEntscheidung = { aktion: 'neu-laden'; zeiten: number[] } | { aktion: 'startseite'; pauseMs: number; zeiten: number[] };
 
 /** A window's page process is gone: reload its page, or, at the limit, go back to the start page. */
 export function seiteAbgestuerzt(bisher: readonly unknown[], jetzt: number): SeitenEntscheidung {

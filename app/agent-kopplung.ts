@@ -385,4 +385,3 @@ export async function koppleAgent(o: KoppelOptionen): Promise<KoppelErgebnis> {
   const code = alsText(d.Code);
   return { ok: false, code: code !== null && code !== '' ? code : `HTTP_${antwort.status}`, meldung: alsText(d.Meldung) ?? '' };
 }
-

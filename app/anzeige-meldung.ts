@@ -125,7 +125,8 @@ export async function fingerabdruckNebenher(dir: string): Promise<string | null>
     let schritt = lauf.next();
     while (!schritt.done) {
       const f = schritt.value;
-      const antwort: Antwort = f.art === 'liste' ? await fs.promises.readdir(f.pfad) : f.art === 'art' ? await fs.promises.lstat(f.pfad) : await fs.promises.readFile(f.pfad);
+      const antwort: Antwort =
+        f.art === 'liste' ? await fs.promises.readdir(f.pfad) : f.art === 'art' ? await fs.promises.lstat(f.pfad) : await fs.promises.readFile(f.pfad);
       schritt = lauf.next(antwort);
     }
     return schritt.value;

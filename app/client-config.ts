@@ -250,7 +250,9 @@ function zuGross(fs: ConfigFs, pfad: string, groesse: number, log: Logger, optio
   try {
     fs.renameSync(pfad, sicherung);
   } catch (e) {
-    throw Object.assign(new Error(`${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}) und nicht verschiebbar: ${fehlerText(e)}`), { code: 'EFBIG' });
+    throw Object.assign(new Error(`${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}) und nicht verschiebbar: ${fehlerText(e)}`), {
+      code: 'EFBIG',
+    });
   }
   log.warn(`WARNUNG: ${pfad} ist ${groesse} Bytes gross (hoechstens ${MAX_CONFIG_BYTES}), nicht gelesen, verschoben nach ${sicherung}`);
   return {};
@@ -281,7 +283,7 @@ export function schreibeConfig(
   const fd = fs.openSync(temp, 'wx');
   try {
     try {
-      for (let geschrieben = 0; geschrieben < daten.length; ) {
+      for (let geschrieben = 0; geschrieben < daten.length;) {
         geschrieben += fs.writeSync(fd, daten, geschrieben, daten.length - geschrieben);
       }
       fs.fsyncSync(fd);

@@ -5,19 +5,19 @@ import { httpJson, VARNOD_BASIS } from './agent-kopplung';
 import { istObjekt } from './hilfen';
 
 export const ERGEBNIS_TEXTE: Readonly<Record<string, string>> = {
-  'checking': 'Es wird nach einem Update gesucht …',
+  checking: 'Es wird nach einem Update gesucht …',
   'no-update': 'Das Programm ist aktuell.',
   'update-verfuegbar': 'Ein Update ist verfügbar.',
   'install-started': 'Das Update wird installiert. Das Fenster schließt sich dabei.',
-  'ok': 'Das letzte Update wurde erfolgreich installiert.',
-  'downloaded': 'Ein Update ist heruntergeladen, aber noch nicht installiert.',
+  ok: 'Das letzte Update wurde erfolgreich installiert.',
+  downloaded: 'Ein Update ist heruntergeladen, aber noch nicht installiert.',
   'installation-ausstehend': 'Ein Update wird gerade abgeschlossen — bitte einige Minuten warten.',
   'setup-laeuft': 'Gerade läuft eine Installation — bitte einige Minuten warten.',
-  'deaktiviert': 'Die Programm-Aktualisierung ist auf diesem PC abgeschaltet.',
+  deaktiviert: 'Die Programm-Aktualisierung ist auf diesem PC abgeschaltet.',
   'feed-unavailable': 'Der Update-Server ist nicht erreichbar. Bitte Internetverbindung prüfen.',
   'key-unavailable': 'Der Update-Server ist nicht erreichbar. Bitte Internetverbindung prüfen.',
   'manual-check-failed': 'Die Suche nach einem Update ist fehlgeschlagen.',
-  'rollback': 'Das letzte Update ist fehlgeschlagen; die vorherige Version wurde wiederhergestellt.',
+  rollback: 'Das letzte Update ist fehlgeschlagen; die vorherige Version wurde wiederhergestellt.',
   'version-fehlgeschlagen': 'Diese Version ist schon einmal nicht durchgelaufen. Mit „Update jetzt installieren“ erneut versuchen.',
   'download-failed': 'Das Update konnte nicht heruntergeladen werden. Bitte Internetverbindung prüfen und erneut versuchen.',
   'hash-mismatch': 'Das heruntergeladene Update war beschädigt und wurde verworfen. Bitte erneut versuchen.',
@@ -27,7 +27,8 @@ export const ERGEBNIS_TEXTE: Readonly<Record<string, string>> = {
   'install-start-failed': 'Das Update wurde geladen, die Installation konnte aber nicht gestartet werden (z. B. Virenschutz). Bitte den Support informieren.',
   'failed-no-rollback': 'Das Update konnte nicht abgeschlossen werden. Bitte den Support informieren.',
   'rollback-start-failed': 'Das Update und die Wiederherstellung konnten nicht gestartet werden. Bitte den Support informieren.',
-  'master-auf-client-verweigert': 'Dieser PC ist als Client eingerichtet, die Einstellung sagt aber „Hauptkasse“ — es wird nichts installiert. Bitte den Support informieren.',
+  'master-auf-client-verweigert':
+    'Dieser PC ist als Client eingerichtet, die Einstellung sagt aber „Hauptkasse“ — es wird nichts installiert. Bitte den Support informieren.',
   'installed-directly': 'Eine von Hand installierte Version wurde übernommen.',
 };
 

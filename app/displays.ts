@@ -59,10 +59,7 @@ export const AUSGANGSNAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 /** The local service's answer to the display report; only `enabled` and `url` are read here. */
 export type AgentAntwort = Record<string, unknown>;
 
-export type KundenanzeigeSchritt =
-  | { aktion: 'unveraendert' }
-  | { aktion: 'zeigen'; url: string }
-  | { aktion: 'schliessen' };
+export type KundenanzeigeSchritt = { aktion: 'unveraendert' } | { aktion: 'zeigen'; url: string } | { aktion: 'schliessen' };
 
 export interface ArbeitsbereichAnpassung {
   minimum: Groesse;
@@ -240,13 +237,7 @@ function kioskWert(record: unknown): unknown {
  * (client mode only), shell.json, the platform default. A stored false ends the search. A
  * non-boolean stored value is returned unchanged.
  */
-export function resolveKiosk(
-  clientMode: boolean,
-  clientConfig: unknown,
-  shellConfig: unknown,
-  isWindows: boolean,
-  args: readonly string[] = [],
-): unknown {
+export function resolveKiosk(clientMode: boolean, clientConfig: unknown, shellConfig: unknown, isWindows: boolean, args: readonly string[] = []): unknown {
   const argumente = Array.isArray(args) ? args : [];
   if (clientMode === true && isWindows === true && argumente.includes('--kiosk') && !argumente.includes('--betragsanzeige')) {
     return true;

@@ -28,4 +28,3 @@ export function sollGpuAus(u: GpuUmgebung = {}): boolean {
   }
   return !marke;
 }
-

@@ -219,7 +219,11 @@ export function sendeAnfrage(o: Anfrage, fertig: (fehler: Error | null, antwort?
       });
       res.on('end', () => {
         const ct = res.headers['content-type'];
-        ende(null, { status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null, body: teile.length === 1 ? teile[0] : Buffer.concat(teile) });
+        ende(null, {
+          status: res.statusCode ?? 0,
+          contentType: typeof ct === 'string' ? ct : null,
+          body: teile.length === 1 ? teile[0] : Buffer.concat(teile),
+        });
       });
     });
     r.end(body ?? undefined);

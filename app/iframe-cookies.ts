@@ -153,10 +153,7 @@ function zaehleCookies(headers: Record<string, unknown>): number {
  * Installs the rewriting as the partition's one response-header hook. Any further rewriting of
  * response headers has to be added here: a second hook would silently replace this one.
  */
-export function installiere(
-  sitzung: { setResponseHeaderHook(h: AntwortKopfHaken): void },
-  o: { log?: Logger; domains?: readonly string[] } = {},
-): void {
+export function installiere(sitzung: { setResponseHeaderHook(h: AntwortKopfHaken): void }, o: { log?: Logger; domains?: readonly string[] } = {}): void {
   const log = bereich('iframe-cookies', o.log ?? konsole);
   const domains = o.domains ?? EIGENE_DOMAINS;
   sitzung.setResponseHeaderHook((d) => {

@@ -46,9 +46,7 @@ export interface IframePin {
   pem?: string;
 }
 
-export type ListenAntwort =
-  | { ok: true; hosts: string[]; abgewiesen: Abgewiesen[]; neuLaden: string[] }
-  | { ok: false; grund: 'nicht-erlaubt' };
+export type ListenAntwort = { ok: true; hosts: string[]; abgewiesen: Abgewiesen[]; neuLaden: string[] } | { ok: false; grund: 'nicht-erlaubt' };
 
 export interface IframeAnfrage {
   config: ClientConfig;
@@ -131,7 +129,14 @@ export function blattFingerabdruck(z: PresentedCertificate | null | undefined): 
   }
 }
 
-export function bewerte(r: { config: ClientConfig; freigaben: Freigaben; host: string; zertifikat: PresentedCertificate | null | undefined; ausHauptfenster: boolean; hauptframe: unknown }): Bewertung {
+export function bewerte(r: {
+  config: ClientConfig;
+  freigaben: Freigaben;
+  host: string;
+  zertifikat: PresentedCertificate | null | undefined;
+  ausHauptfenster: boolean;
+  hauptframe: unknown;
+}): Bewertung {
   const host = String(r.host ?? '').toLowerCase();
   const nicht = { art: 'nicht-zustaendig' as const, host };
   // A missing main-frame flag counts as a main frame: only embedded frames are handled here.
@@ -250,7 +255,8 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
         grund = fehlerText(e);
       }
       if (grund !== null) log.error(`FEHLER: Zertifikat von ${b.host} angenommen, aber nicht gespeichert (${grund}) — fragt nach dem Neustart erneut`);
-      if (b.art === 'geaendert') log.warn(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
+      if (b.art === 'geaendert')
+        log.warn(`WARNUNG: geaendertes Zertifikat von ${b.host} bestaetigt: ${short(b.alterFingerabdruck)} -> ${short(b.fingerprint)}`);
       else log.info(`Zertifikat von ${b.host} bestaetigt: ${short(b.fingerprint)}`);
       return true;
     }
@@ -274,7 +280,14 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
         const frisch = w.ladeConfig();
         const alt = istObjekt(frisch.iframeTrust) && istObjekt(frisch.iframeTrust[b.host]) ? (frisch.iframeTrust[b.host] as Record<string, unknown>) : {};
         const confirmedAt = typeof alt.confirmedAt === 'string' ? alt.confirmedAt : null;
-        const neu = pinne(frisch, b.host, b.fingerprint, typeof alt.eintrag === 'string' ? alt.eintrag : null, confirmedAt ? () => new Date(confirmedAt) : w.jetzt, pem);
+        const neu = pinne(
+          frisch,
+          b.host,
+          b.fingerprint,
+          typeof alt.eintrag === 'string' ? alt.eintrag : null,
+          confirmedAt ? () => new Date(confirmedAt) : w.jetzt,
+          pem,
+        );
         const r = w.speichereConfig(neu);
         if (r && r.ok === false) log.error(`FEHLER: Zertifikat von ${b.host} nicht ergänzt (${r.grund})`);
       } catch (e) {

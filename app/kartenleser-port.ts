@@ -12,8 +12,7 @@ export const GESPEICHERT = 'Gespeichert.';
 export const NICHT_GESPEICHERT = 'Nicht gespeichert.';
 export const STATUS_UNBEKANNT = 'Kartenleser: Zustand unbekannt';
 
-const einstellungUnbekannt = (status: number) =>
-  `Der Varno-Dienst kennt die Einstellung nicht (HTTP ${status}) — bitte den Client aktualisieren.`;
+const einstellungUnbekannt = (status: number) => `Der Varno-Dienst kennt die Einstellung nicht (HTTP ${status}) — bitte den Client aktualisieren.`;
 const portAbgelehnt = (status: number) => `Der Varno-Dienst lehnt ab (HTTP ${status}).`;
 const formatAbgelehnt = (status: number) => `Der Varno-Dienst lehnt ab oder ist zu alt (HTTP ${status}).`;
 
@@ -160,9 +159,7 @@ export async function leseKartenleser(o: KartenleserOptionen = {}): Promise<Kart
   const formatAntwort = await frage(http, { url: `${basis}/rest/nfc/kartenformat`, timeoutMs });
   const formatData = formatAntwort ? feld(formatAntwort.daten, 'Data') : undefined;
   const zah =
-    formatAntwort && formatAntwort.ok && istObjekt(formatData) && feld(formatAntwort.daten, 'IsOk') === true
-      ? feld(formatData, 'Zah') === true
-      : null;
+    formatAntwort && formatAntwort.ok && istObjekt(formatData) && feld(formatAntwort.daten, 'IsOk') === true ? feld(formatData, 'Zah') === true : null;
 
   return {
     ok: true,
@@ -176,12 +173,7 @@ export async function leseKartenleser(o: KartenleserOptionen = {}): Promise<Kart
   };
 }
 
-async function setze(
-  o: KartenleserOptionen,
-  pfad: string,
-  koerper: Obj,
-  abgelehnt: (status: number) => string,
-): Promise<SetzErgebnis> {
+async function setze(o: KartenleserOptionen, pfad: string, koerper: Obj, abgelehnt: (status: number) => string): Promise<SetzErgebnis> {
   const basis = o.basis ?? VARNOD_BASIS;
   const antwort = await frage(o.httpJson ?? echtesHttpJson, {
     url: basis + pfad,

@@ -74,11 +74,7 @@ export async function erzeugen(ordner: string, jetzt: Date | number = Date.now()
 }
 
 /** The stored pair, else a new one; null (with a log line) when none can be had. */
-export async function besorgen(
-  ordner: string,
-  log: LogZiel = STILL,
-  zeitpunkt: Date | number = Date.now(),
-): Promise<ZertifikatPaar | null> {
+export async function besorgen(ordner: string, log: LogZiel = STILL, zeitpunkt: Date | number = Date.now()): Promise<ZertifikatPaar | null> {
   const gespeichert = laden(ordner, zeitpunkt);
   if (gespeichert) return gespeichert;
   try {

@@ -29,9 +29,7 @@ export function alsLogger(ziel: LogZiel | null | undefined, ohne: Logger = konso
 }
 
 function text(teile: unknown[]): string {
-  return teile
-    .map((t) => (t instanceof Error ? t.message : typeof t === 'string' ? t : safeStringify(t)))
-    .join(' ');
+  return teile.map((t) => (t instanceof Error ? t.message : typeof t === 'string' ? t : safeStringify(t))).join(' ');
 }
 
 function safeStringify(wert: unknown): string {

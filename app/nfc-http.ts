@@ -33,13 +33,10 @@ const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
  * Outage and recovery lines, throttled: one warning when an outage starts, at most one per
  * `abstandMs` while it lasts, and one line when it ends.
  */
-export function ausfallMelder(o: {
-  log: Logger;
-  jetzt: () => number;
-  abstandMs: number;
-  ausfall: (grund: string) => string;
-  erholung: () => string;
-}): { ausfall(grund: string): void; erholung(): void } {
+export function ausfallMelder(o: { log: Logger; jetzt: () => number; abstandMs: number; ausfall: (grund: string) => string; erholung: () => string }): {
+  ausfall(grund: string): void;
+  erholung(): void;
+} {
   let gestoert = false;
   let letzteWarnung = -Infinity;
   return {
@@ -145,7 +142,14 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     let abbrechen: () => void = () => undefined;
     try {
       abbrechen = sendeAnfrage(
-        { ziel: { ...dienst, pfad: vorsatz + ziel.pfad }, methode: ziel.methode, kopfzeilen: ziel.kopfzeilen, koerper: ziel.koerper, timeoutMs, verbindungen: zumDienst },
+        {
+          ziel: { ...dienst, pfad: vorsatz + ziel.pfad },
+          methode: ziel.methode,
+          kopfzeilen: ziel.kopfzeilen,
+          koerper: ziel.koerper,
+          timeoutMs,
+          verbindungen: zumDienst,
+        },
         (fehler, r) => {
           laeuft = false;
           res.off('close', weg);

@@ -177,7 +177,10 @@ const PEM = /(-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----)(?:(?!-----)[\s\S])*(-----EN
 // Authorization headers of every scheme (Basic, Digest, Bearer, a bare key): the scheme stays.
 const AUTORISIERUNG = /(authorization["']?\s*[:=][ \t]*["']?)(?:([A-Za-z][A-Za-z0-9_-]*)[ \t]+)?([^\s"',;]+)/gi;
 // Command-line switches with the value as the next argument: "--password x", "-Password x".
-const SCHALTER = new RegExp(`(?<!${NAME})(?=-{1,2}[A-Za-z])(?=${NAME}*?${GEHEIM})(?=(${NAME}+))\\1[ \\t]+(?:"(?:[^"\\\\\\r\\n]|\\\\.)*"|'[^'\\r\\n]*'|[^\\s"']+)`, 'gi');
+const SCHALTER = new RegExp(
+  `(?<!${NAME})(?=-{1,2}[A-Za-z])(?=${NAME}*?${GEHEIM})(?=(${NAME}+))\\1[ \\t]+(?:"(?:[^"\\\\\\r\\n]|\\\\.)*"|'[^'\\r\\n]*'|[^\\s"']+)`,
+  'gi',
+);
 // XML elements: <Password>x</Password>.
 const ELEMENT = /(<([A-Za-z_][A-Za-z0-9_.:-]*)(?:\s[^<>]*)?>)([^<]*)(<\/\2\s*>)/g;
 // Attribute pairs of configuration files: key="Password" value="x".
@@ -205,7 +208,9 @@ export function schwaerzen(text: string): string {
     .replace(PAAR, (m, a: string, q1: string, schluessel: string, b: string, q2: string) =>
       GEHEIM_WORT.test(schluessel) ? `${a}${q1}${schluessel}${q1}${b}${q2}${GESCHWAERZT}${q2}` : m,
     )
-    .replace(ELEMENT, (m, auf: string, name: string, inhalt: string, zu: string) => (GEHEIM_WORT.test(name) && inhalt.trim() !== '' ? auf + GESCHWAERZT + zu : m))
+    .replace(ELEMENT, (m, auf: string, name: string, inhalt: string, zu: string) =>
+      GEHEIM_WORT.test(name) && inhalt.trim() !== '' ? auf + GESCHWAERZT + zu : m,
+    )
     .replace(SCHALTER, (_m, name: string) => `${name} ${GESCHWAERZT}`)
     .replace(BENANNT, (_m, name: string) => `${name}: ${GESCHWAERZT}`)
     .replace(ZUGANGS_TOKEN, GESCHWAERZT)
@@ -266,7 +271,12 @@ export function onlineNameAus(server: string | null | undefined, suffixe: readon
 }
 
 /** The relay of the service's update channel; the main one whenever the channel is not "beta". */
-export function waehleRelay(fs: Pick<SetupFs, 'readFileSync'> = echtesFs, pfad: string, log: WarnLog, relays: Relays = { main: SUPPORT_RELAY_MAIN, beta: SUPPORT_RELAY_BETA }): string {
+export function waehleRelay(
+  fs: Pick<SetupFs, 'readFileSync'> = echtesFs,
+  pfad: string,
+  log: WarnLog,
+  relays: Relays = { main: SUPPORT_RELAY_MAIN, beta: SUPPORT_RELAY_BETA },
+): string {
   let wert: unknown;
   try {
     wert = JSON.parse(ohneBom(alsText(fs.readFileSync(pfad))));

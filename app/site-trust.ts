@@ -237,11 +237,7 @@ function hostAusUrl(url: string): string | null {
   }
 }
 
-export function acceptsEngineCertificate(
-  config: ClientConfig | null | undefined,
-  url: string,
-  z: PresentedCertificate | null | undefined,
-): boolean {
+export function acceptsEngineCertificate(config: ClientConfig | null | undefined, url: string, z: PresentedCertificate | null | undefined): boolean {
   const host = hostAusUrl(url);
   if (host === null || host === '') return false;
   const eintraege = Object.values(siteTrustVon(config))

@@ -184,7 +184,6 @@ export interface DruckBrueckeOptionen {
   jetzt?: () => number;
 }
 
-
 /** A connection still sending its job. */
 interface Sammlung {
   socket: net.Socket;
@@ -547,36 +546,20 @@ export interface RawBefehl {
 export function baueRawBefehl(druckerName: string, datei: string, basisEnv: NodeJS.ProcessEnv = process.env): RawBefehl {
   return {
     programm: 'powershell.exe',
-    args: [
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-EncodedCommand',
-      Buffer.from(SPOOLER_SKRIPT, 'utf16le').toString('base64'),
-    ],
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(SPOOLER_SKRIPT, 'utf16le').toString('base64')],
     env: { ...basisEnv, VARNO_DRUCKER: druckerName, VARNO_DATEI: datei },
   };
 }
 
 /** Runs a program; rejects with an error that carries the program's error output in `stderr`. */
-export type Ausfuehren = (
-  programm: string,
-  args: string[],
-  o: { env: NodeJS.ProcessEnv; timeoutMs: number },
-) => Promise<void>;
+export type Ausfuehren = (programm: string, args: string[], o: { env: NodeJS.ProcessEnv; timeoutMs: number }) => Promise<void>;
 
 export const echtesAusfuehren: Ausfuehren = (programm, args, o) =>
   new Promise<void>((resolve, reject) => {
-    execFile(
-      programm,
-      args,
-      { env: o.env, timeout: o.timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 },
-      (fehler, _stdout, stderr) => {
-        if (!fehler) return resolve();
-        reject(Object.assign(fehler, { stderr: String(stderr ?? '') }));
-      },
-    );
+    execFile(programm, args, { env: o.env, timeout: o.timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 }, (fehler, _stdout, stderr) => {
+      if (!fehler) return resolve();
+      reject(Object.assign(fehler, { stderr: String(stderr ?? '') }));
+    });
   });
 
 export interface WindowsSchreiberOptionen {
@@ -613,4 +596,3 @@ export function erzeugeWindowsSchreiber(holeName: () => unknown, o: WindowsSchre
     }
   };
 }
-

@@ -128,7 +128,9 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
   console.log(`chromium --app (Median aus ${LAEUFE}): ${m.roh.toFixed(0)} ms bis zum ersten Bild [${liste(zeiten.roh)}]`);
   console.log(`playwright-core, persistentes Profil (Median aus ${LAEUFE}): ${m.playwright.toFixed(0)} ms [${liste(zeiten.playwright)}]`);
   console.log(`Chromium-Laufzeit der Shell (Median aus ${LAEUFE}): ${m.shell.toFixed(0)} ms [${liste(zeiten.shell)}]`);
-  console.log(`Speicher des Node-Prozesses (RSS, höchster Wert): ${(rss / 1048576).toFixed(0)} MB; Heap jetzt ${(process.memoryUsage().heapUsed / 1048576).toFixed(0)} MB`);
+  console.log(
+    `Speicher des Node-Prozesses (RSS, höchster Wert): ${(rss / 1048576).toFixed(0)} MB; Heap jetzt ${(process.memoryUsage().heapUsed / 1048576).toFixed(0)} MB`,
+  );
   melde({ name: 'Start bis zum ersten Bild gegen playwright-core', wert: m.shell, boden: m.playwright, einheit: 'ms', ziel: { art: '<=', wert: 1.05 } });
   melde({ name: 'Start bis zum ersten Bild gegen chromium --app', wert: m.shell, boden: m.roh, einheit: 'ms', ziel: { art: '<=', wert: 1.25 } });
 }

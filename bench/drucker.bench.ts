@@ -130,7 +130,11 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     schreibe: (d) => fs.promises.writeFile(neueDatei(), d),
   });
-  const server: Record<string, Server> = { kopie: await kopierServer(), boden: await halteServer(), bruecke: { port: bruecke.port, close: () => bruecke.stop() } };
+  const server: Record<string, Server> = {
+    kopie: await kopierServer(),
+    boden: await halteServer(),
+    bruecke: { port: bruecke.port, close: () => bruecke.stop() },
+  };
   const namen = Object.keys(server);
   const ergebnis: Record<string, { gross: number[]; klein: number[] }> = {};
   for (const n of namen) ergebnis[n] = { gross: [], klein: [] };
@@ -161,7 +165,9 @@ async function main(): Promise<void> {
   console.log(`Druck-Bruecke gegen den haltenden Boden, Median aus ${RUNDEN_GROSS} und ${RUNDEN} Runden (Bon ${bon.length} Bytes)`);
   const min = (l: number[]) => Math.min(...l);
   for (const n of namen) {
-    console.log(`  ${n.padEnd(8)} 8 MiB ${g(n).toFixed(1)} ms (min ${min(ergebnis[n].gross).toFixed(1)})   1000 Bons ${k(n).toFixed(1)} ms (min ${min(ergebnis[n].klein).toFixed(1)})`);
+    console.log(
+      `  ${n.padEnd(8)} 8 MiB ${g(n).toFixed(1)} ms (min ${min(ergebnis[n].gross).toFixed(1)})   1000 Bons ${k(n).toFixed(1)} ms (min ${min(ergebnis[n].klein).toFixed(1)})`,
+    );
   }
   melde({ name: 'Druck, ein 8-MiB-Auftrag gegen haltenden Boden', wert: g('bruecke'), boden: g('boden'), einheit: 'ms', ziel: { art: '<=', wert: 1.15 } });
   melde({ name: 'Druck, 1000 Bons gegen haltenden Boden', wert: k('bruecke'), boden: k('boden'), einheit: 'ms', ziel: { art: '<=', wert: 1.05 } });

@@ -38,7 +38,9 @@ h.enable();
 setTimeout(() => { h.disable(); console.log(JSON.stringify({ p99: h.percentile(99) / 1e6, max: h.max / 1e6, mittel: h.mean / 1e6 })); }, ${ms});`;
   return {
     fertig: new Promise((ok, nein) =>
-      childProcess.execFile(process.execPath, ['-e', skript], { encoding: 'utf8', timeout: ms + 30000 }, (f, aus) => (f ? nein(f) : ok(JSON.parse(String(aus)) as Verzug))),
+      childProcess.execFile(process.execPath, ['-e', skript], { encoding: 'utf8', timeout: ms + 30000 }, (f, aus) =>
+        f ? nein(f) : ok(JSON.parse(String(aus)) as Verzug),
+      ),
     ),
   };
 }
@@ -157,13 +159,30 @@ async function main(): Promise<void> {
     console.log(`Synchrone Aufrufe auf dem Hauptthread über ${SUCHE_MS / 1000} s Leerlauf (Summe, größter einzelner, Anzahl):`);
     const liste = [...stellen].sort((a, b) => b[1].summeMs - a[1].summeMs);
     if (liste.length === 0) console.log('  keine');
-    for (const [s, e] of liste) console.log(`  ${e.summeMs.toFixed(2).padStart(8)} ms  max ${e.maxMs.toFixed(2).padStart(6)} ms  ${String(e.aufrufe).padStart(5)}×  ${s}`);
-    console.log(`Fingerabdruck der Leerlaufmeldung über ${path.relative(process.cwd(), programmDir) || programmDir} (alle 30 s, synchron): ${abdruck.map((z) => z.toFixed(1)).join(' ')} ms`);
-    console.log(`RSS dieses Prozesses (Shell): ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB — der synchrone Teil jedes execFile/spawn (fork) wächst mit ihr`);
+    for (const [s, e] of liste)
+      console.log(`  ${e.summeMs.toFixed(2).padStart(8)} ms  max ${e.maxMs.toFixed(2).padStart(6)} ms  ${String(e.aufrufe).padStart(5)}×  ${s}`);
+    console.log(
+      `Fingerabdruck der Leerlaufmeldung über ${path.relative(process.cwd(), programmDir) || programmDir} (alle 30 s, synchron): ${abdruck.map((z) => z.toFixed(1)).join(' ')} ms`,
+    );
+    console.log(
+      `RSS dieses Prozesses (Shell): ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB — der synchrone Teil jedes execFile/spawn (fork) wächst mit ihr`,
+    );
     // The goals are absolute (p99 ≤ 2 ms, max ≤ 8 ms); as ratios against the idle Node process
     // of this run they become ≤ 2 ms / floor and ≤ 8 ms / floor.
-    melde({ name: 'Ereignisschleife im Leerlauf, p99', wert: shell.p99, boden: boden.p99, einheit: 'ms', ziel: { art: '<=', wert: Number((2 / boden.p99).toFixed(3)) } });
-    melde({ name: 'Ereignisschleife im Leerlauf, max', wert: shell.max, boden: boden.max, einheit: 'ms', ziel: { art: '<=', wert: Number((8 / boden.max).toFixed(3)) } });
+    melde({
+      name: 'Ereignisschleife im Leerlauf, p99',
+      wert: shell.p99,
+      boden: boden.p99,
+      einheit: 'ms',
+      ziel: { art: '<=', wert: Number((2 / boden.p99).toFixed(3)) },
+    });
+    melde({
+      name: 'Ereignisschleife im Leerlauf, max',
+      wert: shell.max,
+      boden: boden.max,
+      einheit: 'ms',
+      ziel: { art: '<=', wert: Number((8 / boden.max).toFixed(3)) },
+    });
   } finally {
     dienst.kill('SIGTERM');
   }

@@ -33,9 +33,15 @@ export async function starteLeerlauf(dienstUrl = 'http://127.0.0.1:3000'): Promi
   const { ctx, bis } = lauf;
   try {
     const haupt = await bis('Hauptfenster', () => ctx.zustand.hauptfenster);
-    await bis('Startseite', async () => haupt.url().startsWith(`${dienstUrl}/start`) && /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+    await bis(
+      'Startseite',
+      async () => haupt.url().startsWith(`${dienstUrl}/start`) && /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))),
+    );
     const anzeige = await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige);
-    await bis('Anzeigeseite', async () => anzeige.url().startsWith(`${dienstUrl}/display`) && /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+    await bis(
+      'Anzeigeseite',
+      async () => anzeige.url().startsWith(`${dienstUrl}/display`) && /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))),
+    );
     await bis('Vollbild', () => anzeige.isFullScreen());
   } catch (e) {
     await lauf.beende();

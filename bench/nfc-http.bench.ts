@@ -21,7 +21,7 @@ const EINZELN = 3000;
 const PARALLEL = 8;
 const PARALLEL_BLOCK = 2000;
 const PARALLEL_BLOECKE = 4;
-const LANGE = process.env.BENCH_LANGE ? process.env.BENCH_LANGE.split(",").map(Number) : [10, 100, 500];
+const LANGE = process.env.BENCH_LANGE ? process.env.BENCH_LANGE.split(',').map(Number) : [10, 100, 500];
 const RUNDEN = Number(process.env.BENCH_RUNDEN) || 3;
 /** BENCH_NUR=lange (or einzeln, parallel, comma-separated) narrows a run, e.g. for a profile. */
 const NUR = process.env.BENCH_NUR ? process.env.BENCH_NUR.split(',') : ['einzeln', 'parallel', 'lange'];
@@ -63,7 +63,8 @@ function dienst(): void {
   });
   s.listen(0, '127.0.0.1');
   bediene((n) => {
-    if (n.art === 'port') return new Promise((r) => (s.listening ? r((s.address() as AddressInfo).port) : s.once('listening', () => r((s.address() as AddressInfo).port))));
+    if (n.art === 'port')
+      return new Promise((r) => (s.listening ? r((s.address() as AddressInfo).port) : s.once('listening', () => r((s.address() as AddressInfo).port))));
     if (n.art === 'halten') return void (halten = true);
     if (n.art === 'gehalten') return gehalten.length;
     if (n.art === 'loslassen') {
@@ -138,7 +139,7 @@ function klient(ca: string): void {
       if (n.art === 'einzeln') {
         const zeiten = { boden: [] as number[], endpunkt: [] as number[] };
         for (let i = 0; i < EINZELN; i++) {
-          for (const seite of i % 2 ? seiten : ([...seiten].reverse() as typeof seiten[number][])) {
+          for (const seite of i % 2 ? seiten : ([...seiten].reverse() as (typeof seiten)[number][])) {
             const t = performance.now();
             await frage(agents[seite], ports[seite]);
             zeiten[seite].push(performance.now() - t);
@@ -251,18 +252,38 @@ async function main(): Promise<void> {
     melde({ name: 'Kartenendpunkt einzeln p99', wert: median(en.p99), boden: median(bo.p99), einheit: 'ms' });
   }
   if (NUR.includes('parallel')) {
-    melde({ name: `Kartenendpunkt ${PARALLEL} parallel Durchsatz`, wert: median(en.proSek), boden: median(bo.proSek), einheit: 'Anfragen/s', ziel: { art: '>=', wert: 0.9 } });
+    melde({
+      name: `Kartenendpunkt ${PARALLEL} parallel Durchsatz`,
+      wert: median(en.proSek),
+      boden: median(bo.proSek),
+      einheit: 'Anfragen/s',
+      ziel: { art: '>=', wert: 0.9 },
+    });
   }
   for (const anzahl of NUR.includes('lange') ? LANGE : []) {
     const ziel = anzahl === 500 ? { ziel: { art: '<=' as const, wert: 1.2 } } : {};
-    melde({ name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p50`, wert: median(en.lange[anzahl].p50), boden: median(bo.lange[anzahl].p50), einheit: 'ms' });
-    melde({ name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p99`, wert: median(en.lange[anzahl].p99), boden: median(bo.lange[anzahl].p99), einheit: 'ms', ...ziel });
+    melde({
+      name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p50`,
+      wert: median(en.lange[anzahl].p50),
+      boden: median(bo.lange[anzahl].p50),
+      einheit: 'ms',
+    });
+    melde({
+      name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p99`,
+      wert: median(en.lange[anzahl].p99),
+      boden: median(bo.lange[anzahl].p99),
+      einheit: 'ms',
+      ...ziel,
+    });
   }
   for (const kind of [k, e, b, d]) kind.p.disconnect();
   fs.rmSync(ordner, { recursive: true, force: true });
 }
 
-const paarAus = (ordner: string): ZertifikatPaar => ({ cert: fs.readFileSync(path.join(ordner, 'nfc-cert.pem'), 'utf8'), key: fs.readFileSync(path.join(ordner, 'nfc-key.pem'), 'utf8') });
+const paarAus = (ordner: string): ZertifikatPaar => ({
+  cert: fs.readFileSync(path.join(ordner, 'nfc-cert.pem'), 'utf8'),
+  key: fs.readFileSync(path.join(ordner, 'nfc-key.pem'), 'utf8'),
+});
 const [rolle, ordnerArg, portArg] = process.argv.slice(2);
 if (rolle === 'dienst') dienst();
 else if (rolle === 'endpunkt') endpunkt(paarAus(ordnerArg), Number(portArg));

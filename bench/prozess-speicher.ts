@@ -100,7 +100,7 @@ function dateiRahmen(pid: number, smaps: string, rahmen: Set<bigint>): boolean {
       const n = fs.readSync(fd, puffer, 0, puffer.length, (von / 4096) * 8);
       for (let i = 0; i + 8 <= n; i += 8) {
         const e = puffer.readBigUInt64LE(i);
-        if ((e & VORHANDEN) && (e & DATEISEITE)) {
+        if (e & VORHANDEN && e & DATEISEITE) {
           const pfn = e & PFN;
           if (pfn === 0n) return false; // frames are hidden without CAP_SYS_ADMIN
           rahmen.add(pfn);

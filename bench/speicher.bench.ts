@@ -55,7 +55,12 @@ async function leerlauf(pids: () => number[], node = 0): Promise<Phase> {
   const spaet = proben.slice(Math.floor(proben.length / 3));
   const m = (f: (p: Phase) => number) => median(spaet.map(f));
   return {
-    speicher: { prozesse: m((p) => p.speicher.prozesse), pssKiB: m((p) => p.speicher.pssKiB), privatKiB: m((p) => p.speicher.privatKiB), alleinKiB: m((p) => p.speicher.alleinKiB) },
+    speicher: {
+      prozesse: m((p) => p.speicher.prozesse),
+      pssKiB: m((p) => p.speicher.pssKiB),
+      privatKiB: m((p) => p.speicher.privatKiB),
+      alleinKiB: m((p) => p.speicher.alleinKiB),
+    },
     fremd: m((p) => p.fremd),
     nodeRss: m((p) => p.nodeRss),
   };
@@ -154,10 +159,26 @@ async function main(): Promise<void> {
     const shell = await shellPhase();
     zeile('Shell, Hauptfenster und Kundenanzeige', shell);
     console.log(`Node-RSS: Shell ${mib(shell.nodeRss / 1024)} MiB, Node mit playwright-core und einem Profil ${mib(nodeRoh / 1024)} MiB`);
-    melde({ name: 'Chromium-Speicher im Leerlauf, zwei Fenster (PSS allein)', wert: shell.speicher.alleinKiB / 1024, boden: roh.speicher.alleinKiB / 1024, einheit: 'MiB', ziel: { art: '<=', wert: 1.15 } });
+    melde({
+      name: 'Chromium-Speicher im Leerlauf, zwei Fenster (PSS allein)',
+      wert: shell.speicher.alleinKiB / 1024,
+      boden: roh.speicher.alleinKiB / 1024,
+      einheit: 'MiB',
+      ziel: { art: '<=', wert: 1.15 },
+    });
     // PSS as it stands depends on other Chromium instances on the machine: reported, not judged.
-    melde({ name: 'Chromium-Speicher im Leerlauf, zwei Fenster (privat: Pss_Anon + Pss_Shmem)', wert: shell.speicher.privatKiB / 1024, boden: roh.speicher.privatKiB / 1024, einheit: 'MiB' });
-    melde({ name: 'Chromium-Speicher im Leerlauf, zwei Fenster (PSS, mit fremden geteilt)', wert: shell.speicher.pssKiB / 1024, boden: roh.speicher.pssKiB / 1024, einheit: 'MiB' });
+    melde({
+      name: 'Chromium-Speicher im Leerlauf, zwei Fenster (privat: Pss_Anon + Pss_Shmem)',
+      wert: shell.speicher.privatKiB / 1024,
+      boden: roh.speicher.privatKiB / 1024,
+      einheit: 'MiB',
+    });
+    melde({
+      name: 'Chromium-Speicher im Leerlauf, zwei Fenster (PSS, mit fremden geteilt)',
+      wert: shell.speicher.pssKiB / 1024,
+      boden: roh.speicher.pssKiB / 1024,
+      einheit: 'MiB',
+    });
     melde({ name: 'Node-RSS der Shell im Leerlauf', wert: shell.nodeRss / 1048576, boden: nodeRoh / 1048576, einheit: 'MiB' });
   } finally {
     await dienst.close();

@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   const zweiteCa = (await erzeugeCa({ cn: 'Varno Standort Messung Neu' })).pem;
   const geraete = await Promise.all([1, 2].map((i) => erzeugeSelbstsigniert({ hosts: [`geraet${i}.lan`] })));
   const regeln: VertrauensRegeln = {
-    standorte: [{ host: HOST, caPem: ca.pem }, { host: 'kasse2', caPem: (await erzeugeCa({ cn: 'Varno Standort Zwei' })).pem }, { host: 'kasse3', caPem: ca.pem }],
+    standorte: [
+      { host: HOST, caPem: ca.pem },
+      { host: 'kasse2', caPem: (await erzeugeCa({ cn: 'Varno Standort Zwei' })).pem },
+      { host: 'kasse3', caPem: ca.pem },
+    ],
     frames: geraete.map((g, i) => ({ host: `geraet${i + 1}.lan`, blattPem: g.pem })),
     freigaben: ['geraet1.lan', 'geraet2.lan'],
     ohneKette: ['127.0.0.1'],
@@ -113,8 +117,18 @@ async function main(): Promise<void> {
   server.close();
   await x.stoppe();
   fs.rmSync(dir, { recursive: true, force: true });
-  melde({ name: `Anfrage an einen gepinnten Server (Median aus ${LAEUFE}×${ANFRAGEN}, Shell-Fenster gegen blankes Chromium)`, wert: median(shell), boden: median(roh), einheit: 'ms' });
-  melde({ name: 'Neustart des Browsers nach geändertem Vertrauen bis geladen (gegen den ersten Start)', wert: median(neustart), boden: erststart, einheit: 'ms' });
+  melde({
+    name: `Anfrage an einen gepinnten Server (Median aus ${LAEUFE}×${ANFRAGEN}, Shell-Fenster gegen blankes Chromium)`,
+    wert: median(shell),
+    boden: median(roh),
+    einheit: 'ms',
+  });
+  melde({
+    name: 'Neustart des Browsers nach geändertem Vertrauen bis geladen (gegen den ersten Start)',
+    wert: median(neustart),
+    boden: erststart,
+    einheit: 'ms',
+  });
 }
 
 main().then(

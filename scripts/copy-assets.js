@@ -10,7 +10,10 @@ const ziel = path.join(__dirname, '..', 'dist', 'app');
 function kopiere(dir) {
   for (const eintrag of fs.readdirSync(dir, { withFileTypes: true })) {
     const voll = path.join(dir, eintrag.name);
-    if (eintrag.isDirectory()) { kopiere(voll); continue; }
+    if (eintrag.isDirectory()) {
+      kopiere(voll);
+      continue;
+    }
     if (eintrag.name.endsWith('.ts')) continue;
     const nach = path.join(ziel, path.relative(quelle, voll));
     fs.mkdirSync(path.dirname(nach), { recursive: true });

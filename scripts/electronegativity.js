@@ -42,9 +42,7 @@ async function main() {
     excludeFromScan: ausschluesse,
   });
   const { severity, confidence } = require(path.join(paket, 'dist', 'finder', 'attributes'));
-  const sperrend = ergebnis.issues.filter(
-    (i) => i.severity.value >= severity.MEDIUM.value && i.confidence.value >= confidence.FIRM.value && !i.manualReview,
-  );
+  const sperrend = ergebnis.issues.filter((i) => i.severity.value >= severity.MEDIUM.value && i.confidence.value >= confidence.FIRM.value && !i.manualReview);
   const unlesbar = ergebnis.errors.filter((e) => !e.tolerable);
   const pruefen = ergebnis.issues.filter((i) => !sperrend.includes(i));
   for (const i of pruefen) {

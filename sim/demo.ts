@@ -91,7 +91,9 @@ async function main(): Promise<void> {
 
   if (bild) {
     setTimeout(() => {
-      execFile('import', ['-display', display!, '-window', 'root', bild], (e) => console.log(e ? `[demo] Bildschirmfoto gescheitert: ${e.message}` : `[demo] Bildschirmfoto: ${bild}`));
+      execFile('import', ['-display', display!, '-window', 'root', bild], (e) =>
+        console.log(e ? `[demo] Bildschirmfoto gescheitert: ${e.message}` : `[demo] Bildschirmfoto: ${bild}`),
+      );
     }, nach * 1000);
   }
   if (dauer !== null) setTimeout(() => void ende(0), dauer * 1000);

@@ -39,7 +39,9 @@ function zeitraum(): { notBefore: Date; notAfter: Date } {
 }
 
 function zufallsSerie(): string {
-  return Buffer.from(webcrypto.getRandomValues(new Uint8Array(12))).toString('hex').replace(/^[89a-f]/, '1');
+  return Buffer.from(webcrypto.getRandomValues(new Uint8Array(12)))
+    .toString('hex')
+    .replace(/^[89a-f]/, '1');
 }
 
 function sanNamen(hosts: readonly string[]): x509.JsonGeneralName[] {

@@ -145,22 +145,61 @@ describe('hardware-agent coupling: rules', () => {
     const url = { code: 'URL_PASST_NICHT', meldung: 'Die Kopplung gilt nur fuer die angemeldete Kassenadresse.' };
     const token = { code: 'TOKEN_UNGUELTIG', meldung: 'Das Geraetetoken hat kein gueltiges Format.' };
     const faelle: [unknown, unknown][] = [
-      [{ cloudUrl: 'https://Shop1.varno.example:443/pair?x', deviceToken: TOKEN }, { ok: true, cloudUrl: seite, deviceToken: TOKEN }],
-      [{ cloudUrl: seite, deviceToken: 'x'.repeat(64) + '.' + 'y'.repeat(128) }, { ok: true, cloudUrl: seite, deviceToken: 'x'.repeat(64) + '.' + 'y'.repeat(128) }],
-      [{ cloudUrl: 'https://shop2.varno.example', deviceToken: TOKEN }, { ok: false, ...url }],
-      [{ cloudUrl: 'http://shop1.varno.example', deviceToken: TOKEN }, { ok: false, ...url }],
-      [{ cloudUrl: seite + ':8443', deviceToken: TOKEN }, { ok: false, ...url }],
+      [
+        { cloudUrl: 'https://Shop1.varno.example:443/pair?x', deviceToken: TOKEN },
+        { ok: true, cloudUrl: seite, deviceToken: TOKEN },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: 'x'.repeat(64) + '.' + 'y'.repeat(128) },
+        { ok: true, cloudUrl: seite, deviceToken: 'x'.repeat(64) + '.' + 'y'.repeat(128) },
+      ],
+      [
+        { cloudUrl: 'https://shop2.varno.example', deviceToken: TOKEN },
+        { ok: false, ...url },
+      ],
+      [
+        { cloudUrl: 'http://shop1.varno.example', deviceToken: TOKEN },
+        { ok: false, ...url },
+      ],
+      [
+        { cloudUrl: seite + ':8443', deviceToken: TOKEN },
+        { ok: false, ...url },
+      ],
       [null, { ok: false, ...url }],
       ['https://shop1.varno.example', { ok: false, ...url }],
       [{ cloudUrl: seite }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: 'a.' + 'B'.repeat(15) }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: TOKEN + '.c' }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: 'a.' + 'B'.repeat(8) + ' ' + 'B'.repeat(8) }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: TOKEN + '\n' }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: '.' + 'B'.repeat(16) }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: 'x'.repeat(65) + '.' + 'B'.repeat(16) }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: 'a.' + 'B'.repeat(129) }, { ok: false, ...token }],
-      [{ cloudUrl: seite, deviceToken: 12345 }, { ok: false, ...token }],
+      [
+        { cloudUrl: seite, deviceToken: 'a.' + 'B'.repeat(15) },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: TOKEN + '.c' },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: 'a.' + 'B'.repeat(8) + ' ' + 'B'.repeat(8) },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: TOKEN + '\n' },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: '.' + 'B'.repeat(16) },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: 'x'.repeat(65) + '.' + 'B'.repeat(16) },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: 'a.' + 'B'.repeat(129) },
+        { ok: false, ...token },
+      ],
+      [
+        { cloudUrl: seite, deviceToken: 12345 },
+        { ok: false, ...token },
+      ],
     ];
     for (const [anfrage, erwartet] of faelle) assert.deepEqual(pruefeKoppelAnfrage(anfrage, seite), erwartet, JSON.stringify(anfrage));
     assert.ok(TOKEN_MUSTER.test('a_-Z.0123456789abcdef'));
@@ -180,12 +219,18 @@ describe('hardware-agent coupling: rules', () => {
 
   describe('status from sysinfo', () => {
     const seite = 'https://shop1.varno.example';
-    const sysinfo = (app: Record<string, unknown>, rest: Record<string, unknown> = {}) => ({ AppConfig: { Role: 'client', SystemId: 'Box42abc', ...app }, ...rest });
+    const sysinfo = (app: Record<string, unknown>, rest: Record<string, unknown> = {}) => ({
+      AppConfig: { Role: 'client', SystemId: 'Box42abc', ...app },
+      ...rest,
+    });
 
     it('available record with all fields', () => {
       assert.deepEqual(
         statusAusSysinfo(
-          sysinfo({ AgentCloudUrl: 'https://Shop1.varno.example/agent', AgentAllowedHosts: ['*.varno.example'] }, { HardwareAgentGesperrt: true, HardwareAgentConnected: 'true' }),
+          sysinfo(
+            { AgentCloudUrl: 'https://Shop1.varno.example/agent', AgentAllowedHosts: ['*.varno.example'] },
+            { HardwareAgentGesperrt: true, HardwareAgentConnected: 'true' },
+          ),
           seite,
           '  KASSE-3  ',
           seite,
@@ -266,7 +311,10 @@ describe('hardware-agent coupling: rules', () => {
       for (const [server, antwort, erwartet] of faelle) {
         const a = anfrager(antwort);
         assert.equal(await pruefeCloudVerbindung({ server, http: a.http, log: sammelLogger() }), erwartet, `${server} ${JSON.stringify(antwort)}`);
-        assert.deepEqual(a.aufrufe.map((o) => [o.url, o.methode ?? 'GET', o.timeoutMs]), [[new URL(server).origin + '/version', 'GET', 5000]]);
+        assert.deepEqual(
+          a.aufrufe.map((o) => [o.url, o.methode ?? 'GET', o.timeoutMs]),
+          [[new URL(server).origin + '/version', 'GET', 5000]],
+        );
       }
     });
 
@@ -336,9 +384,15 @@ describe('hardware-agent coupling: calls to a local service on the loopback', ()
       erlaubt: true,
     });
     assert.deepEqual(geprueft, [seite]);
-    assert.deepEqual(gesehen.map((g) => [g.methode, g.pfad, g.headers.origin]), [['GET', '/rest/sysinfo', undefined]]);
+    assert.deepEqual(
+      gesehen.map((g) => [g.methode, g.pfad, g.headers.origin]),
+      [['GET', '/rest/sysinfo', undefined]],
+    );
 
-    assert.deepEqual(await leseAgentStatus({ origin: seite, rechnername: 'K', verbundenerServer: null, basis, pruefeCloud: async () => false }), { verfuegbar: false, grund: 'nur-cloud' });
+    assert.deepEqual(await leseAgentStatus({ origin: seite, rechnername: 'K', verbundenerServer: null, basis, pruefeCloud: async () => false }), {
+      verfuegbar: false,
+      grund: 'nur-cloud',
+    });
   });
 
   it('status: failures of the service, and a server role never triggers the cloud check', async () => {
@@ -352,7 +406,11 @@ describe('hardware-agent coupling: calls to a local service on the loopback', ()
     ];
     for (const [antwort, grund] of faelle) {
       antworten = antwort ? { '/rest/sysinfo': antwort } : {};
-      assert.deepEqual(await leseAgentStatus({ origin: seite, rechnername: 'K', verbundenerServer: seite, basis, pruefeCloud: nieCloud }), { verfuegbar: false, grund }, grund);
+      assert.deepEqual(
+        await leseAgentStatus({ origin: seite, rechnername: 'K', verbundenerServer: seite, basis, pruefeCloud: nieCloud }),
+        { verfuegbar: false, grund },
+        grund,
+      );
     }
 
     const log = sammelLogger();
@@ -377,7 +435,10 @@ describe('hardware-agent coupling: calls to a local service on the loopback', ()
       const log = sammelLogger();
       const r = await koppleAgent({ cloudUrl: seite, deviceToken: TOKEN, eigenerHost: 'shop1.varno.example', basis, log, pruefeCloud: async () => true });
       assert.deepEqual(r, erwartet);
-      assert.deepEqual(gesehen.map((g) => `${g.methode} ${g.pfad}`), ['GET /rest/sysinfo', 'POST /rest/agent/pairing']);
+      assert.deepEqual(
+        gesehen.map((g) => `${g.methode} ${g.pfad}`),
+        ['GET /rest/sysinfo', 'POST /rest/agent/pairing'],
+      );
       assert.equal(gesehen[1].headers.origin, undefined);
       assert.deepEqual(JSON.parse(gesehen[1].body), { cloudUrl: seite, deviceToken: TOKEN, EigenerHost: 'shop1.varno.example' });
       assert.ok(log.alle().every((z) => !z.includes(TOKEN)));
@@ -390,18 +451,60 @@ describe('hardware-agent coupling: calls to a local service on the loopback', ()
     assert.deepEqual(JSON.parse(gesehen[1].body), { cloudUrl: seite, deviceToken: TOKEN }, 'no own host, no EigenerHost');
   });
 
-  it('pairing runs the host rule of the status with the service\'s lists before it posts', async () => {
+  it("pairing runs the host rule of the status with the service's lists before it posts", async () => {
     const demo = 'https://shop9.demo.varno.example';
     const mit = (app: Record<string, unknown>): [number, string] => [200, JSON.stringify({ AppConfig: { Role: 'client', SystemId: 'ABCdef123', ...app } })];
     const nurCloud = { ok: false, code: 'NUR_CLOUD', meldung: 'Der Hardware-Agent koppelt nur mit der Varno-Cloud, nicht mit einer Box im Netz.' };
     const faelle: { name: string; cloudUrl: string; eigenerHost: string | null; sysinfo: [number, string]; erwartet: unknown }[] = [
-      { name: 'default forbidden demo system, even as own host', cloudUrl: demo, eigenerHost: 'shop9.demo.varno.example', sysinfo: mit({ AgentAllowedHosts: ['*.varno.example'] }), erwartet: nurCloud },
-      { name: 'null forbidden list keeps the default', cloudUrl: demo, eigenerHost: 'shop9.demo.varno.example', sysinfo: mit({ AgentVerboteneHosts: null }), erwartet: nurCloud },
-      { name: 'the service\'s empty forbidden list replaces the default', cloudUrl: demo, eigenerHost: 'shop9.demo.varno.example', sysinfo: mit({ AgentVerboteneHosts: [] }), erwartet: { ok: true, verbunden: true } },
-      { name: 'the service\'s own forbidden list', cloudUrl: seite, eigenerHost: 'shop1.varno.example', sysinfo: mit({ AgentVerboteneHosts: ['shop1.varno.example'] }), erwartet: nurCloud },
-      { name: 'neither own host nor allowed', cloudUrl: seite, eigenerHost: null, sysinfo: mit({ AgentAllowedHosts: ['*.varno-at.example'] }), erwartet: nurCloud },
-      { name: 'sysinfo not 2xx', cloudUrl: seite, eigenerHost: 'shop1.varno.example', sysinfo: [503, '{}'], erwartet: { ok: false, code: 'HTTP_503', meldung: '' } },
-      { name: 'sysinfo without JSON', cloudUrl: seite, eigenerHost: 'shop1.varno.example', sysinfo: [200, 'kaputt'], erwartet: { ok: false, code: 'HTTP_200', meldung: '' } },
+      {
+        name: 'default forbidden demo system, even as own host',
+        cloudUrl: demo,
+        eigenerHost: 'shop9.demo.varno.example',
+        sysinfo: mit({ AgentAllowedHosts: ['*.varno.example'] }),
+        erwartet: nurCloud,
+      },
+      {
+        name: 'null forbidden list keeps the default',
+        cloudUrl: demo,
+        eigenerHost: 'shop9.demo.varno.example',
+        sysinfo: mit({ AgentVerboteneHosts: null }),
+        erwartet: nurCloud,
+      },
+      {
+        name: "the service's empty forbidden list replaces the default",
+        cloudUrl: demo,
+        eigenerHost: 'shop9.demo.varno.example',
+        sysinfo: mit({ AgentVerboteneHosts: [] }),
+        erwartet: { ok: true, verbunden: true },
+      },
+      {
+        name: "the service's own forbidden list",
+        cloudUrl: seite,
+        eigenerHost: 'shop1.varno.example',
+        sysinfo: mit({ AgentVerboteneHosts: ['shop1.varno.example'] }),
+        erwartet: nurCloud,
+      },
+      {
+        name: 'neither own host nor allowed',
+        cloudUrl: seite,
+        eigenerHost: null,
+        sysinfo: mit({ AgentAllowedHosts: ['*.varno-at.example'] }),
+        erwartet: nurCloud,
+      },
+      {
+        name: 'sysinfo not 2xx',
+        cloudUrl: seite,
+        eigenerHost: 'shop1.varno.example',
+        sysinfo: [503, '{}'],
+        erwartet: { ok: false, code: 'HTTP_503', meldung: '' },
+      },
+      {
+        name: 'sysinfo without JSON',
+        cloudUrl: seite,
+        eigenerHost: 'shop1.varno.example',
+        sysinfo: [200, 'kaputt'],
+        erwartet: { ok: false, code: 'HTTP_200', meldung: '' },
+      },
     ];
     for (const f of faelle) {
       antworten = { '/rest/sysinfo': f.sysinfo, '/rest/agent/pairing': [200, '{"Verbunden":true}'] };
@@ -411,7 +514,8 @@ describe('hardware-agent coupling: calls to a local service on the loopback', ()
       assert.deepEqual(r, f.erwartet, f.name);
       const gepostet = gesehen.some((g) => g.pfad === '/rest/agent/pairing');
       assert.equal(gepostet, r.ok, `${f.name}: a refused host never reaches the pairing call`);
-      if (r.ok === false && r.code === 'NUR_CLOUD') assert.deepEqual(log.alle(), [`[agent] Kopplung abgewiesen: ${f.cloudUrl} ist fuer den Agenten nicht erlaubt (nicht-erlaubt)`], f.name);
+      if (r.ok === false && r.code === 'NUR_CLOUD')
+        assert.deepEqual(log.alle(), [`[agent] Kopplung abgewiesen: ${f.cloudUrl} ist fuer den Agenten nicht erlaubt (nicht-erlaubt)`], f.name);
     }
   });
 

@@ -26,23 +26,49 @@ describe('calls to the local service over a real socket', () => {
         gesehen.push({ methode: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
         const pfad = (req.url ?? '').split('?')[0];
         switch (pfad) {
-          case '/ok': res.writeHead(200, { 'content-type': 'application/json' }).end('{"enabled":true,"url":"http://x/"}'); break;
-          case '/leer': res.writeHead(204).end(); break;
-          case '/blank': res.writeHead(200).end(' \r\n\t '); break;
-          case '/kaputt': res.writeHead(200).end('{"enabled":'); break;
-          case '/null': res.writeHead(200).end('null'); break;
-          case '/fehler': res.writeHead(503).end('{"Message":"startet"}'); break;
-          case '/haengt': break; // never answers
+          case '/ok':
+            res.writeHead(200, { 'content-type': 'application/json' }).end('{"enabled":true,"url":"http://x/"}');
+            break;
+          case '/leer':
+            res.writeHead(204).end();
+            break;
+          case '/blank':
+            res.writeHead(200).end(' \r\n\t ');
+            break;
+          case '/kaputt':
+            res.writeHead(200).end('{"enabled":');
+            break;
+          case '/null':
+            res.writeHead(200).end('null');
+            break;
+          case '/fehler':
+            res.writeHead(503).end('{"Message":"startet"}');
+            break;
+          case '/haengt':
+            break; // never answers
           case '/tropft':
             // Sends a byte every 50 ms: never silent long enough for an idle time-out.
             res.writeHead(200);
-            { let n = 0; const t = setInterval(() => { res.write(' '); if (++n === 6) { clearInterval(t); res.end('{"a":1}'); } }, 50); }
+            {
+              let n = 0;
+              const t = setInterval(() => {
+                res.write(' ');
+                if (++n === 6) {
+                  clearInterval(t);
+                  res.end('{"a":1}');
+                }
+              }, 50);
+            }
             break;
-          default: res.writeHead(404).end();
+          default:
+            res.writeHead(404).end();
         }
       });
     });
-    server.on('connection', (s) => { offen.add(s); s.on('close', () => offen.delete(s)); });
+    server.on('connection', (s) => {
+      offen.add(s);
+      s.on('close', () => offen.delete(s));
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     basis = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });

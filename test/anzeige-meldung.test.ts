@@ -30,7 +30,10 @@ test('report body: idle seconds rounded down, stale only when both fingerprints 
 test('fingerprint: names and contents of the counted files, in name order', () => {
   const d = shellOrdner();
   const h = createHash('sha256');
-  for (const [n, inhalt] of [['main.js', 'haupt'], ['seiten/verbinden.html', '<p>']]) {
+  for (const [n, inhalt] of [
+    ['main.js', 'haupt'],
+    ['seiten/verbinden.html', '<p>'],
+  ]) {
     h.update(n).update(Buffer.alloc(1)).update(inhalt).update(Buffer.alloc(1));
   }
   assert.equal(fingerabdruck(d), h.digest('hex'));
@@ -41,7 +44,11 @@ test('fingerprint: names and contents of the counted files, in name order', () =
 test('stale report follows content changes only', async () => {
   const d = shellOrdner();
   const gesendet: MeldungsKoerper[] = [];
-  const m = createAnzeigeMeldung(d, () => 3.5, async (k) => void gesendet.push(k));
+  const m = createAnzeigeMeldung(
+    d,
+    () => 3.5,
+    async (k) => void gesendet.push(k),
+  );
   const veraltet = async (): Promise<boolean> => {
     await m.einmal();
     return gesendet[gesendet.length - 1].ShellVeraltet;
@@ -84,10 +91,16 @@ test('reports every 30 s, the first after 30 s; failures of idle reading and sen
   const gesendet: MeldungsKoerper[] = [];
   let leer: () => number = () => 4;
   let senden: () => Promise<unknown> = async () => null;
-  const m = createAnzeigeMeldung(d, () => leer(), async (k) => {
-    gesendet.push(k);
-    return senden();
-  }, undefined, { uhr });
+  const m = createAnzeigeMeldung(
+    d,
+    () => leer(),
+    async (k) => {
+      gesendet.push(k);
+      return senden();
+    },
+    undefined,
+    { uhr },
+  );
   m.start();
   await uhr.vorwaerts(29_999);
   assert.equal(gesendet.length, 0);
@@ -100,7 +113,10 @@ test('reports every 30 s, the first after 30 s; failures of idle reading and sen
     throw new Error('ECONNREFUSED');
   };
   await uhr.vorwaerts(60_000);
-  assert.deepEqual(gesendet.map((k) => k.LeerlaufSekunden), [4, 0, 0]);
+  assert.deepEqual(
+    gesendet.map((k) => k.LeerlaufSekunden),
+    [4, 0, 0],
+  );
   fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -111,7 +127,13 @@ test('the non-blocking fingerprint of the running shell equals the one taken at 
   assert.equal(await fingerabdruckNebenher(d), fingerabdruck(d));
   assert.equal(await fingerabdruckNebenher(path.join(d, 'fehlt')), null);
   const gesendet: MeldungsKoerper[] = [];
-  const m = createAnzeigeMeldung(d, () => 0, async (k) => void gesendet.push(k), undefined, { abdruck: fingerabdruckNebenher });
+  const m = createAnzeigeMeldung(
+    d,
+    () => 0,
+    async (k) => void gesendet.push(k),
+    undefined,
+    { abdruck: fingerabdruckNebenher },
+  );
   fs.writeFileSync(path.join(d, 'main.js'), 'geändert');
   await m.einmal();
   assert.equal(gesendet[0].ShellVeraltet, true);

@@ -183,7 +183,10 @@ describe('leseConfig', () => {
     assert.equal(s.zahl('readFileSync'), 0, 'not read whole');
     const sicherung = `${datei}.defekt-2026-12-23T04-07-05-123Z`;
     assert.equal(fs.readFileSync(sicherung, 'utf8'), gross);
-    assert.match(log.alle()[0], /^\[client-config\] WARNUNG: .*config\.json ist 1048602 Bytes gross \(hoechstens 1048576\), nicht gelesen, verschoben nach .*defekt-/);
+    assert.match(
+      log.alle()[0],
+      /^\[client-config\] WARNUNG: .*config\.json ist 1048602 Bytes gross \(hoechstens 1048576\), nicht gelesen, verschoben nach .*defekt-/,
+    );
     // the next read finds no file: no second backup, no second line
     assert.deepEqual(leseConfig(mitStat, datei, log, { jetzt }), {});
     assert.equal(log.alle().length, 1);
@@ -198,7 +201,12 @@ describe('leseConfig', () => {
     schreibeRoh(gross);
     const fest = stoerFs({ renameSync: ['EBUSY'] });
     const storeLog = sammelLogger();
-    const store = createClientConfigStore({ pfad: datei, fs: { ...fest.fs, fstatSync: fs.fstatSync, readSync: fs.readSync } as ConfigFs, log: storeLog, schlafe: () => {} });
+    const store = createClientConfigStore({
+      pfad: datei,
+      fs: { ...fest.fs, fstatSync: fs.fstatSync, readSync: fs.readSync } as ConfigFs,
+      log: storeLog,
+      schlafe: () => {},
+    });
     assert.deepEqual(store.loadClientConfig(), {});
     assert.equal(store.clientConfigUnlesbar, true);
     assert.match(storeLog.alle()[0], /nicht lesbar \(EFBIG\)/);

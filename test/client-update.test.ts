@@ -16,11 +16,24 @@ function dienst(antwort: HttpJsonAntwort | Error) {
 
 describe('update state', () => {
   it('reads keys in any letter case and fills the record', async () => {
-    const { anfrage, anfragen } = dienst({ status: 200, ok: true, daten: { installedversion: '', CurrentVersion: '1.2', FEEDVERSION: '1.3', lastresult: 'checking', Automatisch: true } });
+    const { anfrage, anfragen } = dienst({
+      status: 200,
+      ok: true,
+      daten: { installedversion: '', CurrentVersion: '1.2', FEEDVERSION: '1.3', lastresult: 'checking', Automatisch: true },
+    });
     const s = await leseUpdateStatus({ anfrage, basis: 'http://dienst' });
     assert.equal(anfragen[0].url, 'http://dienst/rest/update/status');
     assert.equal(anfragen[0].timeoutMs, 3000);
-    assert.deepEqual(s, { ok: true, automatisch: true, installiert: '1.2', verfuegbar: '1.3', ergebnis: 'checking', laeuft: true, letztePruefungUtc: null, text: 'Es wird nach einem Update gesucht …' });
+    assert.deepEqual(s, {
+      ok: true,
+      automatisch: true,
+      installiert: '1.2',
+      verfuegbar: '1.3',
+      ergebnis: 'checking',
+      laeuft: true,
+      letztePruefungUtc: null,
+      text: 'Es wird nach einem Update gesucht …',
+    });
   });
 
   it('a capitalised result is no table key and not running', async () => {
@@ -33,9 +46,19 @@ describe('update state', () => {
   });
 
   it('never fails: silent service, no state', async () => {
-    assert.deepEqual(await leseUpdateStatus({ anfrage: dienst(new Error('ECONNREFUSED')).anfrage }), { ok: false, text: 'Der Varno-Dienst auf diesem PC antwortet nicht.' });
-    for (const a of [{ status: 500, ok: false, daten: {} }, { status: 200, ok: true, daten: [1] }, { status: 200, ok: true, daten: null }]) {
-      assert.deepEqual(await leseUpdateStatus({ anfrage: dienst(a).anfrage }), { ok: false, text: 'Der Varno-Dienst auf diesem PC liefert keinen Update-Zustand.' });
+    assert.deepEqual(await leseUpdateStatus({ anfrage: dienst(new Error('ECONNREFUSED')).anfrage }), {
+      ok: false,
+      text: 'Der Varno-Dienst auf diesem PC antwortet nicht.',
+    });
+    for (const a of [
+      { status: 500, ok: false, daten: {} },
+      { status: 200, ok: true, daten: [1] },
+      { status: 200, ok: true, daten: null },
+    ]) {
+      assert.deepEqual(await leseUpdateStatus({ anfrage: dienst(a).anfrage }), {
+        ok: false,
+        text: 'Der Varno-Dienst auf diesem PC liefert keinen Update-Zustand.',
+      });
     }
   });
 });
@@ -74,7 +97,10 @@ describe('waiting for a setup', () => {
   });
 
   it('forms the paths with Windows rules from ProgramData', () => {
-    assert.deepEqual(pfade({ ProgramData: 'D:\\PD' }), { SETUP_MARKE: 'D:\\PD\\varnod\\setup-in-progress.txt', LAUFENDE_INSTANZEN: 'D:\\PD\\varno-client\\laufende-instanzen.json' });
+    assert.deepEqual(pfade({ ProgramData: 'D:\\PD' }), {
+      SETUP_MARKE: 'D:\\PD\\varnod\\setup-in-progress.txt',
+      LAUFENDE_INSTANZEN: 'D:\\PD\\varno-client\\laufende-instanzen.json',
+    });
     assert.equal(pfade({}).SETUP_MARKE, 'C:\\ProgramData\\varnod\\setup-in-progress.txt');
   });
 });

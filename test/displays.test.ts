@@ -139,8 +139,18 @@ describe('window geometry', () => {
     const faelle: [string, unknown, unknown, unknown][] = [
       ['kiosk: frameless only', true, { x: 0, y: 0, width: 1920, height: 1040 }, { frame: false }],
       ['full HD', false, { x: 0, y: 0, width: 1920, height: 1040 }, { ...fenster, width: 1440, height: 900, minWidth: 1280, minHeight: 800, x: 240, y: 70 }],
-      ['scaled small screen', false, { x: 0, y: 0, width: 1093.75, height: 614.4 }, { ...fenster, width: 1093, height: 614, minWidth: 1093, minHeight: 614, x: 0, y: 0 }],
-      ['monitor left of the primary', false, { x: -1280, y: 0, width: 1280, height: 984 }, { ...fenster, width: 1280, height: 900, minWidth: 1280, minHeight: 800, x: -1280, y: 42 }],
+      [
+        'scaled small screen',
+        false,
+        { x: 0, y: 0, width: 1093.75, height: 614.4 },
+        { ...fenster, width: 1093, height: 614, minWidth: 1093, minHeight: 614, x: 0, y: 0 },
+      ],
+      [
+        'monitor left of the primary',
+        false,
+        { x: -1280, y: 0, width: 1280, height: 984 },
+        { ...fenster, width: 1280, height: 900, minWidth: 1280, minHeight: 800, x: -1280, y: 42 },
+      ],
       ['no work area', false, undefined, rueckfall],
       ['width 0', false, { x: 0, y: 0, width: 0, height: 900 }, rueckfall],
       ['missing y', false, { x: 0, width: 1920, height: 1040 }, rueckfall],
@@ -154,9 +164,19 @@ describe('window geometry', () => {
   it('fensterImArbeitsbereich shrinks and moves, never enlarges', () => {
     const wa = { x: 0, y: 0, width: 1280, height: 984 };
     const faelle: [string, unknown, unknown, unknown][] = [
-      ['too big and off to the left', { x: -50, y: 20, width: 1500, height: 1000 }, wa, { minimum: { width: 1280, height: 800 }, bounds: { x: 0, y: 0, width: 1280, height: 984 } }],
+      [
+        'too big and off to the left',
+        { x: -50, y: 20, width: 1500, height: 1000 },
+        wa,
+        { minimum: { width: 1280, height: 800 }, bounds: { x: 0, y: 0, width: 1280, height: 984 } },
+      ],
       ['fits: only the minimum', { x: 10, y: 10, width: 800, height: 600 }, wa, { minimum: { width: 1280, height: 800 }, bounds: null }],
-      ['hangs over the right edge', { x: 900, y: 500, width: 800, height: 600 }, wa, { minimum: { width: 1280, height: 800 }, bounds: { x: 480, y: 384, width: 800, height: 600 } }],
+      [
+        'hangs over the right edge',
+        { x: 900, y: 500, width: 800, height: 600 },
+        wa,
+        { minimum: { width: 1280, height: 800 }, bounds: { x: 480, y: 384, width: 800, height: 600 } },
+      ],
       [
         'fractional work area on a left monitor',
         { x: -2000, y: 0, width: 1440, height: 900 },

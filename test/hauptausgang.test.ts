@@ -15,13 +15,25 @@ const a = (name: string, connected: boolean, aktiv: boolean, primary = false): A
 describe('parseXrandr', () => {
   const faelle: [string, string | undefined, Ausgang[]][] = [
     ['absent text', undefined, []],
-    ['active primary line with further text', 'HDMI-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 510mm x 290mm', [a('HDMI-1', true, true, true)]],
+    [
+      'active primary line with further text',
+      'HDMI-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 510mm x 290mm',
+      [a('HDMI-1', true, true, true)],
+    ],
     ['connected without geometry is inactive', 'DP-1 connected (normal left inverted right x axis y axis)', [a('DP-1', true, false)]],
     ['disconnected but configured counts as active', 'DP-2 disconnected 1920x1080+1920+0 (normal left)', [a('DP-2', false, true)]],
     ['negative offsets', 'VGA-1 connected 1024x768-1024+0', [a('VGA-1', true, true)]],
-    ['mode lines, screen line and a word that only begins with connected are skipped', 'Screen 0: minimum 8 x 8, current 1920 x 1080\n   1920x1080     60.00*+\nX-1 connectedish 1x1+0+0\n  eDP1 connected', []],
+    [
+      'mode lines, screen line and a word that only begins with connected are skipped',
+      'Screen 0: minimum 8 x 8, current 1920 x 1080\n   1920x1080     60.00*+\nX-1 connectedish 1x1+0+0\n  eDP1 connected',
+      [],
+    ],
     ['"primary" only as a whole word', 'eDP1 connected primaryX 1920x1080+0+0', [a('eDP1', true, true, false)]],
-    ['CRLF lines in order', 'eDP1 connected primary 1920x1080+0+0\r\nDP1 disconnected\r\nHDMI1 connected', [a('eDP1', true, true, true), a('DP1', false, false), a('HDMI1', true, false)]],
+    [
+      'CRLF lines in order',
+      'eDP1 connected primary 1920x1080+0+0\r\nDP1 disconnected\r\nHDMI1 connected',
+      [a('eDP1', true, true, true), a('DP1', false, false), a('HDMI1', true, false)],
+    ],
   ];
   for (const [name, text, erwartet] of faelle) {
     it(name, () => assert.deepEqual(parseXrandr(text), erwartet));
@@ -44,9 +56,18 @@ describe('choice of outputs', () => {
 
   it('second output: first connected dark output with a valid name, right of eDP/primary/first active', () => {
     const faelle: [Ausgang[], [string, string] | null][] = [
-      [[a('eDP1', true, true), a('DP1', true, false)], ['DP1', 'eDP1']],
-      [[a('HDMI-1', true, true), a('DP-1', true, true, true), a('DP-2', true, false)], ['DP-2', 'DP-1']],
-      [[a('HDMI-1', true, true), a('-x', true, false), a('_VGA.1', true, false)], ['_VGA.1', 'HDMI-1']],
+      [
+        [a('eDP1', true, true), a('DP1', true, false)],
+        ['DP1', 'eDP1'],
+      ],
+      [
+        [a('HDMI-1', true, true), a('DP-1', true, true, true), a('DP-2', true, false)],
+        ['DP-2', 'DP-1'],
+      ],
+      [
+        [a('HDMI-1', true, true), a('-x', true, false), a('_VGA.1', true, false)],
+        ['_VGA.1', 'HDMI-1'],
+      ],
       [[a('HDMI-1', true, false), a('DP-1', true, false)], null],
       [[a('eDP1', true, true), a('DP1', false, false)], null],
       [[a('-eDP1', true, true), a('DP1', true, false)], null],
@@ -84,7 +105,12 @@ describe('createHauptausgangWaechter', () => {
     const x = fakeXrandr({ current: { ok: true, stdout: 'eDP1 connected primary 1920x1080+0+0\nDP1 connected (normal)\n' } });
     const log: string[] = [];
     const zweit: string[] = [];
-    const w = createHauptausgangWaechter(x.fn, (z) => log.push(z), undefined, (n) => zweit.push(n));
+    const w = createHauptausgangWaechter(
+      x.fn,
+      (z) => log.push(z),
+      undefined,
+      (n) => zweit.push(n),
+    );
     assert.deepEqual(await w.tick(), { aktion: 'zweitausgang', ausgang: 'DP1' });
     assert.deepEqual(x.aufrufe, [['--current'], ['--output', 'DP1', '--auto', '--right-of', 'eDP1']]);
     // Still dark after "--auto": tried again, callback again, log line once.
@@ -97,7 +123,11 @@ describe('createHauptausgangWaechter', () => {
     const x = fakeXrandr({ current: { ok: true, stdout: 'HDMI-1 disconnected\n' }, probe: { ok: true, stdout: 'HDMI-1 connected\nDP-1 connected\n' } });
     const log: string[] = [];
     const haupt: string[] = [];
-    const w = createHauptausgangWaechter(x.fn, (z) => log.push(z), (n) => haupt.push(n));
+    const w = createHauptausgangWaechter(
+      x.fn,
+      (z) => log.push(z),
+      (n) => haupt.push(n),
+    );
     assert.deepEqual(await w.tick(), { aktion: 'eingeschaltet', ausgang: 'HDMI-1' });
     assert.deepEqual(x.aufrufe, [['--current'], [], ['--output', 'HDMI-1', '--auto', '--primary']]);
     assert.deepEqual(haupt, ['HDMI-1']);
@@ -113,7 +143,7 @@ describe('createHauptausgangWaechter', () => {
   });
 
   it('failures give fehler, are logged once, again after a keine in between', async () => {
-    let current: XrandrErgebnis = { ok: false, grund: 'Can\'t open display' };
+    let current: XrandrErgebnis = { ok: false, grund: "Can't open display" };
     const x = fakeXrandr({ current: async () => current });
     const log: string[] = [];
     const w = createHauptausgangWaechter(x.fn, (z) => log.push(z));
@@ -121,14 +151,17 @@ describe('createHauptausgangWaechter', () => {
     assert.deepEqual(log, ["Fehler: xrandr --current: Can't open display"]);
     current = { ok: true, stdout: 'eDP1 connected 1920x1080+0+0\n' };
     assert.deepEqual(await w.tick(), { aktion: 'keine' });
-    current = { ok: false, grund: 'Can\'t open display' };
+    current = { ok: false, grund: "Can't open display" };
     await w.tick();
     assert.equal(log.length, 2);
   });
 
   it('reasons of the later steps, an invalid main name and a throwing xrandr', async () => {
     const faelle: [Parameters<typeof fakeXrandr>[0] | 'wirft', string][] = [
-      [{ current: { ok: true, stdout: 'eDP1 connected 1920x1080+0+0\nDP1 connected\n' }, sonst: { ok: false, grund: 'BadMatch' } }, 'xrandr --output DP1 --auto --right-of eDP1: BadMatch'],
+      [
+        { current: { ok: true, stdout: 'eDP1 connected 1920x1080+0+0\nDP1 connected\n' }, sonst: { ok: false, grund: 'BadMatch' } },
+        'xrandr --output DP1 --auto --right-of eDP1: BadMatch',
+      ],
       [{ probe: { ok: false, grund: 'kaputt' } }, 'xrandr: kaputt'],
       [{ probe: { ok: true, stdout: 'HDMI-1 connected\n' }, sonst: { ok: false, grund: 'nein' } }, 'xrandr --output HDMI-1 --auto --primary: nein'],
       [{ probe: { ok: true, stdout: '-evil connected\n' } }, 'ungueltiger Ausgangsname "-evil"'],
@@ -142,7 +175,12 @@ describe('createHauptausgangWaechter', () => {
             }
           : fakeXrandr(antworten).fn;
       const log: string[] = [];
-      const w = createHauptausgangWaechter(xr, (z) => log.push(z), () => assert.fail('no callback'), () => assert.fail('no callback'));
+      const w = createHauptausgangWaechter(
+        xr,
+        (z) => log.push(z),
+        () => assert.fail('no callback'),
+        () => assert.fail('no callback'),
+      );
       assert.deepEqual(await w.tick(), { aktion: 'fehler', grund });
       assert.deepEqual(log, ['Fehler: ' + grund]);
     }

@@ -7,9 +7,18 @@ import { FakeSitzung } from './fakes/laufzeit';
 
 function frame(url: string, eltern: FrameInfo | null = null, weg = false): FrameInfo {
   const f: FrameInfo = {
-    url: () => { if (weg) throw new Error('destroyed'); return url; },
-    parent: () => { if (weg) throw new Error('destroyed'); return eltern; },
-    top: () => { if (weg) throw new Error('destroyed'); return eltern ? eltern.top() ?? eltern : f; },
+    url: () => {
+      if (weg) throw new Error('destroyed');
+      return url;
+    },
+    parent: () => {
+      if (weg) throw new Error('destroyed');
+      return eltern;
+    },
+    top: () => {
+      if (weg) throw new Error('destroyed');
+      return eltern ? (eltern.top() ?? eltern) : f;
+    },
   };
   return f;
 }
@@ -33,10 +42,21 @@ describe('Set-Cookie rewriting', () => {
   });
 
   it('rewrites the header map in any letter case and keeps every other header', () => {
-    const { headers, geaendert } = umschreibeAntwortHeader({ 'Set-Cookie': ['a=1', 'b=2; SameSite=None; Secure'], 'X-Frame-Options': ['SAMEORIGIN'], 'content-security-policy': 'frame-ancestors *' });
+    const { headers, geaendert } = umschreibeAntwortHeader({
+      'Set-Cookie': ['a=1', 'b=2; SameSite=None; Secure'],
+      'X-Frame-Options': ['SAMEORIGIN'],
+      'content-security-policy': 'frame-ancestors *',
+    });
     assert.equal(geaendert, true);
-    assert.deepEqual(headers, { 'Set-Cookie': ['a=1; SameSite=None; Secure', 'b=2; SameSite=None; Secure'], 'X-Frame-Options': ['SAMEORIGIN'], 'content-security-policy': 'frame-ancestors *' });
-    assert.deepEqual(umschreibeAntwortHeader({ 'set-cookie': 'b=2; SameSite=None; Secure' }), { headers: { 'set-cookie': ['b=2; SameSite=None; Secure'] }, geaendert: false });
+    assert.deepEqual(headers, {
+      'Set-Cookie': ['a=1; SameSite=None; Secure', 'b=2; SameSite=None; Secure'],
+      'X-Frame-Options': ['SAMEORIGIN'],
+      'content-security-policy': 'frame-ancestors *',
+    });
+    assert.deepEqual(umschreibeAntwortHeader({ 'set-cookie': 'b=2; SameSite=None; Secure' }), {
+      headers: { 'set-cookie': ['b=2; SameSite=None; Secure'] },
+      geaendert: false,
+    });
     assert.deepEqual(umschreibeAntwortHeader(null), { headers: null, geaendert: false });
   });
 });
@@ -49,14 +69,26 @@ describe('which answers are rewritten', () => {
       ['main-frame navigation to a foreign site', { url: 'https://shop.example.org/', resourceType: 'mainFrame', frame: kasse }, false],
       ['fetch of the POS page itself to another host', { url: 'https://api.example.org/x', resourceType: 'other', frame: kasse }, false],
       ['embedded frame asking the top page origin', { url: 'https://kasse.local/api', resourceType: 'other', frame: fremd }, false],
-      ['issuing frame already destroyed', { url: 'https://shop.example.org/', resourceType: 'other', frame: frame('https://shop.example.org/', kasse, true) }, false],
+      [
+        'issuing frame already destroyed',
+        { url: 'https://shop.example.org/', resourceType: 'other', frame: frame('https://shop.example.org/', kasse, true) },
+        false,
+      ],
       ['own domain', { url: 'https://varno.example/x', resourceType: 'subFrame', frame: fremd }, false],
       ['sub-host of an own domain', { url: 'https://a.b.varno-test.example/x', resourceType: 'subFrame', frame: fremd }, false],
       ['name merely ending in the domain letters', { url: 'https://evilvarno.example/x', resourceType: 'subFrame', frame: fremd }, true],
       ['loopback', { url: 'https://127.0.0.1:3001/rest/nfc', resourceType: 'other', frame: fremd }, false],
       ['http answer', { url: 'http://shop.example.org/', resourceType: 'subFrame', frame: fremd }, false],
-      ['no frame, frame navigation, top from the window', { url: 'https://shop.example.org/', resourceType: 'subFrame', frame: null, fensterUrl: () => 'https://kasse.local/' }, true],
-      ['no frame, frame navigation to the window origin', { url: 'https://kasse.local/x', resourceType: 'subFrame', frame: null, fensterUrl: () => 'https://kasse.local/' }, false],
+      [
+        'no frame, frame navigation, top from the window',
+        { url: 'https://shop.example.org/', resourceType: 'subFrame', frame: null, fensterUrl: () => 'https://kasse.local/' },
+        true,
+      ],
+      [
+        'no frame, frame navigation to the window origin',
+        { url: 'https://kasse.local/x', resourceType: 'subFrame', frame: null, fensterUrl: () => 'https://kasse.local/' },
+        false,
+      ],
       ['no frame, fetch', { url: 'https://shop.example.org/', resourceType: 'other', frame: null }, false],
       ['unparsable URL', { url: 'nicht eine url', resourceType: 'subFrame', frame: fremd }, false],
     ];
@@ -72,7 +104,11 @@ describe('the installed hook', () => {
     installiere(sitzung, { log });
     const haken = sitzung.haken!;
     const details = (headers: Record<string, string | string[]>): AntwortKopfDetails => ({
-      url: 'https://shop.example.org:8443/login', resourceType: 'subFrame', frame: fremd, fensterUrl: () => '', responseHeaders: headers,
+      url: 'https://shop.example.org:8443/login',
+      resourceType: 'subFrame',
+      frame: fremd,
+      fensterUrl: () => '',
+      responseHeaders: headers,
     });
 
     const a = await haken(details({ 'Set-Cookie': ['geheim=wert123', 'ok=1; SameSite=None; Secure'] }));
@@ -84,7 +120,11 @@ describe('the installed hook', () => {
     assert.equal(log.zeilen.length, 1);
 
     const kaputt = details({});
-    Object.defineProperty(kaputt, 'responseHeaders', { get: () => { throw new Error('weg'); } });
+    Object.defineProperty(kaputt, 'responseHeaders', {
+      get: () => {
+        throw new Error('weg');
+      },
+    });
     assert.deepEqual(await haken(kaputt), {});
     assert.equal(log.zeilen.at(-1)?.zeile, '[iframe-cookies] WARNUNG: Umschreiben uebersprungen — weg');
     assert.equal(log.zeilen.at(-1)?.art, 'warn');

@@ -68,7 +68,14 @@ describe('release lists', () => {
 });
 
 describe('assessment and approval', () => {
-  const anfrage = (pem: string, o: Partial<IframeAnfrage> = {}): IframeAnfrage => ({ config, host: 'drucker.lan', zertifikat: { pem }, hauptframe: false, ausHauptfenster: true, ...o });
+  const anfrage = (pem: string, o: Partial<IframeAnfrage> = {}): IframeAnfrage => ({
+    config,
+    host: 'drucker.lan',
+    zertifikat: { pem },
+    hauptframe: false,
+    ausHauptfenster: true,
+    ...o,
+  });
 
   it('is responsible only for released hosts of embedded frames in the main window', () => {
     const freigaben = new Map([['drucker.lan', ['a']]]);
@@ -80,11 +87,22 @@ describe('assessment and approval', () => {
       ['other window', { ausHauptfenster: false }],
       ['not released', { host: 'anders.lan' }],
       ['unreadable certificate', { zertifikat: { pem: 'kaputt' } }],
-    ] as const) assert.equal(bewerte({ ...basis, ...teil }).art, 'nicht-zustaendig', name);
+    ] as const)
+      assert.equal(bewerte({ ...basis, ...teil }).art, 'nicht-zustaendig', name);
     const gepinnt = pinne(config, 'drucker.lan', fingerprint(geraetA), 'a', () => new Date('2026-12-29T10:00:00.000Z'));
-    assert.deepEqual((gepinnt.iframeTrust as Record<string, unknown>)['drucker.lan'], { fingerprint: fingerprint(geraetA), eintrag: 'a', confirmedAt: '2026-12-29T10:00:00.000Z' });
+    assert.deepEqual((gepinnt.iframeTrust as Record<string, unknown>)['drucker.lan'], {
+      fingerprint: fingerprint(geraetA),
+      eintrag: 'a',
+      confirmedAt: '2026-12-29T10:00:00.000Z',
+    });
     assert.equal(bewerte({ ...basis, config: gepinnt }).art, 'bekannt');
-    assert.deepEqual(bewerte({ ...basis, config: gepinnt, zertifikat: { pem: geraetB } }), { art: 'geaendert', host: 'drucker.lan', fingerprint: fingerprint(geraetB), eintrag: 'a', alterFingerabdruck: fingerprint(geraetA) });
+    assert.deepEqual(bewerte({ ...basis, config: gepinnt, zertifikat: { pem: geraetB } }), {
+      art: 'geaendert',
+      host: 'drucker.lan',
+      fingerprint: fingerprint(geraetB),
+      eintrag: 'a',
+      alterFingerabdruck: fingerprint(geraetA),
+    });
   });
 
   it('asks once per host and certificate, pins an acceptance and remembers a refusal until the next list', async () => {
@@ -97,7 +115,10 @@ describe('assessment and approval', () => {
       frage: (inhalt) => new Promise((r) => fragen.push({ inhalt, antworte: r })),
       log: (t) => log.push(t),
     });
-    i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }, { id: 'b', url: 'https://drucker.lan/2' }]);
+    i.setzeFreigaben(config, [
+      { id: 'a', url: 'https://drucker.lan/' },
+      { id: 'b', url: 'https://drucker.lan/2' },
+    ]);
 
     const erste = i.behandle(anfrage(geraetA));
     const zweite = i.behandle(anfrage(geraetA));
@@ -132,8 +153,13 @@ describe('assessment and approval', () => {
     const log: string[] = [];
     const i = createIframeZertifikat({
       ladeConfig: () => config,
-      speichereConfig: () => { throw new Error('gesperrt'); },
-      frage: async (inhalt) => { if (inhalt.message === 'x') throw new Error('nie'); return true; },
+      speichereConfig: () => {
+        throw new Error('gesperrt');
+      },
+      frage: async (inhalt) => {
+        if (inhalt.message === 'x') throw new Error('nie');
+        return true;
+      },
       log: (t) => log.push(t),
     });
     i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
@@ -150,9 +176,19 @@ describe('assessment and approval', () => {
     });
     k.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
     assert.equal(await k.behandle(anfrage(geraetA)), true);
-    assert.equal(nichtGeschrieben[0], 'FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (die Konfigurationsdatei war beim letzten Lesen nicht lesbar) — fragt nach dem Neustart erneut');
+    assert.equal(
+      nichtGeschrieben[0],
+      'FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (die Konfigurationsdatei war beim letzten Lesen nicht lesbar) — fragt nach dem Neustart erneut',
+    );
 
-    const j = createIframeZertifikat({ ladeConfig: () => config, speichereConfig: () => undefined, frage: async () => { throw new Error('kein Bildschirm'); }, log: (t) => log.push(t) });
+    const j = createIframeZertifikat({
+      ladeConfig: () => config,
+      speichereConfig: () => undefined,
+      frage: async () => {
+        throw new Error('kein Bildschirm');
+      },
+      log: (t) => log.push(t),
+    });
     j.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
     assert.equal(await j.behandle(anfrage(geraetA)), false);
     assert.ok(log.includes('FEHLER: Zertifikat-Dialog fuer drucker.lan gescheitert (kein Bildschirm) — abgelehnt'));
@@ -163,11 +199,16 @@ describe('assessment and approval', () => {
     let speichern = 0;
     const i = createIframeZertifikat({
       ladeConfig: () => config,
-      speichereConfig: () => { if (speichern++ === 0) throw new Error('gesperrt'); },
+      speichereConfig: () => {
+        if (speichern++ === 0) throw new Error('gesperrt');
+      },
       frage: async (inhalt) => inhalt.message === 'Unbekanntes Zertifikat',
       log,
     });
-    i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }, { id: 'c', url: 'http://geraet.lan/' }]);
+    i.setzeFreigaben(config, [
+      { id: 'a', url: 'https://drucker.lan/' },
+      { id: 'c', url: 'http://geraet.lan/' },
+    ]);
     assert.equal(await i.behandle(anfrage(geraetA)), true);
     assert.equal(await i.behandle(anfrage(geraetA, { host: 'Drucker.lan' })), true);
     const gepinnt = pinne(config, 'drucker.lan', fingerprint(geraetA), 'a');
@@ -191,11 +232,27 @@ describe('wired into the shell', () => {
     const handler = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
     const liste = [{ id: 'a', url: 'https://drucker.lan/' }];
 
-    assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://drucker.lan/', hauptframe: false, fenster: hf }, liste), { ok: false, grund: 'nicht-erlaubt' });
-    assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: anderes }, liste), { ok: false, grund: 'nicht-erlaubt' });
-    assert.equal((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, liste) as { ok: boolean }).ok, true);
+    assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://drucker.lan/', hauptframe: false, fenster: hf }, liste), {
+      ok: false,
+      grund: 'nicht-erlaubt',
+    });
+    assert.deepEqual(await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: anderes }, liste), {
+      ok: false,
+      grund: 'nicht-erlaubt',
+    });
+    assert.equal(
+      ((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, liste)) as { ok: boolean }).ok,
+      true,
+    );
 
-    const fehler = { url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf };
+    const fehler = {
+      url: 'https://drucker.lan/menu',
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      code: -202,
+      zertifikat: { pem: geraetA },
+      hauptframe: false,
+      fenster: hf,
+    };
     const entscheidung = handler(fehler);
     await new Promise((r) => setImmediate(r));
     assert.equal(ctx.laufzeit.dialoge.length, 1);
@@ -230,18 +287,32 @@ describe('wired into the shell', () => {
       ctx.zustand.verbundenerServer = client ? 'https://kasse1' : null;
       registriereIframeFreigaben(ctx);
       const alt = [{ id: 'alt', url: 'https://drucker.lan/' }];
-      assert.equal((await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: client ? 'https://kasse1/' : 'http://127.0.0.1:3000/', hauptframe: true, fenster: hf }, alt) as { ok: boolean }).ok, true);
+      assert.equal(
+        (
+          (await ctx.laufzeit.anfrage(
+            'iframe-freigaben',
+            { frameUrl: client ? 'https://kasse1/' : 'http://127.0.0.1:3000/', hauptframe: true, fenster: hf },
+            alt,
+          )) as { ok: boolean }
+        ).ok,
+        true,
+      );
       const viele = Array.from({ length: 5000 }, (_, n) => ({ id: `e${n}`, url: `https://geraet${n}.lan/` }));
       const r = (await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl, hauptframe, fenster: hf }, viele)) as { ok: boolean; hosts?: string[] };
       assert.equal(r.ok, ok);
       const hosts = [...iframeZertifikatVon(ctx).freigaben().keys()];
       if (ok) {
         assert.equal(r.hosts?.length, 50, 'the main process keeps the first 50 entries itself');
-        assert.deepEqual(hosts, viele.slice(0, 50).map((_, n) => `geraet${n}.lan`));
+        assert.deepEqual(
+          hosts,
+          viele.slice(0, 50).map((_, n) => `geraet${n}.lan`),
+        );
       } else {
         assert.deepEqual(r, { ok: false, grund: 'nicht-erlaubt' });
         assert.deepEqual(hosts, ['drucker.lan']);
-        assert.ok(ctx.log.zeilen.some((z) => z.art === 'warn' && z.zeile === '[iframe-zertifikat] Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters'));
+        assert.ok(
+          ctx.log.zeilen.some((z) => z.art === 'warn' && z.zeile === '[iframe-zertifikat] Freigabeliste abgewiesen: nicht die Kassenseite des Kassenfensters'),
+        );
       }
     });
   }
@@ -254,7 +325,14 @@ describe('wired into the shell', () => {
     registriereIframeFreigaben(ctx);
     const handler = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
     await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, [{ id: 'a', url: 'https://drucker.lan/' }]);
-    const entscheidung = handler({ url: 'https://drucker.lan/menu', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: { pem: geraetA }, hauptframe: false, fenster: hf });
+    const entscheidung = handler({
+      url: 'https://drucker.lan/menu',
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      code: -202,
+      zertifikat: { pem: geraetA },
+      hauptframe: false,
+      fenster: hf,
+    });
     await new Promise((r) => setImmediate(r));
     ctx.laufzeit.dialoge[0].scheitere(new Error('zenity nicht startbar (ENOENT)'));
     assert.equal(await entscheidung, false);

@@ -1,15 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/agent-kopplung';
-import {
-  anschlussLogZeile,
-  formatLogZeile,
-  leseKartenleser,
-  normalisierePort,
-  setzeKartenformat,
-  setzeKartenleser,
-  statusText,
-} from '../app/kartenleser-port';
+import { anschlussLogZeile, formatLogZeile, leseKartenleser, normalisierePort, setzeKartenformat, setzeKartenleser, statusText } from '../app/kartenleser-port';
 
 type Route = HttpJsonAntwort | Error;
 
@@ -103,12 +95,18 @@ describe('leseKartenleser', () => {
       ],
       status: 'Kartenleser: verbunden (COM3)',
     });
-    assert.deepEqual(d.aufrufe.map((a) => a.timeoutMs), [3000, 3000, 3000]);
+    assert.deepEqual(
+      d.aufrufe.map((a) => a.timeoutMs),
+      [3000, 3000, 3000],
+    );
   });
 
   test('an older service: no selection, no card-format route, unreadable status', async () => {
     const d = dienst({
-      'GET /rest/nfc/baltech-port': json({ IsOk: true, Data: { Automatisch: true, Port: null, AnschluesseBekannt: true, Anschluesse: [{ Name: 'COM2', IstBaltech: true }, { Name: 'COM7' }] } }),
+      'GET /rest/nfc/baltech-port': json({
+        IsOk: true,
+        Data: { Automatisch: true, Port: null, AnschluesseBekannt: true, Anschluesse: [{ Name: 'COM2', IstBaltech: true }, { Name: 'COM7' }] },
+      }),
       'GET /rest/nfc/status': json(null),
     });
     const r = await leseKartenleser(d);
@@ -182,7 +180,10 @@ describe('setting', () => {
     const d = dienst({ 'POST /rest/nfc/kartenformat': json({ IsOk: true }) });
     await setzeKartenformat(true, d);
     await setzeKartenformat('true', d);
-    assert.deepEqual(d.aufrufe.map((a) => a.koerper), [{ Zah: true }, { Zah: false }]);
+    assert.deepEqual(
+      d.aufrufe.map((a) => a.koerper),
+      [{ Zah: true }, { Zah: false }],
+    );
     assert.deepEqual(await setzeKartenformat(true, dienst({ 'POST /rest/nfc/kartenformat': json(null, 404) })), {
       ok: false,
       text: 'Der Varno-Dienst lehnt ab oder ist zu alt (HTTP 404).',

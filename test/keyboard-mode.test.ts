@@ -19,15 +19,43 @@ function laeufer(onboard: boolean, scheitert?: string): ProgrammLaeufer & { laeu
   return f;
 }
 
-const HIDE = ['gdbus', 'call', '--session', '--dest', 'org.onboard.Onboard', '--object-path', '/org/onboard/Onboard/Keyboard', '--method', 'org.onboard.Onboard.Keyboard.Hide'];
-const PRUEFEN = ['gdbus', 'call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', HAT_BESITZER, 'org.onboard.Onboard'];
+const HIDE = [
+  'gdbus',
+  'call',
+  '--session',
+  '--dest',
+  'org.onboard.Onboard',
+  '--object-path',
+  '/org/onboard/Onboard/Keyboard',
+  '--method',
+  'org.onboard.Onboard.Keyboard.Hide',
+];
+const PRUEFEN = [
+  'gdbus',
+  'call',
+  '--session',
+  '--dest',
+  'org.freedesktop.DBus',
+  '--object-path',
+  '/org/freedesktop/DBus',
+  '--method',
+  HAT_BESITZER,
+  'org.onboard.Onboard',
+];
 
 function home(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kbd-'));
 }
 
 test('only the exact "osd" is osd', () => {
-  for (const [w, m] of [['osd', 'osd'], ['OSD', 'varno'], [undefined, 'varno'], ['varno', 'varno'], [1, 'varno'], [' osd', 'varno']] as const) {
+  for (const [w, m] of [
+    ['osd', 'osd'],
+    ['OSD', 'varno'],
+    [undefined, 'varno'],
+    ['varno', 'varno'],
+    [1, 'varno'],
+    [' osd', 'varno'],
+  ] as const) {
     assert.equal(normalizeKeyboardMode(w), m, String(w));
   }
   assert.equal(modeFile('/home/varno'), '/home/varno/.config/varno/keyboard-mode');
@@ -51,7 +79,10 @@ test('setting a mode stores it (0600, folders created) and switches auto-show; v
   // Onboard not running: the mode is still stored and switched, the hide is skipped.
   const l3 = laeufer(false);
   await applyKeyboardMode(undefined, { plattform: 'linux', home: h, laeufer: l3 });
-  assert.deepEqual(l3.laeufe.map((a) => a[0]), ['gsettings', 'gdbus']);
+  assert.deepEqual(
+    l3.laeufe.map((a) => a[0]),
+    ['gsettings', 'gdbus'],
+  );
   fs.rmSync(h, { recursive: true, force: true });
 });
 

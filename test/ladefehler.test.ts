@@ -1,13 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  AUFGEBEN_NACH_MS,
-  createLadefehlerSteuerung,
-  istLoopbackUrl,
-  istStartseite,
-  pauseFuerVersuch,
-  SERVERWAHL_URL,
-} from '../app/ladefehler';
+import { AUFGEBEN_NACH_MS, createLadefehlerSteuerung, istLoopbackUrl, istStartseite, pauseFuerVersuch, SERVERWAHL_URL } from '../app/ladefehler';
 
 const KASSE = 'https://kasse.shop.example/pos/';
 
@@ -82,7 +75,12 @@ test('certificate errors: a target server leads to the server selection, a local
   const lokal = s.fehlgeschlagen({ code: -202, url: 'https://127.0.0.1/pos', hauptframe: true });
   assert.equal(lokal.aktion === 'wiederholen' && lokal.versuch, 1);
   // -200 and -299 are certificate codes, -300 and -199 are not.
-  for (const [code, aktion] of [[-200, 'serverwahl'], [-299, 'serverwahl'], [-300, 'wiederholen'], [-199, 'wiederholen']] as const) {
+  for (const [code, aktion] of [
+    [-200, 'serverwahl'],
+    [-299, 'serverwahl'],
+    [-300, 'wiederholen'],
+    [-199, 'wiederholen'],
+  ] as const) {
     assert.equal(s.fehlgeschlagen({ code, url: KASSE, hauptframe: true }).aktion, aktion, String(code));
   }
 });

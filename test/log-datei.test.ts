@@ -33,7 +33,10 @@ test('the file rotates at its size and keeps at most the given number of files',
   }
   await datei.stop();
   await warte(50);
-  const dateien = fs.readdirSync(dir).filter((d) => d.startsWith(LOG_DATEI)).sort();
+  const dateien = fs
+    .readdirSync(dir)
+    .filter((d) => d.startsWith(LOG_DATEI))
+    .sort();
   assert.deepEqual(dateien, [LOG_DATEI, `${LOG_DATEI}.1`, `${LOG_DATEI}.2`]);
   for (const d of dateien) assert.ok(fs.statSync(path.join(dir, d)).size <= 1024 + 300, d);
   // The newest line is in the current file, or in .1 when it was the write that rotated.

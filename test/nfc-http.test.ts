@@ -70,15 +70,12 @@ function frage(
   o: { methode?: string; pfad: string; kopf?: Record<string, string>; koerper?: Buffer | string; agent?: https.Agent } = { pfad: '/' },
 ): Promise<Antwort> {
   return new Promise((resolve, reject) => {
-    const req = https.request(
-      { host: '127.0.0.1', port, method: o.methode ?? 'GET', path: o.pfad, headers: o.kopf, ca, agent: o.agent ?? false },
-      (res) => {
-        const teile: Buffer[] = [];
-        res.on('data', (c) => teile.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, kopf: res.headers, body: Buffer.concat(teile) }));
-        res.on('error', reject);
-      },
-    );
+    const req = https.request({ host: '127.0.0.1', port, method: o.methode ?? 'GET', path: o.pfad, headers: o.kopf, ca, agent: o.agent ?? false }, (res) => {
+      const teile: Buffer[] = [];
+      res.on('data', (c) => teile.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, kopf: res.headers, body: Buffer.concat(teile) }));
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(o.koerper);
   });
@@ -299,7 +296,10 @@ describe('service down and recovery', () => {
     try {
       const a = await frage(proxy.tlsPort!, paar.cert, { pfad: '/rest/nfc' });
       assert.equal(a.status, 503);
-      assert.ok(zeilen.some((z) => z.endsWith('— Zeitlimit 150 ms')), zeilen.join('\n'));
+      assert.ok(
+        zeilen.some((z) => z.endsWith('— Zeitlimit 150 ms')),
+        zeilen.join('\n'),
+      );
       for (let i = 0; i < 50 && dienst.offen.size > 0; i++) await schlafe(10);
       assert.equal(dienst.offen.size, 0);
     } finally {
@@ -410,7 +410,11 @@ describe('load', () => {
       while (dienst.offen.size > 0 && Date.now() - seitStopp < 1000) await schlafe(10);
       assert.equal(dienst.offen.size, 0, `${dienst.offen.size} connections to the service a second after the stop`);
       assert.deepEqual(await Promise.all(laufend), Array(20).fill('weg'));
-      assert.deepEqual(zeilen.filter((z) => z.startsWith('WARNUNG')), [], 'a stop is no outage of the service');
+      assert.deepEqual(
+        zeilen.filter((z) => z.startsWith('WARNUNG')),
+        [],
+        'a stop is no outage of the service',
+      );
     } finally {
       agent.destroy();
       await proxy.stop();

@@ -101,12 +101,18 @@ describe('Paketkonfiguration', () => {
 
   it('legt im Windows-Client die Startverknuepfung "Varno Betragsanzeige" mit --betragsanzeige an und entfernt sie wieder', () => {
     const [, [, client]] = PAKETE;
-    assert.deepEqual(client.win?.target.map((t) => t.target), ['nsis']);
+    assert.deepEqual(
+      client.win?.target.map((t) => t.target),
+      ['nsis'],
+    );
     assert.equal(client.nsis?.createStartMenuShortcut, true);
     const nsh = fs.readFileSync(path.join(WURZEL, client.nsis!.include), 'utf8');
     const install = nsh.slice(nsh.indexOf('!macro customInstall'), nsh.indexOf('!macroend'));
     const links = install.split('\n').filter((z) => z.trim().startsWith('CreateShortCut'));
-    assert.ok(links.some((z) => z.includes('"$SMPROGRAMS\\Varno Betragsanzeige.lnk"')), 'Startmenue');
+    assert.ok(
+      links.some((z) => z.includes('"$SMPROGRAMS\\Varno Betragsanzeige.lnk"')),
+      'Startmenue',
+    );
     for (const z of links) {
       assert.match(z, /"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}" "--betragsanzeige"/);
     }

@@ -214,21 +214,72 @@ describe('redaction', () => {
       };
       const b64 = () => geheimnis('+/');
       const formen: (() => [string, string[]])[] = [
-        () => { const g = geheimnis('!%,#'); return [`${wahl(['SECRET_KEY', 'AWS_SECRET_ACCESS_KEY', 'Password', 'passwort', 'Kennwort', 'pwd', 'passwd', 'MyDeviceToken', 'ApiKey', 'client_secret'])}${wahl(['=', ': ', ' = ', ':'])}${g}`, [g]]; },
-        () => { const g = geheimnis('!,}'); return [`{"${wahl(['api_key', 'DeviceToken', 'password', 'AgentDeviceToken'])}": "${g}"}`, [g]]; },
-        () => { const g = geheimnis('!%'); return [`https://${wahl(['admin', 'svc'])}:${g}@${wahl(['host', 'git.lan'])}/pfad`, [g]]; },
-        () => { const g = geheimnis('!%@:'); return [`${wahl(['--password', '-Password', '--api-key', '--token'])} ${g}`, [g]]; },
-        () => { const g = geheimnis('!,;'), n = wahl(['Password', 'Kennwort', 'ApiKey']); return [`<${n}>${g}</${n}>`, [g]]; },
-        () => { const g = geheimnis('!,;'); return [`<add key="${wahl(['Password', 'DbPassword', 'ApiKey'])}" value="${g}" />`, [g]]; },
-        () => { const g = b64(); return [`Authorization: ${wahl(['Basic', 'Digest', 'Negotiate'])} ${g}`, [g]]; },
-        () => { const g = geheimnis('-_.~'); return [`${wahl(['Bearer', 'BEARER', 'bearer'])} ${g}`, [g]]; },
-        () => { const g = geheimnis(';,='); return [`Cookie: session=${g}`, [g]]; },
-        () => { const g = geheimnis(''); return [`X-Api-Key: ${g}`, [g]]; },
-        () => { const a = geheimnis('-_'), b = geheimnis('-_'), c = geheimnis('-_'); return [`eyJ${a}.eyJ${b}.${c}`, [a, b, c]]; },
-        () => { const zeilen = [b64(), b64(), b64()]; return [`-----BEGIN ${wahl(['', 'RSA ', 'EC '])}PRIVATE KEY-----\n${zeilen.join('\n')}\n-----END PRIVATE KEY-----`, zeilen]; },
-        () => { const g = geheimnis('-_'); return [`${wahl(['glpat', 'GLPAT', 'Glpat'])}-${g}`, [g]]; },
-        () => { const g = geheimnis(' .'); return [`${wahl(['C:\\Users\\', 'c:/users/', 'D:\\\\Users\\\\'])}${g}\\AppData`, [g]]; },
-        () => { const g = geheimnis(',!'); return [`Password=${g}`, [g]]; },
+        () => {
+          const g = geheimnis('!%,#');
+          return [
+            `${wahl(['SECRET_KEY', 'AWS_SECRET_ACCESS_KEY', 'Password', 'passwort', 'Kennwort', 'pwd', 'passwd', 'MyDeviceToken', 'ApiKey', 'client_secret'])}${wahl(['=', ': ', ' = ', ':'])}${g}`,
+            [g],
+          ];
+        },
+        () => {
+          const g = geheimnis('!,}');
+          return [`{"${wahl(['api_key', 'DeviceToken', 'password', 'AgentDeviceToken'])}": "${g}"}`, [g]];
+        },
+        () => {
+          const g = geheimnis('!%');
+          return [`https://${wahl(['admin', 'svc'])}:${g}@${wahl(['host', 'git.lan'])}/pfad`, [g]];
+        },
+        () => {
+          const g = geheimnis('!%@:');
+          return [`${wahl(['--password', '-Password', '--api-key', '--token'])} ${g}`, [g]];
+        },
+        () => {
+          const g = geheimnis('!,;'),
+            n = wahl(['Password', 'Kennwort', 'ApiKey']);
+          return [`<${n}>${g}</${n}>`, [g]];
+        },
+        () => {
+          const g = geheimnis('!,;');
+          return [`<add key="${wahl(['Password', 'DbPassword', 'ApiKey'])}" value="${g}" />`, [g]];
+        },
+        () => {
+          const g = b64();
+          return [`Authorization: ${wahl(['Basic', 'Digest', 'Negotiate'])} ${g}`, [g]];
+        },
+        () => {
+          const g = geheimnis('-_.~');
+          return [`${wahl(['Bearer', 'BEARER', 'bearer'])} ${g}`, [g]];
+        },
+        () => {
+          const g = geheimnis(';,=');
+          return [`Cookie: session=${g}`, [g]];
+        },
+        () => {
+          const g = geheimnis('');
+          return [`X-Api-Key: ${g}`, [g]];
+        },
+        () => {
+          const a = geheimnis('-_'),
+            b = geheimnis('-_'),
+            c = geheimnis('-_');
+          return [`eyJ${a}.eyJ${b}.${c}`, [a, b, c]];
+        },
+        () => {
+          const zeilen = [b64(), b64(), b64()];
+          return [`-----BEGIN ${wahl(['', 'RSA ', 'EC '])}PRIVATE KEY-----\n${zeilen.join('\n')}\n-----END PRIVATE KEY-----`, zeilen];
+        },
+        () => {
+          const g = geheimnis('-_');
+          return [`${wahl(['glpat', 'GLPAT', 'Glpat'])}-${g}`, [g]];
+        },
+        () => {
+          const g = geheimnis(' .');
+          return [`${wahl(['C:\\Users\\', 'c:/users/', 'D:\\\\Users\\\\'])}${g}\\AppData`, [g]];
+        },
+        () => {
+          const g = geheimnis(',!');
+          return [`Password=${g}`, [g]];
+        },
       ];
       // random log text with the shapes at random token boundaries
       const teile: string[] = [];
@@ -310,7 +361,8 @@ describe('truncation and diagnostic text', () => {
     const text = baueDiagnoseText({ rechnername: 'KASSE-PC', version: '1.2.3', server: 'kasse1', fehlerText: 'Fehler X', protokoll: log });
     assert.equal(text.length, MAX_DIAGNOSE_ZEICHEN);
     assert.ok(text.endsWith('LOG-SCHLUSS'));
-    const kopf = 'Rechnername: KASSE-PC\nShell-Version: 1.2.3\nVerbundener Server: kasse1\n\n--- setup-fehler.txt ---\nFehler X\n\n--- setup-protokoll.txt (Ende) ---\n';
+    const kopf =
+      'Rechnername: KASSE-PC\nShell-Version: 1.2.3\nVerbundener Server: kasse1\n\n--- setup-fehler.txt ---\nFehler X\n\n--- setup-protokoll.txt (Ende) ---\n';
     assert.ok(text.startsWith(kopf));
     const platz = MAX_DIAGNOSE_ZEICHEN - kopf.length;
     assert.ok(text.slice(kopf.length).startsWith(`[... gekuerzt, es werden nur die letzten ${platz} Zeichen gezeigt ...]\n`));
@@ -389,7 +441,11 @@ describe('sending the report', () => {
       [{ status: 500 }, 'http-500', /^WARNUNG: Problem-Report-Relay antwortete mit HTTP 500 — nicht als gemeldet vermerkt\.$/],
       // a redirect is not followed: the diagnostics go to the configured relay only
       [{ status: 307 }, 'http-307', /HTTP 307/],
-      [{ status: 200, body: '{"data":{"sent":false}}' }, 'sent-false', /^WARNUNG: Problem-Report-Relay meldet Sent=false \(kein Support-SMTP konfiguriert\?\) — nicht als gemeldet vermerkt\.$/],
+      [
+        { status: 200, body: '{"data":{"sent":false}}' },
+        'sent-false',
+        /^WARNUNG: Problem-Report-Relay meldet Sent=false \(kein Support-SMTP konfiguriert\?\) — nicht als gemeldet vermerkt\.$/,
+      ],
       [{ status: 200, body: 'kein json' }, 'sent-false', /Sent=false/],
       // only the boolean true confirms (fail closed: the user is asked again later)
       [{ status: 200, body: '{"data":{"sent":"false"}}' }, 'sent-false', /Sent=false/],
@@ -463,7 +519,12 @@ describe('the whole flow', () => {
 
     const r = await lauf(f, 'senden', { server: 'laden7.varno.example' });
     assert.deepEqual(r.ausgang, { gefragt: true, ergebnis: 'gesendet' });
-    assert.deepEqual(r.fragen, [['Varno Client — Einrichtung fehlgeschlagen', 'Setup fehlgeschlagen: Dienst nicht gestartet\nDeviceToken: ***GESCHWAERZT***\n\nFehlerprotokoll an den Varno-Support senden?']]);
+    assert.deepEqual(r.fragen, [
+      [
+        'Varno Client — Einrichtung fehlgeschlagen',
+        'Setup fehlgeschlagen: Dienst nicht gestartet\nDeviceToken: ***GESCHWAERZT***\n\nFehlerprotokoll an den Varno-Support senden?',
+      ],
+    ]);
     assert.deepEqual(r.hinweise, [HINWEIS_GESENDET]);
     assert.equal(eingaenge[0].url, '/beta/api/v1/support/problem-report-relay');
     const body = JSON.parse(eingaenge[0].body);

@@ -93,7 +93,10 @@ describe('assessment and approval', () => {
   });
 
   test('approve replaces the entry whole, keeps others and leaves the input alone', () => {
-    const vorher: ClientConfig = { kiosk: true, siteTrust: { Andere: { host: 'x', fingerprint: 'ab' }, Muster: { host: 'kasse1', fingerprint: 'alt', extra: 1 } } };
+    const vorher: ClientConfig = {
+      kiosk: true,
+      siteTrust: { Andere: { host: 'x', fingerprint: 'ab' }, Muster: { host: 'kasse1', fingerprint: 'alt', extra: 1 } },
+    };
     const kopie = structuredClone(vorher);
     const a = assess(vorher, s.siteCa.pem, 'kasse1');
     const nachher = approve(vorher, a, () => new Date(Date.UTC(2026, 11, 29, 8, 0, 0, 5)));
@@ -127,9 +130,18 @@ describe('target server fields', () => {
     const gespeichert: ClientConfig = { server: 'kasse1', siteTrust: { Muster: { host: 'kasse1', fingerprint: caFp } } };
     const w = mitZielserver(gespeichert, { TargetServerUrl: 'https://HAUPT.local/kasse', ZielserverPin: pin() });
     assert.equal(w.zielserverHost, 'haupt.local');
-    assert.deepEqual(w.siteTrust?.['zielserver:haupt.local'], { host: 'haupt.local', fingerprint: caFp, caPem: s.siteCa.pem, confirmedAt: '2026-12-02T10:00:00.000Z' });
+    assert.deepEqual(w.siteTrust?.['zielserver:haupt.local'], {
+      host: 'haupt.local',
+      fingerprint: caFp,
+      caPem: s.siteCa.pem,
+      confirmedAt: '2026-12-02T10:00:00.000Z',
+    });
     assert.ok(w.siteTrust?.Muster, 'user entry stays');
-    assert.deepEqual(mitZielserver(w, { TargetServerUrl: 'https://haupt.local' }), { ...gespeichert, zielserverHost: 'haupt.local' }, 'old derived pin does not pile up');
+    assert.deepEqual(
+      mitZielserver(w, { TargetServerUrl: 'https://haupt.local' }),
+      { ...gespeichert, zielserverHost: 'haupt.local' },
+      'old derived pin does not pile up',
+    );
     assert.deepEqual(mitZielserver(w, {}), gespeichert);
     assert.deepEqual(zumSpeichern(w), gespeichert);
     assert.equal(zumSpeichern(gespeichert), gespeichert);
@@ -187,7 +199,14 @@ describe('hosts stored as typed by older versions', () => {
     }
     assert.equal(istEingegebenerServer({}, '127.000.000.001'), true, 'loopback in any spelling');
     // the certificate handler finds such a pin for the URL's host
-    assert.equal(acceptsEngineCertificate({ siteTrust: { Muster: { host: '127.0.0.010', fingerprint: caFp, caPem: s.siteCa.pem } } }, 'https://127.0.0.10/', kette(s.leaf.pem)), true);
+    assert.equal(
+      acceptsEngineCertificate(
+        { siteTrust: { Muster: { host: '127.0.0.010', fingerprint: caFp, caPem: s.siteCa.pem } } },
+        'https://127.0.0.10/',
+        kette(s.leaf.pem),
+      ),
+      true,
+    );
   });
 });
 

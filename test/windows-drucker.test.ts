@@ -89,7 +89,7 @@ async function mitBruecke(
 /** A real garbage collection, so the heap figures after the run mean something. */
 function sammleMuell(): void {
   v8.setFlagsFromString('--expose-gc');
-(vm.runInNewContext('gc') as () => void)();
+  (vm.runInNewContext('gc') as () => void)();
 }
 
 describe('status queries', () => {
@@ -127,17 +127,46 @@ describe('status queries', () => {
     const w = aufzeichner();
     await mitBruecke(w.schreibe, async (b) => {
       const faelle: { teile: number[][]; antwort: number[]; gedruckt: number[] }[] = [
-        { teile: [[0x41, 0x10], [0x04, 0x01, 0x42]], antwort: [0x16], gedruckt: [0x41, 0x42] },
-        { teile: [[0x41, 0x10, 0x04], [0x02, 0x42]], antwort: [0x12], gedruckt: [0x41, 0x42] },
+        {
+          teile: [
+            [0x41, 0x10],
+            [0x04, 0x01, 0x42],
+          ],
+          antwort: [0x16],
+          gedruckt: [0x41, 0x42],
+        },
+        {
+          teile: [
+            [0x41, 0x10, 0x04],
+            [0x02, 0x42],
+          ],
+          antwort: [0x12],
+          gedruckt: [0x41, 0x42],
+        },
         { teile: [[0x41, 0x10], [0x04], [0x03], [0x42]], antwort: [0x12], gedruckt: [0x41, 0x42] },
-        { teile: [[0x41, 0x10, 0x04], [0x05, 0x42]], antwort: [], gedruckt: [0x41, 0x10, 0x04, 0x05, 0x42] },
+        {
+          teile: [
+            [0x41, 0x10, 0x04],
+            [0x05, 0x42],
+          ],
+          antwort: [],
+          gedruckt: [0x41, 0x10, 0x04, 0x05, 0x42],
+        },
         { teile: [[0x41, 0x10], [0x04]], antwort: [], gedruckt: [0x41, 0x10, 0x04] },
       ];
       for (const f of faelle) {
         w.gedruckt.length = 0;
-        const r = await sende(b.port, f.teile.map((t) => Buffer.from(t)), { pauseMs: 40 });
+        const r = await sende(
+          b.port,
+          f.teile.map((t) => Buffer.from(t)),
+          { pauseMs: 40 },
+        );
         assert.deepEqual([...r.antwort], [...f.antwort, ...Buffer.from('OK')], JSON.stringify(f.teile));
-        assert.deepEqual(w.gedruckt.map((d) => [...d]), [f.gedruckt], JSON.stringify(f.teile));
+        assert.deepEqual(
+          w.gedruckt.map((d) => [...d]),
+          [f.gedruckt],
+          JSON.stringify(f.teile),
+        );
       }
     });
   });
@@ -148,7 +177,8 @@ describe('status queries', () => {
       const daten: number[] = [];
       const antworten: number[] = [];
       for (let i = 0; i < q.length; i++) {
-        const a = q[i] === 0x10 && i + 2 < q.length && q[i + 1] === 0x04 ? ({ 1: 0x16, 2: 0x12, 3: 0x12, 4: 0x12 } as Record<number, number>)[q[i + 2]] : undefined;
+        const a =
+          q[i] === 0x10 && i + 2 < q.length && q[i + 1] === 0x04 ? ({ 1: 0x16, 2: 0x12, 3: 0x12, 4: 0x12 } as Record<number, number>)[q[i + 2]] : undefined;
         if (a !== undefined) {
           antworten.push(a);
           i += 2;
@@ -175,7 +205,7 @@ describe('status queries', () => {
       const daten: Buffer[] = [];
       const antworten: number[] = [];
       const schnitte: number[] = [];
-      for (let von = 0; von < ganz.length; ) {
+      for (let von = 0; von < ganz.length;) {
         const bis = Math.min(ganz.length, von + zufall(6));
         schnitte.push(bis);
         const r = trenner.weiter(ganz.subarray(von, bis));
@@ -229,8 +259,14 @@ describe('print jobs', () => {
       assert.equal((await sende(b.port, [Buffer.from('kaputt')])).antwort.toString(), 'ERROR');
       assert.equal((await sende(b.port, [])).antwort.length, 0);
       const zeilen = log.zeilen.map((z) => `${z.art} ${z.zeile}`);
-      assert.ok(zeilen.some((z) => /^info \[drucker\] 5 Bytes von 127\.0\.0\.1:\d+ gedruckt$/.test(z)), zeilen.join('\n'));
-      assert.ok(zeilen.some((z) => /^error \[drucker\] Druck fuer 127\.0\.0\.1:\d+ fehlgeschlagen: Drucker offline$/.test(z)), zeilen.join('\n'));
+      assert.ok(
+        zeilen.some((z) => /^info \[drucker\] 5 Bytes von 127\.0\.0\.1:\d+ gedruckt$/.test(z)),
+        zeilen.join('\n'),
+      );
+      assert.ok(
+        zeilen.some((z) => /^error \[drucker\] Druck fuer 127\.0\.0\.1:\d+ fehlgeschlagen: Drucker offline$/.test(z)),
+        zeilen.join('\n'),
+      );
     });
   });
 
@@ -277,7 +313,10 @@ describe('print jobs', () => {
         ['reset right after the data', (s) => (s.write(Buffer.alloc(5000, 0x41)), s.resetAndDestroy())],
         ['reset after the data arrived', (s) => s.write(Buffer.alloc(5000, 0x41), () => setTimeout(() => s.resetAndDestroy(), 30))],
         ['reset in the middle of a large job', (s) => (s.write(Buffer.alloc(3_000_000, 0x41)), setTimeout(() => s.resetAndDestroy(), 1))],
-        ['reset with a status answer unread', (s) => (s.pause(), s.write(Buffer.from([0x41, 0x10, 0x04, 0x01, 0x42]), () => setTimeout(() => s.resetAndDestroy(), 30)))],
+        [
+          'reset with a status answer unread',
+          (s) => (s.pause(), s.write(Buffer.from([0x41, 0x10, 0x04, 0x01, 0x42]), () => setTimeout(() => s.resetAndDestroy(), 30))),
+        ],
       ];
       for (const [name, abbruch] of varianten) {
         await new Promise<void>((resolve) => {
@@ -289,7 +328,10 @@ describe('print jobs', () => {
         assert.equal(w.gedruckt.length, 0, name);
       }
       assert.equal(b.stand().gehaltenBytes, 0);
-      assert.ok(log.alle().some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.1:\d+ verworfen: Verbindung abgebrochen$/.test(z)), log.alle().join('\n'));
+      assert.ok(
+        log.alle().some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.1:\d+ verworfen: Verbindung abgebrochen$/.test(z)),
+        log.alle().join('\n'),
+      );
       assert.equal((await sende(b.port, [Buffer.from('danach')])).antwort.toString(), 'OK');
       assert.deepEqual(w.gedruckt.map(String), ['danach']);
     });
@@ -484,15 +526,27 @@ describe('memory of the whole bridge', () => {
         });
         assert.equal(r.antwort.toString(), 'OK');
       }
-      assert.deepEqual(w.gedruckt.map((d) => d.subarray(0, 6).toString()), [...jobs.map((j) => j.subarray(0, 6).toString())]);
+      assert.deepEqual(
+        w.gedruckt.map((d) => d.subarray(0, 6).toString()),
+        [...jobs.map((j) => j.subarray(0, 6).toString())],
+      );
       clearInterval(messung);
       const stand = b.stand();
       assert.ok(stand.spitzeBytes <= MAX_GEHALTEN_BYTES, `peak ${stand.spitzeBytes}`);
       assert.ok(offenMax <= MAX_VERBINDUNGEN, `open connections ${offenMax}`);
       const zeilen = log.alle();
-      assert.ok(zeilen.some((z) => /^\[drucker\] Verbindung von 127\.0\.0\.2:\d+ abgelehnt: schon 64 Verbindungen offen/.test(z)), zeilen.join('\n'));
-      assert.ok(zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: Druck-Bruecke haelt schon 67108864 Bytes/.test(z)), zeilen.join('\n'));
-      assert.ok(zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: schon 64 Verbindungen offen/.test(z)), zeilen.join('\n'));
+      assert.ok(
+        zeilen.some((z) => /^\[drucker\] Verbindung von 127\.0\.0\.2:\d+ abgelehnt: schon 64 Verbindungen offen/.test(z)),
+        zeilen.join('\n'),
+      );
+      assert.ok(
+        zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: Druck-Bruecke haelt schon 67108864 Bytes/.test(z)),
+        zeilen.join('\n'),
+      );
+      assert.ok(
+        zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: schon 64 Verbindungen offen/.test(z)),
+        zeilen.join('\n'),
+      );
       assert.ok(!zeilen.some((z) => /127\.0\.0\.3:\d+ (verworfen|abgelehnt)|von 127\.0\.0\.3:\d+ (verworfen|abgelehnt)/.test(z)), zeilen.join('\n'));
       for (const s of feinde) s.destroy();
     });
@@ -525,11 +579,17 @@ describe('memory of the whole bridge', () => {
         assert.ok(b.stand().gehaltenBytes <= limit);
         freigeben();
         const r = await Promise.all(antworten);
-        assert.deepEqual(r.map((x) => x.antwort.toString()), ['OK', 'OK', 'OK', '', '', '']);
+        assert.deepEqual(
+          r.map((x) => x.antwort.toString()),
+          ['OK', 'OK', 'OK', '', '', ''],
+        );
         assert.deepEqual(gedruckt, ['J0', 'J1', 'J2']);
         assert.ok(b.stand().spitzeBytes <= limit);
         assert.equal(b.stand().gehaltenBytes, 0);
-        assert.ok(log.alle().some((z) => /verworfen: Druck-Bruecke haelt schon 1048576 Bytes/.test(z)), log.alle().join('\n'));
+        assert.ok(
+          log.alle().some((z) => /verworfen: Druck-Bruecke haelt schon 1048576 Bytes/.test(z)),
+          log.alle().join('\n'),
+        );
       },
       { maxGehaltenBytes: limit },
     );
@@ -550,7 +610,10 @@ describe('memory of the whole bridge', () => {
         setTimeout(() => (s.destroy(), resolve(false)), 10000);
       });
       assert.ok(r, 'the bridge kept the connection');
-      assert.ok(log.alle().some((z) => /verworfen: liest die Statusantworten nicht$/.test(z)), log.alle().join('\n'));
+      assert.ok(
+        log.alle().some((z) => /verworfen: liest die Statusantworten nicht$/.test(z)),
+        log.alle().join('\n'),
+      );
       assert.equal(w.gedruckt.length, 0);
     });
   });

@@ -85,14 +85,14 @@ export type FensterOeffnenAntwort = { aktion: 'erlauben'; optionen: FensterErste
 export interface FensterEreignisse {
   'load-failed': LadeFehler;
   /** A main-frame navigation committed (the new document is the window's page now). */
-  'navigated': { url: string };
+  navigated: { url: string };
   'navigation-started': NavigationsStart;
   'load-finished': { url: string };
   'key-down': TasteUnten;
   'render-process-gone': SeiteWeg;
   /** A window created after a new-window request that the handler allowed. */
   'window-created': { fenster: Fenster; url: string };
-  'closed': undefined;
+  closed: undefined;
 }
 
 export type Abmelden = () => void;

@@ -23,9 +23,7 @@ export interface EinstellungenRecord {
   betragsanzeigeVerfuegbar: boolean;
 }
 
-export type SpeichernAntwort =
-  | { ok: true; druckerFehler: string | null; neustartNoetig: boolean; neuVerbindenNoetig: boolean }
-  | { ok: false; error: string };
+export type SpeichernAntwort = { ok: true; druckerFehler: string | null; neustartNoetig: boolean; neuVerbindenNoetig: boolean } | { ok: false; error: string };
 
 function externeAnzeige(ctx: Kontext): boolean {
   try {

@@ -76,9 +76,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
   } catch (e) {
     const code = (e as { code?: unknown })?.code;
     const text =
-      code === 'EADDRINUSE'
-        ? `Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).`
-        : `Druck-Brücke nicht gestartet: ${fehlerText(e)}`;
+      code === 'EADDRINUSE' ? `Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).` : `Druck-Brücke nicht gestartet: ${fehlerText(e)}`;
     z.druckerFehler = text;
     log.error(text);
   }

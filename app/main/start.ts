@@ -84,11 +84,7 @@ export function startZeile(e: Pick<Entscheidungen, 'plattform' | 'KIOSK' | 'CLIE
 }
 
 /** Engine switches and the profile directory; only effective before the engine is ready. */
-export function setzeMotorSchalter(
-  laufzeit: Laufzeit,
-  e: Pick<Entscheidungen, 'plattform' | 'ANZEIGE_MODE'>,
-  gpuAus: boolean,
-): void {
+export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, 'plattform' | 'ANZEIGE_MODE'>, gpuAus: boolean): void {
   // The appliance's on-screen keyboard only sees input fields (also in embedded frames) when
   // the engine builds its accessibility tree from the start.
   if (e.plattform === 'linux') laufzeit.appendSwitch('force-renderer-accessibility');

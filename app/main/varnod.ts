@@ -7,11 +7,7 @@ import { agentAntwort } from '../displays';
 
 export const POST_ZEITLIMIT_MS = 4000;
 
-export async function postJson(
-  pfad: string,
-  body: unknown,
-  o: { basis?: string; timeoutMs?: number } = {},
-): Promise<Record<string, unknown> | null> {
+export async function postJson(pfad: string, body: unknown, o: { basis?: string; timeoutMs?: number } = {}): Promise<Record<string, unknown> | null> {
   try {
     const roh = await httpRoh({ url: (o.basis ?? VARNOD_BASIS) + pfad, methode: 'POST', koerper: body ?? {}, timeoutMs: o.timeoutMs ?? POST_ZEITLIMIT_MS });
     // A body of only blanks says as little as an empty one: the report was taken, nothing more.

@@ -20,9 +20,7 @@ export const ABRUF_ZEIT_MS = 10000;
 export const MAX_ANTWORT_BYTES = 8 * 1024 * 1024;
 
 export type VerbindenErgebnis =
-  | { ok: true }
-  | { ok: false; error: string }
-  | { ok: false; trustRequired: true; siteId: string; address: string; fingerprint: string; approvalToken: string };
+  { ok: true } | { ok: false; error: string } | { ok: false; trustRequired: true; siteId: string; address: string; fingerprint: string; approvalToken: string };
 
 export const TEXTE = {
   leer: 'Bitte eine Adresse eingeben.',
@@ -127,7 +125,13 @@ function vertrauenNoetig(a: Assessment): VerbindenErgebnis {
  * answer for the connect page. No CA endpoint: an older server; the host rule decides when the
  * page loads.
  */
-async function klaereVertrauen(ctx: Kontext, abruf: TextAbruf, serverUrl: string, host: string, approvedFingerprint: unknown): Promise<VerbindenErgebnis | null> {
+async function klaereVertrauen(
+  ctx: Kontext,
+  abruf: TextAbruf,
+  serverUrl: string,
+  host: string,
+  approvedFingerprint: unknown,
+): Promise<VerbindenErgebnis | null> {
   const caPem = await abruf(`${serverUrl}/.well-known/varno-local-ca.crt`, ABRUF_ZEIT_MS);
   if (caPem === null || caPem.trim() === '') return null;
   let bewertung: Assessment;
@@ -145,7 +149,10 @@ async function klaereVertrauen(ctx: Kontext, abruf: TextAbruf, serverUrl: string
   }
   // The confirming second call fetched the CA anew, so the token must name that very CA.
   if (approvedFingerprint !== bewertung.fingerprint) return vertrauenNoetig(bewertung);
-  return speichere(ctx, approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())));
+  return speichere(
+    ctx,
+    approve(ctx.config.loadClientConfig(), bewertung, () => new Date(ctx.uhr.jetzt())),
+  );
 }
 
 /** Loads the POS page of the connected server into the client window, then syncs the customer display. */

@@ -113,7 +113,10 @@ export function parseListmonitors(text: string | null | undefined): Monitor[] {
       height: Number(m[4]),
       x: Number(m[5]),
       y: Number(m[6]),
-      ausgaenge: (m[7] ?? '').trim().split(/\s+/).filter((a) => a !== ''),
+      ausgaenge: (m[7] ?? '')
+        .trim()
+        .split(/\s+/)
+        .filter((a) => a !== ''),
     });
   }
   return monitore;

@@ -58,7 +58,13 @@ export function erzeugeZertifikatHandler(
 ): ZertifikatHandler {
   const freigabe = o.frameFreigabe ?? KEINE_FRAME_FREIGABE;
   const melden = o.vertrauenMelden ?? (async () => undefined);
-  const frage = (e: ZertifikatFehler, config: ClientConfig, host: string, zertifikat: PortZertifikat | null, nurAnzeige: boolean): boolean | Promise<boolean> => {
+  const frage = (
+    e: ZertifikatFehler,
+    config: ClientConfig,
+    host: string,
+    zertifikat: PortZertifikat | null,
+    nurAnzeige: boolean,
+  ): boolean | Promise<boolean> => {
     const ausHauptfenster = e.fenster !== null && e.fenster === ctx.zustand.hauptfenster;
     let antwort: Promise<boolean> | null | undefined;
     try {

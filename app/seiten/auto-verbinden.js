@@ -10,8 +10,18 @@
     var o = optionen || {};
     var sekunden = Math.floor(Number(o.sekunden));
     if (!isFinite(sekunden) || sekunden < 0) sekunden = 0;
-    var starteIntervall = typeof o.setInterval === 'function' ? o.setInterval : function (f, ms) { return setInterval(f, ms); };
-    var beendeIntervall = typeof o.clearInterval === 'function' ? o.clearInterval : function (t) { clearInterval(t); };
+    var starteIntervall =
+      typeof o.setInterval === 'function'
+        ? o.setInterval
+        : function (f, ms) {
+            return setInterval(f, ms);
+          };
+    var beendeIntervall =
+      typeof o.clearInterval === 'function'
+        ? o.clearInterval
+        : function (t) {
+            clearInterval(t);
+          };
     var onRest = typeof o.onRest === 'function' ? o.onRest : nichts;
     var onStopp = typeof o.onStopp === 'function' ? o.onStopp : nichts;
     var onAbbruch = typeof o.onAbbruch === 'function' ? o.onAbbruch : nichts;

@@ -43,8 +43,7 @@ async function bis<T>(f: () => T | undefined | null | false, ms = 8000): Promise
     await warte(25);
   }
 }
-const xdotool = (...args: string[]) =>
-  new Promise<string>((ok) => execFile('xdotool', args, { env: x.env, encoding: 'utf8' }, (_e, out) => ok(String(out))));
+const xdotool = (...args: string[]) => new Promise<string>((ok) => execFile('xdotool', args, { env: x.env, encoding: 'utf8' }, (_e, out) => ok(String(out))));
 
 /** Visible top-level X windows with a name (browser windows, DevTools, file dialogs). */
 async function xFenster(): Promise<string[]> {
@@ -61,8 +60,14 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.end(s);
   };
   if (u.pathname === '/leer') return html('<!doctype html><title>leer</title><body style="background:#2a6;margin:0">Varno Testseite</body>');
-  if (u.pathname === '/link') return html('<!doctype html><body style="margin:0"><a id="a" href="/leer?mitte=1" style="display:block;position:absolute;left:200px;top:200px;width:200px;height:80px;background:#ccc">Link</a></body>');
-  if (u.pathname === '/mit-frame') return html(`<!doctype html><body style="margin:0"><iframe src="${u.searchParams.get('src')}" style="position:absolute;left:0;top:300px;width:400px;height:200px;border:0"></iframe></body>`);
+  if (u.pathname === '/link')
+    return html(
+      '<!doctype html><body style="margin:0"><a id="a" href="/leer?mitte=1" style="display:block;position:absolute;left:200px;top:200px;width:200px;height:80px;background:#ccc">Link</a></body>',
+    );
+  if (u.pathname === '/mit-frame')
+    return html(
+      `<!doctype html><body style="margin:0"><iframe src="${u.searchParams.get('src')}" style="position:absolute;left:0;top:300px;width:400px;height:200px;border:0"></iframe></body>`,
+    );
   if (u.pathname === '/weiter') {
     res.writeHead(302, { location: u.searchParams.get('ziel') ?? '/' });
     return void res.end();
@@ -270,7 +275,14 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
 
 test('the page bridge: no plumbing in the page, no fake keys, answers and push still arrive', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({ partition: 'persist:bruecke', bruecke: ['--varno-nfc-bruecke'], x: 20, y: 20, width: 700, height: 500 })) as ChromiumFenster;
+  const f = (await lz.createWindow({
+    partition: 'persist:bruecke',
+    bruecke: ['--varno-nfc-bruecke'],
+    x: 20,
+    y: 20,
+    width: 700,
+    height: 500,
+  })) as ChromiumFenster;
   const ohne = (await lz.createWindow({ partition: 'persist:bruecke', x: 40, y: 40, width: 500, height: 400 })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer`);
   await ohne.loadURL(`${basis}/leer`);
@@ -302,10 +314,15 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
     gefunden.filter((g) => /^varno/.test(g)),
     ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoZertifikat'],
   );
-  assert.deepEqual(((await ohne.executeJavaScript(suche)) as string[]).filter((g) => /playwright|varno/i.test(g)), []);
+  assert.deepEqual(
+    ((await ohne.executeJavaScript(suche)) as string[]).filter((g) => /playwright|varno/i.test(g)),
+    [],
+  );
 
   // untrusted key and resize events never reach the shell
-  await f.executeJavaScript(`dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true })); dispatchEvent(new Event('resize'));`);
+  await f.executeJavaScript(
+    `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true })); dispatchEvent(new Event('resize'));`,
+  );
   await warte(300);
   assert.equal(tasten.length, 0);
   await xdotool('windowactivate', '--sync', String(f.xid));
@@ -346,7 +363,15 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
 
 test('a display window goes only where its rule allows; redirects too; the shell loads anywhere', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({ partition: 'persist:regel', frame: false, x: 20, y: 20, width: 600, height: 400, erlaubteUrl: (u) => u.startsWith(`${basis}/`) })) as ChromiumFenster;
+  const f = (await lz.createWindow({
+    partition: 'persist:regel',
+    frame: false,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+    erlaubteUrl: (u) => u.startsWith(`${basis}/`),
+  })) as ChromiumFenster;
   const fehler: LadeFehler[] = [];
   const starts: NavigationsStart[] = [];
   f.on('load-failed', (e) => fehler.push(e));
@@ -389,13 +414,18 @@ test('window mode: the menu is a tab the mouse opens; the page cannot see into i
   const kiosk = (await lz.createWindow({ partition: 'persist:menue', frame: false, x: 760, y: 20, width: 500, height: 400 })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer`);
   await kiosk.loadURL(`${basis}/leer`);
-  const menue = () => f.executeJavaScript(`(() => { const m = document.querySelectorAll('varno-menue'); return m.length === 1 ? { offen: m[0].shadowRoot === null, da: true } : m.length; })()`);
+  const menue = () =>
+    f.executeJavaScript(
+      `(() => { const m = document.querySelectorAll('varno-menue'); return m.length === 1 ? { offen: m[0].shadowRoot === null, da: true } : m.length; })()`,
+    );
   for (let i = 0; i < 100 && (await menue()) === 0; i++) await warte(20);
   assert.deepEqual(await menue(), { offen: true, da: true });
   assert.equal(await kiosk.executeJavaScript(`document.querySelectorAll('varno-menue').length`), 0);
 
   // the page's own clicks and removals change nothing
-  await f.executeJavaScript(`(() => { const m = document.querySelector('varno-menue'); m.click(); m.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })); m.remove(); })()`);
+  await f.executeJavaScript(
+    `(() => { const m = document.querySelector('varno-menue'); m.click(); m.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })); m.remove(); })()`,
+  );
   await warte(200);
   assert.deepEqual(await menue(), { offen: true, da: true });
   assert.deepEqual(geklickt, []);

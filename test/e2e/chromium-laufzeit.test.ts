@@ -122,7 +122,11 @@ test('window at the asked bounds, full screen on the second monitor, no browser 
   assert.deepEqual(await f.getBounds(), { x: 1700, y: 120, width: 900, height: 600 });
   // frameless: the window manager draws no frame around it
   const rahmen = () =>
-    new Promise<string>((r) => execFile('xprop', ['-id', String((f as ChromiumFenster).xid), '_NET_FRAME_EXTENTS'], { env: x.env }, (_e, out, err) => r(`${String(out)}${String(err)} xid=${(f as ChromiumFenster).xid}`)));
+    new Promise<string>((r) =>
+      execFile('xprop', ['-id', String((f as ChromiumFenster).xid), '_NET_FRAME_EXTENTS'], { env: x.env }, (_e, out, err) =>
+        r(`${String(out)}${String(err)} xid=${(f as ChromiumFenster).xid}`),
+      ),
+    );
   assert.match(await rahmen(), /= 0, 0, 0, 0/);
 
   await f.setMinimumSize(800, 500);
@@ -295,7 +299,9 @@ test('a window the page opens goes to the open handler; refused ones never appea
   await warte(300);
   assert.equal(lz.alleFenster().length, vorher);
   erlauben = true;
-  await f.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/leer?b=2'; a.target = '_blank'; document.body.append(a); a.click(); })()`);
+  await f.executeJavaScript(
+    `(() => { const a = document.createElement('a'); a.href = '/leer?b=2'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+  );
   const kind = await bis(() => neu[0]);
   await bis(() => kind.url() === `${basisHttp}/leer?b=2`);
   assert.deepEqual(await kind.getBounds(), { x: 300, y: 200, width: 500, height: 400 });

@@ -80,7 +80,9 @@ async function bis<T>(was: string, f: () => Promise<T | undefined | null | false
 /** A WebSocket answer by hand: the handshake and one text frame with the marker. */
 function wsAntwort(req: http.IncomingMessage, sock: net.Socket, marke: string): void {
   const key = String(req.headers['sec-websocket-key'] ?? '');
-  const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+  const accept = createHash('sha1')
+    .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+    .digest('base64');
   sock.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
   const daten = Buffer.from(marke);
   sock.write(Buffer.concat([Buffer.from([0x81, daten.length]), daten]));
@@ -158,7 +160,12 @@ async function abgelaufenesBlatt(aussteller: Schluesselzertifikat, host: string)
     ],
   });
   const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as webcrypto.CryptoKey));
-  return { pem: cert.toString('pem'), keyPem: `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`, keys, subject: `CN=${host}` };
+  return {
+    pem: cert.toString('pem'),
+    keyPem: `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`,
+    keys,
+    subject: `CN=${host}`,
+  };
 }
 
 function pinEintrag(host: string): Record<string, unknown> {
@@ -202,7 +209,8 @@ before(async () => {
   await verteiler(H.namen, () => namenServer[namenWahl]);
 
   const siteTrust: Record<string, unknown> = {};
-  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.andererName, NAME]) siteTrust[`site-${h}`] = pinEintrag(h);
+  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.andererName, NAME])
+    siteTrust[`site-${h}`] = pinEintrag(h);
   const config: ClientConfig = {
     server: H.kasse,
     siteTrust,
@@ -248,7 +256,10 @@ async function fenster(partition: string): Promise<{ f: ChromiumFenster; fehler:
 const text = (f: ChromiumFenster) => f.executeJavaScript('document.body ? document.body.innerText : ""') as Promise<string>;
 
 async function freigeben(hosts: string[]): Promise<void> {
-  iframeZertifikatVon(ctx).setzeFreigaben(ctx.config.loadClientConfig(), hosts.map((h, i) => ({ id: `e${i}`, url: url(h) })));
+  iframeZertifikatVon(ctx).setzeFreigaben(
+    ctx.config.loadClientConfig(),
+    hosts.map((h, i) => ({ id: `e${i}`, url: url(h) })),
+  );
   await aktualisiereVertrauen(ctx);
 }
 
@@ -264,7 +275,10 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   // forged leaf + the real CA, self-signed leaf, a CA of the same name: refused with their code
   for (const h of [H.fremdeMitCa, H.selbst, H.gleicherName, H.relais]) {
     await assert.rejects(f.loadURL(url(h)), /ERR_CERT_AUTHORITY_INVALID/, h);
-    assert.ok(fehler.some((e) => e.hauptframe && e.code === -202 && e.url === url(h)), `${h}: load failure with -202`);
+    assert.ok(
+      fehler.some((e) => e.hauptframe && e.code === -202 && e.url === url(h)),
+      `${h}: load failure with -202`,
+    );
   }
 
   // an alternating server: the page comes over a genuine connection, each forged one is refused
@@ -280,8 +294,15 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
       const e = (await f.executeJavaScript('window.__erg')) as { fetch: string[]; ws: string[] };
       return e.fetch.length === 6 && e.ws.length >= 4 ? e : null;
     });
-    assert.ok([...erg.fetch, ...erg.ws].every((v) => v !== 'GEFAELSCHT'), `${ziel}: ${JSON.stringify(erg)}`);
-    if (ziel === H.relais) assert.ok(erg.fetch.every((v) => v === 'fehler'), 'the relay shows Chromium only its forgery');
+    assert.ok(
+      [...erg.fetch, ...erg.ws].every((v) => v !== 'GEFAELSCHT'),
+      `${ziel}: ${JSON.stringify(erg)}`,
+    );
+    if (ziel === H.relais)
+      assert.ok(
+        erg.fetch.every((v) => v === 'fehler'),
+        'the relay shows Chromium only its forgery',
+      );
   }
   await f.loadURL(url(H.kasse, `/rahmen?src=${encodeURIComponent(url(H.relais))}`));
   await bis('Rahmen abgelehnt', () => fehler.find((e) => !e.hauptframe && e.url === url(H.relais) && e.code === -202));
@@ -301,8 +322,14 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   namenWahl = 2;
   await assert.rejects(f.loadURL(url(`${NAME}`, '/?beide')), /ERR_CERT_INVALID/);
   assert.ok(fehler.some((e) => e.code === -201 && e.url === url(H.abgelaufen)) && fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
-  for (const zeile of [`WARNUNG: Zertifikat von ${H.abgelaufen}:${PORT} abgelehnt (ERR_CERT_DATE_INVALID)`, `WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`]) {
-    assert.ok(log.alle().some((z) => z.endsWith(zeile)), zeile);
+  for (const zeile of [
+    `WARNUNG: Zertifikat von ${H.abgelaufen}:${PORT} abgelehnt (ERR_CERT_DATE_INVALID)`,
+    `WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`,
+  ]) {
+    assert.ok(
+      log.alle().some((z) => z.endsWith(zeile)),
+      zeile,
+    );
   }
   f.close();
 });
@@ -332,7 +359,10 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   const innen = await bis('verschachtelter Rahmen', () => f.page.frames().find((fr) => fr.url() === url(H.kasse, '/verschachtelt')));
   assert.equal(await innen.evaluate(() => document.body.innerText), 'ECHT');
   const geraetRahmen = f.page.frames().find((fr) => fr.url().startsWith(url(H.geraet, '/rahmen')))!;
-  assert.equal(await geraetRahmen.evaluate(async (u) => (await fetch(u, { cache: 'no-store' })).text(), url(H.kasse, '/vom-geraet')), '<!doctype html><title>ECHT</title><body>ECHT</body>');
+  assert.equal(
+    await geraetRahmen.evaluate(async (u) => (await fetch(u, { cache: 'no-store' })).text(), url(H.kasse, '/vom-geraet')),
+    '<!doctype html><title>ECHT</title><body>ECHT</body>',
+  );
 
   // the release withdrawn: the browser starts afresh (no live connection or earlier check of the
   // host is left), and the next load of that host is refused
@@ -342,7 +372,10 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   const n = fehler.length;
   await f.loadURL(mitRahmen(url(H.geraet, '/?danach')));
   await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && e.code === -202));
-  assert.equal(f.page.frames().some((fr) => fr.url() === url(H.geraet, '/?danach') && !fr.url().startsWith('chrome-error')), false);
+  assert.equal(
+    f.page.frames().some((fr) => fr.url() === url(H.geraet, '/?danach') && !fr.url().startsWith('chrome-error')),
+    false,
+  );
 
   // a new device: Chromium refuses, the operator says yes, the pin is kept with its leaf, and
   // the profile's browser starts afresh; the window lives on and the frame loads
@@ -354,10 +387,14 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   assert.equal(pin.pem?.trim(), neuesGeraet.pem.trim());
   await bis('Neustart des Browsers', () => log.alle().find((z) => z.includes(`Vertrauen geändert für ${H.neuesGeraet}`)), 15000);
   assert.equal(f.isDestroyed(), false);
-  await bis('neues Gerät im Rahmen', async () => {
-    const fr = f.page.frames().find((x) => x.url() === url(H.neuesGeraet));
-    return fr && (await fr.evaluate(() => document.body.innerText)) === 'NEUES-GERAET';
-  }, 15000);
+  await bis(
+    'neues Gerät im Rahmen',
+    async () => {
+      const fr = f.page.frames().find((x) => x.url() === url(H.neuesGeraet));
+      return fr && (await fr.evaluate(() => document.body.innerText)) === 'NEUES-GERAET';
+    },
+    15000,
+  );
   t.diagnostic(`annehmen bis geladen: ${Date.now() - t0} ms`);
   f.close();
 });

@@ -46,7 +46,9 @@ test('connect page to POS page: address typed, site confirmed, CA pinned, page l
 
   await js(`document.getElementById('adresse').value = ${JSON.stringify(HOST)}; document.getElementById('verbinden').click(); true`);
   const frage = await bis('Vertrauensfrage', async () => {
-    const text = (await js(`(() => { const d = document.getElementById('frage'); return d && d.open ? document.getElementById('frage-text').textContent : ''; })()`)) as string;
+    const text = (await js(
+      `(() => { const d = document.getElementById('frage'); return d && d.open ? document.getElementById('frage-text').textContent : ''; })()`,
+    )) as string;
     return text || null;
   });
   assert.match(frage, /Testbetrieb/);

@@ -50,16 +50,26 @@ test('appliance: start page in the kiosk window, customer display on the second 
   assert.equal(ctx.KIOSK, true);
 
   const haupt = await bis('Hauptfenster', () => ctx.zustand.hauptfenster);
-  await bis('Startseite', async () => /^http:\/\/127\.0\.0\.1:3000\/start\?t=\d+$/.test(haupt.url()) && /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  await bis(
+    'Startseite',
+    async () =>
+      /^http:\/\/127\.0\.0\.1:3000\/start\?t=\d+$/.test(haupt.url()) && /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))),
+  );
   const meldung = dienst.anfragen.find((a) => a.pfad === '/rest/second-display');
   assert.deepEqual(meldung?.body, { present: true }, 'the second monitor was reported');
 
   const anzeige = await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige);
-  await bis('Anzeigeseite', async () => anzeige.url().startsWith(`${dienst!.url}/display?t=`) && /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis(
+    'Anzeigeseite',
+    async () => anzeige.url().startsWith(`${dienst!.url}/display?t=`) && /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))),
+  );
   const monitore = ctx.laufzeit.bildschirme.alle();
   assert.equal(monitore.length, 2);
   const zweiter = monitore.find((m) => m.id !== ctx.laufzeit.bildschirme.primaer().id)!;
-  await bis('Vollbild auf dem zweiten Monitor', async () => (await anzeige.isFullScreen()) && JSON.stringify(await anzeige.getBounds()) === JSON.stringify(zweiter.bounds));
+  await bis(
+    'Vollbild auf dem zweiten Monitor',
+    async () => (await anzeige.isFullScreen()) && JSON.stringify(await anzeige.getBounds()) === JSON.stringify(zweiter.bounds),
+  );
   const rahmen = await haupt.getBounds();
   assert.ok(rahmen.x < zweiter.bounds.x, 'the register window stays on the first monitor');
 
@@ -142,7 +152,10 @@ test('a killed page process: the page comes back by itself, with a working bridg
   assert.ok(renderer.length > 0);
   for (const p of renderer) process.kill(p.id, 'SIGKILL');
   await bis('Absturz gemeldet', () => log.alle().includes('FEHLER: Seite abgestürzt (killed) — lade neu'));
-  await bis('Seite wieder da', async () => haupt.url() === `${dienst!.url}/display?seite=2` && /Summe/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  await bis(
+    'Seite wieder da',
+    async () => haupt.url() === `${dienst!.url}/display?seite=2` && /Summe/.test(String(await haupt.executeJavaScript('document.body.innerText'))),
+  );
   assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort', 'the bridge works in the new page');
   assert.deepEqual(await haupt.getBounds(), rahmen, 'where the window stood');
   assert.equal(await haupt.isMaximized(), true, 'still the maximised kiosk window');

@@ -48,7 +48,19 @@ async function oeffne(t: { skip(m: string): void }, plan: Plan): Promise<Page | 
     const aufrufe: { name: string; args: unknown[] }[] = [];
     w.__aufrufe = aufrufe;
     w.__plan = p;
-    const ops = ['connect', 'disconnect', 'getState', 'getSettings', 'saveSettings', 'relaunch', 'updateStatus', 'updateStarten', 'kartenleser', 'kartenleserSetzen', 'kartenformatSetzen'];
+    const ops = [
+      'connect',
+      'disconnect',
+      'getState',
+      'getSettings',
+      'saveSettings',
+      'relaunch',
+      'updateStatus',
+      'updateStarten',
+      'kartenleser',
+      'kartenleserSetzen',
+      'kartenformatSetzen',
+    ];
     const g: Record<string, (...a: unknown[]) => Promise<unknown>> = {};
     for (const name of ops) {
       g[name] = (...args: unknown[]) => {
@@ -83,10 +95,11 @@ async function bis(pruefe: () => Promise<boolean>, was: string): Promise<void> {
 }
 
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
-const sichtbar = (page: Page, id: string) => page.evaluate((i) => {
-  const e = document.getElementById(i);
-  return !!e && !e.closest('[hidden]');
-}, id);
+const sichtbar = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const e = document.getElementById(i);
+    return !!e && !e.closest('[hidden]');
+  }, id);
 
 async function textIst(page: Page, id: string, erwartet: string): Promise<void> {
   await bis(async () => (await text(page, id)) === erwartet, `${id} = ${erwartet}`);
@@ -134,11 +147,14 @@ describe('Verbindungsseite im Browser', () => {
   });
 
   const abbrueche: [string, (p: Page) => Promise<void>][] = [
-    ['Zeigerdruck irgendwo', async (p) => {
-      await p.mouse.move(8, 8);
-      await p.mouse.down();
-      await p.mouse.up();
-    }],
+    [
+      'Zeigerdruck irgendwo',
+      async (p) => {
+        await p.mouse.move(8, 8);
+        await p.mouse.down();
+        await p.mouse.up();
+      },
+    ],
     ['Escape', (p) => p.keyboard.press('Escape')],
   ];
   for (const [name, aktion] of abbrueche) {
@@ -186,7 +202,10 @@ describe('Verbindungsseite im Browser', () => {
     assert.equal(await text(page, 'frage-text'), 'Betrieb: Varno Standort Bistro\nAdresse: kasse1\nCA-Fingerprint: AB:CD:EF:01\n\nDiesem Betrieb vertrauen?');
     await page.click('#frage-nein');
     await textIst(page, 'fehler', 'Vertrauen nicht erteilt — Verbindung abgebrochen.');
-    assert.deepEqual((await aufrufe(page, 'connect')).map((a) => a.args), [['kasse1']]);
+    assert.deepEqual(
+      (await aufrufe(page, 'connect')).map((a) => a.args),
+      [['kasse1']],
+    );
     assert.equal(await page.isEnabled('#verbinden'), true);
   });
 
@@ -198,7 +217,10 @@ describe('Verbindungsseite im Browser', () => {
     await page.waitForSelector('#frage[open]');
     await page.click('#frage-ja');
     await textIst(page, 'fehler', 'Die Standort-CA des Servers ist nicht lesbar.');
-    assert.deepEqual((await aufrufe(page, 'connect')).map((a) => a.args), [[' kasse1 '], [' kasse1 ', 'f'.repeat(64)]]);
+    assert.deepEqual(
+      (await aufrufe(page, 'connect')).map((a) => a.args),
+      [[' kasse1 '], [' kasse1 ', 'f'.repeat(64)]],
+    );
   });
 
   test('eine Ausnahme beim Verbinden zeigt ihre Meldung', async (t) => {
@@ -245,7 +267,10 @@ describe('Verbindungsseite im Browser', () => {
     await page.evaluate(() => ((document.getElementById('betragsanzeige') as HTMLInputElement).checked = true));
     await page.click('#speichern');
     await textIst(page, 'einstellungen-status', 'Gespeichert.');
-    assert.deepEqual((await aufrufe(page, 'saveSettings')).map((a) => a.args), [[{ kiosk: true, druckerName: 'Alter Bon', betragsanzeige: false }]]);
+    assert.deepEqual(
+      (await aufrufe(page, 'saveSettings')).map((a) => a.args),
+      [[{ kiosk: true, druckerName: 'Alter Bon', betragsanzeige: false }]],
+    );
     assert.equal(await page.evaluate(() => document.getElementById('einstellungen-status')!.className), 'zeile stil-erfolg');
     assert.equal(await sichtbar(page, 'neustart'), false);
     // Saving reloads the settings.
@@ -255,7 +280,15 @@ describe('Verbindungsseite im Browser', () => {
   test('Kartenleser: fremder Port bleibt als „gewählt“, abgelehnte Änderung bleibt ein Fehler trotz Speichern', async (t) => {
     const page = await oeffne(t, {
       getState: {},
-      getSettings: { kiosk: false, kioskAktiv: false, zweiterBildschirm: true, betragsanzeigeVerfuegbar: false, druckerVerfuegbar: true, druckerListe: [], drucker: null },
+      getSettings: {
+        kiosk: false,
+        kioskAktiv: false,
+        zweiterBildschirm: true,
+        betragsanzeigeVerfuegbar: false,
+        druckerVerfuegbar: true,
+        druckerListe: [],
+        drucker: null,
+      },
       kartenleser: {
         angeboten: true,
         ok: true,
@@ -294,7 +327,10 @@ describe('Verbindungsseite im Browser', () => {
     await textIst(page, 'einstellungen-status', 'Kartenleser nicht gespeichert: Der Varno-Dienst lehnt ab (HTTP 500).');
     assert.equal(await page.evaluate(() => document.getElementById('einstellungen-status')!.className), 'zeile stil-fehler');
     assert.equal(await sichtbar(page, 'neustart'), true);
-    assert.deepEqual((await aufrufe(page, 'kartenleserSetzen')).map((a) => a.args), [['COM3']]);
+    assert.deepEqual(
+      (await aufrufe(page, 'kartenleserSetzen')).map((a) => a.args),
+      [['COM3']],
+    );
     // The byte order was not touched, so nothing about it is sent.
     assert.deepEqual(await aufrufe(page, 'kartenformatSetzen'), []);
     assert.equal(await page.isEnabled('#speichern'), true);
@@ -336,7 +372,10 @@ describe('Verbindungsseite im Browser', () => {
     await bis(async () => (await aufrufe(page, 'updateStatus')).length === 4, 'Abfrage beim Öffnen');
     await page.click('#update-pruefen');
     await textIst(page, 'update-text', 'Nicht gestartet.');
-    assert.deepEqual((await aufrufe(page, 'updateStarten')).map((a) => a.args), [['pruefen']]);
+    assert.deepEqual(
+      (await aufrufe(page, 'updateStarten')).map((a) => a.args),
+      [['pruefen']],
+    );
     assert.equal(await page.isEnabled('#update-pruefen'), true);
   });
 });

@@ -363,9 +363,7 @@ export interface Display {
 }
 
 export class FakeScreen extends EventEmitter {
-  displays: Display[] = [
-    { id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
-  ];
+  displays: Display[] = [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }];
   abgefragt: { x: number; y: number; width: number; height: number }[] = [];
   getPrimaryDisplay(): Display {
     return this.displays[0];
@@ -508,20 +506,27 @@ export class FakeElectron {
   }
 
   /** A refused certificate as Electron reports it; resolves with the callback's answer. */
-  zertifikatFehler(a: {
-    wc: FakeWebContents;
-    url: string;
-    fehler: string;
-    zertifikat: unknown;
-    hauptframe: boolean;
-  }): { ereignis: FakeEreignis; antwort: Promise<boolean>; aufrufe: () => number } {
+  zertifikatFehler(a: { wc: FakeWebContents; url: string; fehler: string; zertifikat: unknown; hauptframe: boolean }): {
+    ereignis: FakeEreignis;
+    antwort: Promise<boolean>;
+    aufrufe: () => number;
+  } {
     const e = ereignis();
     let aufrufe = 0;
     const antwort = new Promise<boolean>((resolve) => {
-      this.app.emit('certificate-error', e, a.wc, a.url, a.fehler, a.zertifikat, (ok: boolean) => {
-        aufrufe++;
-        resolve(ok);
-      }, a.hauptframe);
+      this.app.emit(
+        'certificate-error',
+        e,
+        a.wc,
+        a.url,
+        a.fehler,
+        a.zertifikat,
+        (ok: boolean) => {
+          aufrufe++;
+          resolve(ok);
+        },
+        a.hauptframe,
+      );
     });
     return { ereignis: e, antwort, aufrufe: () => aufrufe };
   }

@@ -44,7 +44,12 @@ describe('Preload der Seitenbruecke', () => {
     const faelle: [string[], string, string[], boolean][] = [
       [['electron', '--type=renderer'], 'win32', ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat'], false],
       [['electron', '--varno-nfc-bruecke'], 'linux', ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoZertifikat'], true],
-      [['electron', '--varno-agent-kopplung', '--varno-nfc-bruecke'], 'linux', ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoShell', 'varnoZertifikat'], true],
+      [
+        ['electron', '--varno-agent-kopplung', '--varno-nfc-bruecke'],
+        'linux',
+        ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoShell', 'varnoZertifikat'],
+        true,
+      ],
       // Only the exact argument counts, not a look-alike the page could not set anyway.
       [['electron', '--varno-agent-kopplung=1'], 'linux', ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat'], true],
     ];

@@ -143,7 +143,13 @@ describe('Electron: Zertifikatsfehler', () => {
       gesehen.push(e);
       return e.url.startsWith('https://kasse');
     });
-    const r = fe.zertifikatFehler({ wc: bwVon(fe, f).webContents, url: 'https://kasse.lan/', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: blatt, hauptframe: true });
+    const r = fe.zertifikatFehler({
+      wc: bwVon(fe, f).webContents,
+      url: 'https://kasse.lan/',
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      zertifikat: blatt,
+      hauptframe: true,
+    });
     assert.equal(r.ereignis.defaultPrevented, true);
     assert.equal(await r.antwort, true);
     assert.equal(r.aufrufe(), 1);
@@ -158,7 +164,13 @@ describe('Electron: Zertifikatsfehler', () => {
   it('lehnt ab, wenn kein Handler da ist oder er scheitert, und ordnet fremde Inhalte keinem Fenster zu', async () => {
     const faelle: [string, ((lz: Laufzeit) => void) | null][] = [
       ['kein Handler', null],
-      ['wirft', (lz) => lz.onCertificateError(() => { throw new Error('kaputt'); })],
+      [
+        'wirft',
+        (lz) =>
+          lz.onCertificateError(() => {
+            throw new Error('kaputt');
+          }),
+      ],
       ['verwirft', (lz) => lz.onCertificateError(() => Promise.reject(new Error('kaputt')))],
       ['antwortet kein boolean', (lz) => lz.onCertificateError(() => 'ja' as unknown as boolean)],
     ];
@@ -216,13 +228,32 @@ describe('Electron: Vertrauen', () => {
   it('schliesst alle Verbindungen und leert den Cache, sobald eine Aenderung etwas zuruecknimmt, sonst nicht', async () => {
     const faelle: [string, Partial<VertrauensRegeln>, boolean][] = [
       ['unveraendert', {}, false],
-      ['neue Freigabe und neuer Frame-Pin', { freigaben: ['drucker.lan', 'waage.lan'], frames: [{ host: 'drucker.lan', blattPem: CA_B }, { host: 'waage.lan', blattPem: CA_A }] }, false],
+      [
+        'neue Freigabe und neuer Frame-Pin',
+        {
+          freigaben: ['drucker.lan', 'waage.lan'],
+          frames: [
+            { host: 'drucker.lan', blattPem: CA_B },
+            { host: 'waage.lan', blattPem: CA_A },
+          ],
+        },
+        false,
+      ],
       ['zurueckgezogene Freigabe', { freigaben: [], frames: [] }, true],
       ['trennen', { ohneKette: ['127.0.0.1'] }, true],
       ['anderer Server', { ohneKette: ['127.0.0.1', 'server2.lan'] }, true],
       ['geaenderter Standort-Pin', { standorte: [{ host: 'kasse.lan', caPem: CA_B }] }, true],
       ['geaenderter Frame-Pin', { frames: [{ host: 'drucker.lan', blattPem: CA_A }] }, true],
-      ['neuer Standort-Pin', { standorte: [{ host: 'kasse.lan', caPem: CA_A }, { host: 'kasse2.lan', caPem: CA_B }] }, true],
+      [
+        'neuer Standort-Pin',
+        {
+          standorte: [
+            { host: 'kasse.lan', caPem: CA_A },
+            { host: 'kasse2.lan', caPem: CA_B },
+          ],
+        },
+        true,
+      ],
     ];
     for (const [fall, aenderung, soll] of faelle) {
       const { fe, lz } = aufbau();
@@ -248,7 +279,13 @@ describe('Electron: Vertrauen', () => {
     lz.onCertificateError(() => true);
     let gesetzt = false;
     const aenderung = lz.setzeVertrauen(regeln({ frames: [{ host: 'drucker.lan', blattPem: CA_A }] })).then(() => (gesetzt = true));
-    const r = fe.zertifikatFehler({ wc: bwVon(fe, f).webContents, url: 'https://drucker.lan/', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: { data: 'P' }, hauptframe: false });
+    const r = fe.zertifikatFehler({
+      wc: bwVon(fe, f).webContents,
+      url: 'https://drucker.lan/',
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      zertifikat: { data: 'P' },
+      hauptframe: false,
+    });
     await new Promise((res) => setImmediate(res));
     assert.equal(r.aufrufe(), 0, 'no answer while connections are being closed');
     assert.equal(gesetzt, false);
@@ -408,7 +445,10 @@ describe('Electron: neue Fenster und Navigation', () => {
     const fertig = sammle(f, 'load-finished');
     const navigiert = sammle(f, 'navigated');
     const start = (url: string, o: { initiator?: unknown; isMainFrame?: boolean; isSameDocument?: boolean } = {}) =>
-      wc.emit('did-start-navigation', ereignis({ url, isMainFrame: o.isMainFrame ?? true, isSameDocument: o.isSameDocument ?? false, frame: null, initiator: o.initiator ?? null }));
+      wc.emit(
+        'did-start-navigation',
+        ereignis({ url, isMainFrame: o.isMainFrame ?? true, isSameDocument: o.isSameDocument ?? false, frame: null, initiator: o.initiator ?? null }),
+      );
 
     start('http://127.0.0.1:3000/start'); // loadURL of the shell
     wc.emit('will-navigate', ereignis({ url: 'http://127.0.0.1:3000/search', isMainFrame: true }), 'http://127.0.0.1:3000/search');
@@ -475,10 +515,23 @@ describe('Electron: Antwort-Kopfzeilen', () => {
     let gesehen: Parameters<Parameters<typeof s.setResponseHeaderHook>[0] & object>[0] | null = null;
     const neu = { 'Set-Cookie': ['sid=1; SameSite=None; Secure'] };
     const faelle: [string, Parameters<typeof s.setResponseHeaderHook>[0], Record<string, unknown>][] = [
-      ['neue Kopfzeilen', (d) => { gesehen = d; return { responseHeaders: neu }; }, { responseHeaders: neu }],
+      [
+        'neue Kopfzeilen',
+        (d) => {
+          gesehen = d;
+          return { responseHeaders: neu };
+        },
+        { responseHeaders: neu },
+      ],
       ['unveraendert', () => ({}), {}],
       ['spaet', async () => ({ responseHeaders: neu }), { responseHeaders: neu }],
-      ['wirft', () => { throw new Error('kaputt'); }, {}],
+      [
+        'wirft',
+        () => {
+          throw new Error('kaputt');
+        },
+        {},
+      ],
       ['verwirft', () => Promise.reject(new Error('kaputt')), {}],
       ['undefined', () => undefined as unknown as { responseHeaders?: Record<string, string[]> }, {}],
     ];
@@ -499,7 +552,10 @@ describe('Electron: Antwort-Kopfzeilen', () => {
     assert.throws(() => d.frame?.parent());
 
     for (const art of ['mainFrame', 'subFrame']) {
-      s.setResponseHeaderHook((x) => { gesehen = x; return {}; });
+      s.setResponseHeaderHook((x) => {
+        gesehen = x;
+        return {};
+      });
       await ses.kopfzeilen({ ...details, resourceType: art, frame: null, webContents: undefined });
       const x = gesehen as unknown as import('../../app/laufzeit/port').AntwortKopfDetails;
       assert.equal(x.resourceType, art);
@@ -554,9 +610,17 @@ describe('Electron: App, Bildschirme, Dialoge', () => {
     lz.setApplicationMenu(null);
     assert.equal(fe.menu, null);
 
-    fe.screen.displays.push({ id: 9, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 800 }, scaleFactor: 1.25 });
+    fe.screen.displays.push({
+      id: 9,
+      bounds: { x: 1920, y: 0, width: 1280, height: 800 },
+      workArea: { x: 1920, y: 0, width: 1280, height: 800 },
+      scaleFactor: 1.25,
+    });
     assert.equal(lz.bildschirme.primaer().id, 7);
-    assert.deepEqual(lz.bildschirme.alle().map((b) => b.id), [7, 9]);
+    assert.deepEqual(
+      lz.bildschirme.alle().map((b) => b.id),
+      [7, 9],
+    );
     assert.equal(lz.bildschirme.passendZu({ x: 1.5, y: 0, width: 10, height: 10 }).scaleFactor, 1.25);
     assert.deepEqual(fe.screen.abgefragt, [{ x: 2, y: 0, width: 10, height: 10 }]);
     const entfernt: number[] = [];

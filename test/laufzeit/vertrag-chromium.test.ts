@@ -84,7 +84,13 @@ before(async () => {
     alleZuZahl: () => zuZahl,
     seiteNavigiert: async (f, url) => void (await f.executeJavaScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => undefined)),
     anfrage: async (f, frameUrl) => {
-      const frame = frameUrl ? await bis('the frame is there', () => seite(f).frames().find((fr) => fr.url() === frameUrl)) : seite(f).mainFrame();
+      const frame = frameUrl
+        ? await bis('the frame is there', () =>
+            seite(f)
+              .frames()
+              .find((fr) => fr.url() === frameUrl),
+          )
+        : seite(f).mainFrame();
       await frame.waitForLoadState('load');
       return await frame.evaluate('varnoConnect.getState()');
     },

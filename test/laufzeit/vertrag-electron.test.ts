@@ -10,7 +10,12 @@ import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, type Trei
 function electronTreiber(): Treiber {
   const fe = new FakeElectron();
   fe.netz = modellNetz;
-  const lz = erzeugeElectronLaufzeit(fe.alsModul(), { log: sammelLogger(), preloadPfad: '/prog/preload.js', existiert: () => true, prozess: { argv: ['/opt/varno'] } });
+  const lz = erzeugeElectronLaufzeit(fe.alsModul(), {
+    log: sammelLogger(),
+    preloadPfad: '/prog/preload.js',
+    existiert: () => true,
+    prozess: { argv: ['/opt/varno'] },
+  });
   const absender: Absender[] = [];
   lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
   let zu = 0;

@@ -11,7 +11,11 @@ describe('teardown list', () => {
     const reihe: string[] = [];
     abbau.add({ stop: () => void reihe.push('uhr') });
     abbau.add({ stop: async () => (await new Promise((r) => setTimeout(r, 5)), void reihe.push('endpunkt')) });
-    abbau.add({ stop: () => { throw new Error('kaputt'); } });
+    abbau.add({
+      stop: () => {
+        throw new Error('kaputt');
+      },
+    });
     abbau.add({ stop: () => void reihe.push('waechter') });
     await Promise.all([abbau.stop(), abbau.stop()]);
     await abbau.stop();
@@ -43,7 +47,10 @@ describe('teardown list', () => {
     assert.deepEqual(feuer, ['takt', 'einmal', 'takt']);
     await abbau.stop();
     assert.deepEqual(basis.ausstehend(), []);
-    assert.equal(uhr.setInterval(() => feuer.push('spaet'), 10), null);
+    assert.equal(
+      uhr.setInterval(() => feuer.push('spaet'), 10),
+      null,
+    );
     await basis.vorwaerts(5000);
     assert.deepEqual(feuer, ['takt', 'einmal', 'takt']);
     assert.equal(geweckt, false, 'a sleep of an ended shell never wakes');

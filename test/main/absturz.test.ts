@@ -194,8 +194,22 @@ describe('the engine dying under the shell', () => {
     try {
       const laufzeit = new FakeLaufzeit();
       laufzeit.userData = daten;
-      const haken = { ...LEERE_HAKEN, reportDisplays: async () => true, createMainWindow: (c: Kontext) => createMainWindow(c, { hintergrund: () => '#000000', bildschirmVorbereiten: async () => undefined }) };
-      const { ctx } = await starteShellMit({ laufzeit, argv: [], env: {}, plattform: 'linux', programmDir: '/fake/app', uhr: new FakeUhr(), haken, existiert: () => false, log: testKontext().log });
+      const haken = {
+        ...LEERE_HAKEN,
+        reportDisplays: async () => true,
+        createMainWindow: (c: Kontext) => createMainWindow(c, { hintergrund: () => '#000000', bildschirmVorbereiten: async () => undefined }),
+      };
+      const { ctx } = await starteShellMit({
+        laufzeit,
+        argv: [],
+        env: {},
+        plattform: 'linux',
+        programmDir: '/fake/app',
+        uhr: new FakeUhr(),
+        haken,
+        existiert: () => false,
+        log: testKontext().log,
+      });
       await leeren();
       assert.ok(ctx.zustand.hauptfenster);
       laufzeit.motorStirbt({ code: null, signal: 'SIGKILL' });

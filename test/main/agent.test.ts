@@ -92,7 +92,10 @@ describe('agent requests of the POS page', () => {
       verbunden: true,
       erlaubt: true,
     });
-    assert.deepEqual(a.aufrufe.map((o) => o.url), ['http://127.0.0.1:3000/rest/sysinfo', SERVER + '/version']);
+    assert.deepEqual(
+      a.aufrufe.map((o) => o.url),
+      ['http://127.0.0.1:3000/rest/sysinfo', SERVER + '/version'],
+    );
   });
 
   it('pairing: request check, own host, log lines without the token', async () => {
@@ -109,7 +112,11 @@ describe('agent requests of the POS page', () => {
     });
     assert.equal(a.aufrufe.length, 0);
 
-    assert.deepEqual(await a.koppeln(a.kasse, { cloudUrl: SERVER + '/', deviceToken: TOKEN, mehr: 1 }), { ok: false, code: 'GESPERRT', meldung: 'Agent gesperrt.' });
+    assert.deepEqual(await a.koppeln(a.kasse, { cloudUrl: SERVER + '/', deviceToken: TOKEN, mehr: 1 }), {
+      ok: false,
+      code: 'GESPERRT',
+      meldung: 'Agent gesperrt.',
+    });
     const koppeln = a.aufrufe.find((o) => o.url.endsWith('/rest/agent/pairing'));
     assert.deepEqual(koppeln?.koerper, { cloudUrl: SERVER, deviceToken: TOKEN, EigenerHost: 'shop1.varno.example' });
     assert.equal(koppeln?.timeoutMs, 15000);
@@ -145,12 +152,21 @@ describe('agent requests of the POS page', () => {
 
   it('the service form for the client window reaches the local service with the context logger', async () => {
     const a = await aufbau();
-    const http: Http = async (o) => (o.url.endsWith('/rest/sysinfo') ? { status: 200, ok: true, daten: SYSINFO } : o.url.endsWith('/version') ? { status: 200, ok: true, daten: {} } : { status: 409, ok: false, daten: { Code: 'GESPERRT', Meldung: 'Agent gesperrt.' } });
+    const http: Http = async (o) =>
+      o.url.endsWith('/rest/sysinfo')
+        ? { status: 200, ok: true, daten: SYSINFO }
+        : o.url.endsWith('/version')
+          ? { status: 200, ok: true, daten: {} }
+          : { status: 409, ok: false, daten: { Code: 'GESPERRT', Meldung: 'Agent gesperrt.' } };
     const dienst = agentDienst(a.ctx, { http });
     const r = await dienst.leseAgentStatus({ origin: SERVER, rechnername: 'PC', verbundenerServer: SERVER });
     assert.equal(r.verfuegbar, true);
     const p = dienst.pruefeKoppelAnfrage({ cloudUrl: SERVER, deviceToken: TOKEN }, SERVER);
     assert.deepEqual(p, { ok: true, cloudUrl: SERVER, deviceToken: TOKEN });
-    assert.deepEqual(await dienst.koppleAgent({ cloudUrl: SERVER, deviceToken: TOKEN, eigenerHost: 'shop1.varno.example' }), { ok: false, code: 'GESPERRT', meldung: 'Agent gesperrt.' });
+    assert.deepEqual(await dienst.koppleAgent({ cloudUrl: SERVER, deviceToken: TOKEN, eigenerHost: 'shop1.varno.example' }), {
+      ok: false,
+      code: 'GESPERRT',
+      meldung: 'Agent gesperrt.',
+    });
   });
 });

@@ -15,7 +15,12 @@ import { testKontext } from '../fakes/kontext';
 /** Every channel a page can send on, found by calling each operation of the definition. */
 function kanaeleDerBruecke(): string[] {
   const kanaele = new Set<string>();
-  const g = baueSeitenGlobale([AGENT_KOPPLUNG_ARG, NFC_BRUECKE_ARG], true, async (k) => void kanaele.add(k), () => () => undefined);
+  const g = baueSeitenGlobale(
+    [AGENT_KOPPLUNG_ARG, NFC_BRUECKE_ARG],
+    true,
+    async (k) => void kanaele.add(k),
+    () => () => undefined,
+  );
   for (const global of Object.values(g)) for (const op of Object.values(global)) if (typeof op === 'function') (op as () => unknown)();
   return [...kanaele].sort();
 }
@@ -66,7 +71,10 @@ describe('Anfragen', () => {
     for (const [name, client, regel, frameUrl, hauptframe, welches, ok] of faelle) {
       const ctx = testKontext({ CLIENT_MODE: client, appConfig: { TargetServerUrl: 'https://ziel.lan:8443/' } });
       ctx.config.record = { server: 'kasse2' };
-      const fenster: Record<string, Fenster> = { haupt: await ctx.laufzeit.createWindow({ bruecke: [] }), anderes: await ctx.laufzeit.createWindow({ bruecke: [] }) };
+      const fenster: Record<string, Fenster> = {
+        haupt: await ctx.laufzeit.createWindow({ bruecke: [] }),
+        anderes: await ctx.laufzeit.createWindow({ bruecke: [] }),
+      };
       ctx.zustand.hauptfenster = fenster.haupt;
       ctx.zustand.verbundenerServer = client ? 'https://kasse1' : null;
       assert.equal(pruefeAbsender(ctx, regel, { frameUrl, hauptframe, fenster: fenster[welches] }).ok, ok, name);
@@ -110,7 +118,18 @@ describe('Anfragen', () => {
         [KANAL.agentStatus, ['x'], []],
         [KANAL.keyboardShow, ['x'], []],
         [KANAL.iframeFreigaben, [{ length: 3 }], [[]]],
-        [KANAL.iframeFreigaben, [[{ id: 7, url: 5 }, null, 'x', { id: 'a', url: 'https://a.lan/' }]], [[{ id: '', url: '' }, { id: '', url: '' }, { id: '', url: '' }, { id: 'a', url: 'https://a.lan/' }]]],
+        [
+          KANAL.iframeFreigaben,
+          [[{ id: 7, url: 5 }, null, 'x', { id: 'a', url: 'https://a.lan/' }]],
+          [
+            [
+              { id: '', url: '' },
+              { id: '', url: '' },
+              { id: '', url: '' },
+              { id: 'a', url: 'https://a.lan/' },
+            ],
+          ],
+        ],
         [KANAL.iframeFreigaben, [viele], [viele.slice(0, 50).map(({ id, url }) => ({ id, url }))]],
       ];
       for (const [kanal, roh, erwartet] of faelle) {
@@ -122,7 +141,12 @@ describe('Anfragen', () => {
 
     test('Argumente, die sich nicht formen lassen, und ein scheiternder Handler geben die Ablehnung, nie eine Ausnahme', async () => {
       const { erhalten, rufe, ctx } = await mitSpion(KANAL.iframeFreigaben);
-      const boese = { get id(): string { throw new Error('Falle'); }, url: 'https://a.lan/' };
+      const boese = {
+        get id(): string {
+          throw new Error('Falle');
+        },
+        url: 'https://a.lan/',
+      };
       assert.deepEqual(await rufe([boese]), { ok: false, grund: 'nicht-erlaubt' });
       assert.deepEqual(erhalten, []);
       assert.ok(ctx.log.alle().some((z) => z.startsWith('WARNUNG: Anfrage iframe-freigaben mit unlesbaren Argumenten abgewiesen: Falle')));
@@ -133,13 +157,24 @@ describe('Anfragen', () => {
       registriereAnfrage(c, KANAL.connect, () => {
         throw new Error('kaputt');
       });
-      assert.deepEqual(await c.laufzeit.anfrage(KANAL.connect, { frameUrl: verbindenSeiteUrl('/fake/app'), hauptframe: true, fenster: f }, 'kasse1'), { ok: false, error: 'forbidden' });
+      assert.deepEqual(await c.laufzeit.anfrage(KANAL.connect, { frameUrl: verbindenSeiteUrl('/fake/app'), hauptframe: true, fenster: f }, 'kasse1'), {
+        ok: false,
+        error: 'forbidden',
+      });
       assert.ok(c.log.alle().includes('FEHLER in Anfrage connect: kaputt'));
     });
 
     test('ein abgewiesener Absender erreicht weder Formung noch Handler', async () => {
       const { ctx, erhalten } = await mitSpion(KANAL.agentKoppeln);
-      const r = await ctx.laufzeit.anfrage(KANAL.agentKoppeln, { frameUrl: 'https://kasse1/', hauptframe: false, fenster: ctx.zustand.hauptfenster }, { get cloudUrl(): string { throw new Error('nie gelesen'); } });
+      const r = await ctx.laufzeit.anfrage(
+        KANAL.agentKoppeln,
+        { frameUrl: 'https://kasse1/', hauptframe: false, fenster: ctx.zustand.hauptfenster },
+        {
+          get cloudUrl(): string {
+            throw new Error('nie gelesen');
+          },
+        },
+      );
       assert.deepEqual(r, { ok: false, code: 'NICHT_ERLAUBT', meldung: 'nicht-hauptrahmen' });
       assert.deepEqual(erhalten, []);
       assert.ok(ctx.log.alle().includes('[agent] Kopplung abgewiesen: nicht-hauptrahmen'));

@@ -47,12 +47,7 @@ describe('client-mode customer display', () => {
   });
 
   it('stays closed without kiosk, second monitor, setting or connection', async () => {
-    const faelle = [
-      { kiosk: false },
-      { monitore: new FakeBildschirme() },
-      { setting: 'true' },
-      { server: null },
-    ];
+    const faelle = [{ kiosk: false }, { monitore: new FakeBildschirme() }, { setting: 'true' }, { server: null }];
     for (const fall of faelle) {
       const { ctx } = clientKontext(fall);
       await syncBetragsanzeige(ctx);
@@ -128,7 +123,10 @@ describe('display page of display-only mode', () => {
     await uhr.vorwaerts(5000);
     assert.equal(await lauf, 'https://kasse1/display');
     assert.equal(versuche.length, 5);
-    assert.deepEqual(versuche.map((t) => t - versuche[0]), [0, 1000, 2000, 3000, 4000]);
+    assert.deepEqual(
+      versuche.map((t) => t - versuche[0]),
+      [0, 1000, 2000, 3000, 4000],
+    );
   });
 });
 
@@ -201,15 +199,50 @@ describe('restoring the display-only instance after an update', () => {
   it('deletes the record before starting, logs and swallows every failure', () => {
     const uhr = new FakeUhr(jetzt);
     const frisch = satz(['--betragsanzeige'], new Date(jetzt - 1000).toISOString());
-    const faelle: { name: string; lesen: () => Buffer | string; loeschen?: () => void; start?: 'sofort' | 'spaet' | 'wirft'; gestartet: number; zeilen: string[] }[] = [
-      { name: 'no record', lesen: () => { throw Object.assign(new Error('weg'), { code: 'ENOENT' }); }, gestartet: 0, zeilen: [] },
-      { name: 'unreadable', lesen: () => { throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' }); }, gestartet: 0, zeilen: ['[betragsanzeige] Aufzeichnung nicht lesbar: EACCES: denied'] },
+    const faelle: {
+      name: string;
+      lesen: () => Buffer | string;
+      loeschen?: () => void;
+      start?: 'sofort' | 'spaet' | 'wirft';
+      gestartet: number;
+      zeilen: string[];
+    }[] = [
+      {
+        name: 'no record',
+        lesen: () => {
+          throw Object.assign(new Error('weg'), { code: 'ENOENT' });
+        },
+        gestartet: 0,
+        zeilen: [],
+      },
+      {
+        name: 'unreadable',
+        lesen: () => {
+          throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' });
+        },
+        gestartet: 0,
+        zeilen: ['[betragsanzeige] Aufzeichnung nicht lesbar: EACCES: denied'],
+      },
       { name: 'fresh record', lesen: () => frisch, gestartet: 1, zeilen: [] },
       { name: 'UTF-8 with mark, as bytes', lesen: () => Buffer.from('\ufeff' + frisch, 'utf8'), gestartet: 1, zeilen: [] },
       { name: 'UTF-16 with mark, as bytes', lesen: () => Buffer.from('\ufeff' + frisch, 'utf16le'), gestartet: 1, zeilen: [] },
-      { name: 'read-only record still starts', lesen: () => frisch, loeschen: () => { throw new Error('EPERM'); }, gestartet: 1, zeilen: ['[betragsanzeige] Aufzeichnung nicht loeschbar: EPERM'] },
+      {
+        name: 'read-only record still starts',
+        lesen: () => frisch,
+        loeschen: () => {
+          throw new Error('EPERM');
+        },
+        gestartet: 1,
+        zeilen: ['[betragsanzeige] Aufzeichnung nicht loeschbar: EPERM'],
+      },
       { name: 'late start failure', lesen: () => frisch, start: 'spaet', gestartet: 1, zeilen: ['[betragsanzeige] Nachstart fehlgeschlagen: ENOENT'] },
-      { name: 'start throws', lesen: () => frisch, start: 'wirft', gestartet: 1, zeilen: ['[betragsanzeige] Wiederherstellung nach Update fehlgeschlagen: spawn kaputt'] },
+      {
+        name: 'start throws',
+        lesen: () => frisch,
+        start: 'wirft',
+        gestartet: 1,
+        zeilen: ['[betragsanzeige] Wiederherstellung nach Update fehlgeschlagen: spawn kaputt'],
+      },
     ];
     for (const f of faelle) {
       const ctx = testKontext({ uhr });
@@ -217,7 +250,10 @@ describe('restoring the display-only instance after an update', () => {
       let gestartet = 0;
       betragsanzeigeNachAutostartNachholen(ctx, {
         lesen: f.lesen,
-        loeschen: () => { ablauf.push('geloescht'); f.loeschen?.(); },
+        loeschen: () => {
+          ablauf.push('geloescht');
+          f.loeschen?.();
+        },
         starten: (args, fehler) => {
           ablauf.push('gestartet');
           gestartet++;

@@ -13,12 +13,7 @@ import { BELEGT, gesperrtesFs } from '../fakes/gesperrt';
 import type { Absender } from '../../app/laufzeit/port';
 import { verbindenSeiteUrl } from '../../app/main/anfragen';
 import { CLIENT_PARTITION, createClientWindow } from '../../app/main/client-fenster';
-import {
-  type AgentDienst,
-  type ClientFensterUmgebung as ClientFensterWelt,
-  type KartenleserDienst,
-  type UpdateDienst,
-} from '../../app/main/client-umgebung';
+import { type AgentDienst, type ClientFensterUmgebung as ClientFensterWelt, type KartenleserDienst, type UpdateDienst } from '../../app/main/client-umgebung';
 import { TRENNEN_FEHLER } from '../../app/main/verbinden-seite';
 import type { Kontext } from '../../app/main/kontext';
 import { KANAL } from '../../app/seiten/bruecke';
@@ -26,7 +21,16 @@ import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 
 const SEITE = verbindenSeiteUrl('/fake/app');
-const VERFUEGBAR = { verfuegbar: true, kennung: 'varnod-abc123', art: 'windows-client', name: 'KASSE-PC', gekoppeltMit: null, gesperrt: false, verbunden: false, erlaubt: true } as const;
+const VERFUEGBAR = {
+  verfuegbar: true,
+  kennung: 'varnod-abc123',
+  art: 'windows-client',
+  name: 'KASSE-PC',
+  gekoppeltMit: null,
+  gesperrt: false,
+  verbunden: false,
+  erlaubt: true,
+} as const;
 
 interface Aufbau {
   ctx: TestKontext;
@@ -84,7 +88,16 @@ const fakeLeser = (): KartenleserDienst & { ports: unknown[]; formate: unknown[]
   return {
     ports,
     formate,
-    lese: async () => ({ ok: true, zah: false, automatisch: true, port: null, anschluesse: [], anschluesseBekannt: true, auswahl: [], status: 'Kartenleser: nicht gefunden' }),
+    lese: async () => ({
+      ok: true,
+      zah: false,
+      automatisch: true,
+      port: null,
+      anschluesse: [],
+      anschluesseBekannt: true,
+      auswahl: [],
+      status: 'Kartenleser: nicht gefunden',
+    }),
     setzePort: async (p) => {
       ports.push(p);
       return p === null ? { ok: false, text: 'Der Varno-Dienst lehnt ab (HTTP 500).' } : { ok: true, text: 'Gespeichert.' };
@@ -113,7 +126,10 @@ describe('Client-Fenster', () => {
     const menu = ctx.laufzeit.menu!;
     assert.equal(menu.length, 1);
     assert.equal(menu[0].label, 'Varno Client');
-    assert.deepEqual(menu[0].submenu!.map((e) => e.type ?? e.label), ['Verbinden…', 'separator', 'Beenden']);
+    assert.deepEqual(
+      menu[0].submenu!.map((e) => e.type ?? e.label),
+      ['Verbinden…', 'separator', 'Beenden'],
+    );
     fenster.aktuelleUrl = 'https://kasse1/?t=1';
     menu[0].submenu![0].click!();
     await new Promise((r) => setImmediate(r));
@@ -185,7 +201,11 @@ describe('Client-Fenster', () => {
       [KANAL.kartenleserPort, ['COM3'], () => ({ ok: false, text: 'Nicht verfuegbar.' })],
       [KANAL.kartenformat, [true], () => ({ ok: false, text: 'Nicht verfuegbar.' })],
       [KANAL.agentStatus, [], (grund) => ({ verfuegbar: false, grund })],
-      [KANAL.agentKoppeln, [{ cloudUrl: 'https://kasse1', deviceToken: 'a.' + 'b'.repeat(16) }], (grund) => ({ ok: false, code: 'NICHT_ERLAUBT', meldung: grund })],
+      [
+        KANAL.agentKoppeln,
+        [{ cloudUrl: 'https://kasse1', deviceToken: 'a.' + 'b'.repeat(16) }],
+        (grund) => ({ ok: false, code: 'NICHT_ERLAUBT', meldung: grund }),
+      ],
     ];
     const kassenKanaele = new Set<string>([KANAL.agentStatus, KANAL.agentKoppeln]);
 
@@ -200,7 +220,7 @@ describe('Client-Fenster', () => {
       a.ctx.zustand.verbundenerServer = 'https://kasse1';
       const anderes = await a.ctx.laufzeit.createWindow({ bruecke: [] });
       const absender: Record<string, { a: Partial<Absender>; grund: string }> = {
-        'Verbindungsseite': { a: a.seite, grund: 'keine-https-seite' },
+        Verbindungsseite: { a: a.seite, grund: 'keine-https-seite' },
         'Kassenseite (Hauptframe)': { a: a.kasse, grund: 'fremder-server' },
         'eingebetteter Frame': { a: { frameUrl: 'https://kasse1/frame', hauptframe: false, fenster: a.fenster }, grund: 'nicht-hauptrahmen' },
         'Verbindungsseite als Unterframe': { a: { frameUrl: SEITE, hauptframe: false, fenster: a.fenster }, grund: 'nicht-hauptrahmen' },
@@ -272,7 +292,10 @@ describe('Client-Fenster', () => {
       assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.connect, seite, 'kasse1', 'ab'.repeat(32)), { ok: true });
       assert.deepEqual(verbindeAufrufe, [['kasse1', 'ab'.repeat(32)]]);
       wirf = true;
-      assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.connect, seite, 'kasse1'), { ok: false, error: 'Verbindung fehlgeschlagen: EACCES: permission denied' });
+      assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.connect, seite, 'kasse1'), {
+        ok: false,
+        error: 'Verbindung fehlgeschlagen: EACCES: permission denied',
+      });
     });
 
     test('Trennen vergisst den Server, beendet die Verbindung und zeigt die Verbindungsseite', async () => {
@@ -375,7 +398,11 @@ describe('Client-Fenster', () => {
     ];
     for (const [name, config, patch, erwartet] of speichern) {
       test(`Speichern, ${name}`, async () => {
-        const a = await aufbau({ ctx: { KIOSK: true }, config, welt: { syncDruckBruecke: async (c) => void (c.zustand.druckerFehler = 'Druck-Brücke nicht gestartet: x') } });
+        const a = await aufbau({
+          ctx: { KIOSK: true },
+          config,
+          welt: { syncDruckBruecke: async (c) => void (c.zustand.druckerFehler = 'Druck-Brücke nicht gestartet: x') },
+        });
         const r = await a.ctx.laufzeit.anfrage(KANAL.saveSettings, a.seite, patch);
         assert.deepEqual(r, { ok: true, druckerFehler: 'Druck-Brücke nicht gestartet: x', ...erwartet });
         assert.equal(a.ctx.config.gespeichert.length, 1);
@@ -431,7 +458,13 @@ describe('Client-Fenster', () => {
       const update = fakeUpdate();
       const leser = fakeLeser();
       const a = await aufbau({ ctx: { plattform: 'win32' }, welt: { update, kartenleser: leser } });
-      assert.deepEqual(await a.ctx.laufzeit.anfrage(KANAL.updateStatus, a.seite), { angeboten: true, ok: true, installiert: '1.2', laeuft: false, text: 'Das Programm ist aktuell.' });
+      assert.deepEqual(await a.ctx.laufzeit.anfrage(KANAL.updateStatus, a.seite), {
+        angeboten: true,
+        ok: true,
+        installiert: '1.2',
+        laeuft: false,
+        text: 'Das Programm ist aktuell.',
+      });
       await a.ctx.laufzeit.anfrage(KANAL.updateStart, a.seite, 'installieren');
       await a.ctx.laufzeit.anfrage(KANAL.updateStart, a.seite, 'Installieren');
       assert.deepEqual(update.starts, ['installieren', 'pruefen']);
@@ -483,7 +516,11 @@ describe('Client-Fenster', () => {
         code: 'URL_PASST_NICHT',
         meldung: 'Die Kopplung gilt nur fuer die angemeldete Kassenadresse.',
       });
-      assert.deepEqual(await a.ctx.laufzeit.anfrage(KANAL.agentKoppeln, a.kasse, { cloudUrl: 'https://kasse1', deviceToken: token }), { ok: false, code: 'HTTP_409', meldung: '' });
+      assert.deepEqual(await a.ctx.laufzeit.anfrage(KANAL.agentKoppeln, a.kasse, { cloudUrl: 'https://kasse1', deviceToken: token }), {
+        ok: false,
+        code: 'HTTP_409',
+        meldung: '',
+      });
       assert.deepEqual(gesehen[1], { cloudUrl: 'https://kasse1', deviceToken: token, eigenerHost: 'kasse1' });
       const zeilen = a.ctx.log.alle();
       assert.ok(zeilen.includes('[agent] Kopplung abgewiesen: URL_PASST_NICHT'));
@@ -511,4 +548,3 @@ describe('Client-Fenster', () => {
     });
   });
 });
-

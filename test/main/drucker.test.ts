@@ -33,9 +33,7 @@ describe('print bridge wiring', () => {
     await syncDruckBruecke(ctx, { port: 0, schreibe });
     assert.equal(ctx.zustand.druckerBruecke, null);
     assert.ok(ctx.log.alle().includes('[drucker] Bruecke aus (kein Drucker gewaehlt)'));
-    await assert.rejects(
-      new Promise((resolve, reject) => net.connect({ port: b.port, host: '127.0.0.1' }).on('connect', resolve).on('error', reject)),
-    );
+    await assert.rejects(new Promise((resolve, reject) => net.connect({ port: b.port, host: '127.0.0.1' }).on('connect', resolve).on('error', reject)));
   });
 
   test('a port in use and other start errors become the printer error; overlapping syncs start one bridge', async () => {
@@ -51,7 +49,9 @@ describe('print bridge wiring', () => {
         },
       });
       assert.equal(ctx.zustand.druckerFehler, `Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).`);
-      assert.ok(ctx.log.zeilen.some((z) => z.art === 'error' && z.zeile === `[drucker] Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).`));
+      assert.ok(
+        ctx.log.zeilen.some((z) => z.art === 'error' && z.zeile === `[drucker] Port ${port} ist schon belegt (anderes Programm oder zweiter Varno-Client).`),
+      );
 
       await syncDruckBruecke(ctx, {
         starte: async () => {

@@ -20,7 +20,8 @@ function laufzeitImporte(ordner: string, datei: string): string[] {
       const k = s.importClause;
       const nurTypen =
         k !== undefined &&
-        (k.isTypeOnly || (!k.name && k.namedBindings !== undefined && ts.isNamedImports(k.namedBindings) && k.namedBindings.elements.every((e) => e.isTypeOnly)));
+        (k.isTypeOnly ||
+          (!k.name && k.namedBindings !== undefined && ts.isNamedImports(k.namedBindings) && k.namedBindings.elements.every((e) => e.isTypeOnly)));
       if (!nurTypen) von = s.moduleSpecifier;
     } else if (ts.isExportDeclaration(s) && !s.isTypeOnly) {
       von = s.moduleSpecifier;
@@ -70,5 +71,8 @@ test('the wiring imports no module that leads back to itself', () => {
   const dateien = fs.readdirSync(VERDRAHTUNG).filter((d) => d.endsWith('.ts'));
   const graph = new Map(dateien.map((d) => [d, laufzeitImporte(VERDRAHTUNG, d)]));
   assert.ok((graph.get('start.ts') ?? []).includes('haken.ts'), 'the imports are read');
-  assert.deepEqual(zyklen(graph).map((z) => z.join(' → ')), []);
+  assert.deepEqual(
+    zyklen(graph).map((z) => z.join(' → ')),
+    [],
+  );
 });

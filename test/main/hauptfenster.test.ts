@@ -92,7 +92,9 @@ test('six failures of the POS page reload it after 1, 2, 4, 8, 16 and 30 s', asy
 test('a refused certificate of a target server goes to the server selection after 1 s', async () => {
   const { ctx, uhr, f, fehler } = await aufbau();
   fehler('https://ziel.shop.example/pos', -202);
-  assert.deepEqual(zeilen(ctx, 'error'), ['FEHLER Ladefehler Kasse: Zertifikat abgelehnt (-202 ERR_CERT_AUTHORITY_INVALID) — Serverauswahl: https://ziel.shop.example/pos']);
+  assert.deepEqual(zeilen(ctx, 'error'), [
+    'FEHLER Ladefehler Kasse: Zertifikat abgelehnt (-202 ERR_CERT_AUTHORITY_INVALID) — Serverauswahl: https://ziel.shop.example/pos',
+  ]);
   await uhr.vorwaerts(1000);
   assert.equal(f.geladen.at(-1), `${SERVERWAHL_URL}&grund=zertifikat&code=-202`);
 });
@@ -213,7 +215,13 @@ test('kiosk document window: frameless, maximised, no bridge, menu removed, one 
   const dom = miniDom();
   for (let i = 0; i < 3; i++) dom.lauf();
   assert.equal(dom.kinder.length, 1);
-  const knopf = dom.kinder[0] as { id: string; textContent: string; attr: Record<string, string>; styles: Record<string, string>; hoerer: Record<string, (e: unknown) => void> };
+  const knopf = dom.kinder[0] as {
+    id: string;
+    textContent: string;
+    attr: Record<string, string>;
+    styles: Record<string, string>;
+    hoerer: Record<string, (e: unknown) => void>;
+  };
   assert.equal(knopf.id, SCHLIESSEN_ID);
   assert.equal(knopf.attr['aria-label'], 'Schließen');
   assert.equal(knopf.textContent, '×');

@@ -44,7 +44,15 @@ test('admission: only the main frame of the main window, in local mode on Linux'
       await ctx.laufzeit.anfrage(KANAL.keyboardHide, a),
     ];
     if (zugelassen) {
-      assert.deepEqual(antworten, [{ ok: true, available: true, mode: 'osd' }, { ok: true, available: true }, { ok: true, available: true }], name);
+      assert.deepEqual(
+        antworten,
+        [
+          { ok: true, available: true, mode: 'osd' },
+          { ok: true, available: true },
+          { ok: true, available: true },
+        ],
+        name,
+      );
       assert.equal(fs.readFileSync(path.join(home, '.config/varno/keyboard-mode'), 'utf8'), 'osd\n');
     } else {
       assert.deepEqual(antworten, Array(3).fill({ ok: false, available: false }), name);
@@ -72,7 +80,10 @@ test('only the own POS page of the main window: a page it was led to never runs 
     assert.deepEqual(r, zugelassen ? { ok: true, available: true } : { ok: false, available: false }, frameUrl);
     assert.equal(laeufe.length > 0, zugelassen, frameUrl);
   }
-  assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.keyboardMode, { frameUrl: 'http://127.0.0.4/', hauptframe: true, fenster: haupt }, 'osd'), { ok: false, available: false });
+  assert.deepEqual(await ctx.laufzeit.anfrage(KANAL.keyboardMode, { frameUrl: 'http://127.0.0.4/', hauptframe: true, fenster: haupt }, 'osd'), {
+    ok: false,
+    available: false,
+  });
   assert.equal(fs.existsSync(path.join(home, '.config')), false);
   fs.rmSync(home, { recursive: true, force: true });
 });

@@ -189,7 +189,10 @@ describe('customer display of local mode', () => {
       assert.equal(f.geladen.length, i + 1);
       assert.equal(f.geladen[i], ANZEIGE + '&t=' + w.uhr.jetzt());
     }
-    assert.match(w.ctx.log.alle().find((z) => z.startsWith('DID')) ?? '', /^DID FAIL LOAD \(2nd\): -102 ERR_CONNECTION_REFUSED http:\/\/127\.0\.0\.1:3000\/display\?kasse=1&t=\d+ true$/);
+    assert.match(
+      w.ctx.log.alle().find((z) => z.startsWith('DID')) ?? '',
+      /^DID FAIL LOAD \(2nd\): -102 ERR_CONNECTION_REFUSED http:\/\/127\.0\.0\.1:3000\/display\?kasse=1&t=\d+ true$/,
+    );
 
     // A failed frame inside the page and a load replaced by a newer one are no reason to reload.
     fehl({ hauptframe: false });
@@ -241,7 +244,10 @@ describe('touch mapping', () => {
   it('logs the service output and a failed start, and always completes', async () => {
     const faelle: [Partial<Lauf>, string[]][] = [
       [{ stdout: '  2 Touch-Geraete zugeordnet\n' }, ['[touch] 2 Touch-Geraete zugeordnet']],
-      [{ fehler: new Error('Command failed: sudo'), stderr: 'sudo: a password is required\n' }, ['[touch] touch-zuordnen fehlgeschlagen: Command failed: sudo sudo: a password is required']],
+      [
+        { fehler: new Error('Command failed: sudo'), stderr: 'sudo: a password is required\n' },
+        ['[touch] touch-zuordnen fehlgeschlagen: Command failed: sudo sudo: a password is required'],
+      ],
       [{ fehler: Object.assign(new Error('Command failed: sudo'), { killed: true }) }, ['[touch] touch-zuordnen fehlgeschlagen: Command failed: sudo ']],
     ];
     for (const [lauf, zeilen] of faelle) {

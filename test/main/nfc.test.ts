@@ -27,7 +27,10 @@ describe('startNfc', () => {
     try {
       await startNfc(ctx, { tlsPort: 0, basis });
       assert.ok(fs.existsSync(path.join(ordner, 'nfc-cert.pem')));
-      assert.ok(ctx.log.alle().some((z) => /^\[nfc-http\] NFC-HTTPS bereit auf https:\/\/127\.0\.0\.1:\d+\/rest\/nfc$/.test(z)), ctx.log.alle().join('\n'));
+      assert.ok(
+        ctx.log.alle().some((z) => /^\[nfc-http\] NFC-HTTPS bereit auf https:\/\/127\.0\.0\.1:\d+\/rest\/nfc$/.test(z)),
+        ctx.log.alle().join('\n'),
+      );
       for (let i = 0; i < 100 && fenster.gesendet.length < 2; i++) await schlafe(10);
       assert.deepEqual(fenster.gesendet.slice(0, 2), [
         { kanal: PUSH.nfcStatus, wert: { active: true } },

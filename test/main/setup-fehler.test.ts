@@ -22,7 +22,9 @@ function speicherFs(dateien: Map<string, string>): SetupFs {
     },
     openSync: (p) => (offen.set(++fd, { pfad: p, daten: '' }), fd),
     writeSync: (n, d, o, l) => {
-      offen.get(n)!.daten += Buffer.from(d).subarray(o, o + l).toString('utf8');
+      offen.get(n)!.daten += Buffer.from(d)
+        .subarray(o, o + l)
+        .toString('utf8');
       return l;
     },
     fsyncSync: () => undefined,

@@ -93,13 +93,24 @@ describe('load-time decisions', () => {
     const b = neuerDisplayKey();
     assert.match(a, /^[0-9A-F]{16}$/);
     assert.notEqual(a, b);
-    assert.equal(neuerDisplayKey(() => Buffer.from([0, 1, 0xab, 0xcd, 0xef, 0x10, 0x20, 0xff])), '0001ABCDEF1020FF');
+    assert.equal(
+      neuerDisplayKey(() => Buffer.from([0, 1, 0xab, 0xcd, 0xef, 0x10, 0x20, 0xff])),
+      '0001ABCDEF1020FF',
+    );
   });
 
   it('NFC bridge switch only for exactly "1"', () => {
-    for (const [wert, erwartet] of [['1', true], ['true', false], ['01', false], [undefined, false]] as const) {
+    for (const [wert, erwartet] of [
+      ['1', true],
+      ['true', false],
+      ['01', false],
+      [undefined, false],
+    ] as const) {
       assert.equal(nfcBrueckeAn(wert === undefined ? {} : { VARNO_NFC_BRUECKE: wert }), erwartet, String(wert));
-      assert.deepEqual(ladeEntscheidungen(eingaben({ env: wert === undefined ? {} : { VARNO_NFC_BRUECKE: wert } })).nfcBrueckeArgumente, erwartet ? ['--varno-nfc-bruecke'] : []);
+      assert.deepEqual(
+        ladeEntscheidungen(eingaben({ env: wert === undefined ? {} : { VARNO_NFC_BRUECKE: wert } })).nfcBrueckeArgumente,
+        erwartet ? ['--varno-nfc-bruecke'] : [],
+      );
     }
     assert.equal(nfcBrueckeAn(null), false);
   });
@@ -113,7 +124,17 @@ describe('load-time decisions', () => {
       ['an', { plattform: 'linux', env: { VARNO_GPU: 'an' }, existiert: nie }, false],
       ['marker', { plattform: 'linux', env: {}, existiert: (p) => p === '/opt/varnod/gpu-an' }, false],
       ['Windows', { plattform: 'win32', env: {}, existiert: nie }, false],
-      ['a failing existence test counts as no marker', { plattform: 'linux', env: {}, existiert: () => { throw new Error('EACCES'); } }, true],
+      [
+        'a failing existence test counts as no marker',
+        {
+          plattform: 'linux',
+          env: {},
+          existiert: () => {
+            throw new Error('EACCES');
+          },
+        },
+        true,
+      ],
     ];
     for (const [name, u, erwartet] of faelle) assert.equal(sollGpuAus(u), erwartet, name);
   });
@@ -130,7 +151,10 @@ describe('engine switches and process handlers', () => {
   it('sets accessibility and GPU switches on Linux, none on Windows, and moves the display-only profile', () => {
     const linux = new FakeLaufzeit();
     setzeMotorSchalter(linux, { plattform: 'linux', ANZEIGE_MODE: false }, true);
-    assert.deepEqual(linux.switches.map((s) => s.name), ['force-renderer-accessibility', 'disable-gpu']);
+    assert.deepEqual(
+      linux.switches.map((s) => s.name),
+      ['force-renderer-accessibility', 'disable-gpu'],
+    );
     assert.equal(linux.userData, '/fake/userData');
 
     const win = new FakeLaufzeit();
@@ -140,7 +164,10 @@ describe('engine switches and process handlers', () => {
   });
 
   it('quits when the last window closes, except on macOS', async () => {
-    for (const [plattform, erwartet] of [['linux', 1], ['darwin', 0]] as const) {
+    for (const [plattform, erwartet] of [
+      ['linux', 1],
+      ['darwin', 0],
+    ] as const) {
       const ctx = testKontext({ plattform });
       installiereProzessHandler(ctx, LEERE_HAKEN);
       const f = await ctx.laufzeit.createWindow({});
@@ -187,7 +214,13 @@ describe('start sequence', () => {
     await lauf;
     assert.equal(fertig, true);
     assert.equal(uhr.jetzt() - start, 15_000);
-    assert.deepEqual(aufrufe.slice(0, 5), ['registriereKeyboard', 'registriereIframeFreigaben', 'starteAnzeigeMeldung', 'starteHauptausgangWaechter', 'beobachteBildschirmeFuerTouch']);
+    assert.deepEqual(aufrufe.slice(0, 5), [
+      'registriereKeyboard',
+      'registriereIframeFreigaben',
+      'starteAnzeigeMeldung',
+      'starteHauptausgangWaechter',
+      'beobachteBildschirmeFuerTouch',
+    ]);
     assert.equal(aufrufe.at(-1), 'createMainWindow');
     await uhr.vorwaerts(10_000);
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 12);
@@ -213,8 +246,15 @@ describe('start sequence', () => {
     const ctx = testKontext({ uhr, CLIENT_MODE: true, plattform: 'win32' });
     await startSequenz(ctx, h);
     assert.deepEqual(aufrufe, [
-      'registriereKeyboard', 'registriereIframeFreigaben', 'starteHauptausgangWaechter', 'beobachteBildschirmeFuerTouch',
-      'updateWarten', 'createClientWindow', 'starteSetupFehlerMeldung', 'betragsanzeigeNachholen', 'starteNfc',
+      'registriereKeyboard',
+      'registriereIframeFreigaben',
+      'starteHauptausgangWaechter',
+      'beobachteBildschirmeFuerTouch',
+      'updateWarten',
+      'createClientWindow',
+      'starteSetupFehlerMeldung',
+      'betragsanzeigeNachholen',
+      'starteNfc',
     ]);
     await uhr.vorwaerts(10_000);
     assert.equal(aufrufe.filter((a) => a === 'syncKundenanzeige').length, 2);
@@ -227,8 +267,12 @@ describe('start sequence', () => {
     const uhr = new FakeUhr();
     const ctx = testKontext({ uhr, CLIENT_MODE: true });
     const { h, aufrufe } = protokollHaken(true, {
-      betragsanzeigeNachholen: async () => { throw new Error('kaputt'); },
-      starteSetupFehlerMeldung: async () => { throw new Error('relay weg'); },
+      betragsanzeigeNachholen: async () => {
+        throw new Error('kaputt');
+      },
+      starteSetupFehlerMeldung: async () => {
+        throw new Error('relay weg');
+      },
     });
     await startSequenz(ctx, h);
     await ctx.abbau.stop();
@@ -353,7 +397,11 @@ describe('teardown of the running shell', () => {
       const bisher = meldungen.length;
       await uhr.vorwaerts(120_000);
       assert.equal(meldungen.length, bisher, 'nothing runs after the teardown');
-      assert.equal(ctx.uhr.setTimeout(() => undefined, 10), null, 'no timer starts after the teardown');
+      assert.equal(
+        ctx.uhr.setTimeout(() => undefined, 10),
+        null,
+        'no timer starts after the teardown',
+      );
     } finally {
       fs.rmSync(wurzel, { recursive: true, force: true });
     }

@@ -43,7 +43,9 @@ describe('update wait at the start of client mode', () => {
     const ctx = testKontext({ uhr, ort: { env: { ProgramData: 'C:\\PD' }, platform: 'win32', home: '/h', wurzel: '' } });
     await updateWarten(ctx, marke(uhr, { alterMs: 30 * 60_000 }));
     assert.equal(ctx.laufzeit.fenster.length, 0);
-    assert.deepEqual(ctx.log.alle(), ['[update] WARNUNG: Setup-Sperre C:\\PD\\varnod\\setup-in-progress.txt ist 30 min alt - abgebrochenes Setup, Kasse startet ohne Warten.']);
+    assert.deepEqual(ctx.log.alle(), [
+      '[update] WARNUNG: Setup-Sperre C:\\PD\\varnod\\setup-in-progress.txt ist 30 min alt - abgebrochenes Setup, Kasse startet ohne Warten.',
+    ]);
 
     const ctx2 = testKontext({ uhr });
     const lauf = updateWarten(ctx2, marke(uhr, { mtimeFehler: true }));

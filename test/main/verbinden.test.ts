@@ -62,9 +62,7 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
   });
 
   function neuerKontext(o: { config?: ClientConfig; zweiBildschirme?: boolean; kiosk?: unknown } = {}): TestKontext {
-    const bs = o.zweiBildschirme
-      ? new FakeBildschirme([bildschirm(1, 0, 0, 1920, 1080), bildschirm(2, 1920, 0, 1024, 768)])
-      : new FakeBildschirme();
+    const bs = o.zweiBildschirme ? new FakeBildschirme([bildschirm(1, 0, 0, 1920, 1080), bildschirm(2, 1920, 0, 1024, 768)]) : new FakeBildschirme();
     const c = testKontext({
       laufzeit: new FakeLaufzeit(bs),
       config: new SpeicherConfig(o.config ?? {}),
@@ -151,7 +149,10 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
       const erst = (await connectToServer(c, eingabe, undefined, { fetchText: abruf })) as { address: string; approvalToken: string };
       assert.equal(erst.address, host, eingabe);
       assert.deepEqual(await connectToServer(c, eingabe, erst.approvalToken, { fetchText: abruf }), { ok: true }, eingabe);
-      assert.ok(gefragt.every((u) => new URL(u).hostname === host), `${eingabe}: ${gefragt.join(' ')}`);
+      assert.ok(
+        gefragt.every((u) => new URL(u).hostname === host),
+        `${eingabe}: ${gefragt.join(' ')}`,
+      );
       assert.equal(c.config.record.server, host);
       assert.equal((c.config.record.siteTrust as Record<string, { host: string }>).Muster.host, host);
       assert.equal(c.zustand.verbundenerServer, `https://${host}`);
@@ -163,7 +164,11 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
     const faelle: [string, { titel?: string; kiosk?: unknown; zweiBildschirme?: boolean; betragsanzeige?: unknown }, string][] = [
       ['customer portal', { titel: 'Varno Kundenportal' }, `https://${HOST}/admin/?t=${JETZT}`],
       ['kiosk, second screen, display on', { zweiBildschirme: true, betragsanzeige: true }, `https://${HOST}/?t=${JETZT}&displayKey=0123456789ABCDEF`],
-      ['portal and display', { titel: 'Kundenportal', zweiBildschirme: true, betragsanzeige: true }, `https://${HOST}/admin/?t=${JETZT}&displayKey=0123456789ABCDEF`],
+      [
+        'portal and display',
+        { titel: 'Kundenportal', zweiBildschirme: true, betragsanzeige: true },
+        `https://${HOST}/admin/?t=${JETZT}&displayKey=0123456789ABCDEF`,
+      ],
       ['window mode never adds the key', { kiosk: false, zweiBildschirme: true, betragsanzeige: true }, `https://${HOST}/?t=${JETZT}`],
       ['setting as text', { zweiBildschirme: true, betragsanzeige: 'true' }, `https://${HOST}/?t=${JETZT}`],
       ['setting off', { zweiBildschirme: true, betragsanzeige: false }, `https://${HOST}/?t=${JETZT}`],
@@ -272,11 +277,20 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
       const ordner = path.join(dir, 'ordner', 'config.json');
       fs.mkdirSync(ordner, { recursive: true });
       // the read succeeds, the rename onto the file stays locked
-      const umbenennenGesperrt = { ...fs, renameSync: () => { throw Object.assign(new Error('EBUSY: rename gesperrt'), { code: 'EBUSY' }); } } as unknown as ConfigFs;
+      const umbenennenGesperrt = {
+        ...fs,
+        renameSync: () => {
+          throw Object.assign(new Error('EBUSY: rename gesperrt'), { code: 'EBUSY' });
+        },
+      } as unknown as ConfigFs;
       const faelle: [string, () => ClientConfigStore, string][] = [
         ['locked', () => createClientConfigStore({ pfad: datei, fs: gesperrt, log: sammelLogger(), schlafe: () => {} }), SPEICHERN_GESPERRT],
         ['folder', () => createClientConfigStore({ pfad: ordner, log: sammelLogger() }), SPEICHERN_GESPERRT],
-        ['rename locked', () => createClientConfigStore({ pfad: datei, fs: umbenennenGesperrt, log: sammelLogger(), schlafe: () => {} }), 'EBUSY: rename gesperrt'],
+        [
+          'rename locked',
+          () => createClientConfigStore({ pfad: datei, fs: umbenennenGesperrt, log: sammelLogger(), schlafe: () => {} }),
+          'EBUSY: rename gesperrt',
+        ],
       ];
       for (const [name, store] of faelle) {
         for (const ca of ['fehlt', 'pem'] as const) {

@@ -34,7 +34,14 @@ describe('trust policy of the engine', () => {
         'ohne-pem.lan': { fingerprint: fingerprint(geraet), eintrag: 'c', confirmedAt: 'x' },
       },
     };
-    const r = vertrauensRegeln(config, new Map([['drucker.lan', ['a']], ['ohne-pem.lan', ['c']], ['neu.lan', ['d']]]));
+    const r = vertrauensRegeln(
+      config,
+      new Map([
+        ['drucker.lan', ['a']],
+        ['ohne-pem.lan', ['c']],
+        ['neu.lan', ['d']],
+      ]),
+    );
     // only a CA that matches its pin, for the host in lower case
     assert.deepEqual(r.standorte, [{ host: 'kasse1', caPem: s.siteCa.pem }]);
     // the entered server is pinned, so it has no fallback; a fingerprint-only entry still counts as a pin
@@ -53,14 +60,25 @@ describe('trust policy of the engine', () => {
     await aktualisiereVertrauen(ctx);
     await aktualisiereVertrauen(ctx);
     assert.equal(ctx.laufzeit.vertrauen.length, 1);
-    assert.deepEqual(ctx.laufzeit.aktuellesVertrauen().standorte.map((x) => x.host), ['kasse1']);
+    assert.deepEqual(
+      ctx.laufzeit.aktuellesVertrauen().standorte.map((x) => x.host),
+      ['kasse1'],
+    );
 
     await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, [{ id: 'a', url: 'https://drucker.lan/' }]);
     assert.deepEqual(ctx.laufzeit.aktuellesVertrauen().freigaben, ['drucker.lan'], 'in force when the page gets the answer');
 
     // Chromium refused the frame; the operator accepts the certificate shown by the probe
     const handler = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) });
-    const e: ZertifikatFehler = { url: 'https://drucker.lan/', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: null, anzeige: async () => ({ pem: geraet }), hauptframe: false, fenster: hf };
+    const e: ZertifikatFehler = {
+      url: 'https://drucker.lan/',
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      code: -202,
+      zertifikat: null,
+      anzeige: async () => ({ pem: geraet }),
+      hauptframe: false,
+      fenster: hf,
+    };
     const antwort = handler(e);
     await new Promise((r) => setTimeout(r, 10));
     assert.match(String(ctx.laufzeit.dialoge[0]?.optionen.detail), /Fingerabdruck/);
@@ -70,7 +88,9 @@ describe('trust policy of the engine', () => {
     assert.deepEqual(ctx.laufzeit.aktuellesVertrauen().frames, [{ host: 'drucker.lan', blattPem: geraet }]);
     assert.equal((ctx.config.record.iframeTrust as Record<string, { pem: string }>)['drucker.lan'].pem, geraet);
     // the next list names it to be reloaded
-    const liste = (await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, [{ id: 'a', url: 'https://drucker.lan/' }])) as { neuLaden: string[] };
+    const liste = (await ctx.laufzeit.anfrage('iframe-freigaben', { frameUrl: 'https://kasse1/', hauptframe: true, fenster: hf }, [
+      { id: 'a', url: 'https://drucker.lan/' },
+    ])) as { neuLaden: string[] };
     assert.deepEqual(liste.neuLaden, ['drucker.lan']);
     // the engine refuses again though its pin is installed: another certificate than the pinned one
     assert.equal(await handler(e), false);
@@ -79,7 +99,11 @@ describe('trust policy of the engine', () => {
     await trennen(ctx);
     const r = ctx.laufzeit.aktuellesVertrauen();
     assert.ok(!r.ohneKette.includes('kasse1'));
-    assert.deepEqual(r.standorte.map((x) => x.host), ['kasse1'], 'the pin stays after trennen');
+    assert.deepEqual(
+      r.standorte.map((x) => x.host),
+      ['kasse1'],
+      'the pin stays after trennen',
+    );
   });
 
   test('without the chain of the connection nothing decides on one: pinned host refused, fallback accepted', async () => {
@@ -90,7 +114,15 @@ describe('trust policy of the engine', () => {
       return { pem: s.leaf.pem };
     };
     const h = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
-    const fehler = (url: string, hauptframe = true): ZertifikatFehler => ({ url, fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: null, anzeige, hauptframe, fenster: null });
+    const fehler = (url: string, hauptframe = true): ZertifikatFehler => ({
+      url,
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      code: -202,
+      zertifikat: null,
+      anzeige,
+      hauptframe,
+      fenster: null,
+    });
     assert.equal(await h(fehler('https://kasse1/')), false, 'a probe showing the genuine leaf decides nothing');
     assert.equal(await h(fehler('https://kasse2/')), true);
     assert.equal(await h(fehler('https://127.0.0.1:9100/')), true);
@@ -99,12 +131,28 @@ describe('trust policy of the engine', () => {
   });
 
   test('an older pin without its leaf gains the shown leaf, whose fingerprint is the pin', async () => {
-    const ctx = testKontext({ config: new SpeicherConfig({ server: 'kasse1', iframeTrust: { 'drucker.lan': { fingerprint: fingerprint(geraet), eintrag: 'a', confirmedAt: '2026-01-01T00:00:00.000Z' } } }) });
+    const ctx = testKontext({
+      config: new SpeicherConfig({
+        server: 'kasse1',
+        iframeTrust: { 'drucker.lan': { fingerprint: fingerprint(geraet), eintrag: 'a', confirmedAt: '2026-01-01T00:00:00.000Z' } },
+      }),
+    });
     const hf = await ctx.laufzeit.createWindow({});
     ctx.zustand.hauptfenster = hf;
     iframeZertifikatVon(ctx).setzeFreigaben(ctx.config.record, [{ id: 'a', url: 'https://drucker.lan/' }]);
     const h = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx) });
-    assert.equal(await h({ url: 'https://drucker.lan/', fehler: 'x', code: -202, zertifikat: null, anzeige: async () => ({ pem: geraet }), hauptframe: false, fenster: hf }), false);
+    assert.equal(
+      await h({
+        url: 'https://drucker.lan/',
+        fehler: 'x',
+        code: -202,
+        zertifikat: null,
+        anzeige: async () => ({ pem: geraet }),
+        hauptframe: false,
+        fenster: hf,
+      }),
+      false,
+    );
     const pin = (ctx.config.record.iframeTrust as Record<string, Record<string, unknown>>)['drucker.lan'];
     assert.equal(pin.pem, geraet);
     assert.equal(pin.confirmedAt, '2026-01-01T00:00:00.000Z');
@@ -121,12 +169,23 @@ describe('trust policy of the engine', () => {
     const vorher = ctx.laufzeit.vertrauen.length;
     config.speicherFehler = new Error('Datenträger voll');
     const h = erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) });
-    const antwort = h({ url: 'https://drucker.lan/', fehler: 'net::ERR_CERT_AUTHORITY_INVALID', code: -202, zertifikat: null, anzeige: async () => ({ pem: geraet }), hauptframe: false, fenster: hf });
+    const antwort = h({
+      url: 'https://drucker.lan/',
+      fehler: 'net::ERR_CERT_AUTHORITY_INVALID',
+      code: -202,
+      zertifikat: null,
+      anzeige: async () => ({ pem: geraet }),
+      hauptframe: false,
+      fenster: hf,
+    });
     await new Promise((r) => setTimeout(r, 10));
     ctx.laufzeit.dialoge[0].antworte(1);
     assert.equal(await antwort, false);
     await new Promise((r) => setTimeout(r, 10));
-    assert.ok(ctx.log.alle().some((z) => z.includes('FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (Datenträger voll)')), ctx.log.alle().join('\n'));
+    assert.ok(
+      ctx.log.alle().some((z) => z.includes('FEHLER: Zertifikat von drucker.lan angenommen, aber nicht gespeichert (Datenträger voll)')),
+      ctx.log.alle().join('\n'),
+    );
     assert.equal(ctx.config.record.iframeTrust, undefined, 'nothing written');
     assert.equal(ctx.laufzeit.vertrauen.length, vorher + 1);
     assert.deepEqual(ctx.laufzeit.aktuellesVertrauen().frames, [{ host: 'drucker.lan', blattPem: geraet }], 'accepted all the same');

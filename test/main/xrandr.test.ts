@@ -81,7 +81,11 @@ describe('discoverXrandrOutputs', () => {
     ['laptop and monitor', 'eDP1 connected primary 1920x1080+0+0\nDP1 connected\nHDMI1 disconnected\n', ['eDP1', 'DP1']],
     ['last eDP wins over an earlier primary', 'HDMI-1 connected primary 1920x1080+0+0\neDP-1 connected\neDP-2 connected\n', ['eDP-2', 'HDMI-1']],
     ['primary after an eDP does not override it', 'edp1 connected\nDP-1 connected primary\n', ['edp1', 'DP-1']],
-    ['virtual machine: primary, then the next one', 'Virtual-1 connected 1024x768+0+0\nVirtual-2 connected primary 1024x768+1024+0\n', ['Virtual-2', 'Virtual-1']],
+    [
+      'virtual machine: primary, then the next one',
+      'Virtual-1 connected 1024x768+0+0\nVirtual-2 connected primary 1024x768+1024+0\n',
+      ['Virtual-2', 'Virtual-1'],
+    ],
     ['no primary: the first connected', 'Virtual-1 disconnected\nVirtual-2 connected\nVirtual-3 connected\n', ['Virtual-2', 'Virtual-3']],
     ['one output', 'HDMI-1 connected 1920x1080+0+0\n', ['HDMI-1', null]],
     ['nothing connected', 'HDMI-1 disconnected\n', [null, null]],
@@ -91,7 +95,10 @@ describe('discoverXrandrOutputs', () => {
   }
 
   it('an error or an empty listing gives no names', async () => {
-    for (const e of [{ ok: false, grund: 'x' }, { ok: true, stdout: '  \n' }] as XrandrErgebnis[]) {
+    for (const e of [
+      { ok: false, grund: 'x' },
+      { ok: true, stdout: '  \n' },
+    ] as XrandrErgebnis[]) {
       assert.deepEqual(await discoverXrandrOutputs({ xrandr: async () => e }), { internal: null, external: null });
     }
     assert.deepEqual(

@@ -37,11 +37,27 @@ describe('Seitenbrücke', () => {
       [[], ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat']],
       [[NFC_BRUECKE_ARG], ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoZertifikat']],
       [[AGENT_KOPPLUNG_ARG], ['varnoConnect', 'varnoKeyboard', 'varnoShell', 'varnoZertifikat']],
-      [[AGENT_KOPPLUNG_ARG, NFC_BRUECKE_ARG], ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoShell', 'varnoZertifikat']],
-      [['--varno-nfc-bruecke=1', '--VARNO-AGENT-KOPPLUNG'], ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat']],
+      [
+        [AGENT_KOPPLUNG_ARG, NFC_BRUECKE_ARG],
+        ['varnoConnect', 'varnoKeyboard', 'varnoNfc', 'varnoShell', 'varnoZertifikat'],
+      ],
+      [
+        ['--varno-nfc-bruecke=1', '--VARNO-AGENT-KOPPLUNG'],
+        ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat'],
+      ],
     ];
     for (const [args, namen] of faelle) assert.deepEqual(Object.keys(bruecke(args).g).sort(), namen, JSON.stringify(args));
-    assert.deepEqual(Object.keys(baueSeitenGlobale(null as unknown as string[], false, async () => 0, () => () => undefined)).sort(), ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat']);
+    assert.deepEqual(
+      Object.keys(
+        baueSeitenGlobale(
+          null as unknown as string[],
+          false,
+          async () => 0,
+          () => () => undefined,
+        ),
+      ).sort(),
+      ['varnoConnect', 'varnoKeyboard', 'varnoZertifikat'],
+    );
   });
 
   test('jede Operation ruft ihren Kanal mit genau den geformten Argumenten', async () => {
@@ -71,11 +87,29 @@ describe('Seitenbrücke', () => {
       ['varnoKeyboard', 'show', [], KANAL.keyboardShow, []],
       ['varnoKeyboard', 'hide', [], KANAL.keyboardHide, []],
       ['varnoShell', 'agentStatus', ['x'], KANAL.agentStatus, []],
-      ['varnoShell', 'agentKoppeln', [{ cloudUrl: 'https://k', deviceToken: 't.x', loginToken: 'geheim', cookie: 'c' }], KANAL.agentKoppeln, [{ cloudUrl: 'https://k', deviceToken: 't.x' }]],
+      [
+        'varnoShell',
+        'agentKoppeln',
+        [{ cloudUrl: 'https://k', deviceToken: 't.x', loginToken: 'geheim', cookie: 'c' }],
+        KANAL.agentKoppeln,
+        [{ cloudUrl: 'https://k', deviceToken: 't.x' }],
+      ],
       ['varnoShell', 'agentKoppeln', [undefined], KANAL.agentKoppeln, [{}]],
       ['varnoShell', 'agentKoppeln', ['https://k'], KANAL.agentKoppeln, [{}]],
       ['varnoZertifikat', 'iframeFreigaben', ['keine Liste'], KANAL.iframeFreigaben, [[]]],
-      ['varnoZertifikat', 'iframeFreigaben', [[{ id: 'a', url: 5, extra: 1 }, null, 'x']], KANAL.iframeFreigaben, [[{ id: 'a', url: '' }, { id: '', url: '' }, { id: '', url: '' }]]],
+      [
+        'varnoZertifikat',
+        'iframeFreigaben',
+        [[{ id: 'a', url: 5, extra: 1 }, null, 'x']],
+        KANAL.iframeFreigaben,
+        [
+          [
+            { id: 'a', url: '' },
+            { id: '', url: '' },
+            { id: '', url: '' },
+          ],
+        ],
+      ],
     ];
     for (const [global, op, args, kanal, erwartet] of faelle) {
       aufrufe.length = 0;

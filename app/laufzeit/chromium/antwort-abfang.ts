@@ -85,7 +85,9 @@ export class AntwortAbfang {
     this.extraInfo.delete(netzId);
     for (const [name, wert] of Object.entries(roh)) {
       if (name.toLowerCase() !== 'set-cookie') continue;
-      kopf[name] = String(wert).split('\n').filter((z) => z !== '');
+      kopf[name] = String(wert)
+        .split('\n')
+        .filter((z) => z !== '');
     }
     return kopf;
   }

@@ -167,18 +167,20 @@ export class Profil {
     this.sperre.neuerProzess(lz.vertrauen);
     const root = process.getuid?.() === 0;
     const fang = fangeBrowserProzess(path.resolve(this.ordner));
-    const ctx = await chromium.launchPersistentContext(this.ordner, {
-      executablePath: lz.programmPfad(),
-      headless: false,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['about:blank'],
-      args: startFlags(lz.switches, root, ersteUrl),
-      env: browserUmgebung(lz.env, this.home),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }).finally(() => fang.loesen());
+    const ctx = await chromium
+      .launchPersistentContext(this.ordner, {
+        executablePath: lz.programmPfad(),
+        headless: false,
+        viewport: null,
+        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: ['about:blank'],
+        args: startFlags(lz.switches, root, ersteUrl),
+        env: browserUmgebung(lz.env, this.home),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .finally(() => fang.loesen());
     this.kontext = ctx;
     // How this very browser process ended, once it has.
     const prozessEnde = fang.ende;
@@ -276,7 +278,10 @@ export class Profil {
         continue;
       }
       try {
-        const { page, token } = await this.seiteOeffnen({ ...f.optionen, ...(u.grenzen ? { x: u.grenzen.left, y: u.grenzen.top, width: u.grenzen.width, height: u.grenzen.height } : {}) });
+        const { page, token } = await this.seiteOeffnen({
+          ...f.optionen,
+          ...(u.grenzen ? { x: u.grenzen.left, y: u.grenzen.top, width: u.grenzen.width, height: u.grenzen.height } : {}),
+        });
         await f.uebernehmen(page, token, u);
       } catch (e) {
         u.fertig();
@@ -480,4 +485,3 @@ export class Profil {
     await k.close().catch(() => undefined);
   }
 }
-

@@ -3,16 +3,7 @@
 
 import { fehlerText } from '../../hilfen';
 import type { CDPSession, Page } from 'playwright-core';
-import type {
-  Abmelden,
-  Drucker,
-  Fenster,
-  FensterErstellen,
-  FensterEreignisse,
-  FensterOeffnenAntwort,
-  LadeFehler,
-  Rechteck,
-} from '../port';
+import type { Abmelden, Drucker, Fenster, FensterErstellen, FensterEreignisse, FensterOeffnenAntwort, LadeFehler, Rechteck } from '../port';
 import { FensterHoerer } from '../port';
 import type { Absender } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
@@ -98,7 +89,14 @@ export class ChromiumFenster implements Fenster {
   ) {
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
-    this.abfang = new AntwortAbfang({ log: profil.lz.log, haken: () => profil.haken, frames: this.frames, fensterUrl: () => this.url(), sperre: (a) => profil.sperre.pruefe(a), navigation: () => this.sperre });
+    this.abfang = new AntwortAbfang({
+      log: profil.lz.log,
+      haken: () => profil.haken,
+      frames: this.frames,
+      fensterUrl: () => this.url(),
+      sperre: (a) => profil.sperre.pruefe(a),
+      navigation: () => this.sperre,
+    });
     this.geometrie = new FensterGeometrie({
       kanal: () => this.kanal,
       fensterId: () => this.fensterId,

@@ -13,7 +13,22 @@ import type { Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
-import { KEIN_VERTRAUEN, vorDemBeenden, type Absender, type AnfrageHandler, type Drucker, type Fenster, type FensterErstellen, type Laufzeit, type MenuEintrag, type MotorWeg, type NachrichtOptionen, type Sitzung, type VertrauensRegeln, type ZertifikatHandler } from '../port';
+import {
+  KEIN_VERTRAUEN,
+  vorDemBeenden,
+  type Absender,
+  type AnfrageHandler,
+  type Drucker,
+  type Fenster,
+  type FensterErstellen,
+  type Laufzeit,
+  type MenuEintrag,
+  type MotorWeg,
+  type NachrichtOptionen,
+  type Sitzung,
+  type VertrauensRegeln,
+  type ZertifikatHandler,
+} from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { BindungsVerteiler } from './bindung';
 import { ChromiumSitzung, Profil } from './browser-prozess';
@@ -53,7 +68,6 @@ const standardProgramm =
     new Promise((ok, nein) => {
       execFile(datei, args, { timeout: zeitMs, encoding: 'utf8', env }, (f, out) => (f ? nein(f) : ok(String(out))));
     });
-
 
 export class ChromiumLaufzeit implements Laufzeit {
   readonly name = 'chromium';
@@ -362,4 +376,3 @@ export class ChromiumLaufzeit implements Laufzeit {
 export function erzeugeChromiumLaufzeit(o?: ChromiumOptionen): Laufzeit {
   return new ChromiumLaufzeit(o);
 }
-

@@ -8,7 +8,8 @@ import * as path from 'node:path';
 export function profilOrdner(userData: string, partition: string): string {
   const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
   // Only a plain folder name: nothing in a partition name can climb out of the data directory.
-  const sicher = name === '' ? '__standard' : /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && !name.includes('..') ? name : encodeURIComponent(name).replace(/\./g, '%2E');
+  const sicher =
+    name === '' ? '__standard' : /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && !name.includes('..') ? name : encodeURIComponent(name).replace(/\./g, '%2E');
   return path.join(userData, 'Partitions', sicher);
 }
 
@@ -25,13 +26,16 @@ export function profilVorbereiten(ordner: string): void {
   const tmp = `${prefs}.${process.pid}.tmp`;
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    fs.writeSync(fd, JSON.stringify({
+    fs.writeSync(
+      fd,
+      JSON.stringify({
         profile: { cookie_controls_mode: 0 },
         browser: { custom_chrome_frame: false },
         translate: { enabled: false },
         intl: { accept_languages: 'de-DE,de' },
         incognito: { mode_availability: 1 },
-      }));
+      }),
+    );
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -53,9 +57,7 @@ export const GRUND_FLAGS: readonly string[] = [
 
 /** Engine switches of the shell ("disable-gpu", "force-renderer-accessibility", …) as flags. */
 export function switchFlags(switches: readonly { name: string; wert?: string }[]): string[] {
-  return switches
-    .filter((s) => /^[a-z0-9][a-z0-9-]*$/i.test(s.name))
-    .map((s) => (s.wert === undefined ? `--${s.name}` : `--${s.name}=${s.wert}`));
+  return switches.filter((s) => /^[a-z0-9][a-z0-9-]*$/i.test(s.name)).map((s) => (s.wert === undefined ? `--${s.name}` : `--${s.name}=${s.wert}`));
 }
 
 export function startFlags(switches: readonly { name: string; wert?: string }[], root: boolean, ersteUrl: string): string[] {

@@ -33,8 +33,14 @@ export function signatur(r: VertrauensRegeln, host: string): string {
   const h = host.toLowerCase();
   const gleich = (x: string) => x.toLowerCase() === h;
   return JSON.stringify({
-    s: r.standorte.filter((s) => gleich(s.host)).map((s) => s.caPem.trim()).sort(),
-    f: r.frames.filter((f) => gleich(f.host)).map((f) => f.blattPem.trim()).sort(),
+    s: r.standorte
+      .filter((s) => gleich(s.host))
+      .map((s) => s.caPem.trim())
+      .sort(),
+    f: r.frames
+      .filter((f) => gleich(f.host))
+      .map((f) => f.blattPem.trim())
+      .sort(),
     e: r.freigaben.some(gleich),
     o: r.ohneKette.some(gleich),
   });

@@ -113,7 +113,9 @@ export interface LokaleWurzel {
 }
 
 function serie(): string {
-  return Buffer.from(webcrypto.getRandomValues(new Uint8Array(12))).toString('hex').replace(/^[89a-f]/, '1');
+  return Buffer.from(webcrypto.getRandomValues(new Uint8Array(12)))
+    .toString('hex')
+    .replace(/^[89a-f]/, '1');
 }
 
 export async function erzeugeWurzel(): Promise<LokaleWurzel> {

@@ -53,10 +53,7 @@ import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln
 export const SCHLIESSEN_ZEIT_MS = 5000;
 
 /** The part of the Electron module the backend uses. */
-export type ElectronModul = Pick<
-  typeof Electron,
-  'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'powerMonitor' | 'dialog' | 'Menu'
->;
+export type ElectronModul = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'powerMonitor' | 'dialog' | 'Menu'>;
 
 /**
  * Permissions a page of the shell may get. Everything else (camera, microphone, location,
@@ -242,7 +239,6 @@ class ElectronFenster implements Fenster {
     this.hoerer.emit(ereignis, e);
   }
 
-
   private erlaubt(url: string): boolean {
     return urlErlaubt(this.erlaubteUrl, url);
   }
@@ -275,9 +271,7 @@ class ElectronFenster implements Fenster {
       this.emit('navigation-started', { url: ereignis.url, vonSeite, hauptframe: ereignis.isMainFrame });
     });
     wc.on('did-navigate', (_e, url) => this.emit('navigated', { url }));
-    wc.on('did-fail-load', (_e, code, beschreibung, url, hauptframe) =>
-      this.emit('load-failed', { code, beschreibung, url, hauptframe }),
-    );
+    wc.on('did-fail-load', (_e, code, beschreibung, url, hauptframe) => this.emit('load-failed', { code, beschreibung, url, hauptframe }));
     wc.on('did-finish-load', () => this.emit('load-finished', { url: this.url() }));
     // The window and its web contents stay; the next load starts a new page process.
     wc.on('render-process-gone', (_e, details) => {
@@ -405,10 +399,7 @@ class ElectronSitzung implements Sitzung {
         antworte({});
       };
       try {
-        Promise.resolve(h(kopfDetails(details))).then(
-          (r) => antworte(r && r.responseHeaders ? { responseHeaders: r.responseHeaders } : {}),
-          scheitern,
-        );
+        Promise.resolve(h(kopfDetails(details))).then((r) => antworte(r && r.responseHeaders ? { responseHeaders: r.responseHeaders } : {}), scheitern);
       } catch (err) {
         scheitern(err);
       }
@@ -558,10 +549,7 @@ export class ElectronLaufzeit implements Laufzeit {
     return {
       primaer: () => bildschirmAusElectron(screen().getPrimaryDisplay()),
       alle: () => screen().getAllDisplays().map(bildschirmAusElectron),
-      passendZu: (r) =>
-        bildschirmAusElectron(
-          screen().getDisplayMatching({ x: ganz(r.x), y: ganz(r.y), width: ganz(r.width), height: ganz(r.height) }),
-        ),
+      passendZu: (r) => bildschirmAusElectron(screen().getDisplayMatching({ x: ganz(r.x), y: ganz(r.y), width: ganz(r.width), height: ganz(r.height) })),
       on: (ereignis: BildschirmEreignis, h: (b: Bildschirm) => void): Abmelden => {
         const hoerer = (_e: unknown, d: Electron.Display): void => {
           try {
@@ -777,10 +765,7 @@ export class ElectronLaufzeit implements Laufzeit {
     if (o.defaultId !== undefined) optionen.defaultId = o.defaultId;
     if (o.cancelId !== undefined) optionen.cancelId = o.cancelId;
     const eigen = fenster ? this.fenster.get(fenster.id) : undefined;
-    const r =
-      eigen && !eigen.isDestroyed()
-        ? await this.e.dialog.showMessageBox(eigen.bw, optionen)
-        : await this.e.dialog.showMessageBox(optionen);
+    const r = eigen && !eigen.isDestroyed() ? await this.e.dialog.showMessageBox(eigen.bw, optionen) : await this.e.dialog.showMessageBox(optionen);
     return { response: r.response };
   }
 }

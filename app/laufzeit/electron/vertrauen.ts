@@ -71,7 +71,13 @@ function pemSchluessel(pem: string): string {
   }
 }
 
-function schluessel(r: VertrauensRegeln): { standorte: Set<string>; frames: Set<string>; ohneKette: Set<string>; freigaben: Set<string>; standortHosts: Set<string> } {
+function schluessel(r: VertrauensRegeln): {
+  standorte: Set<string>;
+  frames: Set<string>;
+  ohneKette: Set<string>;
+  freigaben: Set<string>;
+  standortHosts: Set<string>;
+} {
   return {
     standorte: new Set(r.standorte.map((s) => `${normHost(s.host)}|${pemSchluessel(s.caPem)}`)),
     frames: new Set(r.frames.map((f) => `${normHost(f.host)}|${pemSchluessel(f.blattPem)}`)),

@@ -33,7 +33,14 @@ test('one Fetch user per session: both gates at the request stage, the hook at t
   const gate = new RahmenSperre({ ...KEIN_VERTRAUEN, freigaben: ['drucker.lan'] });
   const nav = new NavigationsSperre({ regel: (u) => u.startsWith('https://kasse.lan/'), log, hauptFrameId: () => 'F0', shellLadung: () => null });
   let haken: AntwortKopfHaken | null = null;
-  const abfang = new AntwortAbfang({ log, haken: () => haken, frames, fensterUrl: () => 'https://kasse.lan/', sperre: (a) => gate.pruefe(a), navigation: () => nav });
+  const abfang = new AntwortAbfang({
+    log,
+    haken: () => haken,
+    frames,
+    fensterUrl: () => 'https://kasse.lan/',
+    sperre: (a) => gate.pruefe(a),
+    navigation: () => nav,
+  });
   const s = sitzung();
   await abfang.einrichten(s.k, true);
   const enable = s.gesendet.filter((g) => g.methode === 'Fetch.enable');
@@ -53,7 +60,11 @@ test('one Fetch user per session: both gates at the request stage, the hook at t
     ['nur-rahmen', { request: { url: 'https://drucker.lan/' }, resourceType: 'Document', frameId: 'F1' }, 'Fetch.continueRequest'],
     ['rahmen-als-haupt', { request: { url: 'https://kasse.lan/x' }, resourceType: 'Document', frameId: 'F0' }, 'Fetch.continueRequest'],
     ['sub', { request: { url: 'https://drucker.lan/bild.png' }, resourceType: 'Image', frameId: 'F0' }, 'Fetch.continueRequest'],
-    ['antwort', { request: { url: 'https://kasse.lan/' }, resourceType: 'Document', frameId: 'F0', responseStatusCode: 200, responseHeaders: [] }, 'Fetch.fulfillRequest'],
+    [
+      'antwort',
+      { request: { url: 'https://kasse.lan/' }, resourceType: 'Document', frameId: 'F0', responseStatusCode: 200, responseHeaders: [] },
+      'Fetch.fulfillRequest',
+    ],
   ];
   for (const [id, p] of faelle) s.ereignis('Fetch.requestPaused', { requestId: id, networkId: `n-${id}`, ...p });
   await warte(EXTRAINFO_WARTEN_MS + 50);
@@ -82,5 +93,8 @@ test('one Fetch user per session: both gates at the request stage, the hook at t
   assert.equal((kind.gesendet.find((g) => g.methode === 'Fetch.enable')!.params.patterns as unknown[]).length, 2);
   kind.ereignis('Fetch.requestPaused', { requestId: 'k', request: { url: 'https://fremd.lan/' }, resourceType: 'Document', frameId: 'F0' });
   await warte(10);
-  assert.deepEqual(kind.gesendet.filter((g) => g.params.requestId === 'k').map((g) => g.methode), ['Fetch.continueRequest']);
+  assert.deepEqual(
+    kind.gesendet.filter((g) => g.params.requestId === 'k').map((g) => g.methode),
+    ['Fetch.continueRequest'],
+  );
 });

@@ -11,13 +11,67 @@ function druck(s: string): TastenDruck {
 
 test('browser shortcuts are taken from the browser, editing and the shell’s own keys stay with the page', () => {
   const gesperrt = [
-    'F12', 'shift+F12', 'ctrl+shift+I', 'ctrl+shift+J', 'ctrl+shift+C', 'ctrl+u', 'ctrl+U', 'ctrl+n', 'ctrl+shift+N',
-    'ctrl+t', 'ctrl+shift+T', 'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'alt+Home',
-    'alt+ArrowLeft', 'ctrl+w', 'ctrl+shift+Q', 'shift+Escape', 'F11', 'F1', 'F7', 'F10', 'meta+u', 'BrowserHome', 'alt+f',
+    'F12',
+    'shift+F12',
+    'ctrl+shift+I',
+    'ctrl+shift+J',
+    'ctrl+shift+C',
+    'ctrl+u',
+    'ctrl+U',
+    'ctrl+n',
+    'ctrl+shift+N',
+    'ctrl+t',
+    'ctrl+shift+T',
+    'ctrl+o',
+    'ctrl+s',
+    'ctrl+p',
+    'ctrl+h',
+    'ctrl+j',
+    'ctrl+shift+Delete',
+    'alt+Home',
+    'alt+ArrowLeft',
+    'ctrl+w',
+    'ctrl+shift+Q',
+    'shift+Escape',
+    'F11',
+    'F1',
+    'F7',
+    'F10',
+    'meta+u',
+    'BrowserHome',
+    'alt+f',
   ];
-  const frei = ['Escape', 'Enter', 'a', 'A', 'ctrl+a', 'ctrl+c', 'ctrl+v', 'ctrl+x', 'ctrl+z', 'ctrl+y', 'ctrl+b', 'ctrl+i', 'ctrl+f', 'F5', 'ctrl+r', 'ctrl+alt+n', 'shift+Home', 'Home', 'ArrowLeft', 'alt', 'ctrl+shift+v'];
-  assert.deepEqual(gesperrt.filter((s) => !browserTaste(druck(s))), []);
-  assert.deepEqual(frei.filter((s) => browserTaste(druck(s))), []);
+  const frei = [
+    'Escape',
+    'Enter',
+    'a',
+    'A',
+    'ctrl+a',
+    'ctrl+c',
+    'ctrl+v',
+    'ctrl+x',
+    'ctrl+z',
+    'ctrl+y',
+    'ctrl+b',
+    'ctrl+i',
+    'ctrl+f',
+    'F5',
+    'ctrl+r',
+    'ctrl+alt+n',
+    'shift+Home',
+    'Home',
+    'ArrowLeft',
+    'alt',
+    'ctrl+shift+v',
+  ];
+  assert.deepEqual(
+    gesperrt.filter((s) => !browserTaste(druck(s))),
+    [],
+  );
+  assert.deepEqual(
+    frei.filter((s) => browserTaste(druck(s))),
+    [],
+  );
 });
 
 test('only the browser’s own pages count as browser pages; error pages and print preview stay', () => {

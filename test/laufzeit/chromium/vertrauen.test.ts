@@ -58,7 +58,19 @@ test('a frame leaf is installed as trusted peer only when it names exactly that 
   const abgewiesen: string[] = [];
   const soll = await sollEintraege(
     wurzel,
-    { standorte: [{ host: 'Kasse1', caPem: ca.pem }, { host: 'kasse1', caPem: ca.pem }, { host: 'kaputt', caPem: 'nichts' }], frames: [{ host: 'drucker.lan', blattPem: genau }, { host: 'drucker.lan', blattPem: zwei }], freigaben: [], ohneKette: [] },
+    {
+      standorte: [
+        { host: 'Kasse1', caPem: ca.pem },
+        { host: 'kasse1', caPem: ca.pem },
+        { host: 'kaputt', caPem: 'nichts' },
+      ],
+      frames: [
+        { host: 'drucker.lan', blattPem: genau },
+        { host: 'drucker.lan', blattPem: zwei },
+      ],
+      freigaben: [],
+      ohneKette: [],
+    },
     (c, h) => kreuzZertifikat(wurzel, c, h),
     (f) => abgewiesen.push(f.host),
   );

@@ -46,7 +46,10 @@ export const LADEFEHLER_FAELLE: readonly Fall[] = [
         await f.loadURL(seite);
         const e = await t.bis('the frame failure is reported', () => fehler.find((x) => x.url === t.seiten.geschlossen));
         assert.deepEqual(e, { code: -102, beschreibung: 'ERR_CONNECTION_REFUSED', url: t.seiten.geschlossen, hauptframe: false });
-        assert.equal(fehler.some((x) => x.hauptframe), false);
+        assert.equal(
+          fehler.some((x) => x.hauptframe),
+          false,
+        );
         assert.equal(f.url(), seite);
       }),
   },

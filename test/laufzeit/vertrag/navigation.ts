@@ -22,7 +22,7 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
       }),
   },
   {
-    name: 'navigation: one the page starts itself is marked as the page\'s, and its commit moves the window URL',
+    name: "navigation: one the page starts itself is marked as the page's, and its commit moves the window URL",
     braucht: ['laden', 'seitenNavigation'],
     lauf: (t) =>
       mitFenster(t, {}, async (f) => {
@@ -30,7 +30,7 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
         const start = sammle(f, 'navigation-started');
         const navigiert = sammle(f, 'navigated');
         await t.seiteNavigiert(f, t.seiten.zweite);
-        await t.bis('the page\'s navigation commits', () => navigiert.length > 0);
+        await t.bis("the page's navigation commits", () => navigiert.length > 0);
         assert.deepEqual(start[0], { url: t.seiten.zweite, vonSeite: true, hauptframe: true });
         assert.deepEqual(navigiert, [{ url: t.seiten.zweite }]);
         assert.equal(f.url(), t.seiten.zweite);
