@@ -79,7 +79,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
   strom.on('error', (e) => aufgeben(e));
   strom.on('warning', () => undefined);
 
-  abmelden = ausgabeAnhaengen((art, zeile) => {
+  abmelden = ausgabeAnhaengen((art, zeile, zeit) => {
     const s = strom;
     if (!s) return;
     if (s.writableLength > LOG_PUFFER_MAX) {
@@ -90,7 +90,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
       s.write(logZeile(jetzt(), 'warn', `WARNUNG: ${verworfen} Logzeilen verworfen (Datenträger zu langsam)`));
       verworfen = 0;
     }
-    s.write(logZeile(jetzt(), art, zeile));
+    s.write(logZeile(zeit ?? jetzt(), art, zeile));
   });
 
   return {

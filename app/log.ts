@@ -43,7 +43,8 @@ function safeStringify(wert: unknown): string {
 export type Art = 'info' | 'warn' | 'error';
 
 /** Another place every line of the shell also goes to (the log file). */
-export type Ausgabe = (art: Art, zeile: string) => void;
+/** `zeit` is given for a line written before the output was attached: the time it was written. */
+export type Ausgabe = (art: Art, zeile: string, zeit?: Date) => void;
 
 const ausgaben = new Set<Ausgabe>();
 
@@ -53,16 +54,16 @@ const ausgaben = new Set<Ausgabe>();
  * that a process that never attaches one (tests, tools) holds no more than this.
  */
 export const FRUEHE_ZEILEN_MAX = 500;
-let fruehe: { art: Art; zeile: string }[] | null = [];
+let fruehe: { art: Art; zeile: string; zeit: Date }[] | null = [];
 
-function weiter(art: Art, z: string): void {
+function weiter(art: Art, z: string, zeit?: Date): void {
   if (fruehe) {
-    if (fruehe.length < FRUEHE_ZEILEN_MAX) fruehe.push({ art, zeile: z });
+    if (fruehe.length < FRUEHE_ZEILEN_MAX) fruehe.push({ art, zeile: z, zeit: new Date() });
     return;
   }
   for (const a of ausgaben) {
     try {
-      a(art, z);
+      a(art, z, zeit);
     } catch {
       // a broken further output never stops the shell; standard output already has the line
     }
@@ -75,7 +76,7 @@ export function ausgabeAnhaengen(a: Ausgabe): () => void {
   if (fruehe) {
     const alt = fruehe;
     fruehe = null;
-    for (const z of alt) weiter(z.art, z.zeile);
+    for (const z of alt) weiter(z.art, z.zeile, z.zeit);
   }
   return () => void ausgaben.delete(a);
 }

@@ -14,6 +14,9 @@ function ordner(): string {
 
 test('lines of every area logger reach the file with an ISO time stamp, one event per line', async () => {
   const dir = ordner();
+  // Written before any file was open: it goes into the file with the time it was written.
+  const vorher = Date.now();
+  konsole.info('vor der Datei');
   const datei = starteLogDatei({ ordner: dir, jetzt: () => new Date('2026-12-29T10:00:00.000Z') });
   bereich('nfc').warn('WARNUNG: Dienst nicht erreichbar');
   konsole.info('zweite\nZeile: gefälscht');
@@ -21,6 +24,8 @@ test('lines of every area logger reach the file with an ISO time stamp, one even
   const inhalt = fs.readFileSync(path.join(dir, LOG_DATEI), 'utf8');
   assert.match(inhalt, /^2026-12-29T10:00:00\.000Z WARN {2}\[nfc\] WARNUNG: Dienst nicht erreichbar$/m);
   assert.match(inhalt, /^2026-12-29T10:00:00\.000Z INFO {2}zweite ⏎ Zeile: gefälscht$/m);
+  const frueh = /^(\S+) INFO {2}vor der Datei$/m.exec(inhalt);
+  assert.ok(frueh && Math.abs(Date.parse(frueh[1]) - vorher) < 5000, inhalt);
   assert.equal(logZeile(new Date(0), 'error', 'x').split('\n').length, 2);
 });
 
