@@ -29,7 +29,16 @@ const median = (l: number[]) => {
 };
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Chromium's helpers may still write into the profile for a moment after the browser ended. */
-const wegraeumen = (dir: string) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+const wegraeumen = async (dir: string): Promise<void> => {
+  for (let versuch = 0; versuch < 5; versuch++) {
+    try {
+      return fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      await warte(500);
+    }
+  }
+  // Left for the system's temporary-file cleaning: a measurement is not lost over a folder.
+};
 
 type Weg = 'roh' | 'playwright' | 'shell';
 
@@ -67,7 +76,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       const weg = new Promise((r) => p.once('exit', r));
       p.kill('SIGTERM');
       await weg;
-      wegraeumen(dir);
+      await wegraeumen(dir);
     },
     // The least a program needs to drive a persistent profile: one launch showing the page.
     async playwright() {
@@ -86,7 +95,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       await warten;
       zeiten.playwright.push(performance.now() - t0);
       await ctx.close();
-      wegraeumen(dir);
+      await wegraeumen(dir);
     },
     async shell() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
@@ -104,7 +113,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       rss = Math.max(rss, process.memoryUsage().rss);
       lz.quit();
       await beendet;
-      wegraeumen(dir);
+      await wegraeumen(dir);
     },
   };
 

@@ -122,22 +122,13 @@ export class ChromiumFenster implements Fenster {
    */
   async einrichten(ort?: Rechteck): Promise<void> {
     const lz = this.profil.lz;
-    await this.seiteVerdrahten();
-
-    // The window manager knows the window by its title; the token title finds it once.
-    await this.page.evaluate(
-      ([t, farbe]) => {
-        document.title = t;
-        if (farbe) document.documentElement.style.background = farbe;
-      },
-      [this.token, this.optionen.backgroundColor ?? ''] as const,
-    );
+    // The X window is searched while the page's sessions are set up: neither needs the other,
+    // and the search waits for the window manager, which is most of a window's set-up time.
+    const xSuche = this.xFensterSuchen();
     try {
-      const aus = await lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
-      const ids = aus.split(/\s+/).filter(Boolean).map(Number);
-      this.xid = ids.length ? ids[ids.length - 1] : null;
-    } catch (e) {
-      lz.log.warn(`WARNUNG: X-Fenster nicht gefunden — ${fehlerText(e)}`);
+      await this.seiteVerdrahten();
+    } finally {
+      this.xid = await xSuche;
     }
     if (this.xid !== null) {
       try {
@@ -150,8 +141,10 @@ export class ChromiumFenster implements Fenster {
     await this.page.evaluate((t) => (document.title = t), this.optionen.title ?? '');
 
     const o = this.optionen;
-    const jetzt = await this.getBounds();
-    let r: Rechteck = ort ?? { x: o.x ?? jetzt.x, y: o.y ?? jetzt.y, width: o.width ?? jetzt.width, height: o.height ?? jetzt.height };
+    // Bounds asked for in full need no reading of the window's own.
+    const voll = o.x !== undefined && o.y !== undefined && o.width !== undefined && o.height !== undefined;
+    const jetzt = ort || voll ? null : await this.getBounds();
+    let r: Rechteck = ort ?? { x: o.x ?? jetzt!.x, y: o.y ?? jetzt!.y, width: o.width ?? jetzt!.width, height: o.height ?? jetzt!.height };
     if (!ort && (o.center || o.x === undefined || o.y === undefined)) {
       const wa = lz.bildschirme.primaer().workArea;
       if (o.center || (o.x === undefined && o.y === undefined)) {
@@ -161,6 +154,26 @@ export class ChromiumFenster implements Fenster {
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
     if (o.fullscreen && !ort) await this.setFullScreen(true);
+  }
+
+  /** The window manager knows the window by its title; the token title finds it once. */
+  private async xFensterSuchen(): Promise<number | null> {
+    const lz = this.profil.lz;
+    try {
+      await this.page.evaluate(
+        ([t, farbe]) => {
+          document.title = t;
+          if (farbe) document.documentElement.style.background = farbe;
+        },
+        [this.token, this.optionen.backgroundColor ?? ''] as const,
+      );
+      const aus = await lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
+      const ids = aus.split(/\s+/).filter(Boolean).map(Number);
+      return ids.length ? ids[ids.length - 1] : null;
+    } catch (e) {
+      lz.log.warn(`WARNUNG: X-Fenster nicht gefunden — ${fehlerText(e)}`);
+      return null;
+    }
   }
 
   /**
