@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { schreibeAtomar } from './datei-atomar';
+import { schreibeAtomar, type AtomarDateien } from './datei-atomar';
 
 export type KeyboardMode = 'osd' | 'varno';
 
@@ -22,14 +22,9 @@ export interface KeyboardErgebnis {
 /** Runs a program with an argument list; resolves with its standard output, rejects on failure. */
 export type ProgrammLaeufer = (programm: string, args: readonly string[]) => Promise<string>;
 
-export interface KeyboardDateien {
+/** The mode file is replaced atomically; its folder may have to be made first. */
+export interface KeyboardDateien extends AtomarDateien {
   mkdirSync(p: string, o: { recursive: true; mode?: number }): unknown;
-  openSync(p: string, flags: string, mode?: number): number;
-  writeSync(fd: number, text: string): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(von: string, nach: string): void;
-  unlinkSync(p: string): void;
 }
 
 export interface KeyboardUmgebung {

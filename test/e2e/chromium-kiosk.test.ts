@@ -19,6 +19,7 @@ import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
 import type { Absender, Fenster, LadeFehler, NavigationsStart } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { beendeChromiumTest } from './chromium-ende';
 import { sammelLogger } from '../../app/log';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -112,13 +113,7 @@ before(async () => {
 
 after(async () => {
   if (!da) return;
-  await new Promise<void>((r) => {
-    lz.quit();
-    setTimeout(r, 1500);
-  });
-  for (const s of server) s.close();
-  await x.stoppe();
-  fs.rmSync(daten, { recursive: true, force: true });
+  await beendeChromiumTest({ lz, server: server, x, daten });
 });
 
 /** Every escape a person at the register would try, as xdotool names them. */

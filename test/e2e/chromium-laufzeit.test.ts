@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import type { Absender, Fenster, LadeFehler, ZertifikatFehler } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { beendeChromiumTest } from './chromium-ende';
 import { zertifikatSatz } from '../fakes/zertifikate';
 import { sammelLogger } from '../../app/log';
 
@@ -93,14 +94,7 @@ before(async () => {
 
 after(async () => {
   if (!da) return;
-  await new Promise<void>((r) => {
-    lz.quit();
-    // quit ends every browser; give them a moment before the display goes away
-    setTimeout(r, 1500);
-  });
-  for (const s of server) s.close();
-  await x.stoppe();
-  fs.rmSync(daten, { recursive: true, force: true });
+  await beendeChromiumTest({ lz, server: server, x, daten });
 });
 
 test('window at the asked bounds, full screen on the second monitor, no browser toolbar', async (t) => {

@@ -27,6 +27,7 @@ import { installiere as installiereKekse } from '../../app/iframe-cookies';
 import { fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { beendeChromiumTest } from './chromium-ende';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
 
@@ -236,13 +237,7 @@ before(async () => {
 
 after(async () => {
   if (!da) return;
-  await new Promise<void>((r) => {
-    lz.quit();
-    setTimeout(r, 1500);
-  });
-  for (const s of netzServer) s.close();
-  await x.stoppe();
-  fs.rmSync(daten, { recursive: true, force: true });
+  await beendeChromiumTest({ lz, server: netzServer, x, daten });
 });
 
 async function fenster(partition: string): Promise<{ f: ChromiumFenster; fehler: LadeFehler[] }> {

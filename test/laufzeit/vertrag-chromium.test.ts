@@ -11,6 +11,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { beendeChromiumTest } from '../e2e/chromium-ende';
 import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -107,13 +108,7 @@ before(async () => {
 after(async () => {
   if (!da) return;
   for (const r of haengend) r.destroy();
-  await new Promise<void>((r) => {
-    lz.quit();
-    setTimeout(r, 1500);
-  });
-  for (const s of server) s.close();
-  await x.stoppe();
-  fs.rmSync(daten, { recursive: true, force: true });
+  await beendeChromiumTest({ lz, server: server, x, daten });
 });
 
 pruefeVertrag(() => treiber);
