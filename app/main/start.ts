@@ -17,7 +17,7 @@ import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
 import { installiereMotorTod } from './absturz';
-import { Abbau, eigeneUhr } from './abbau';
+import { Abbau, eigeneUhr, type Stopp } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
 import { aktualisiereVertrauen } from './iframe-freigaben';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
@@ -181,7 +181,7 @@ export interface ShellOptionen {
   haken?: StartHaken;
   existiert?: (p: string) => boolean;
   /** Opens the log file in the given folder (the real start passes the rotating file). */
-  logDatei?: (ordner: string) => unknown;
+  logDatei?: (ordner: string) => Stopp | null;
 }
 
 /**
@@ -213,9 +213,11 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   setzeMotorSchalter(o.laufzeit, entscheidungen, sollGpuAus({ plattform, env, existiert }));
   // Only now is the user-data folder final (display-only mode has one of its own, so two
   // processes never rotate one file).
-  o.logDatei?.(path.join(o.laufzeit.getUserDataPath(), 'logs'));
+  const logDatei = o.logDatei?.(path.join(o.laufzeit.getUserDataPath(), 'logs'));
 
   const abbau = new Abbau(log);
+  // First in the list, so stopped last: the teardown's own lines still reach the file.
+  if (logDatei) abbau.add(logDatei);
   const ctx: Kontext = {
     ...entscheidungen,
     laufzeit: o.laufzeit,
