@@ -19,7 +19,7 @@ import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
 import type { Absender, Fenster, LadeFehler, NavigationsStart } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest } from './chromium-ende';
+import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
 import { sammelLogger } from '../../app/log';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -34,16 +34,6 @@ let basis = '';
 let fremd = '';
 const absender: Absender[] = [];
 
-const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-async function bis<T>(f: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > ende) throw new Error('Zeitüberschreitung');
-    await warte(25);
-  }
-}
 const xdotool = (...args: string[]) => new Promise<string>((ok) => execFile('xdotool', args, { env: x.env, encoding: 'utf8' }, (_e, out) => ok(String(out))));
 
 /** Visible top-level X windows with a name (browser windows, DevTools, file dialogs). */

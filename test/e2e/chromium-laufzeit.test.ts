@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import type { Absender, Fenster, LadeFehler, ZertifikatFehler } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest } from './chromium-ende';
+import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
 import { zertifikatSatz } from '../fakes/zertifikate';
 import { sammelLogger } from '../../app/log';
 
@@ -33,17 +33,6 @@ let fremdHttps = '';
 let zertEntscheid: (e: ZertifikatFehler) => boolean = () => false;
 const zertFaelle: ZertifikatFehler[] = [];
 const absender: { kanal: string; a: Absender }[] = [];
-
-const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-async function bis<T>(f: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > ende) throw new Error('Zeitüberschreitung');
-    await warte(25);
-  }
-}
 
 function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
   const u = new URL(req.url ?? '/', 'http://x');

@@ -11,7 +11,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest } from '../e2e/chromium-ende';
+import { beendeChromiumTest } from '../e2e/chromium-hilfen';
 import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
