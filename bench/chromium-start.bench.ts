@@ -1,10 +1,12 @@
-// Launch to first paint of a local page, three ways side by side in one run under a private
-// Xvfb: the shell's Chromium backend (profile, window set-up, page load), the floor of a minimal
-// playwright-core launch of the same Chromium with a persistent profile showing the same page,
-// and a bare `chromium --app=URL` started by hand. The order rotates from run to run so that no
-// way always profits from a warm file cache. Both floors get the shell's fixed engine flags
-// (without them Chromium probes for a password store and more, about 70 ms), so the ratios show
-// what driving the engine costs, not a choice of flags. Plus the memory of this Node process.
+// Start to first paint of a local page under a private Xvfb, four ways side by side in one run:
+// - bare `chromium --app=URL` from spawn (the floor of the shell's whole start);
+// - the shell from spawn: a Node process of its own (bench/chromium-start-kind.ts) that loads the
+//   backend, opens one window and loads the page;
+// - the floor of the in-process start: a minimal client over the same pipe that launches a blank
+//   app window, attaches to its page and navigates it, no more;
+// - the shell's backend in this process: launch, window set-up, load.
+// Each browser gets the shell's flag table, so the ratios show what driving the engine costs.
+// The order rotates from run to run so that no way always profits from a warm file cache.
 // Run: npm run build && node dist/bench/chromium-start.bench.js   (VARNO_BENCH_LAEUFE=n)
 
 import { spawn } from 'node:child_process';
@@ -13,16 +15,15 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium } from 'playwright-core';
+import { starteBrowser } from '../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit } from '../app/laufzeit/chromium/index';
-import { GRUND_FLAGS } from '../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../app/log';
 import { starteXvfb } from '../sim/x-anzeige';
 import { melde } from './ergebnis';
+import { pipeFlags, roheFlags } from './roh-chromium';
 
 const CHROMIUM = '/usr/bin/chromium';
 const LAEUFE = Math.max(1, Number(process.env.VARNO_BENCH_LAEUFE) || 7);
-const ROOT = process.getuid?.() === 0;
 const median = (l: number[]) => {
   const s = [...l].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -40,7 +41,7 @@ const wegraeumen = async (dir: string): Promise<void> => {
   // Left for the system's temporary-file cleaning: a measurement is not lost over a folder.
 };
 
-type Weg = 'roh' | 'playwright' | 'shell';
+type Weg = 'roh' | 'shellProzess' | 'pipe' | 'shell';
 
 async function main(): Promise<void> {
   const x = await starteXvfb();
@@ -60,17 +61,14 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const gemalt = () => new Promise<void>((r) => (gemeldet = r));
-  const zeiten: Record<Weg, number[]> = { roh: [], playwright: [], shell: [] };
-  let rss = 0;
+  const zeiten: Record<Weg, number[]> = { roh: [], shellProzess: [], pipe: [], shell: [] };
 
   const wege: Record<Weg, () => Promise<void>> = {
     async roh() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-roh-'));
       const warten = gemalt();
       const t0 = performance.now();
-      const args = [`--user-data-dir=${dir}`, ...GRUND_FLAGS, `--app=${url}`];
-      if (ROOT) args.push('--no-sandbox', '--test-type');
-      const p = spawn(CHROMIUM, args, { env: x.env, stdio: 'ignore' });
+      const p = spawn(CHROMIUM, roheFlags(dir, url), { env: x.env, stdio: 'ignore' });
       await warten;
       zeiten.roh.push(performance.now() - t0);
       const weg = new Promise((r) => p.once('exit', r));
@@ -78,23 +76,39 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       await weg;
       await wegraeumen(dir);
     },
-    // The least a program needs to drive a persistent profile: one launch showing the page.
-    async playwright() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pw-'));
+    async shellProzess() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shellp-'));
       const warten = gemalt();
       const t0 = performance.now();
-      const ctx = await chromium.launchPersistentContext(dir, {
-        executablePath: CHROMIUM,
-        headless: false,
-        viewport: null,
-        chromiumSandbox: !ROOT,
-        ignoreDefaultArgs: ['about:blank'],
-        args: [...GRUND_FLAGS, `--app=${url}`, ...(ROOT ? ['--test-type'] : [])],
-        env: x.env as Record<string, string>,
+      const p = spawn(process.execPath, [path.join(__dirname, 'chromium-start-kind.js'), url, dir], {
+        env: { ...x.env, VARNO_LAUFZEIT: 'chromium', VARNO_CHROMIUM: CHROMIUM },
+        stdio: ['pipe', 'ignore', 'inherit'],
       });
       await warten;
-      zeiten.playwright.push(performance.now() - t0);
-      await ctx.close();
+      zeiten.shellProzess.push(performance.now() - t0);
+      const weg = new Promise((r) => p.once('exit', r));
+      p.stdin!.end();
+      await Promise.race([weg, warte(10000)]);
+      if (p.exitCode === null) p.kill('SIGKILL');
+      await wegraeumen(dir);
+    },
+    // The least a program does to show a page through the pipe: launch, attach, navigate.
+    async pipe() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pipe-'));
+      const warten = gemalt();
+      const t0 = performance.now();
+      const b = await starteBrowser({ programm: CHROMIUM, env: x.env, flags: pipeFlags(dir, 'data:text/html,') });
+      const ziel = await new Promise<string>((ok) => {
+        b.browser.on('Target.targetCreated', (e) => {
+          if (e.targetInfo.type === 'page') ok(e.targetInfo.targetId);
+        });
+        void b.browser.send('Target.setDiscoverTargets', { discover: true });
+      });
+      const s = await b.neueSitzung(ziel);
+      await s.send('Page.navigate', { url });
+      await warten;
+      zeiten.pipe.push(performance.now() - t0);
+      await b.close();
       await wegraeumen(dir);
     },
     async shell() {
@@ -110,20 +124,19 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       void f.loadURL(url).catch(() => undefined);
       await warten;
       zeiten.shell.push(performance.now() - t0);
-      rss = Math.max(rss, process.memoryUsage().rss);
       lz.quit();
       await beendet;
       await wegraeumen(dir);
     },
   };
 
-  const reihe: Weg[] = ['roh', 'playwright', 'shell'];
+  const reihe: Weg[] = ['roh', 'shellProzess', 'pipe', 'shell'];
   // One unmeasured round first: the first launch after boot reads the program from disk.
   for (const w of reihe) {
     await wege[w]();
     await warte(200);
   }
-  zeiten.roh.length = zeiten.playwright.length = zeiten.shell.length = 0;
+  for (const w of reihe) zeiten[w].length = 0;
   for (let i = 0; i < LAEUFE; i++) {
     for (let j = 0; j < reihe.length; j++) {
       await wege[reihe[(i + j) % reihe.length]]();
@@ -132,16 +145,26 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
   }
   server.close();
   await x.stoppe();
-  const m = { roh: median(zeiten.roh), playwright: median(zeiten.playwright), shell: median(zeiten.shell) };
-  const liste = (l: number[]) => l.map((z) => z.toFixed(0)).join(' ');
-  console.log(`chromium --app (Median aus ${LAEUFE}): ${m.roh.toFixed(0)} ms bis zum ersten Bild [${liste(zeiten.roh)}]`);
-  console.log(`playwright-core, persistentes Profil (Median aus ${LAEUFE}): ${m.playwright.toFixed(0)} ms [${liste(zeiten.playwright)}]`);
-  console.log(`Chromium-Laufzeit der Shell (Median aus ${LAEUFE}): ${m.shell.toFixed(0)} ms [${liste(zeiten.shell)}]`);
-  console.log(
-    `Speicher des Node-Prozesses (RSS, höchster Wert): ${(rss / 1048576).toFixed(0)} MB; Heap jetzt ${(process.memoryUsage().heapUsed / 1048576).toFixed(0)} MB`,
-  );
-  melde({ name: 'Start bis zum ersten Bild gegen playwright-core', wert: m.shell, boden: m.playwright, einheit: 'ms', ziel: { art: '<=', wert: 1.05 } });
-  melde({ name: 'Start bis zum ersten Bild gegen chromium --app', wert: m.shell, boden: m.roh, einheit: 'ms', ziel: { art: '<=', wert: 1.25 } });
+  const m = (w: Weg) => median(zeiten[w]);
+  const liste = (w: Weg) => zeiten[w].map((z) => z.toFixed(0)).join(' ');
+  console.log(`chromium --app vom Start des Prozesses (Median aus ${LAEUFE}): ${m('roh').toFixed(0)} ms bis zum ersten Bild [${liste('roh')}]`);
+  console.log(`Shell als eigener Prozess vom Start an: ${m('shellProzess').toFixed(0)} ms [${liste('shellProzess')}]`);
+  console.log(`minimaler Client über die Pipe (starten, anhängen, laden): ${m('pipe').toFixed(0)} ms [${liste('pipe')}]`);
+  console.log(`Chromium-Laufzeit der Shell im Prozess: ${m('shell').toFixed(0)} ms [${liste('shell')}]`);
+  melde({
+    name: 'Start bis zum ersten Bild vom Prozessstart gegen chromium --app',
+    wert: m('shellProzess'),
+    boden: m('roh'),
+    einheit: 'ms',
+    ziel: { art: '<=', wert: 1.25 },
+  });
+  melde({
+    name: 'Start bis zum ersten Bild im Prozess gegen einen minimalen Pipe-Client',
+    wert: m('shell'),
+    boden: m('pipe'),
+    einheit: 'ms',
+    ziel: { art: '<=', wert: 1.05 },
+  });
 }
 
 void main().catch((e: Error) => {

@@ -1,9 +1,9 @@
 // Memory in idle local mode: the shell with main window and customer display (two monitors,
-// simulated local service) against the floor of one bare Chromium showing the same two pages in
-// two windows of one profile, each idle for 60 s in one run. Reported: the sum over all Chromium
-// processes (PSS as it stands, and the figure no foreign Chromium changes, see
-// prozess-speicher.ts), and the shell's Node RSS against a Node process that only drives one
-// persistent playwright-core profile.
+// simulated local service) against the floor of two bare Chromiums with one profile each (the
+// shell keeps the customer display in a partition of its own) showing the same two pages, each
+// idle for 60 s in one run. Reported: the sum over all Chromium processes (PSS as it stands, and
+// the figure no foreign Chromium changes, see prozess-speicher.ts), and the shell's Node RSS
+// against a Node process that only drives one profile over the pipe, and against 70 MiB.
 // Run inside an own network namespace (port 3000):
 //   npm run build && node dist/bench/speicher.bench.js     (VARNO_BENCH_LEERLAUF_S=10 for a quick check)
 
@@ -11,22 +11,19 @@ import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { GRUND_FLAGS } from '../app/laufzeit/chromium/profil';
 import { starteXvfb } from '../sim/x-anzeige';
 import type { VarnodSim } from '../sim/varnod';
 import { melde } from './ergebnis';
+import { pipeFlags, roheFlags } from './roh-chromium';
 import { leerlaufMs, starteDienst } from './leerlauf-shell';
 import { alleChromium, chromiumUnter, istChromium, mib, nachkommen, speicherVon, type Speicher } from './prozess-speicher';
 
 const CHROMIUM = '/usr/bin/chromium';
-const ROOT = process.getuid?.() === 0;
 const TAKT_MS = 5000;
+/** Node's RSS in idle may be this much at most. */
+const NODE_RSS_ZIEL_MIB = 70;
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
-
-function programm(datei: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((ok, nein) => execFile(datei, args, { env, encoding: 'utf8', timeout: 10000 }, (f, aus) => (f ? nein(f) : ok(String(aus)))));
-}
 
 interface Phase {
   speicher: Speicher;
@@ -66,48 +63,50 @@ async function leerlauf(pids: () => number[], node = 0): Promise<Phase> {
   };
 }
 
-/** One bare Chromium, one profile, the two pages in two windows on the two monitors. */
+/**
+ * Two bare Chromiums with one profile each, as the shell has them (the customer display lives in
+ * a partition of its own): the start page on the first monitor, the display on the second.
+ */
 async function boden(dienst: VarnodSim): Promise<Phase> {
   const x = await starteXvfb({ zweiMonitore: true });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-speicher-roh-'));
-  const grund = [`--user-data-dir=${dir}`, ...GRUND_FLAGS, ...(ROOT ? ['--no-sandbox', '--test-type'] : [])];
+  const dirs = [0, 1].map((i) => fs.mkdtempSync(path.join(os.tmpdir(), `bench-speicher-roh${i}-`)));
   const geladen = (pfad: string) => dienst.anfragen.filter((a) => a.methode === 'GET' && a.pfad.startsWith(pfad)).length;
   const vorher = geladen('/display');
-  const browser = spawn(CHROMIUM, [...grund, '--window-position=0,0', '--window-size=1600,1000', `--app=${dienst.url}/start`], { env: x.env, stdio: 'ignore' });
+  const browser = [
+    spawn(CHROMIUM, [...roheFlags(dirs[0], `${dienst.url}/start`), '--window-position=0,0', '--window-size=1600,1000'], { env: x.env, stdio: 'ignore' }),
+    spawn(CHROMIUM, [...roheFlags(dirs[1], `${dienst.url}/display`), '--window-position=1600,0', '--window-size=1600,1000'], { env: x.env, stdio: 'ignore' }),
+  ];
   try {
-    await warte(1500);
-    // The second start hands its window over to the running browser and ends.
-    await new Promise((r) => spawn(CHROMIUM, [...grund, `--app=${dienst.url}/display`], { env: x.env, stdio: 'ignore' }).once('exit', r));
     for (let i = 0; i < 100 && geladen('/display') === vorher; i++) await warte(50);
     await warte(500);
-    const ids = (await programm('xdotool', ['search', '--sync', '--name', '^Betragsanzeige$'], x.env)).split(/\s+/).filter(Boolean);
-    for (const id of ids) await programm('xdotool', ['windowmove', id, '1600', '0', 'windowsize', id, '1600', '1000'], x.env);
-    const wurzel = browser.pid!;
-    return await leerlauf(() => [wurzel, ...nachkommen(wurzel)].filter(istChromium));
+    const wurzeln = browser.map((b) => b.pid!);
+    return await leerlauf(() => wurzeln.flatMap((w) => [w, ...nachkommen(w)]).filter(istChromium));
   } finally {
-    const weg = new Promise((r) => browser.once('exit', r));
-    browser.kill('SIGTERM');
-    await weg;
+    for (const b of browser) {
+      const weg = new Promise((r) => b.once('exit', r));
+      b.kill('SIGTERM');
+      await weg;
+    }
     await x.stoppe();
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
 /**
- * RSS of a Node process that has launched one persistent profile with playwright-core and idles
- * as long as the shell does (run beside the bare Chromium, its own Chromium is not counted there).
+ * RSS of a Node process that has launched one profile over the pipe with the backend's own
+ * client and idles as long as the shell does (its Chromium is not counted anywhere).
  */
 async function nodeBoden(dienst: VarnodSim): Promise<number> {
   const x = await starteXvfb();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-speicher-pw-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-speicher-pipe-'));
   const skript = `
-const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
+const { starteBrowser } = require(${JSON.stringify(require.resolve('../app/laufzeit/chromium/cdp'))});
 (async () => {
-  const ctx = await chromium.launchPersistentContext(${JSON.stringify(dir)}, { executablePath: ${JSON.stringify(CHROMIUM)}, headless: false, viewport: null,
-    chromiumSandbox: ${String(!ROOT)}, ignoreDefaultArgs: ['about:blank'], args: ${JSON.stringify([...GRUND_FLAGS, ...(ROOT ? ['--test-type'] : [])])}.concat(['--app=${dienst.url}/start']) });
+  const b = await starteBrowser({ programm: ${JSON.stringify(CHROMIUM)}, env: process.env,
+    flags: ${JSON.stringify(pipeFlags(dir, `${dienst.url}/start`))} });
   await new Promise((r) => setTimeout(r, ${leerlaufMs()}));
   console.log(process.memoryUsage().rss);
-  await ctx.close();
+  await b.close();
 })();`;
   try {
     const aus = await new Promise<string>((ok, nein) =>
@@ -154,17 +153,17 @@ async function main(): Promise<void> {
     console.log(`Leerlauf je ${leerlaufMs() / 1000} s`);
     const nodeWert = nodeBoden(dienst);
     const roh = await boden(dienst);
-    zeile('chromium, ein Profil, zwei Fenster', roh);
+    zeile('zwei chromium, je ein Profil und ein Fenster', roh);
     const nodeRoh = await nodeWert;
     const shell = await shellPhase();
     zeile('Shell, Hauptfenster und Kundenanzeige', shell);
-    console.log(`Node-RSS: Shell ${mib(shell.nodeRss / 1024)} MiB, Node mit playwright-core und einem Profil ${mib(nodeRoh / 1024)} MiB`);
+    console.log(`Node-RSS: Shell ${mib(shell.nodeRss / 1024)} MiB, Node mit dem eigenen Pipe-Client und einem Profil ${mib(nodeRoh / 1024)} MiB`);
     melde({
-      name: 'Chromium-Speicher im Leerlauf, zwei Fenster (PSS allein)',
+      name: 'Chromium-Speicher im Leerlauf gegen zwei chromium mit je einem Profil (PSS allein)',
       wert: shell.speicher.alleinKiB / 1024,
       boden: roh.speicher.alleinKiB / 1024,
       einheit: 'MiB',
-      ziel: { art: '<=', wert: 1.15 },
+      ziel: { art: '<=', wert: 1.0 },
     });
     // PSS as it stands depends on other Chromium instances on the machine: reported, not judged.
     melde({
@@ -179,7 +178,15 @@ async function main(): Promise<void> {
       boden: roh.speicher.pssKiB / 1024,
       einheit: 'MiB',
     });
-    melde({ name: 'Node-RSS der Shell im Leerlauf', wert: shell.nodeRss / 1048576, boden: nodeRoh / 1048576, einheit: 'MiB' });
+    melde({ name: 'Node-RSS der Shell im Leerlauf gegen Node mit dem Pipe-Client', wert: shell.nodeRss / 1048576, boden: nodeRoh / 1048576, einheit: 'MiB' });
+    // The goal is a fixed size: its floor is that size, the ratio the share of it used.
+    melde({
+      name: 'Node-RSS der Shell im Leerlauf gegen 70 MiB',
+      wert: shell.nodeRss / 1048576,
+      boden: NODE_RSS_ZIEL_MIB,
+      einheit: 'MiB',
+      ziel: { art: '<=', wert: 1.0 },
+    });
   } finally {
     await dienst.close();
   }

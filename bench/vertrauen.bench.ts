@@ -12,7 +12,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium } from 'playwright-core';
+import { starteBrowser } from '../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../app/laufzeit/chromium/index';
 import { NssDatenbank, nssOrdner } from '../app/laufzeit/chromium/vertrauen';
 import type { VertrauensRegeln } from '../app/laufzeit/port';
@@ -20,6 +20,7 @@ import { sammelLogger } from '../app/log';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert } from '../sim/zertifikate';
 import { starteXvfb } from '../sim/x-anzeige';
 import { melde } from './ergebnis';
+import { pipeFlags } from './roh-chromium';
 
 const LAEUFE = 5;
 const ANFRAGEN = 200;
@@ -101,17 +102,19 @@ async function main(): Promise<void> {
   {
     await new NssDatenbank(home, programm).neu(regeln);
     const profil = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-roh-'));
-    const ctx = await chromium.launchPersistentContext(profil, {
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      env: { ...x.env, HOME: home } as Record<string, string>,
-      args: ['--test-type'],
+    const b = await starteBrowser({ programm: '/usr/bin/chromium', env: { ...x.env, HOME: home }, flags: pipeFlags(profil, `${basis}/`) });
+    const ziel = await new Promise<string>((ok) => {
+      b.browser.on('Target.targetCreated', (e) => {
+        if (e.targetInfo.type === 'page') ok(e.targetInfo.targetId);
+      });
+      void b.browser.send('Target.setDiscoverTargets', { discover: true });
     });
-    const p = ctx.pages()[0] ?? (await ctx.newPage());
-    await p.goto(`${basis}/`);
-    for (let i = 0; i < LAEUFE; i++) roh.push(Number(await p.evaluate(folge)));
-    await ctx.close();
+    const s = await b.neueSitzung(ziel);
+    const werte = async (ausdruck: string) =>
+      (await s.send('Runtime.evaluate', { expression: ausdruck, awaitPromise: true, returnByValue: true })).result.value;
+    while ((await werte('document.readyState')) !== 'complete') await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < LAEUFE; i++) roh.push(Number(await werte(folge)));
+    await b.close();
     fs.rmSync(profil, { recursive: true, force: true });
   }
   server.close();

@@ -1,6 +1,6 @@
 // Which engine runs the shell: Electron when the process is Electron, else the system's
 // Chromium. VARNO_LAUFZEIT=electron|chromium forces one. Each backend is loaded only when
-// chosen, so plain Node never loads Electron's module and Electron never loads playwright.
+// chosen, so plain Node never loads Electron's module and Electron never loads the Chromium backend's driver.
 
 import type { Laufzeit } from './port';
 

@@ -4,6 +4,8 @@
 
 import * as fs from 'node:fs';
 import type { Server } from 'node:net';
+import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
+import type { ChromiumFenster } from '../../app/laufzeit/chromium/fenster';
 import type { Laufzeit } from '../../app/laufzeit/port';
 import type { XAnzeigeTest } from '../../sim/x-anzeige';
 
@@ -31,4 +33,69 @@ export async function beendeChromiumTest(o: { lz: Laufzeit; server: readonly Ser
   for (const s of o.server) s.close();
   await o.x.stoppe();
   fs.rmSync(o.daten, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
+/** A frame of a window's page as a test sees it: its address now, and evaluating in its page world. */
+export interface TestRahmen {
+  url: string;
+  auswerten(ausdruck: string): Promise<unknown>;
+}
+
+/** Page worlds by session and context id (context ids are only unique within one process). */
+type Kontexte = Map<string, { sitzung: CdpSitzung; contextId: number }>;
+
+/** The page worlds of one session's frames, and those of the frames of other sites below it. */
+async function beobachte(s: CdpSitzung, kontexte: Kontexte): Promise<void> {
+  const kinder: Promise<void>[] = [];
+  s.on('Runtime.executionContextCreated', (p) => {
+    const aux = p.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (aux?.isDefault && aux.frameId) kontexte.set(`${s.sessionId}:${p.context.id}`, { sitzung: s, contextId: p.context.id });
+  });
+  s.on('Target.attachedToTarget', (p) => {
+    const kind = s.kind(p.sessionId);
+    if (kind) kinder.push(beobachte(kind, kontexte).catch(() => undefined));
+  });
+  await s.send('Runtime.enable');
+  await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  await Promise.all(kinder);
+}
+
+/** The test's session of each page target; a newer look detaches the one before. */
+const letzte = new Map<string, CdpSitzung>();
+
+/**
+ * The frames of a window's page with their page worlds, frames of other sites included, as they
+ * stand now: a test-side session of its own on the page's target (and auto-attached ones on its
+ * frames), good until the next look at the same page.
+ */
+export async function rahmen(f: ChromiumFenster): Promise<TestRahmen[]> {
+  const ziel = f.page.zielId;
+  void letzte.get(ziel)?.trennen();
+  const s = await f.page.browser.neueSitzung(ziel);
+  letzte.set(ziel, s);
+  const kontexte: Kontexte = new Map();
+  await beobachte(s, kontexte);
+  const liste: TestRahmen[] = [];
+  for (const { sitzung, contextId } of kontexte.values()) {
+    const auswerten = async (ausdruck: string): Promise<unknown> => {
+      const r = await sitzung.send('Runtime.evaluate', { expression: ausdruck, contextId, returnByValue: true, awaitPromise: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    };
+    const url = await auswerten('location.href').catch(() => null);
+    if (typeof url === 'string') liste.push({ url, auswerten });
+  }
+  return liste;
+}
+
+/** Waits until a frame of the window's page satisfies `passt` and has loaded; fails after `ms`. */
+export async function bisRahmen(f: ChromiumFenster, passt: (url: string) => boolean, ms = 8000): Promise<TestRahmen> {
+  const ende = Date.now() + ms;
+  for (;;) {
+    const alle = await rahmen(f).catch(() => []);
+    const r = alle.find((x) => passt(x.url));
+    if (r && (await r.auswerten('document.readyState').catch(() => '')) === 'complete') return r;
+    if (Date.now() > ende) throw new Error(`Zeitüberschreitung: Rahmen nicht da (${alle.map((x) => x.url).join(', ')})`);
+    await warte(100);
+  }
 }

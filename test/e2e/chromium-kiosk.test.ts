@@ -13,7 +13,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
@@ -74,8 +74,8 @@ async function lausche(s: http.Server, host: string): Promise<string> {
 }
 
 /** Browser targets created from now on, as a test-side session of the window's browser sees them. */
-async function zielBeobachter(f: ChromiumFenster): Promise<{ s: CDPSession; neu: { type: string; url: string }[] }> {
-  const s = await f.page.context().browser()!.newBrowserCDPSession();
+async function zielBeobachter(f: ChromiumFenster): Promise<{ s: CdpSitzung; neu: { type: string; url: string }[] }> {
+  const s = await f.profil.kontext!.neueBrowserSitzung();
   const neu: { type: string; url: string }[] = [];
   s.on('Target.targetCreated', (e) => neu.push({ type: e.targetInfo.type, url: e.targetInfo.url }));
   await s.send('Target.setDiscoverTargets', { discover: true });
@@ -207,7 +207,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   // a file dropped onto the window is not opened
   const datei = path.join(daten, 'geheim.txt');
   fs.writeFileSync(datei, 'geheim');
-  const sitzung = await haupt.page.context().newCDPSession(dokument.page);
+  const sitzung = await haupt.profil.kontext!.neueSitzung(dokument.page.zielId);
   const ziehen = { x: 100, y: 100, data: { items: [], files: [datei], dragOperationsMask: 1 } };
   await sitzung.send('Input.dispatchDragEvent', { type: 'dragEnter', ...ziehen });
   await sitzung.send('Input.dispatchDragEvent', { type: 'dragOver', ...ziehen });
@@ -216,7 +216,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   assert.equal(dokument.url(), `${basis}/link`);
   assert.equal(await dokument.executeJavaScript('location.href'), `${basis}/link`);
 
-  await s.detach();
+  await s.trennen();
   dokument.close();
   anzeige.close();
   haupt.close();
@@ -226,7 +226,7 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
   if (!da) return t.skip('Chromium/Xvfb fehlt');
   const f = (await lz.createWindow({ partition: 'persist:seiten', x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer`);
-  const s = await f.page.context().browser()!.newBrowserCDPSession();
+  const s = await f.profil.kontext!.neueBrowserSitzung();
   const offen = async (pruefe: (i: { targetId: string; type: string; url: string }) => boolean, ms: number): Promise<boolean> => {
     const ende = Date.now() + ms;
     for (;;) {
@@ -254,7 +254,7 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
   assert.ok(log.alle().some((z) => z.startsWith('WARNUNG: Browserseite geschlossen: chrome://version/')));
 
   assert.equal(f.isDestroyed(), false);
-  await s.detach();
+  await s.trennen();
   f.close();
 });
 
@@ -464,9 +464,9 @@ test('a window whose page process was killed comes back with the world, bridge, 
   await bis(async () => (await menue()) === 1 || undefined);
 
   // the window's own browser (a partition of its own): every page process of it
-  const s = await f.page.context().browser()!.newBrowserCDPSession();
+  const s = await f.profil.kontext!.neueBrowserSitzung();
   const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await s.detach();
+  await s.trennen();
   const renderer = processInfo.filter((p) => p.type === 'renderer');
   assert.ok(renderer.length > 0);
   for (const p of renderer) process.kill(p.id, 'SIGKILL');
@@ -507,7 +507,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   await xdotool('key', '--clearmodifiers', 'F12');
   await warte(400);
   assert.deepEqual(neu, []);
-  await ziele.detach();
+  await ziele.trennen();
 
   // the navigation rule
   await f.executeJavaScript(`location.href = ${JSON.stringify(`${fremd}/leer?nach=1`)}`);
@@ -520,11 +520,11 @@ test('a window whose page process was killed comes back with the world, bridge, 
 
 /** Process ids of the window's browser by type, as the browser reports them. */
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
-  const s = await f.page.context().browser()!.newBrowserCDPSession();
+  const s = await f.profil.kontext!.neueBrowserSitzung();
   try {
     return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
   } finally {
-    await s.detach().catch(() => undefined);
+    await s.trennen().catch(() => undefined);
   }
 }
 

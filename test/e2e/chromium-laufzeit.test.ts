@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import type { Absender, Fenster, LadeFehler, ZertifikatFehler } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bis, bisRahmen, warte } from './chromium-hilfen';
 import { zertifikatSatz } from '../fakes/zertifikate';
 import { sammelLogger } from '../../app/log';
 
@@ -151,8 +151,8 @@ test('page bridge: senders of the main frame and of a cross-origin frame; no glo
   assert.equal(await f.executeJavaScript('Object.isFrozen(varnoConnect)'), true);
   assert.equal(await f.executeJavaScript(`Object.keys(window).filter((k) => k.startsWith('__varno')).length`), 0);
 
-  const frame = await bis(() => f.page.frames().find((fr) => fr.url() === kind));
-  await frame.evaluate('varnoConnect.getState()');
+  const frame = await bisRahmen(f, (u) => u === kind);
+  await frame.auswerten('varnoConnect.getState()');
   const [haupt, unter] = absender.slice(-2);
   assert.equal(haupt.a.hauptframe, true);
   assert.equal(haupt.a.fenster, f);
@@ -229,9 +229,8 @@ test('the header hook rewrites the Set-Cookie of a cross-site iframe; the cookie
   const f = (await lz.createWindow({ partition: 'persist:kekse', x: 50, y: 50, width: 800, height: 600 })) as ChromiumFenster;
   const kind = `${fremdHttps}/keks-setzen`;
   await f.loadURL(`${basisHttps}/mit-frame?src=${encodeURIComponent(kind)}`);
-  const frame = await bis(() => f.page.frames().find((fr) => fr.url() === kind));
-  await frame.waitForLoadState('load');
-  const zurueck = await frame.evaluate(`fetch('/keks-zeigen', { credentials: 'include' }).then((r) => r.text())`);
+  const frame = await bisRahmen(f, (u) => u === kind);
+  const zurueck = await frame.auswerten(`fetch('/keks-zeigen', { credentials: 'include' }).then((r) => r.text())`);
   assert.equal(zurueck, 'sid=geheim42');
   assert.ok(gesehen.some((g) => g.url === kind && g.typ === 'subFrame'));
   assert.ok(gesehen.some((g) => g.url.startsWith(`${basisHttps}/mit-frame`) && g.typ === 'mainFrame'));

@@ -27,7 +27,7 @@ import { installiere as installiereKekse } from '../../app/iframe-cookies';
 import { fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest } from './chromium-hilfen';
+import { beendeChromiumTest, bisRahmen, rahmen } from './chromium-hilfen';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
 
@@ -338,9 +338,8 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
 
   // the released device with its pin loads in the frame; the real cookie rule applies there
   await f.loadURL(mitRahmen(url(H.geraet, '/keks-setzen')));
-  await bis('Gerät im Rahmen', () => f.page.frames().find((fr) => fr.url() === url(H.geraet, '/keks-setzen')));
-  const rahmen = f.page.frames().find((fr) => fr.url() === url(H.geraet, '/keks-setzen'))!;
-  const keks = await rahmen.evaluate(async (u) => (await fetch(u, { credentials: 'include' })).text(), url(H.geraet, '/keks-zeigen'));
+  const geraet = await bisRahmen(f, (u) => u === url(H.geraet, '/keks-setzen'));
+  const keks = await geraet.auswerten(`fetch(${JSON.stringify(url(H.geraet, '/keks-zeigen'))}, { credentials: 'include' }).then((r) => r.text())`);
   assert.equal(keks, 'sid=geheim42', 'the rewritten cookie comes back from the cross-site frame');
   assert.ok(log.alle().some((z) => z.includes(`[iframe-cookies] ${H.geraet}:${PORT}: 1 Set-Cookie`)));
 
@@ -351,11 +350,11 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
 
   // the POS page's own origin from inside the cross-site frame: a nested frame and a fetch
   await f.loadURL(mitRahmen(url(H.geraet, `/rahmen?src=${encodeURIComponent(url(H.kasse, '/verschachtelt'))}`)));
-  const innen = await bis('verschachtelter Rahmen', () => f.page.frames().find((fr) => fr.url() === url(H.kasse, '/verschachtelt')));
-  assert.equal(await innen.evaluate(() => document.body.innerText), 'ECHT');
-  const geraetRahmen = f.page.frames().find((fr) => fr.url().startsWith(url(H.geraet, '/rahmen')))!;
+  const innen = await bisRahmen(f, (u) => u === url(H.kasse, '/verschachtelt'));
+  assert.equal(await innen.auswerten('document.body.innerText'), 'ECHT');
+  const geraetRahmen = await bisRahmen(f, (u) => u.startsWith(url(H.geraet, '/rahmen')));
   assert.equal(
-    await geraetRahmen.evaluate(async (u) => (await fetch(u, { cache: 'no-store' })).text(), url(H.kasse, '/vom-geraet')),
+    await geraetRahmen.auswerten(`fetch(${JSON.stringify(url(H.kasse, '/vom-geraet'))}, { cache: 'no-store' }).then((r) => r.text())`),
     '<!doctype html><title>ECHT</title><body>ECHT</body>',
   );
 
@@ -368,7 +367,7 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   await f.loadURL(mitRahmen(url(H.geraet, '/?danach')));
   await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && e.code === -202));
   assert.equal(
-    f.page.frames().some((fr) => fr.url() === url(H.geraet, '/?danach') && !fr.url().startsWith('chrome-error')),
+    (await rahmen(f)).some((fr) => fr.url === url(H.geraet, '/?danach')),
     false,
   );
 
@@ -385,8 +384,8 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   await bis(
     'neues Gerät im Rahmen',
     async () => {
-      const fr = f.page.frames().find((x) => x.url() === url(H.neuesGeraet));
-      return fr && (await fr.evaluate(() => document.body.innerText)) === 'NEUES-GERAET';
+      const fr = (await rahmen(f)).find((x) => x.url === url(H.neuesGeraet));
+      return fr && (await fr.auswerten('document.body.innerText')) === 'NEUES-GERAET';
     },
     15000,
   );

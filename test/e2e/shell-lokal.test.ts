@@ -114,11 +114,11 @@ test('appliance: a refused certificate of a target server sends the main window 
 });
 
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
-  const s = await f.profil.kontext!.browser()!.newBrowserCDPSession();
+  const s = await f.profil.kontext!.neueBrowserSitzung();
   try {
     return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
   } finally {
-    await s.detach().catch(() => undefined);
+    await s.trennen();
   }
 }
 

@@ -11,7 +11,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest } from '../e2e/chromium-hilfen';
+import { beendeChromiumTest, bisRahmen } from '../e2e/chromium-hilfen';
 import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -74,7 +74,6 @@ before(async () => {
   await lz.bereit();
   // Holds the profile's browser open between the cases, and opens their windows.
   halter = await lz.createWindow({ partition: PARTITION, x: 1250, y: 750, width: 300, height: 200 });
-  const seite = (f: Fenster) => (f as ChromiumFenster).page;
   treiber = {
     name: 'chromium',
     lz,
@@ -85,15 +84,9 @@ before(async () => {
     alleZuZahl: () => zuZahl,
     seiteNavigiert: async (f, url) => void (await f.executeJavaScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => undefined)),
     anfrage: async (f, frameUrl) => {
-      const frame = frameUrl
-        ? await bis('the frame is there', () =>
-            seite(f)
-              .frames()
-              .find((fr) => fr.url() === frameUrl),
-          )
-        : seite(f).mainFrame();
-      await frame.waitForLoadState('load');
-      return await frame.evaluate('varnoConnect.getState()');
+      const cf = f as ChromiumFenster;
+      const frame = await bisRahmen(cf, (u) => (frameUrl ? u === frameUrl : u === cf.url()));
+      return await frame.auswerten('varnoConnect.getState()');
     },
     hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
     oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),

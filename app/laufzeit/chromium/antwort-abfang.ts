@@ -6,6 +6,7 @@
 // exactly once, by the one place that decides on it. Fetch never shows Set-Cookie lines; the raw
 // ones come with Network's ExtraInfo event of the same request, matched here by the network id.
 
+import type Protocol from 'devtools-protocol';
 import type { AntwortKopfHaken, Kopfzeilen } from '../port';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
@@ -46,13 +47,13 @@ export class AntwortAbfang {
   /** Fetch at both stages and the raw Set-Cookie lines of the same answers. */
   async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
     k.on('Network.responseReceivedExtraInfo', (p) => {
-      const id = String(p.requestId);
-      this.extraInfo.set(id, { headers: (p.headers ?? {}) as Record<string, string> });
+      const id = p.requestId;
+      this.extraInfo.set(id, { headers: p.headers });
       if (this.extraInfo.size > EXTRAINFO_MAX) this.extraInfo.delete(this.extraInfo.keys().next().value as string);
       this.extraWarter.get(id)?.();
     });
     k.on('Fetch.requestPaused', (p) => void this.pausiert(k, p, wurzel));
-    const patterns: Record<string, string>[] = [
+    const patterns: Protocol.Fetch.RequestPattern[] = [
       { urlPattern: 'https://*', requestStage: 'Request' },
       { urlPattern: 'https://*', requestStage: 'Response' },
     ];
@@ -74,9 +75,9 @@ export class AntwortAbfang {
     this.extraWarter.delete(netzId);
   }
 
-  private kopfzeilen(p: Record<string, unknown>, netzId: string): Kopfzeilen {
+  private kopfzeilen(p: Protocol.Fetch.RequestPausedEvent, netzId: string): Kopfzeilen {
     const kopf: Kopfzeilen = {};
-    for (const h of (p.responseHeaders ?? []) as { name: string; value: string }[]) {
+    for (const h of p.responseHeaders ?? []) {
       if (h.name.toLowerCase() === 'set-cookie') continue;
       const alt = kopf[h.name];
       kopf[h.name] = alt === undefined ? h.value : Array.isArray(alt) ? [...alt, h.value] : [alt, h.value];
@@ -92,7 +93,7 @@ export class AntwortAbfang {
     return kopf;
   }
 
-  private hauptDokument(p: Record<string, unknown>, wurzel: boolean): boolean {
+  private hauptDokument(p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): boolean {
     return p.resourceType === 'Document' && wurzel && String(p.frameId ?? '') === this.u.frames.hauptFrameId;
   }
 
@@ -100,10 +101,10 @@ export class AntwortAbfang {
    * Request stage, before Chromium opens or reuses a connection: first where the window may go
    * (a refused navigation leaves the page where it was), then the trust gate.
    */
-  private async anfrage(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
-    const requestId = String(p.requestId);
-    const url = String((p.request as { url?: string } | undefined)?.url ?? '');
-    let grund: string | null = null;
+  private async anfrage(k: Kanal, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
+    const requestId = p.requestId;
+    const url = p.request.url;
+    let grund: Protocol.Network.ErrorReason | null = null;
     try {
       grund = (wurzel ? this.u.navigation()?.pruefe(p) : null) ?? null;
     } catch {
@@ -120,13 +121,13 @@ export class AntwortAbfang {
     await k.send('Fetch.failRequest', { requestId, errorReason: grund }).catch(() => undefined);
   }
 
-  private async pausiert(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
-    const requestId = String(p.requestId);
+  private async pausiert(k: Kanal, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
+    const requestId = p.requestId;
     const weiter = () => k.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) return void (await this.anfrage(k, p, wurzel));
     try {
       const haken = this.u.haken();
-      const req = p.request as { url: string };
+      const req = p.request;
       if (!haken || p.responseStatusCode === undefined || !req.url.startsWith('https:')) return void (await weiter());
       const netzId = String(p.networkId ?? '');
       await this.warteAufExtraInfo(netzId);
@@ -147,7 +148,7 @@ export class AntwortAbfang {
       }
       // Only a fulfilled answer has its cookies stored from the headers given here; a continued
       // one keeps what the network stack already did with the original Set-Cookie lines.
-      const inhalt = (await k.send('Fetch.getResponseBody', { requestId })) as { body: string; base64Encoded: boolean };
+      const inhalt = await k.send('Fetch.getResponseBody', { requestId });
       await k.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: Number(p.responseStatusCode),

@@ -1,19 +1,21 @@
-// One browser process per storage partition: a persistent profile launched with playwright-core,
-// its windows, the pages it opens by itself, its certificate questions and its cache.
+// One browser process per storage partition: a persistent profile launched over the DevTools
+// pipe (cdp.ts), its windows, the pages it opens by itself, its certificate questions and its cache.
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type Protocol from 'devtools-protocol';
 import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
 import type { ChromiumLaufzeit } from './index';
+import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
+import { Seite } from './seite';
 import { browserSeitenSchliessen } from './kiosk-sperren';
 import { fehlerName } from './netzfehler';
-import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
+import { endeMitFrist } from './prozess-ende';
 import { RahmenSperre } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
@@ -83,20 +85,22 @@ export class ChromiumSitzung implements Sitzung {
 }
 
 export class Profil {
-  kontext: BrowserContext | null = null;
+  /** The profile's running browser, while one runs. */
+  kontext: BrowserProzess | null = null;
   haken: AntwortKopfHaken | null = null;
   private start: Promise<void> | null = null;
   private fenster = new Set<ChromiumFenster>();
-  private erwartet = new Map<string, (p: Page) => void>();
+  private erwartet = new Map<string, (p: Seite) => void>();
+  /** Page targets of the running browser not yet taken by a window (see `neueSeite`). */
+  private fremdeZiele = new Map<string, string>();
   private angefragt = new Map<string, GeseheneAnfrage>();
   /** Browsers the shell closed itself: their end is no loss. */
-  private selbstGeschlossen = new WeakSet<BrowserContext>();
+  private selbstGeschlossen = new WeakSet<BrowserProzess>();
   /** Browsers the shell closed to start afresh: their windows move to the next one. */
-  private abgeloest = new WeakSet<BrowserContext>();
+  private abgeloest = new WeakSet<BrowserProzess>();
   /**
    * Targets the browser reported closed (by the shell, the window manager or the page). A
-   * browser that is killed reports none: the connection just ends, and Playwright closes the
-   * pages before the context.
+   * browser that is killed reports none: the pipe just ends, and the pages' sessions end with it.
    */
   private zieleZu = new Set<string>();
   private neustart: Promise<void> | null = null;
@@ -166,25 +170,16 @@ export class Profil {
     }
     this.sperre.neuerProzess(lz.vertrauen);
     const root = process.getuid?.() === 0;
-    const fang = fangeBrowserProzess(path.resolve(this.ordner));
-    const ctx = await chromium
-      .launchPersistentContext(this.ordner, {
-        executablePath: lz.programmPfad(),
-        headless: false,
-        viewport: null,
-        chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: ['about:blank'],
-        args: startFlags(lz.switches, root, ersteUrl),
-        env: browserUmgebung(lz.env, this.home),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
-      .finally(() => fang.loesen());
+    const ctx = await starteBrowser({
+      programm: lz.programmPfad(),
+      flags: startFlags(lz.switches, { root, kiosk: false, profilOrdner: path.resolve(this.ordner), ersteUrl }),
+      env: browserUmgebung(lz.env, this.home),
+    });
     this.kontext = ctx;
+    this.fremdeZiele.clear();
     // How this very browser process ended, once it has.
-    const prozessEnde = fang.ende;
-    ctx.on('close', () => {
+    const prozessEnde = ctx.ende;
+    ctx.onZu(() => {
       if (this.kontext === ctx) {
         this.kontext = null;
         this.start = null;
@@ -192,7 +187,7 @@ export class Profil {
       // Closed to start afresh: the windows have given up their pages here and move over.
       if (this.abgeloest.has(ctx)) return;
       // Windows whose page lives in another browser of this profile are none of this one's.
-      const eigene = [...this.fenster].filter((f) => f.page.context() === ctx);
+      const eigene = [...this.fenster].filter((f) => f.page.browser === ctx);
       // Chromium also ends by itself after the shell closed the profile's last window; only an
       // end while windows of the shell still stood there is the engine dying under it.
       const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId));
@@ -205,40 +200,58 @@ export class Profil {
         for (const f of eigene) f.zerstoeren();
       });
     });
-    ctx.on('page', (p) => void this.neueSeite(p));
-    const b = ctx.browser();
-    if (b) {
-      await browserSeitenSchliessen(await b.newBrowserCDPSession(), lz.log);
-      const s = await b.newBrowserCDPSession();
-      s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
-      await s.send('Security.enable');
-      await s.send('Security.setOverrideCertificateErrors', { override: true });
-      // A killed or crashed page process is reported here, with its reason, and only while
-      // targets are discovered.
-      s.on('Target.targetCrashed', (e) => this.seiteWeg(String(e.targetId), String(e.status ?? 'crashed')));
-      s.on('Target.targetDestroyed', (e) => this.zielZu(String(e.targetId)));
-      await s.send('Target.setDiscoverTargets', { discover: true });
-    } else {
-      lz.log.error('FEHLER: keine Browser-Sitzung — Zertifikatsfehler können nicht entschieden werden');
+    await browserSeitenSchliessen(await ctx.neueBrowserSitzung(), lz.log);
+    const s = ctx.browser;
+    s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
+    await s.send('Security.enable');
+    await s.send('Security.setOverrideCertificateErrors', { override: true });
+    // A killed or crashed page process is reported here, with its reason, and only while
+    // targets are discovered.
+    s.on('Target.targetCrashed', (e) => this.seiteWeg(e.targetId, e.status || 'crashed'));
+    s.on('Target.targetDestroyed', (e) => {
+      this.fremdeZiele.delete(e.targetId);
+      this.zielZu(e.targetId);
+    });
+    s.on('Target.targetCreated', (e) => this.zielGesehen(ctx, e.targetInfo, true));
+    s.on('Target.targetInfoChanged', (e) => this.zielGesehen(ctx, e.targetInfo, false));
+    await s.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * A page target of the browser: the one a window of ours waits for (its URL carries the
+   * window's token), else, unless it shows that token within a second, a window no request of
+   * ours opened.
+   */
+  private zielGesehen(ctx: BrowserProzess, info: Protocol.Target.TargetInfo, neu: boolean): void {
+    if (info.type !== 'page') return;
+    if (neu) {
+      this.fremdeZiele.set(info.targetId, info.url);
+      setTimeout(() => void this.fremdeSeite(ctx, info.targetId), SEITE_VERSUCHE * SEITE_TAKT_MS).unref();
+    } else if (this.fremdeZiele.has(info.targetId)) {
+      this.fremdeZiele.set(info.targetId, info.url);
+    } else return;
+    for (const [t, fertig] of this.erwartet) {
+      if (!info.url.includes(t)) continue;
+      this.erwartet.delete(t);
+      this.fremdeZiele.delete(info.targetId);
+      void ctx.neueSitzung(info.targetId).then(
+        (sitzung) => fertig(new Seite(info.targetId, sitzung, ctx)),
+        () => undefined,
+      );
+      return;
     }
   }
 
-  private async neueSeite(p: Page): Promise<void> {
-    for (let i = 0; i < SEITE_VERSUCHE; i++) {
-      for (const [t, fertig] of this.erwartet) {
-        if (p.url().includes(t)) {
-          this.erwartet.delete(t);
-          return fertig(p);
-        }
-      }
-      if (p.url() !== '' && p.url() !== 'about:blank') break;
-      await warte(SEITE_TAKT_MS);
-    }
+  private async fremdeSeite(ctx: BrowserProzess, zielId: string): Promise<void> {
+    const url = this.fremdeZiele.get(zielId);
+    if (url === undefined || this.kontext !== ctx) return;
+    this.fremdeZiele.delete(zielId);
+    // Print preview is the dialog of a page's own window.print().
+    if (url.startsWith('chrome://print')) return;
     // A window that no request of ours opened (a form with a new-window target, a page that
     // slipped past the page script): never left open as an unmanaged browser window.
-    const url = p.url();
     const opener = [...this.fenster].find((f) => !f.isDestroyed());
-    await p.close({ runBeforeUnload: false }).catch(() => undefined);
+    await ctx.browser.send('Target.closeTarget', { targetId: zielId }).catch(() => undefined);
     // Only web pages are offered to the open handler; a browser page (a new-tab page) is just closed.
     if (opener && /^https?:/i.test(url)) await opener.neuesFensterAngefragt(url).catch(() => undefined);
   }
@@ -318,9 +331,9 @@ export class Profil {
   }
 
   /** A new window's page: the app window of a process just started, else a popup of a page of it. */
-  private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Page; token: string }> {
+  private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
     const token = `varno-${randomBytes(8).toString('hex')}`;
-    const seite = new Promise<Page>((ok) => this.erwartet.set(token, ok));
+    const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && /^#?[0-9a-fA-F]{3,8}$|^[a-z]+$/.test(o.backgroundColor) ? o.backgroundColor : '';
     if (!this.kontext) {
       if (!this.start) {
@@ -333,8 +346,6 @@ export class Profil {
           this.erwartet.delete(token);
           throw e;
         }
-        const erste = this.kontext!.pages().find((p) => p.url().includes(token));
-        if (erste) this.erwartet.get(token)?.(erste);
       } else {
         await this.start;
         return this.seiteOeffnen(o);
@@ -342,7 +353,7 @@ export class Profil {
     } else {
       // Bare windows open from a page of this very browser (not one a window is leaving).
       const k = this.kontext;
-      const opener = this.lebendeFenster().find((f) => f.page.context() === k);
+      const opener = this.lebendeFenster().find((f) => f.page.browser === k);
       if (!opener) {
         // The browser outlived its last window, and bare windows open only from one of its
         // pages: a fresh launch gives the next window as its app window.
@@ -369,9 +380,7 @@ export class Profil {
     if (o.width !== undefined) features.push(`width=${Math.round(o.width)}`);
     if (o.height !== undefined) features.push(`height=${Math.round(o.height)}`);
     // An isolated world: the page's own (or our page script's) window.open is not used.
-    const welt = (await opener.kanal.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' })) as {
-      executionContextId: number;
-    };
+    const welt = await opener.kanal.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' });
     await opener.kanal.send('Runtime.evaluate', {
       expression: `window.open(${JSON.stringify('about:blank#' + token)}, '_blank', ${JSON.stringify(features.join(','))})`,
       contextId: welt.executionContextId,
@@ -379,7 +388,7 @@ export class Profil {
     });
   }
 
-  private async seiteAbwarten(seite: Promise<Page>, token: string): Promise<Page> {
+  private async seiteAbwarten(seite: Promise<Seite>, token: string): Promise<Seite> {
     try {
       return await Promise.race([
         seite,
@@ -393,8 +402,8 @@ export class Profil {
   }
 
   /** A new page for a window whose page process is gone, opened from the window's own target. */
-  async ersatzSeite(opener: { kanal: Kanal; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Page> {
-    const seite = new Promise<Page>((ok) => this.erwartet.set(token, ok));
+  async ersatzSeite(opener: { kanal: Kanal; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Seite> {
+    const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     try {
       await this.oeffnen(opener, o, token);
     } catch (e) {
@@ -428,7 +437,7 @@ export class Profil {
     return [...this.fenster].filter((f) => !f.isDestroyed());
   }
 
-  private async zertifikatFehler(s: CDPSession, e: { eventId: number; errorType: string; requestURL: string }): Promise<void> {
+  private async zertifikatFehler(s: CdpSitzung, e: Protocol.Security.CertificateErrorEvent): Promise<void> {
     const grund = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
     let weiter = false;
     try {

@@ -2,7 +2,6 @@
 // navigation and load events mapped onto the port's, and the page-bridge push.
 
 import { fehlerText } from '../../hilfen';
-import type { CDPSession, Page } from 'playwright-core';
 import type { Abmelden, Drucker, Fenster, FensterErstellen, FensterEreignisse, FensterOeffnenAntwort, LadeFehler, Rechteck } from '../port';
 import { FensterHoerer } from '../port';
 import type { Absender } from '../port';
@@ -10,9 +9,11 @@ import { AntwortAbfang } from './antwort-abfang';
 import type { Profil } from './browser-prozess';
 import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
+import type { Ereignis, EreignisDaten } from './cdp';
 import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
+import type { Seite } from './seite';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 
 /**
@@ -54,7 +55,6 @@ export class ChromiumFenster implements Fenster {
   /** DevTools target of the window's page; crashes are reported by it. */
   zielId = '';
   kanal!: SeitenKanal;
-  private cdp!: CDPSession;
   private aktuelleUrl = '';
   private zerstoert = false;
   private readonly hoerer = new FensterHoerer((ereignis, f) => this.profil.lz.log.error(`FEHLER im Ereignis ${ereignis}: ${fehlerText(f)}`));
@@ -67,7 +67,7 @@ export class ChromiumFenster implements Fenster {
   private dokumente = new Map<string, { url: string; frameId: string; haupt: boolean }>();
   private readonly abfang: AntwortAbfang;
   private readonly geometrie: FensterGeometrie;
-  /** Playwright reported the page closed. */
+  /** The page's session ended (its target closed, or the browser ended). */
   private seiteZu = false;
   /** Counts the pages the window had: events of a page that was replaced are dropped. */
   private seitenStand = 0;
@@ -82,7 +82,7 @@ export class ChromiumFenster implements Fenster {
 
   constructor(
     readonly id: number,
-    public page: Page,
+    public page: Seite,
     readonly profil: Profil,
     readonly optionen: FensterErstellen,
     public token: string,
@@ -138,7 +138,7 @@ export class ChromiumFenster implements Fenster {
         lz.log.warn(`WARNUNG: Fensterrahmen nicht gesetzt — ${fehlerText(e)}`);
       }
     }
-    await this.page.evaluate((t) => (document.title = t), this.optionen.title ?? '');
+    await this.page.auswerten(`void (document.title = ${JSON.stringify(this.optionen.title ?? '')})`);
 
     const o = this.optionen;
     // Bounds asked for in full need no reading of the window's own.
@@ -160,12 +160,9 @@ export class ChromiumFenster implements Fenster {
   private async xFensterSuchen(): Promise<number | null> {
     const lz = this.profil.lz;
     try {
-      await this.page.evaluate(
-        ([t, farbe]) => {
-          document.title = t;
-          if (farbe) document.documentElement.style.background = farbe;
-        },
-        [this.token, this.optionen.backgroundColor ?? ''] as const,
+      const farbe = this.optionen.backgroundColor ?? '';
+      await this.page.auswerten(
+        `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)}) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
       );
       const aus = await lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
       const ids = aus.split(/\s+/).filter(Boolean).map(Number);
@@ -184,13 +181,13 @@ export class ChromiumFenster implements Fenster {
   private async seiteVerdrahten(): Promise<void> {
     const lz = this.profil.lz;
     const page = this.page;
-    this.cdp = await this.profil.kontext!.newCDPSession(page);
-    this.kanal = new SeitenKanal(this.cdp);
+    this.kanal = new SeitenKanal(page.sitzung);
     this.welt = this.weltFuer(this.seitenStand);
     this.verbinde(this.kanal, true);
     await Promise.all([this.kanal.send('Page.enable'), this.kanal.send('Network.enable')]);
-    const baum = (await this.kanal.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    const baum = await this.kanal.send('Page.getFrameTree');
     this.frames.hauptFrameId = baum.frameTree.frame.id;
+    await page.einrichten(this.hauptFrameId);
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     await this.welt.einrichten(this.kanal, true);
     if (this.optionen.erlaubteUrl) {
@@ -205,14 +202,14 @@ export class ChromiumFenster implements Fenster {
     }
     // After the gate: its main-frame documents join the patterns of the page session's Fetch.
     await this.abfangen(this.kanal, true);
-    this.fensterId = Number(((await this.kanal.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
-    this.zielId = String(((await this.kanal.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId);
+    this.fensterId = (await this.kanal.send('Browser.getWindowForTarget')).windowId;
+    this.zielId = page.zielId;
     const stand = this.seitenStand;
     const zielId = this.zielId;
     // A page the window gave up (replaced after a crash, or left behind in a browser that the
     // shell starts afresh) closes without ending the window.
     const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert;
-    page.on('close', () => {
+    page.onZu(() => {
       if (!aktuell()) return;
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
@@ -242,14 +239,14 @@ export class ChromiumFenster implements Fenster {
   }
 
   /**
-   * The page process is gone. Playwright gives a crashed page up for good (every later call on
-   * it fails, the page bridge with it), while the window's target lives on and takes a new
-   * process. So the window gets a new page in its place; until that stands, loads and scripts
-   * wait for it.
+   * The page process is gone, and with it the page bridge, while the window's target lives on
+   * and takes a new process. The window gets a new page in its place (the one set-up path of
+   * every page); until that stands, loads and scripts wait for it.
    */
   seiteWeg(grund: string): void {
     if (this.zerstoert) return;
     const stand = this.seitenStand;
+    this.page.abbrechen(`Seite abgestürzt (${grund})`);
     // One replacement per lost page: the browser may report the same crash more than once.
     if (this.ersatzFuer !== stand) {
       this.ersatzFuer = stand;
@@ -291,8 +288,8 @@ export class ChromiumFenster implements Fenster {
     // From here the dead page's events no longer speak for the window.
     this.seitenStand++;
     const g = await this.geometrie.grenzen();
-    // Our own session survives the crash (Playwright's does not): a blank document gives the
-    // dead target a new process, and from there the replacement opens where the window stood.
+    // The session survives the crash: a blank document gives the dead target a new process, and
+    // from there the replacement opens where the window stood.
     await alt.kanal.send('Page.navigate', { url: 'about:blank' });
     const ort: Rechteck = { x: g.left, y: g.top, width: g.width, height: g.height };
     const page = await this.profil.ersatzSeite(alt, { ...this.optionen, ...ort }, this.token);
@@ -301,7 +298,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   /** The window on a page of its own again, where and as it stood (the one setup, `einrichten`). */
-  private async aufNeueSeite(page: Page, token: string, g: Grenzen | null): Promise<void> {
+  private async aufNeueSeite(page: Seite, token: string, g: Grenzen | null): Promise<void> {
     this.page = page;
     this.token = token;
     this.frames.eintraege.clear();
@@ -336,7 +333,7 @@ export class ChromiumFenster implements Fenster {
    * The window lives on in a new page of the restarted browser, at the bounds it had, and shows
    * its page again.
    */
-  async uebernehmen(page: Page, token: string, umzug: Umzug): Promise<void> {
+  async uebernehmen(page: Seite, token: string, umzug: Umzug): Promise<void> {
     try {
       await this.aufNeueSeite(page, token, umzug.grenzen);
       const url = umzug.url;
@@ -352,12 +349,12 @@ export class ChromiumFenster implements Fenster {
   private async abfangen(k: Kanal, wurzel: boolean): Promise<void> {
     await this.abfang.einrichten(k, wurzel);
     // Frames of other sites run in their own process: attach to them before they run.
-    await k.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    await k.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   private verbinde(k: Kanal, wurzel: boolean): void {
     const stand = this.seitenStand;
-    const on = (ereignis: string, h: (p: Record<string, unknown>) => void): void =>
+    const on = <E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): void =>
       k.on(ereignis, (p) => {
         if (stand === this.seitenStand) h(p);
       });
@@ -365,31 +362,31 @@ export class ChromiumFenster implements Fenster {
       if (stand === this.seitenStand) void this.kindEinrichten(kind, info.type);
     });
     on('Page.frameAttached', (p) => {
-      const id = String(p.frameId);
+      const id = p.frameId;
       const alt = this.frames.get(id);
-      this.frames.set(id, { url: alt?.url ?? '', parentId: String(p.parentFrameId) });
+      this.frames.set(id, { url: alt?.url ?? '', parentId: p.parentFrameId });
     });
     on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return; // the frame moves into a process of its own and lives on
-      this.frames.delete(String(p.frameId));
+      this.frames.delete(p.frameId);
     });
     on('Page.frameNavigated', (p) => {
-      const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const f = p.frame;
       const alt = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { url, parentId: f.parentId ?? alt?.parentId ?? null });
       if (wurzel && f.id === this.hauptFrameId && !f.parentId) this.hauptNavigiert(url);
     });
     on('Page.navigatedWithinDocument', (p) => {
-      const id = String(p.frameId);
+      const id = p.frameId;
       const e = this.frames.get(id);
-      if (e) e.url = String(p.url);
-      if (wurzel && id === this.hauptFrameId) this.aktuelleUrl = String(p.url);
+      if (e) e.url = p.url;
+      if (wurzel && id === this.hauptFrameId) this.aktuelleUrl = p.url;
     });
     on('Page.frameRequestedNavigation', (p) => {
-      const url = String(p.url);
+      const url = p.url;
       if (url.includes(this.token)) return;
-      const haupt = wurzel && String(p.frameId) === this.hauptFrameId;
+      const haupt = wurzel && p.frameId === this.hauptFrameId;
       if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
       this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });
     });
@@ -400,23 +397,23 @@ export class ChromiumFenster implements Fenster {
       this.emit('load-finished', { url: this.aktuelleUrl });
     });
     on('Network.requestWillBeSent', (p) => {
-      const url = String((p.request as { url: string }).url);
-      const frameId = String(p.frameId ?? '');
+      const url = p.request.url;
+      const frameId = p.frameId ?? '';
       const haupt = wurzel && p.type === 'Document' && frameId === this.hauptFrameId;
       if (haupt) this.gemeldeteFehler.delete(url);
       if (p.type === 'Document') {
-        this.dokumente.set(String(p.requestId), { url, frameId, haupt });
+        this.dokumente.set(p.requestId, { url, frameId, haupt });
         if (this.dokumente.size > DOKUMENTE_MAX) this.dokumente.delete(this.dokumente.keys().next().value as string);
       }
       this.profil.anfrageGesehen(url, this, haupt);
     });
     on('Network.loadingFailed', (p) => {
-      const d = this.dokumente.get(String(p.requestId));
+      const d = this.dokumente.get(p.requestId);
       if (!d || p.type !== 'Document') return;
-      this.dokumente.delete(String(p.requestId));
-      if (d.url.includes(this.token) || this.sperre?.warVerhindert(String(p.requestId))) return;
+      this.dokumente.delete(p.requestId);
+      if (d.url.includes(this.token) || this.sperre?.warVerhindert(p.requestId)) return;
       // A refused certificate ends as an abort; the refusal itself names the real error.
-      const text = this.profil.abgelehnterGrund(d.url) ?? String(p.errorText ?? '');
+      const text = this.profil.abgelehnterGrund(d.url) ?? p.errorText;
       if (d.haupt) {
         this.fehlerGemeldet = true;
         if (fehlerCode(text) !== -3) this.aktuelleUrl = d.url;
@@ -475,7 +472,7 @@ export class ChromiumFenster implements Fenster {
 
     this.emit('navigation-started', { url, vonSeite: false, hauptframe: true });
     try {
-      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.page.laden(url);
       const jetzt = this.frames.hauptUrl();
       if (jetzt.startsWith('chrome-error:')) throw new Error(`Laden fehlgeschlagen: ${url}`);
     } catch (e) {
@@ -600,7 +597,7 @@ export class ChromiumFenster implements Fenster {
   async executeJavaScript(code: string): Promise<unknown> {
     while (this.ersatz) await this.ersatz;
     this.pruefeLebend();
-    return await this.page.evaluate(code);
+    return await this.page.auswerten(code);
   }
 
   send(kanal: string, wert: unknown): void {
@@ -644,7 +641,7 @@ export class ChromiumFenster implements Fenster {
 
   close(): void {
     if (this.zerstoert) return;
-    this.zerstoeren(this.page.close({ runBeforeUnload: false }).catch(() => undefined));
+    this.zerstoeren(this.page.close().catch(() => undefined));
   }
 
   /** The window is gone for the shell at once; its profile hears of it once the page closed. */

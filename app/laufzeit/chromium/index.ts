@@ -1,5 +1,5 @@
-// The runtime port on the system's Chromium, driven over the DevTools protocol with
-// playwright-core. Each storage partition is one persistent profile and so one browser
+// The runtime port on the system's Chromium, driven over the DevTools protocol by the backend's
+// own client on the browser's pipe (cdp.ts). Each storage partition is one persistent profile and so one browser
 // process (browser-prozess.ts); its first window is the `--app` window of that process, further
 // windows are bare popups opened from an isolated world of a page of the same profile
 // (fenster.ts). The window manager (openbox or another EWMH one) gives maximise, full screen
@@ -9,7 +9,6 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
@@ -331,10 +330,6 @@ export class ChromiumLaufzeit implements Laufzeit {
         }
       }),
     );
-  }
-
-  fensterZuSeite(p: Page): ChromiumFenster | null {
-    return this.fensterListe.find((f) => f.page === p && !f.isDestroyed()) ?? null;
   }
 
   anfrage(absender: Absender, mitBruecke: boolean, kanal: unknown, args: readonly unknown[]): Promise<unknown> {

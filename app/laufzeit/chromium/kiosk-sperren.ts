@@ -13,7 +13,7 @@
 //   …) or a new-tab page is closed the moment it appears (`browserSeite`). Incognito windows are
 //   switched off in the profile (profil.ts).
 
-import type { CDPSession } from 'playwright-core';
+import type { CdpSitzung } from './cdp';
 import type { Logger } from '../../log';
 
 export interface TastenDruck {
@@ -79,7 +79,7 @@ export function browserSeite(t: { type: string; url: string }): boolean {
  * Watches the targets of one browser process and closes browser pages as they appear. Returns
  * the stop handle (the session ends with the browser anyway).
  */
-export async function browserSeitenSchliessen(s: CDPSession, log: Logger): Promise<() => void> {
+export async function browserSeitenSchliessen(s: CdpSitzung, log: Logger): Promise<() => void> {
   const geschlossen = new Set<string>();
   const pruefe = (info: { targetId: string; type: string; url: string }): void => {
     if (!browserSeite(info) || geschlossen.has(info.targetId)) return;
@@ -89,13 +89,9 @@ export async function browserSeitenSchliessen(s: CDPSession, log: Logger): Promi
   };
   const erstellt = (e: { targetInfo: { targetId: string; type: string; url: string } }): void => pruefe(e.targetInfo);
   const weg = (e: { targetId: string }): void => void geschlossen.delete(e.targetId);
-  s.on('Target.targetCreated', erstellt);
-  s.on('Target.targetInfoChanged', erstellt);
-  s.on('Target.targetDestroyed', weg);
+  const ab = [s.on('Target.targetCreated', erstellt), s.on('Target.targetInfoChanged', erstellt), s.on('Target.targetDestroyed', weg)];
   await s.send('Target.setDiscoverTargets', { discover: true });
   return () => {
-    s.off('Target.targetCreated', erstellt);
-    s.off('Target.targetInfoChanged', erstellt);
-    s.off('Target.targetDestroyed', weg);
+    for (const a of ab) a();
   };
 }

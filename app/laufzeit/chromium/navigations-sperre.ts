@@ -39,6 +39,16 @@ export function navigationsEntscheid(
   return urlErlaubt(regel, d.url) ? 'weiter' : 'navigation-verhindert';
 }
 
+/** What the gate reads of a request paused at the request stage (`Fetch.requestPaused`). */
+export interface GepausteAnfrage {
+  requestId?: string;
+  networkId?: string;
+  frameId?: string;
+  resourceType?: string;
+  redirectedRequestId?: string;
+  request?: { url?: string };
+}
+
 export class NavigationsSperre {
   private readonly verhindert = new Set<string>();
 
@@ -58,9 +68,9 @@ export class NavigationsSperre {
    * The gate's word on a request paused at the request stage of the window's page session: null
    * lets it on, else the reason to fail it with.
    */
-  pruefe(p: Record<string, unknown>): 'Aborted' | null {
+  pruefe(p: GepausteAnfrage): 'Aborted' | null {
     if (p.resourceType !== 'Document' || String(p.frameId ?? '') !== this.u.hauptFrameId()) return null;
-    const url = String((p.request as { url?: string } | undefined)?.url ?? '');
+    const url = String(p.request?.url ?? '');
     const e = navigationsEntscheid({ url, weiterleitung: p.redirectedRequestId !== undefined, shellLadung: this.u.shellLadung() }, this.u.regel);
     if (e === 'weiter') return null;
     this.u.log.warn(`WARNUNG: ${e === 'weiterleitung-verhindert' ? 'Weiterleitung' : 'Navigation'} verhindert: ${url}`);

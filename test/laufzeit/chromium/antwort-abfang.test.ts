@@ -12,15 +12,15 @@ import { sammelLogger } from '../../../app/log';
 function sitzung(): { k: Kanal; gesendet: { methode: string; params: Record<string, unknown> }[]; ereignis(name: string, p: Record<string, unknown>): void } {
   const hoerer = new Map<string, ((p: Record<string, unknown>) => void)[]>();
   const gesendet: { methode: string; params: Record<string, unknown> }[] = [];
-  const k: Kanal = {
+  const k = {
     tot: false,
-    send: async (methode, params = {}) => {
+    send: async (methode: string, params: Record<string, unknown> = {}) => {
       gesendet.push({ methode, params });
       return methode === 'Fetch.getResponseBody' ? { body: 'aGFsbG8=', base64Encoded: true } : {};
     },
-    on: (name, h) => void hoerer.set(name, [...(hoerer.get(name) ?? []), h]),
+    on: (name: string, h: (p: Record<string, unknown>) => void) => void hoerer.set(name, [...(hoerer.get(name) ?? []), h]),
     onKind: () => undefined,
-  };
+  } as unknown as Kanal;
   return { k, gesendet, ereignis: (name, p) => (hoerer.get(name) ?? []).forEach((h) => h(p)) };
 }
 

@@ -1,0 +1,339 @@
+// The backend's own client of the DevTools protocol. Chromium started with
+// `--remote-debugging-pipe` reads commands from its fd 3 and writes answers and events to its fd 4,
+// each message one JSON text ended by a NUL byte. Every target the shell attaches to (with
+// `flatten: true`) is a session on that one pipe: its messages carry the session id, and the
+// session object here routes them. Method names, parameters, results and event payloads are typed
+// by the protocol's own definitions (`devtools-protocol`): a misspelt method or field does not
+// compile.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import type { MotorWeg } from '../port';
+
+export type Befehle = ProtocolMapping.Commands;
+export type Ereignisse = ProtocolMapping.Events;
+export type Methode = keyof Befehle;
+export type Ereignis = keyof Ereignisse;
+/** The parameters of a command as a rest tuple: optional where the protocol has them optional. */
+export type Parameter<M extends Methode> = Befehle[M]['paramsType'];
+export type Ergebnis<M extends Methode> = Befehle[M]['returnType'];
+export type EreignisDaten<E extends Ereignis> = Ereignisse[E] extends [infer P] ? P : Record<string, never>;
+
+/** How long Chromium may take to end after `Browser.close` before it is killed. */
+export const SCHLIESSEN_MS = 5000;
+
+/** A command whose session or connection ended before the answer. */
+export class ZielGetrennt extends Error {
+  constructor(methode: string) {
+    super(`Ziel getrennt (${methode})`);
+  }
+}
+
+type Hoerer = (p: unknown) => void;
+
+interface Offen {
+  methode: string;
+  ok(r: unknown): void;
+  nein(e: Error): void;
+}
+
+/** One session: the browser itself (no id) or one attached target. */
+export class CdpSitzung {
+  private hoerer = new Map<string, Set<Hoerer>>();
+  private zuHoerer: (() => void)[] = [];
+  tot = false;
+
+  constructor(
+    private readonly v: CdpVerbindung,
+    readonly sessionId: string | undefined,
+    /** The target this session is attached to ('' for the browser session). */
+    readonly zielId: string,
+  ) {}
+
+  send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>> {
+    if (this.tot) return Promise.reject(new ZielGetrennt(methode));
+    return this.v.sende(this, methode, params[0]) as Promise<Ergebnis<M>>;
+  }
+
+  on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): () => void {
+    let s = this.hoerer.get(ereignis);
+    if (!s) this.hoerer.set(ereignis, (s = new Set()));
+    const eintrag = h as Hoerer;
+    s.add(eintrag);
+    return () => void s.delete(eintrag);
+  }
+
+  /** The session ended: the target went away, it was detached, or the browser ended. */
+  onZu(h: () => void): void {
+    if (this.tot) return void queueMicrotask(h);
+    this.zuHoerer.push(h);
+  }
+
+  /** The session of a target attached below this one (a frame of another site), once announced. */
+  kind(sessionId: string): CdpSitzung | undefined {
+    return this.v.sitzung(sessionId);
+  }
+
+  /** Detaches this session from its target; the target lives on. */
+  async trennen(): Promise<void> {
+    if (this.tot || this.sessionId === undefined) return;
+    await this.v.browser.send('Target.detachFromTarget', { sessionId: this.sessionId }).catch(() => undefined);
+  }
+
+  verteile(ereignis: string, p: unknown): void {
+    for (const h of [...(this.hoerer.get(ereignis) ?? [])]) {
+      try {
+        h(p);
+      } catch {
+        // a listener's failure stays with that listener
+      }
+    }
+  }
+
+  beende(): void {
+    if (this.tot) return;
+    this.tot = true;
+    for (const h of this.zuHoerer.splice(0)) {
+      try {
+        h();
+      } catch {
+        // as above
+      }
+    }
+    this.hoerer.clear();
+  }
+}
+
+/** The pipe to one browser process and its sessions. */
+export class CdpVerbindung {
+  readonly browser: CdpSitzung;
+  private naechste = 1;
+  private offen = new Map<number, Offen & { sitzung: CdpSitzung }>();
+  private sitzungen = new Map<string, CdpSitzung>();
+  private rest: Buffer[] = [];
+  private zuHoerer: (() => void)[] = [];
+  zu = false;
+
+  constructor(
+    private readonly schreiben: Writable,
+    lesen: Readable,
+  ) {
+    this.browser = new CdpSitzung(this, undefined, '');
+    lesen.on('data', (b: Buffer) => this.daten(b));
+    lesen.on('close', () => this.schliessen());
+    lesen.on('error', () => this.schliessen());
+    schreiben.on('error', () => this.schliessen());
+  }
+
+  /** The session of an attached target, once Chromium announced it. */
+  sitzung(sessionId: string): CdpSitzung | undefined {
+    return this.sitzungen.get(sessionId);
+  }
+
+  /** A session of its own on a target (flattened: its messages come over this pipe). */
+  async anhaengen(zielId: string): Promise<CdpSitzung> {
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: zielId, flatten: true });
+    return this.sitzungen.get(sessionId) ?? this.neueSitzung(sessionId, zielId);
+  }
+
+  /** A browser session of its own: its event subscriptions are its own. */
+  async browserSitzung(): Promise<CdpSitzung> {
+    const { sessionId } = await this.browser.send('Target.attachToBrowserTarget');
+    return this.sitzungen.get(sessionId) ?? this.neueSitzung(sessionId, '');
+  }
+
+  onZu(h: () => void): void {
+    if (this.zu) return void queueMicrotask(h);
+    this.zuHoerer.push(h);
+  }
+
+  sende(sitzung: CdpSitzung, methode: string, params: unknown): Promise<unknown> {
+    if (this.zu) return Promise.reject(new ZielGetrennt(methode));
+    const id = this.naechste++;
+    const nachricht: Record<string, unknown> = { id, method: methode, params: params ?? {} };
+    if (sitzung.sessionId !== undefined) nachricht.sessionId = sitzung.sessionId;
+    return new Promise((ok, nein) => {
+      this.offen.set(id, { methode, ok, nein, sitzung });
+      this.schreiben.write(`${JSON.stringify(nachricht)}\0`);
+    });
+  }
+
+  private neueSitzung(sessionId: string, zielId: string): CdpSitzung {
+    const s = new CdpSitzung(this, sessionId, zielId);
+    this.sitzungen.set(sessionId, s);
+    return s;
+  }
+
+  private daten(b: Buffer): void {
+    let start = 0;
+    for (let i = b.indexOf(0); i !== -1; i = b.indexOf(0, start)) {
+      const teil = b.subarray(start, i);
+      const text = this.rest.length ? Buffer.concat([...this.rest, teil]).toString('utf8') : teil.toString('utf8');
+      this.rest = [];
+      start = i + 1;
+      this.nachricht(text);
+    }
+    if (start < b.length) this.rest.push(b.subarray(start));
+  }
+
+  private nachricht(text: string): void {
+    let m: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string }; sessionId?: string };
+    try {
+      m = JSON.parse(text) as typeof m;
+    } catch {
+      return;
+    }
+    if (typeof m.id === 'number') {
+      const o = this.offen.get(m.id);
+      if (!o) return;
+      this.offen.delete(m.id);
+      if (m.error) o.nein(new Error(`${o.methode}: ${m.error.message}`));
+      else o.ok(m.result ?? {});
+      return;
+    }
+    if (!m.method) return;
+    const sitzung = m.sessionId === undefined ? this.browser : this.sitzungen.get(m.sessionId);
+    if (!sitzung) return;
+    const p = m.params ?? {};
+    // A child target's session exists before its first message arrives, which follows this event.
+    if (m.method === 'Target.attachedToTarget') {
+      const a = p as unknown as EreignisDaten<'Target.attachedToTarget'>;
+      if (!this.sitzungen.has(a.sessionId)) this.neueSitzung(a.sessionId, a.targetInfo.targetId);
+    }
+    sitzung.verteile(m.method, p);
+    if (m.method === 'Target.detachedFromTarget') {
+      const id = String(p.sessionId);
+      const weg = this.sitzungen.get(id);
+      this.sitzungen.delete(id);
+      if (weg) this.beendeSitzung(weg);
+    }
+  }
+
+  private beendeSitzung(s: CdpSitzung): void {
+    for (const [id, o] of this.offen) {
+      if (o.sitzung !== s) continue;
+      this.offen.delete(id);
+      o.nein(new ZielGetrennt(o.methode));
+    }
+    s.beende();
+  }
+
+  private schliessen(): void {
+    if (this.zu) return;
+    this.zu = true;
+    for (const o of this.offen.values()) o.nein(new ZielGetrennt(o.methode));
+    this.offen.clear();
+    for (const s of this.sitzungen.values()) s.beende();
+    this.sitzungen.clear();
+    this.browser.beende();
+    for (const h of this.zuHoerer.splice(0)) {
+      try {
+        h();
+      } catch {
+        // as above
+      }
+    }
+  }
+}
+
+export interface StartOptionen {
+  programm: string;
+  /** The whole command line (profil.ts), `--remote-debugging-pipe` with it. */
+  flags: readonly string[];
+  env: NodeJS.ProcessEnv | Record<string, string>;
+}
+
+/** One browser process started by the shell, with its pipe. */
+export class BrowserProzess {
+  private selbst = false;
+  readonly ende: Promise<MotorWeg>;
+
+  constructor(
+    readonly prozess: ChildProcess,
+    readonly verbindung: CdpVerbindung,
+  ) {
+    this.ende = new Promise<MotorWeg>((ok) => {
+      if (prozess.exitCode !== null || prozess.signalCode !== null) return ok({ code: prozess.exitCode, signal: prozess.signalCode });
+      prozess.once('exit', (code, signal) => ok({ code, signal }));
+    });
+  }
+
+  /** The browser session of the pipe (the one the backend shares). */
+  get browser(): CdpSitzung {
+    return this.verbindung.browser;
+  }
+
+  /** The connection ended: the browser closed or died. */
+  onZu(h: () => void): void {
+    this.verbindung.onZu(h);
+  }
+
+  get zu(): boolean {
+    return this.verbindung.zu;
+  }
+
+  /** A browser session of its own (tests and watchers with their own subscriptions). */
+  neueBrowserSitzung(): Promise<CdpSitzung> {
+    return this.verbindung.browserSitzung();
+  }
+
+  /** A session of its own on one target. */
+  neueSitzung(zielId: string): Promise<CdpSitzung> {
+    return this.verbindung.anhaengen(zielId);
+  }
+
+  /** Ends the browser: asked to close, killed when it does not within `SCHLIESSEN_MS`. */
+  async close(): Promise<void> {
+    if (!this.selbst) {
+      this.selbst = true;
+      this.browser.send('Browser.close').catch(() => undefined);
+    }
+    let t: NodeJS.Timeout | undefined;
+    const frist = new Promise<'frist'>((ok) => (t = setTimeout(() => ok('frist'), SCHLIESSEN_MS)));
+    try {
+      if ((await Promise.race([this.ende, frist])) === 'frist') {
+        this.prozess.kill('SIGKILL');
+        await this.ende;
+      }
+    } finally {
+      clearTimeout(t);
+    }
+  }
+}
+
+/**
+ * Starts Chromium with its pipe on fds 3 (its input) and 4 (its output). Resolves once the
+ * browser answers over the pipe; rejects when it ends or cannot start first.
+ */
+export async function starteBrowser(o: StartOptionen): Promise<BrowserProzess> {
+  const p = spawn(o.programm, [...o.flags], { env: o.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+  // Chromium's own warnings go nowhere; the last few lines explain a start that failed.
+  const fehler: string[] = [];
+  p.stderr?.on('data', (b: Buffer) => {
+    fehler.push(b.toString('utf8'));
+    if (fehler.length > 20) fehler.shift();
+  });
+  const zuIhm = p.stdio[3] as Writable;
+  const vonIhm = p.stdio[4] as Readable;
+  const v = new CdpVerbindung(zuIhm, vonIhm);
+  const b = new BrowserProzess(p, v);
+  const gestartet = new Promise<void>((ok, nein) => {
+    p.once('error', nein);
+    void b.ende.then((e) =>
+      nein(new Error(`Chromium beendet beim Start (${e.code ?? e.signal}): ${fehler.join('').trim().split('\n').slice(-3).join(' | ')}`)),
+    );
+    v.browser.send('Browser.getVersion').then(() => ok(), nein);
+  });
+  try {
+    await gestartet;
+  } catch (e) {
+    p.kill('SIGKILL');
+    throw e;
+  }
+  // After the start, stderr is read only so that a full pipe never blocks the browser.
+  fehler.length = 0;
+  p.stderr?.removeAllListeners('data');
+  p.stderr?.resume();
+  return b;
+}

@@ -1,0 +1,99 @@
+// One page target of a profile's browser and the shell's session on it: loading a URL until its
+// load event, evaluating in the page, bringing it to the front, closing it.
+
+import type { BrowserProzess, CdpSitzung } from './cdp';
+
+/** The page's script threw (its message as the page gave it). */
+export class SkriptFehler extends Error {}
+
+export class Seite {
+  /** Load events seen by loader while a load of the shell waits (the answer may come after them). */
+  private geladen = new Set<string>();
+  private warter = new Set<{ loader: string | null; ok(): void; nein(e: Error): void }>();
+  private hauptFrame = '';
+
+  constructor(
+    readonly zielId: string,
+    readonly sitzung: CdpSitzung,
+    readonly browser: BrowserProzess,
+  ) {
+    sitzung.on('Page.lifecycleEvent', (p) => {
+      if (p.name !== 'load' || !this.warter.size || (this.hauptFrame && p.frameId !== this.hauptFrame)) return;
+      this.geladen.add(p.loaderId);
+      for (const w of this.warter) if (w.loader === p.loaderId) w.ok();
+    });
+    // A main-frame document of another loader committed: the awaited load was replaced.
+    sitzung.on('Page.frameNavigated', (p) => {
+      if (p.frame.parentId || (this.hauptFrame && p.frame.id !== this.hauptFrame)) return;
+      for (const w of this.warter) if (w.loader !== null && w.loader !== p.frame.loaderId) w.nein(new Error(`net::ERR_ABORTED; abgelöst von ${p.frame.url}`));
+    });
+    sitzung.onZu(() => this.abbrechen('Seite geschlossen'));
+  }
+
+  /** Lifecycle events on; the main frame's id (every later event is matched against it). */
+  async einrichten(hauptFrameId: string): Promise<void> {
+    this.hauptFrame = hauptFrameId;
+    await this.sitzung.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  }
+
+  get zu(): boolean {
+    return this.sitzung.tot;
+  }
+
+  /** Pending loads fail: the page process died or the page closed. */
+  abbrechen(grund: string): void {
+    for (const w of this.warter) w.nein(new Error(grund));
+  }
+
+  /**
+   * Loads a URL in the main frame and waits for its load event (no time limit: a load that a
+   * newer one replaces fails with net::ERR_ABORTED). Throws the engine's error name for a load
+   * that failed ("net::ERR_CONNECTION_REFUSED at …").
+   */
+  async laden(url: string): Promise<void> {
+    const w = { loader: null as string | null, ok: () => undefined as void, nein: (_e: Error) => undefined as void };
+    const fertig = new Promise<void>((ok, nein) => {
+      w.ok = ok;
+      w.nein = nein;
+    });
+    fertig.catch(() => undefined);
+    this.warter.add(w);
+    try {
+      const r = await this.sitzung.send('Page.navigate', { url });
+      if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
+      // A fragment change in the same document has no loader and no load event.
+      if (!r.loaderId) return;
+      w.loader = r.loaderId;
+      if (this.geladen.has(r.loaderId)) return;
+      await fertig;
+    } finally {
+      this.warter.delete(w);
+      if (!this.warter.size) this.geladen.clear();
+    }
+  }
+
+  /** Evaluates an expression in the main frame's page world; a promise is awaited, the value copied. */
+  async auswerten(ausdruck: string): Promise<unknown> {
+    const r = await this.sitzung.send('Runtime.evaluate', { expression: ausdruck, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new SkriptFehler(d.exception?.description?.split('\n')[0] ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  bringToFront(): Promise<void> {
+    return this.sitzung.send('Page.bringToFront');
+  }
+
+  /** Closes the target without its beforeunload handlers. */
+  async close(): Promise<void> {
+    if (this.browser.zu) return;
+    await this.browser.browser.send('Target.closeTarget', { targetId: this.zielId }).catch(() => undefined);
+  }
+
+  /** The page is gone for the shell: its session ended (closed, detached or the browser ended). */
+  onZu(h: () => void): void {
+    this.sitzung.onZu(h);
+  }
+}
