@@ -6,7 +6,9 @@
 //   app window, attaches to its page and navigates it, no more;
 // - the shell's backend in this process: launch, window set-up, load.
 // Each browser gets the shell's flag table, so the ratios show what driving the engine costs.
-// The order rotates from run to run so that no way always profits from a warm file cache.
+// Every way keeps its profile folder across the runs (a register starts with its profile from
+// the last boot). The order rotates from run to run so that no way always profits from a warm
+// file cache.
 // Run: npm run build && node dist/bench/chromium-start.bench.js   (VARNO_BENCH_LAEUFE=n)
 
 import { spawn } from 'node:child_process';
@@ -62,10 +64,18 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const gemalt = () => new Promise<void>((r) => (gemeldet = r));
   const zeiten: Record<Weg, number[]> = { roh: [], shellProzess: [], pipe: [], shell: [] };
+  // Each way keeps its profile from run to run, as a register does from boot to boot; the
+  // unmeasured first round makes them.
+  const ordner = {
+    roh: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-roh-')),
+    shellp: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shellp-')),
+    pipe: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pipe-')),
+    shell: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shell-')),
+  };
 
   const wege: Record<Weg, () => Promise<void>> = {
     async roh() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-roh-'));
+      const dir = ordner.roh;
       const warten = gemalt();
       const t0 = performance.now();
       const p = spawn(CHROMIUM, roheFlags(dir, url), { env: x.env, stdio: 'ignore' });
@@ -74,10 +84,9 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       const weg = new Promise((r) => p.once('exit', r));
       p.kill('SIGTERM');
       await weg;
-      await wegraeumen(dir);
     },
     async shellProzess() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shellp-'));
+      const dir = ordner.shellp;
       const warten = gemalt();
       const t0 = performance.now();
       const p = spawn(process.execPath, [path.join(__dirname, 'chromium-start-kind.js'), url, dir], {
@@ -90,11 +99,10 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       p.stdin!.end();
       await Promise.race([weg, warte(10000)]);
       if (p.exitCode === null) p.kill('SIGKILL');
-      await wegraeumen(dir);
     },
     // The least a program does to show a page through the pipe: launch, attach, navigate.
     async pipe() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pipe-'));
+      const dir = ordner.pipe;
       const warten = gemalt();
       const t0 = performance.now();
       const b = await starteBrowser({ programm: CHROMIUM, env: x.env, flags: pipeFlags(dir, 'data:text/html,') });
@@ -109,10 +117,9 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       await warten;
       zeiten.pipe.push(performance.now() - t0);
       await b.close();
-      await wegraeumen(dir);
     },
     async shell() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-shell-'));
+      const dir = ordner.shell;
       let zu: () => void = () => undefined;
       const beendet = new Promise<void>((r) => (zu = r));
       const lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => zu() });
@@ -126,7 +133,6 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       zeiten.shell.push(performance.now() - t0);
       lz.quit();
       await beendet;
-      await wegraeumen(dir);
     },
   };
 
@@ -145,6 +151,7 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
   }
   server.close();
   await x.stoppe();
+  for (const d of Object.values(ordner)) await wegraeumen(d);
   const m = (w: Weg) => median(zeiten[w]);
   const liste = (w: Weg) => zeiten[w].map((z) => z.toFixed(0)).join(' ');
   console.log(`chromium --app vom Start des Prozesses (Median aus ${LAEUFE}): ${m('roh').toFixed(0)} ms bis zum ersten Bild [${liste('roh')}]`);

@@ -200,11 +200,8 @@ export class Profil {
         for (const f of eigene) f.zerstoeren();
       });
     });
-    await browserSeitenSchliessen(await ctx.neueBrowserSitzung(), lz.log);
     const s = ctx.browser;
     s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
-    await s.send('Security.enable');
-    await s.send('Security.setOverrideCertificateErrors', { override: true });
     // A killed or crashed page process is reported here, with its reason, and only while
     // targets are discovered.
     s.on('Target.targetCrashed', (e) => this.seiteWeg(e.targetId, e.status || 'crashed'));
@@ -214,7 +211,14 @@ export class Profil {
     });
     s.on('Target.targetCreated', (e) => this.zielGesehen(ctx, e.targetInfo, true));
     s.on('Target.targetInfoChanged', (e) => this.zielGesehen(ctx, e.targetInfo, false));
-    await s.send('Target.setDiscoverTargets', { discover: true });
+    // Sent together: a session handles its commands in order, and the browser, busy starting,
+    // answers each later than the one before.
+    await Promise.all([
+      ctx.neueBrowserSitzung().then((w) => browserSeitenSchliessen(w, lz.log)),
+      s.send('Security.enable'),
+      s.send('Security.setOverrideCertificateErrors', { override: true }),
+      s.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
   }
 
   /**

@@ -36,6 +36,9 @@ export const SEITE_ZU_MS = 1000;
  */
 export const NEU_LADEN_MS = 5000;
 
+/** A new window's first document (a data: or about: page) commits within milliseconds. */
+export const ERSTES_DOKUMENT_MS = 1000;
+
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
@@ -161,8 +164,10 @@ export class ChromiumFenster implements Fenster {
     const lz = this.profil.lz;
     try {
       const farbe = this.optionen.backgroundColor ?? '';
+      // The app window may still show its initial empty document (no element yet); its own
+      // document brings the token title and the colour with it.
       await this.page.auswerten(
-        `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)}) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
+        `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)} && document.documentElement) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
       );
       const aus = await lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
       const ids = aus.split(/\s+/).filter(Boolean).map(Number);
@@ -184,12 +189,6 @@ export class ChromiumFenster implements Fenster {
     this.kanal = new SeitenKanal(page.sitzung);
     this.welt = this.weltFuer(this.seitenStand);
     this.verbinde(this.kanal, true);
-    await Promise.all([this.kanal.send('Page.enable'), this.kanal.send('Network.enable')]);
-    const baum = await this.kanal.send('Page.getFrameTree');
-    this.frames.hauptFrameId = baum.frameTree.frame.id;
-    await page.einrichten(this.hauptFrameId);
-    this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
-    await this.welt.einrichten(this.kanal, true);
     if (this.optionen.erlaubteUrl) {
       this.sperre = new NavigationsSperre({
         regel: this.optionen.erlaubteUrl,
@@ -200,9 +199,30 @@ export class ChromiumFenster implements Fenster {
     } else {
       this.sperre = null;
     }
-    // After the gate: its main-frame documents join the patterns of the page session's Fetch.
-    await this.abfangen(this.kanal, true);
-    this.fensterId = (await this.kanal.send('Browser.getWindowForTarget')).windowId;
+    // The app window of a browser just started may not have committed its first document yet.
+    const eigenesDokument = new Promise<void>((ok) =>
+      this.kanal.on('Page.frameNavigated', (p) => {
+        if (!p.frame.parentId && p.frame.url.includes(this.token)) ok();
+      }),
+    );
+    // The page's whole set-up at once: a session handles its commands in the order they were
+    // sent, so nothing waits a round trip for the one before. The response interception comes
+    // after the gate: its main-frame documents join the patterns of the page session's Fetch.
+    const [baum, , , , fenster] = await Promise.all([
+      this.kanal.send('Page.getFrameTree'),
+      this.kanal.send('Page.enable'),
+      this.kanal.send('Network.enable'),
+      this.welt.einrichten(this.kanal, true),
+      this.kanal.send('Browser.getWindowForTarget'),
+      this.abfangen(this.kanal, true),
+    ]);
+    this.frames.hauptFrameId = baum.frameTree.frame.id;
+    this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
+    if (!baum.frameTree.frame.url.includes(this.token)) {
+      await Promise.race([eigenesDokument, new Promise((r) => setTimeout(r, ERSTES_DOKUMENT_MS).unref())]);
+    }
+    await page.einrichten(this.hauptFrameId);
+    this.fensterId = fenster.windowId;
     this.zielId = page.zielId;
     const stand = this.seitenStand;
     const zielId = this.zielId;

@@ -74,7 +74,8 @@ export class Seite {
 
   /** Evaluates an expression in the main frame's page world; a promise is awaited, the value copied. */
   async auswerten(ausdruck: string): Promise<unknown> {
-    const r = await this.sitzung.send('Runtime.evaluate', { expression: ausdruck, returnByValue: true, awaitPromise: true });
+    // With a user gesture, as a script of the shell ran before: full screen, media and the like work.
+    const r = await this.sitzung.send('Runtime.evaluate', { expression: ausdruck, returnByValue: true, awaitPromise: true, userGesture: true });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new SkriptFehler(d.exception?.description?.split('\n')[0] ?? d.text);

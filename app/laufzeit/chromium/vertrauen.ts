@@ -11,15 +11,30 @@
 // A forged leaf, a foreign CA of the same name or a chain of another CA then fail Chromium's own
 // verification of its own connection; nothing here reads a chain over a connection of its own.
 
-import 'reflect-metadata';
 import { createHash, webcrypto, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
-import * as x509 from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
+import { schreibeAtomar } from '../../datei-atomar';
 import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../port';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+let x509Modul: typeof X509 | null = null;
+
+/**
+ * @peculiar/x509 (with its metadata polyfill) takes about 160 ms to load: only a start that
+ * makes certificates pays for it, one whose database still holds its policy does not.
+ */
+function x509(): typeof X509 {
+  if (!x509Modul) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('reflect-metadata');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    x509Modul = require('@peculiar/x509') as typeof X509;
+    x509Modul.cryptoProvider.set(webcrypto as unknown as Crypto);
+  }
+  return x509Modul;
+}
 
 export type Programm = (datei: string, args: string[], zeitMs: number) => Promise<string>;
 
@@ -31,6 +46,16 @@ const GUELTIG_MS = 400 * 24 * 3600_000;
 
 export function nssOrdner(home: string): string {
   return path.join(home, '.pki', 'nssdb');
+}
+
+/** Beside the database: the policy it was last brought to, and its entries. */
+export const STAND_DATEI = 'varno-stand.json';
+
+/** What of a policy goes into the database, as one key: equal keys, equal entries. */
+export function datenbankSchluessel(r: VertrauensRegeln): string {
+  const standorte = r.standorte.map((s) => [s.host.toLowerCase(), s.caPem.trim()].join('\n')).sort();
+  const frames = r.frames.map((f) => [f.host.toLowerCase(), f.blattPem.trim()].join('\n')).sort();
+  return createHash('sha256').update(JSON.stringify({ standorte, frames })).digest('hex');
 }
 
 function pemAlsDer(pem: string): Buffer {
@@ -107,9 +132,9 @@ const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 
 export interface LokaleWurzel {
   pem: string;
-  name: x509.Name;
+  name: X509.Name;
   schluessel: CryptoKeyPair;
-  ski: x509.SubjectKeyIdentifierExtension;
+  ski: X509.SubjectKeyIdentifierExtension;
 }
 
 function serie(): string {
@@ -119,11 +144,12 @@ function serie(): string {
 }
 
 export async function erzeugeWurzel(): Promise<LokaleWurzel> {
+  const x = x509();
   const schluessel = (await webcrypto.subtle.generateKey(ALG, false, ['sign', 'verify'])) as unknown as CryptoKeyPair;
   const jetzt = Date.now();
   const name = `CN=Varno Kasse lokale Vertrauenswurzel ${serie().slice(0, 8)}`;
-  const ski = await x509.SubjectKeyIdentifierExtension.create(schluessel.publicKey);
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+  const ski = await x.SubjectKeyIdentifierExtension.create(schluessel.publicKey);
+  const cert = await x.X509CertificateGenerator.createSelfSigned({
     serialNumber: serie(),
     name,
     keys: schluessel,
@@ -131,8 +157,8 @@ export async function erzeugeWurzel(): Promise<LokaleWurzel> {
     notAfter: new Date(jetzt + GUELTIG_MS),
     signingAlgorithm: ALG,
     extensions: [
-      new x509.BasicConstraintsExtension(true, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x.BasicConstraintsExtension(true, undefined, true),
+      new x.KeyUsagesExtension(x.KeyUsageFlags.keyCertSign | x.KeyUsageFlags.cRLSign, true),
       ski,
     ],
   });
@@ -141,18 +167,19 @@ export async function erzeugeWurzel(): Promise<LokaleWurzel> {
 
 /** The site CA's subject and key, issued by the local root, good for its pinned hosts only. */
 export async function kreuzZertifikat(wurzel: LokaleWurzel, caPem: string, hosts: readonly string[]): Promise<string> {
-  const ca = new x509.X509Certificate(caPem);
+  const x = x509();
+  const ca = new x.X509Certificate(caPem);
   const jetzt = Date.now();
-  const extensions: x509.Extension[] = [
-    new x509.BasicConstraintsExtension(true, undefined, true),
-    new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-    new x509.Extension('2.5.29.30', true, new Uint8Array(namensGrenzen([...hosts, ...LOOPBACK_NAMEN]))),
-    await x509.AuthorityKeyIdentifierExtension.create(wurzel.schluessel.publicKey),
+  const extensions: X509.Extension[] = [
+    new x.BasicConstraintsExtension(true, undefined, true),
+    new x.KeyUsagesExtension(x.KeyUsageFlags.keyCertSign | x.KeyUsageFlags.cRLSign, true),
+    new x.Extension('2.5.29.30', true, new Uint8Array(namensGrenzen([...hosts, ...LOOPBACK_NAMEN]))),
+    await x.AuthorityKeyIdentifierExtension.create(wurzel.schluessel.publicKey),
   ];
   // Leaves name their CA by its key identifier; the cross-certificate must carry the same one.
-  const ski = ca.getExtension(x509.SubjectKeyIdentifierExtension);
-  extensions.push(ski ?? (await x509.SubjectKeyIdentifierExtension.create(ca.publicKey)));
-  const cert = await x509.X509CertificateGenerator.create({
+  const ski = ca.getExtension(x.SubjectKeyIdentifierExtension);
+  extensions.push(ski ?? (await x.SubjectKeyIdentifierExtension.create(ca.publicKey)));
+  const cert = await x.X509CertificateGenerator.create({
     serialNumber: serie(),
     subject: ca.subjectName,
     issuer: wurzel.name,
@@ -234,6 +261,8 @@ export class NssDatenbank {
   private kreuzCache = new Map<string, Promise<string>>();
   private ist = new Set<string>();
   private kette: Promise<void> = Promise.resolve();
+  /** The policy key the database holds (see `STAND_DATEI`). */
+  private gehalten: string | null = null;
 
   constructor(
     readonly home: string,
@@ -249,9 +278,23 @@ export class NssDatenbank {
     return this.programm('certutil', ['-d', this.db, ...args], CERTUTIL_MS);
   }
 
-  /** A fresh database and a fresh root, before the browser starts: nothing of an earlier run stays. */
+  /**
+   * The database for a browser about to start. One that still holds this very policy (written by
+   * an earlier run) is kept as it is: its root's key is gone with that run, and a later change of
+   * the policy makes a new root. Otherwise a fresh database and a fresh root: nothing else of an
+   * earlier run stays.
+   */
   async neu(r: VertrauensRegeln): Promise<void> {
     const ordner = nssOrdner(this.home);
+    const stand = this.leseStand(ordner);
+    if (stand && stand.schluessel === datenbankSchluessel(r) && fs.existsSync(path.join(ordner, 'cert9.db'))) {
+      this.ist = new Set(stand.namen);
+      this.kreuzCache = new Map();
+      this.wurzel = null;
+      this.gehalten = stand.schluessel;
+      return;
+    }
+    this.gehalten = null;
     fs.rmSync(ordner, { recursive: true, force: true });
     fs.mkdirSync(ordner, { recursive: true, mode: 0o700 });
     this.ist = new Set();
@@ -268,9 +311,32 @@ export class NssDatenbank {
     return lauf;
   }
 
+  private leseStand(ordner: string): { schluessel: string; namen: string[] } | null {
+    try {
+      const s = JSON.parse(fs.readFileSync(path.join(ordner, STAND_DATEI), 'utf8')) as { schluessel?: unknown; namen?: unknown };
+      if (typeof s.schluessel !== 'string' || !Array.isArray(s.namen) || !s.namen.every((n) => typeof n === 'string')) return null;
+      return { schluessel: s.schluessel, namen: s.namen as string[] };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A kept database whose root has no key here: every entry goes, a new root comes. */
+  private async neueWurzel(): Promise<LokaleWurzel> {
+    for (const name of [...this.ist]) {
+      await this.certutil(['-D', '-n', name]).catch(() => undefined);
+      this.ist.delete(name);
+    }
+    this.wurzel = await erzeugeWurzel();
+    return this.wurzel;
+  }
+
   private async abgleichenJetzt(r: VertrauensRegeln): Promise<void> {
-    const w = this.wurzel;
-    if (!w) return;
+    const schluessel = datenbankSchluessel(r);
+    if (!this.wurzel && (this.gehalten === null || this.gehalten === schluessel)) return;
+    // From here the database no longer holds the policy of its stand: a crash midway rebuilds it.
+    fs.rmSync(path.join(nssOrdner(this.home), STAND_DATEI), { force: true });
+    const w = this.wurzel ?? (await this.neueWurzel());
     const kreuz = (caPem: string, hosts: readonly string[]): Promise<string> => {
       const k = `${hosts.join(',')}|${caPem}`;
       let p = this.kreuzCache.get(k);
@@ -296,5 +362,7 @@ export class NssDatenbank {
         fs.rmSync(datei, { force: true });
       }
     }
+    this.gehalten = schluessel;
+    schreibeAtomar(fs, path.join(nssOrdner(this.home), STAND_DATEI), JSON.stringify({ schluessel, namen: [...this.ist] }));
   }
 }

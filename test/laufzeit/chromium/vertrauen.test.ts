@@ -1,9 +1,23 @@
 import 'reflect-metadata';
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
-import { erzeugeWurzel, kreuzZertifikat, namensGrenzen, nenntNurHost, sollEintraege, type LokaleWurzel } from '../../../app/laufzeit/chromium/vertrauen';
+import {
+  erzeugeWurzel,
+  kreuzZertifikat,
+  namensGrenzen,
+  nenntNurHost,
+  NssDatenbank,
+  nssOrdner,
+  sollEintraege,
+  STAND_DATEI,
+  type LokaleWurzel,
+} from '../../../app/laufzeit/chromium/vertrauen';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../../sim/zertifikate';
 
 let wurzel: LokaleWurzel;
@@ -77,4 +91,47 @@ test('a frame leaf is installed as trusted peer only when it names exactly that 
   // one cross-certificate for both spellings of the one CA's host, none for the unreadable CA
   assert.deepEqual([...soll.values()].map((e) => e.trust).sort(), [',,', 'C,,', 'P,,']);
   assert.deepEqual(abgewiesen, ['drucker.lan']);
+});
+
+test('database: a start with the policy it holds keeps it without certutil; a changed policy then gets a new root and all entries afresh', async (t) => {
+  if (!fs.existsSync('/usr/bin/certutil')) return t.skip('certutil fehlt');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-nss-'));
+  const aufrufe: string[][] = [];
+  const programm = (d: string, a: string[], ms: number) =>
+    new Promise<string>((ok, nein) => {
+      aufrufe.push(a);
+      execFile(d, a, { timeout: ms }, (f, out) => (f ? nein(f) : ok(String(out))));
+    });
+  const liste = async () => (await programm('certutil', ['-d', `sql:${nssOrdner(home)}`, '-L'], 5000)).split('\n').map((z) => z.trim().split(/\s+/)[0]);
+  const r1 = { standorte: [{ host: 'kasse1', caPem: ca.pem }], frames: [], freigaben: [], ohneKette: [] };
+  try {
+    await new NssDatenbank(home, programm).neu(r1);
+    const erste = await liste();
+    assert.ok(erste.includes('varno-wurzel') && erste.some((n) => n.startsWith('varno-standort-')));
+    // the next run, same policy (releases and loopback hosts are not in the database): no certutil at all
+    aufrufe.length = 0;
+    const zweite = new NssDatenbank(home, programm);
+    await zweite.neu({ ...r1, freigaben: ['drucker.lan'] });
+    await zweite.abgleichen({ ...r1, freigaben: ['drucker.lan'] });
+    assert.deepEqual(aufrufe, []);
+    // a changed policy in that run: the old entries go, a new root signs the new cross-certificate
+    const r2 = { ...r1, standorte: [{ host: 'kasse2', caPem: ca.pem }] };
+    await zweite.abgleichen(r2);
+    const danach = await liste();
+    assert.equal(danach.filter((n) => n.startsWith('varno-standort-')).length, 1);
+    assert.ok(!danach.includes(erste.find((n) => n.startsWith('varno-standort-'))!));
+    const wurzelAlt = await programm('certutil', ['-d', `sql:${nssOrdner(home)}`, '-L', '-n', 'varno-wurzel', '-a'], 5000);
+    // and the run after that keeps what this one left
+    aufrufe.length = 0;
+    await new NssDatenbank(home, programm).neu(r2);
+    assert.deepEqual(aufrufe, []);
+    assert.equal(await programm('certutil', ['-d', `sql:${nssOrdner(home)}`, '-L', '-n', 'varno-wurzel', '-a'], 5000), wurzelAlt);
+    // a torn stand file means a fresh database
+    fs.writeFileSync(path.join(nssOrdner(home), STAND_DATEI), '{');
+    aufrufe.length = 0;
+    await new NssDatenbank(home, programm).neu(r2);
+    assert.ok((aufrufe as string[][]).some((a) => a.includes('-N')));
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });
