@@ -91,7 +91,7 @@ export class Profil {
   private start: Promise<void> | null = null;
   private fenster = new Set<ChromiumFenster>();
   private erwartet = new Map<string, (p: Seite) => void>();
-  /** Page targets of the running browser not yet taken by a window (see `neueSeite`). */
+  /** Page targets of the running browser not yet taken by a window, with their URL (see `zielGesehen`). */
   private fremdeZiele = new Map<string, string>();
   private angefragt = new Map<string, GeseheneAnfrage>();
   /** Browsers the shell closed itself: their end is no loss. */
