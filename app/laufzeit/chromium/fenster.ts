@@ -39,6 +39,9 @@ export const NEU_LADEN_MS = 5000;
 /** A new window's first document (a data: or about: page) commits within milliseconds. */
 export const ERSTES_DOKUMENT_MS = 1000;
 
+/** Walks of the window tree that a closing window may spoil before the search gives up. */
+export const XSUCHE_VERSUCHE = 3;
+
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
@@ -169,12 +172,26 @@ export class ChromiumFenster implements Fenster {
       await this.page.auswerten(
         `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)} && document.documentElement) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
       );
-      const aus = await lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
+      const aus = await this.xSuche();
       const ids = aus.split(/\s+/).filter(Boolean).map(Number);
       return ids.length ? ids[ids.length - 1] : null;
     } catch (e) {
       lz.log.warn(`WARNUNG: X-Fenster nicht gefunden — ${fehlerText(e)}`);
       return null;
+    }
+  }
+
+  /**
+   * xdotool walks the window tree: a window that closes meanwhile (the page a crashed one is
+   * replaced by closes right then) fails the walk with an X error, and the walk is done again.
+   */
+  private async xSuche(): Promise<string> {
+    for (let versuch = 1; ; versuch++) {
+      try {
+        return await this.profil.lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
+      } catch (e) {
+        if (versuch >= XSUCHE_VERSUCHE || !/BadWindow|X Error/.test(fehlerText(e))) throw e;
+      }
     }
   }
 
