@@ -25,7 +25,7 @@ import { melde } from './ergebnis';
 import { pipeFlags, roheFlags } from './roh-chromium';
 
 const CHROMIUM = '/usr/bin/chromium';
-const LAEUFE = Math.max(1, Number(process.env.VARNO_BENCH_LAEUFE) || 7);
+const LAEUFE = Math.max(1, Number(process.env.VARNO_BENCH_LAEUFE) || 11);
 const median = (l: number[]) => {
   const s = [...l].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;

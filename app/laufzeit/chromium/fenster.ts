@@ -85,6 +85,8 @@ export class ChromiumFenster implements Fenster {
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
   private menueWeg = false;
+  /** The window's first bounds (see `einrichten`): the geometry calls wait for them. */
+  private grenzenFertig: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -146,10 +148,20 @@ export class ChromiumFenster implements Fenster {
     }
     await this.page.auswerten(`void (document.title = ${JSON.stringify(this.optionen.title ?? '')})`);
 
+    // The bounds are set beside the first load: nothing of the page waits for them, and every
+    // call on the window's geometry waits for them first. A replacement stands where the old
+    // window stood before it loads again.
+    const grenzen = this.ersteGrenzen(ort);
+    this.grenzenFertig = grenzen.catch((e) => lz.log.warn(`WARNUNG: Fenstergrenzen nicht gesetzt — ${fehlerText(e)}`));
+    if (ort) await grenzen;
+  }
+
+  private async ersteGrenzen(ort?: Rechteck): Promise<void> {
+    const lz = this.profil.lz;
     const o = this.optionen;
     // Bounds asked for in full need no reading of the window's own.
     const voll = o.x !== undefined && o.y !== undefined && o.width !== undefined && o.height !== undefined;
-    const jetzt = ort || voll ? null : await this.getBounds();
+    const jetzt = ort || voll ? null : await this.geometrie.getBounds();
     let r: Rechteck = ort ?? { x: o.x ?? jetzt!.x, y: o.y ?? jetzt!.y, width: o.width ?? jetzt!.width, height: o.height ?? jetzt!.height };
     if (!ort && (o.center || o.x === undefined || o.y === undefined)) {
       const wa = lz.bildschirme.primaer().workArea;
@@ -159,7 +171,7 @@ export class ChromiumFenster implements Fenster {
     }
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
-    if (o.fullscreen && !ort) await this.setFullScreen(true);
+    if (o.fullscreen && !ort) await this.geometrie.zustand('fullscreen');
   }
 
   /** The window manager knows the window by its title; the token title finds it once. */
@@ -324,6 +336,7 @@ export class ChromiumFenster implements Fenster {
     const alt = { kanal: this.kanal, hauptFrameId: this.hauptFrameId };
     // From here the dead page's events no longer speak for the window.
     this.seitenStand++;
+    await this.grenzenFertig;
     const g = await this.geometrie.grenzen();
     // The session survives the crash: a blank document gives the dead target a new process, and
     // from there the replacement opens where the window stood.
@@ -354,6 +367,7 @@ export class ChromiumFenster implements Fenster {
   abgeben(): Promise<Umzug | null> {
     return new Promise<Umzug | null>((gegeben) => {
       this.umbauen(async () => {
+        await this.grenzenFertig;
         const g = await this.geometrie.grenzen().catch(() => null);
         const url = this.url();
         this.seitenStand++;
@@ -531,6 +545,7 @@ export class ChromiumFenster implements Fenster {
 
   async show(): Promise<void> {
     this.pruefeLebend();
+    await this.grenzenFertig;
     if (this.sichtbar) return;
     this.sichtbar = true;
     if (this.xid !== null) await this.profil.lz.x.zeigen(this.xid);
@@ -544,36 +559,44 @@ export class ChromiumFenster implements Fenster {
     await this.page.bringToFront();
   }
 
-  maximize(): Promise<void> {
+  async maximize(): Promise<void> {
+    await this.grenzenFertig;
     return this.geometrie.zustand('maximized');
   }
 
   async isMaximized(): Promise<boolean> {
+    await this.grenzenFertig;
     return (await this.geometrie.grenzen()).windowState === 'maximized';
   }
 
-  setFullScreen(an: boolean): Promise<void> {
+  async setFullScreen(an: boolean): Promise<void> {
+    await this.grenzenFertig;
     return this.geometrie.zustand(an ? 'fullscreen' : 'normal');
   }
 
   async isFullScreen(): Promise<boolean> {
+    await this.grenzenFertig;
     return (await this.geometrie.grenzen()).windowState === 'fullscreen';
   }
 
-  getBounds(): Promise<Rechteck> {
+  async getBounds(): Promise<Rechteck> {
+    await this.grenzenFertig;
     return this.geometrie.getBounds();
   }
 
-  setBounds(r: Rechteck): Promise<void> {
+  async setBounds(r: Rechteck): Promise<void> {
+    await this.grenzenFertig;
     return this.geometrie.setBounds(r);
   }
 
-  setMinimumSize(width: number, height: number): Promise<void> {
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    await this.grenzenFertig;
     return this.geometrie.setMinimumSize(width, height);
   }
 
   /** The page reported a resize: Chromium has no minimum size of its own. */
-  groesseGeaendert(): Promise<void> {
+  async groesseGeaendert(): Promise<void> {
+    await this.grenzenFertig;
     return this.geometrie.groesseGeaendert();
   }
 
