@@ -138,18 +138,10 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.xid = await xSuche;
     }
-    if (this.xid !== null) {
-      try {
-        if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
-        if (!this.sichtbar) await lz.x.verstecken(this.xid);
-      } catch (e) {
-        lz.log.warn(`WARNUNG: Fensterrahmen nicht gesetzt — ${fehlerText(e)}`);
-      }
-    }
     await this.page.auswerten(`void (document.title = ${JSON.stringify(this.optionen.title ?? '')})`);
 
-    // The bounds are set beside the first load: nothing of the page waits for them, and every
-    // call on the window's geometry waits for them first. A replacement stands where the old
+    // Frame, visibility and bounds are set beside the first load: nothing of the page waits for
+    // them, and every call on the window's geometry waits for them first. A replacement stands where the old
     // window stood before it loads again.
     const grenzen = this.ersteGrenzen(ort);
     this.grenzenFertig = grenzen.catch((e) => lz.log.warn(`WARNUNG: Fenstergrenzen nicht gesetzt — ${fehlerText(e)}`));
@@ -158,6 +150,14 @@ export class ChromiumFenster implements Fenster {
 
   private async ersteGrenzen(ort?: Rechteck): Promise<void> {
     const lz = this.profil.lz;
+    if (this.xid !== null) {
+      try {
+        if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
+        if (!this.sichtbar) await lz.x.verstecken(this.xid);
+      } catch (e) {
+        lz.log.warn(`WARNUNG: Fensterrahmen nicht gesetzt — ${fehlerText(e)}`);
+      }
+    }
     const o = this.optionen;
     // Bounds asked for in full need no reading of the window's own.
     const voll = o.x !== undefined && o.y !== undefined && o.width !== undefined && o.height !== undefined;
