@@ -2,6 +2,8 @@
 // client setup records which instances ran; this decides from that record whether the
 // display-only instance must be started again. The record is unchecked input from outside.
 
+import { ohneBom } from './hilfen';
+
 export const MAX_ALTER_MS = 24 * 60 * 60 * 1000;
 export const ANZEIGE_ARG = '--betragsanzeige';
 
@@ -10,8 +12,8 @@ export function sollBetragsanzeigeNachgeholtWerden(roh: unknown, jetztMs: number
   if (typeof roh !== 'string') return false;
   let wert: unknown;
   try {
-    // Windows tools write UTF-8 with a byte-order mark; the mark is no content.
-    wert = JSON.parse(roh.charCodeAt(0) === 0xfeff ? roh.slice(1) : roh);
+    // Windows tools write UTF-8 with a byte-order mark.
+    wert = JSON.parse(ohneBom(roh));
   } catch {
     return false;
   }

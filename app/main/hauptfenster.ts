@@ -4,6 +4,7 @@
 // the work area of its display.
 
 import { docWindowOptions, fensterImArbeitsbereich } from '../displays';
+import { VARNOD_BASIS } from '../einstellungen';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
@@ -20,7 +21,7 @@ export const DOKUMENT_HINTERGRUND = '#ffffff';
 export const SCHLIESSEN_ID = '__varno_docclose';
 
 /** Loads the local service starts on its own pages: back there, stale POS assets must not stick. */
-const LOKALER_DIENST = 'http://127.0.0.1:3000';
+const LOKALER_DIENST = VARNOD_BASIS;
 
 export interface HauptfensterUmgebung {
   /** Background colour before the first paint; default: the boot-splash rule below the root. */

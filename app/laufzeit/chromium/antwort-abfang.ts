@@ -7,6 +7,7 @@
 // ones come with Network's ExtraInfo event of the same request, matched here by the network id.
 
 import type { AntwortKopfHaken, Kopfzeilen } from '../port';
+import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
 import type { Kanal } from './kanal';
@@ -156,7 +157,7 @@ export class AntwortAbfang {
         body: inhalt.base64Encoded ? inhalt.body : Buffer.from(inhalt.body, 'utf8').toString('base64'),
       });
     } catch (e) {
-      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${e instanceof Error ? e.message : String(e)}`);
+      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${fehlerText(e)}`);
       await weiter();
     }
   }
