@@ -26,7 +26,6 @@ import { schliesseWarteFenster } from './update';
 
 export const MAIN_URL = `${VARNOD_BASIS}/start`;
 export const ANZEIGE_ARG = '--betragsanzeige';
-export const KIOSK_ARG = '--kiosk';
 /** Display reports before the local-mode main window opens, and the pause after each unanswered one. */
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;

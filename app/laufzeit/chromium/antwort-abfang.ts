@@ -26,7 +26,8 @@ export const EXTRAINFO_MAX = 500;
  */
 export const EXTRAINFO_WARTEN_MS = 300;
 
-export interface AbfangUmgebung {
+/** The window as its response interception sees it: the parts the window hands over, all required. */
+export interface AbfangFenster {
   log: Logger;
   /** The partition's hook, read at each answer: it may be set or removed while windows live. */
   haken(): AntwortKopfHaken | null;
@@ -42,7 +43,7 @@ export class AntwortAbfang {
   private extraInfo = new Map<string, { headers: Record<string, string> }>();
   private extraWarter = new Map<string, () => void>();
 
-  constructor(private readonly u: AbfangUmgebung) {}
+  constructor(private readonly u: AbfangFenster) {}
 
   /** Fetch at both stages and the raw Set-Cookie lines of the same answers. */
   async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
