@@ -15,7 +15,8 @@ import { schreibeAtomar } from './datei-atomar';
 import { fehlerText } from './hilfen';
 import { alsLogger, STILL, type LogZiel } from './log';
 
-x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);
+// Node's WebCrypto is what the library asks for; the cast only bridges the two type declarations.
+x509.cryptoProvider.set(crypto.webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
 const RSA_2048 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 } as const;
 
@@ -88,7 +89,7 @@ export async function besorgen(ordner: string, log: LogZiel = STILL, zeitpunkt: 
 }
 
 async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
-  const keys = (await crypto.webcrypto.subtle.generateKey(RSA_2048, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const keys = (await crypto.webcrypto.subtle.generateKey(RSA_2048, true, ['sign', 'verify'])) as crypto.webcrypto.CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: seriennummer(),
     name: 'CN=127.0.0.1',
@@ -104,7 +105,7 @@ async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
       ]),
     ],
   });
-  const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as crypto.webcrypto.CryptoKey));
+  const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
   return { cert: cert.toString('pem'), key: pem('PRIVATE KEY', pkcs8) };
 }
 
