@@ -182,7 +182,9 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
       .then(() => {
         if (meinStand !== stand) return;
         plan.plane(() => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()), d.pauseMs);
-      });
+      })
+      // An engine callback must never end in an unhandled rejection of the main process.
+      .catch((f: unknown) => log.error(zeile('FEHLER: Startseite nicht geplant —', f)));
   });
 
   fenster.on('closed', () => plan.abbrechen());
