@@ -83,11 +83,10 @@ export async function leseUpdateStatus(o: UpdateOptionen = {}): Promise<UpdateSt
   } catch {
     return { ok: false, text: DIENST_STUMM };
   }
-  const d = antwort.daten;
-  if (!antwort.ok || d === null || typeof d !== 'object' || Array.isArray(d)) {
+  const daten = antwort.daten;
+  if (!antwort.ok || !istObjekt(daten)) {
     return { ok: false, text: 'Der Varno-Dienst auf diesem PC liefert keinen Update-Zustand.' };
   }
-  const daten = d as Record<string, unknown>;
   const installiertRoh = [feld(daten, 'InstalledVersion'), feld(daten, 'CurrentVersion')].find(vorhanden);
   const ergebnis = feld(daten, 'LastResult');
   const oderNull = (v: unknown) => (v === undefined ? null : v);
