@@ -8,7 +8,16 @@
 
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { blockierendSchlafen, fehlerCode, PAUSE_MS, schreibeAtomar, VERSUCHE, voruebergehend, type AtomarDateien, type PfadFunktionen } from './datei-atomar';
+import {
+  blockierendSchlafen,
+  dateiFehlerCode,
+  PAUSE_MS,
+  schreibeAtomar,
+  VERSUCHE,
+  voruebergehend,
+  type AtomarDateien,
+  type PfadFunktionen,
+} from './datei-atomar';
 import { fehlerText, istObjekt, ohneBom } from './hilfen';
 import { bereich, konsole, type Logger } from './log';
 
@@ -127,7 +136,7 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, basis: Logger 
       break;
     } catch (e) {
       if (e instanceof ZuGross) return zuGross(fs, pfad, e.groesse, log, optionen);
-      if (fehlerCode(e) === 'ENOENT') return {};
+      if (dateiFehlerCode(e) === 'ENOENT') return {};
       if (voruebergehend(e) && versuch < VERSUCHE) {
         schlafe(PAUSE_MS);
         continue;
@@ -355,7 +364,7 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
         return record;
       } catch (e) {
         unlesbar = true;
-        const grund = fehlerCode(e) ?? fehlerText(e);
+        const grund = dateiFehlerCode(e) ?? fehlerText(e);
         // the file is read every few seconds; one lasting lock is one line, not one per read
         if (grund !== letzterGrund) {
           log.warn(`${o.pfad} nicht lesbar (${grund}) — Standardwerte, Speichern ist gesperrt, bis die Datei wieder lesbar ist`);

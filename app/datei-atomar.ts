@@ -1,8 +1,7 @@
 // Replacing a small file atomically: a temporary file in the same folder, flushed to disk and
 // renamed over the old one, so that a reader (or the next start after a power cut) sees either
-// the old content or the new one, never half of it. Every file the shell writes goes through
-// here (client configuration, the NFC endpoint's key pair, the keyboard mode, the count of
-// browser deaths).
+// the old content or the new one, never half of it. The client configuration, the NFC
+// endpoint's key pair, the keyboard mode and the count of browser deaths are all written here.
 //
 // On Windows a virus scanner or indexer may hold the target for a moment; the rename is retried
 // a few times before the write counts as failed. The pause blocks the thread: the callers write
@@ -40,21 +39,21 @@ export interface AtomarUmgebung {
 }
 
 /** File error codes that count as a passing lock (scanner, indexer, handle shortage). */
-export const VORUEBERGEHEND: readonly string[] = Object.freeze(['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE']);
+const VORUEBERGEHEND: readonly string[] = Object.freeze(['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE']);
 /** Attempts of a read and of a rename, the first included. */
 export const VERSUCHE = 6;
 /** Pause between two attempts, in milliseconds. */
 export const PAUSE_MS = 60;
 
 /** The code of a file error ("EBUSY", …), or undefined. */
-export function fehlerCode(e: unknown): string | undefined {
+export function dateiFehlerCode(e: unknown): string | undefined {
   const c = istObjekt(e) ? e.code : undefined;
   return typeof c === 'string' && c !== '' ? c : undefined;
 }
 
 /** Whether a file error is a passing lock worth another attempt. */
 export function voruebergehend(e: unknown): boolean {
-  const c = fehlerCode(e);
+  const c = dateiFehlerCode(e);
   return c !== undefined && VORUEBERGEHEND.includes(c);
 }
 
@@ -69,7 +68,7 @@ export function blockierendSchlafen(ms: number): void {
 }
 
 /** The temporary file of a write: ".<name>.<pid>.<ms>.tmp" beside the target. */
-export function tempDatei(ziel: string, pid: number, ms: number, pfad: PfadFunktionen = nodePath): string {
+function tempDatei(ziel: string, pid: number, ms: number, pfad: PfadFunktionen = nodePath): string {
   return pfad.join(pfad.dirname(ziel), `.${pfad.basename(ziel)}.${pid}.${ms}.tmp`);
 }
 
