@@ -1,17 +1,14 @@
-// Hardware-agent coupling of a thin client, and the address of the local service that every
-// request of the shell to varnod goes to (through the requester of `http-anfrage`).
+// Hardware-agent coupling of a thin client: which POS pages may couple, and the requests to the
+// local service (`VARNOD_BASIS`) that couple and report the agent's state.
 
 import { fehlerText, istObjekt } from './hilfen';
 import { httpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
-import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN } from './einstellungen';
+import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN, VARNOD_BASIS } from './einstellungen';
 import { bereich, konsole, type Logger } from './log';
 
 // The requester lives in its own module; the coupling's callers keep finding it here.
 export { httpAnfrage, httpJson, httpRoh } from './http-anfrage';
 export type { HttpAnfrage, HttpJsonAntwort, HttpJsonOptionen, HttpRohAntwort, RohAntwort } from './http-anfrage';
-
-/** The local service; the shell never binds this port itself. */
-export const VARNOD_BASIS = 'http://127.0.0.1:3000';
 
 /**
  * The plain HTTPS origin of an address ("https://" and the host name in lower case), or null: no

@@ -5,7 +5,7 @@
 // handles never come here, and nothing here touches site trust.
 
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
-import { VARNOD_BASIS } from './agent-kopplung';
+import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText, istObjekt } from './hilfen';
 import { alsLogger, type LogZiel } from './log';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';

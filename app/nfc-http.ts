@@ -6,7 +6,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
-import { VARNOD_BASIS } from './agent-kopplung';
+import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText } from './hilfen';
 import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
 import { alsLogger, STILL, type Logger, type LogZiel } from './log';

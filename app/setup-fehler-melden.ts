@@ -11,8 +11,8 @@ import * as crypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeConfig, type ConfigFs } from './client-config';
-import { SUPPORT_RELAY_BETA, SUPPORT_RELAY_MAIN, VENDOR_DOMAIN_SUFFIXE } from './einstellungen';
-import { fehlerText, istObjekt } from './hilfen';
+import { EIGENE_DOMAINS, SUPPORT_RELAY_BETA, SUPPORT_RELAY_MAIN } from './einstellungen';
+import { fehlerText, istObjekt, ohneBom } from './hilfen';
 import type { Logger } from './log';
 import { programData } from './pfade';
 
@@ -123,7 +123,7 @@ export function schluesselAus(text: string): string {
 /** The failure kind of the first "Art:" line with exactly one word, or null (older installers). */
 export function artAus(text: string): string | null {
   // Windows tools often write a byte-order mark; it must not hide a kind line at the very top.
-  const t = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const t = ohneBom(text);
   const m = /^Art:[ \t]*([^\s]+)[ \t]*\r?$/m.exec(t);
   return m ? m[1] : null;
 }
@@ -263,7 +263,7 @@ export function baueDiagnoseText(d: DiagnoseDaten): string {
 }
 
 /** The shop's name below a vendor domain; a host of a customer's LAN never goes to the support. */
-export function onlineNameAus(server: string | null | undefined, suffixe: readonly string[] = VENDOR_DOMAIN_SUFFIXE): string {
+export function onlineNameAus(server: string | null | undefined, suffixe: readonly string[] = EIGENE_DOMAINS): string {
   const host = typeof server === 'string' ? server.trim().toLowerCase() : '';
   if (host === '' || !suffixe.some((s) => s !== '' && host.endsWith('.' + s.toLowerCase()))) return '';
   const teile = host.split('.');
@@ -471,10 +471,6 @@ function mitAbbruch<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
 
 function alsText(inhalt: Buffer | string): string {
   return typeof inhalt === 'string' ? inhalt : inhalt.toString('utf8');
-}
-
-function ohneBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** A file that is not there (or whose folder is not) is no failure worth a line. */

@@ -42,14 +42,15 @@ function sende(port: number, teile: Buffer[], o: { pauseMs?: number; halbClose?:
     s.on('data', (c) => bekommen.push(c));
     s.on('error', () => (fehler = true));
     s.on('close', () => resolve({ antwort: Buffer.concat(bekommen), fehler }));
-    s.on('connect', async () => {
+    const schicke = async (): Promise<void> => {
       for (let i = 0; i < teile.length; i++) {
         if (i > 0 && o.pauseMs) await schlafe(o.pauseMs);
         if (s.destroyed) return;
         s.write(teile[i]);
       }
       if (o.halbClose !== false) s.end();
-    });
+    };
+    s.on('connect', () => void schicke().catch((e: unknown) => s.destroy(e instanceof Error ? e : new Error(String(e)))));
   });
 }
 
@@ -415,7 +416,7 @@ describe('load', () => {
                 const bekommen: Buffer[] = [];
                 s.on('data', (c) => bekommen.push(c));
                 s.on('error', reject);
-                s.on('connect', async () => {
+                const schicke = async (): Promise<void> => {
                   // Spread the ends of the small jobs out, so that their order is known.
                   if (groesse < 65536) await schlafe(i * 8);
                   for (const t of teile) {
@@ -426,7 +427,8 @@ describe('load', () => {
                     if (groesse < 65536) gesendetUm.set(kennung, performance.now());
                   });
                   erwartet.add(kennung);
-                });
+                };
+                s.on('connect', () => void schicke().catch(reject));
                 s.on('close', () => {
                   const a = Buffer.concat(bekommen);
                   try {

@@ -51,7 +51,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
   const z = ctx.zustand;
   const log = brueckenLog(ctx);
   const name = normalisiereDruckerName(ctx.config.loadClientConfig().druckerName);
-  const laeuft = z.druckerBruecke as LaufendeBruecke | null;
+  const laeuft: LaufendeBruecke | null = z.druckerBruecke;
   if (!name) {
     if (laeuft) {
       z.druckerBruecke = null;

@@ -4,6 +4,7 @@
 // the work area of its display.
 
 import { docWindowOptions, fensterImArbeitsbereich } from '../displays';
+import { VARNOD_BASIS } from '../einstellungen';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
@@ -20,7 +21,7 @@ export const DOKUMENT_HINTERGRUND = '#ffffff';
 export const SCHLIESSEN_ID = '__varno_docclose';
 
 /** Loads the local service starts on its own pages: back there, stale POS assets must not stick. */
-const LOKALER_DIENST = 'http://127.0.0.1:3000';
+const LOKALER_DIENST = VARNOD_BASIS;
 
 export interface HauptfensterUmgebung {
   /** Background colour before the first paint; default: the boot-splash rule below the root. */
@@ -181,7 +182,9 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
       .then(() => {
         if (meinStand !== stand) return;
         plan.plane(() => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()), d.pauseMs);
-      });
+      })
+      // An engine callback must never end in an unhandled rejection of the main process.
+      .catch((f: unknown) => log.error(zeile('FEHLER: Startseite nicht geplant —', f)));
   });
 
   fenster.on('closed', () => plan.abbrechen());

@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
 import { resolveKiosk } from '../displays';
+import { VARNOD_BASIS } from '../einstellungen';
 import { sollGpuAus } from '../gpu-modus';
 import type { Laufzeit } from '../laufzeit/port';
 import { konsole, zeile, type Logger } from '../log';
@@ -23,9 +24,8 @@ import { aktualisiereVertrauen } from './iframe-freigaben';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
 import { schliesseWarteFenster } from './update';
 
-export const MAIN_URL = 'http://127.0.0.1:3000/start';
+export const MAIN_URL = `${VARNOD_BASIS}/start`;
 export const ANZEIGE_ARG = '--betragsanzeige';
-export const KIOSK_ARG = '--kiosk';
 /** Display reports before the local-mode main window opens, and the pause after each unanswered one. */
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;

@@ -26,7 +26,7 @@ import type {
   ZertifikatHandler,
 } from '../../app/laufzeit/port';
 import { FensterHoerer, KEIN_VERTRAUEN, vorDemBeenden } from '../../app/laufzeit/port';
-import { fehlerCode } from '../../app/laufzeit/chromium/netzfehler';
+import { fehlerCode } from '../../app/laufzeit/netzfehler';
 
 /**
  * What the fake's network answers for a URL, for tests that let the fake load pages as an engine

@@ -7,6 +7,7 @@
 // ones come with Network's ExtraInfo event of the same request, matched here by the network id.
 
 import type { AntwortKopfHaken, Kopfzeilen } from '../port';
+import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
 import type { Kanal } from './kanal';
@@ -25,7 +26,8 @@ export const EXTRAINFO_MAX = 500;
  */
 export const EXTRAINFO_WARTEN_MS = 300;
 
-export interface AbfangUmgebung {
+/** The window as its response interception sees it: the parts the window hands over, all required. */
+export interface AbfangFenster {
   log: Logger;
   /** The partition's hook, read at each answer: it may be set or removed while windows live. */
   haken(): AntwortKopfHaken | null;
@@ -41,7 +43,7 @@ export class AntwortAbfang {
   private extraInfo = new Map<string, { headers: Record<string, string> }>();
   private extraWarter = new Map<string, () => void>();
 
-  constructor(private readonly u: AbfangUmgebung) {}
+  constructor(private readonly u: AbfangFenster) {}
 
   /** Fetch at both stages and the raw Set-Cookie lines of the same answers. */
   async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
@@ -156,7 +158,7 @@ export class AntwortAbfang {
         body: inhalt.base64Encoded ? inhalt.body : Buffer.from(inhalt.body, 'utf8').toString('base64'),
       });
     } catch (e) {
-      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${e instanceof Error ? e.message : String(e)}`);
+      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${fehlerText(e)}`);
       await weiter();
     }
   }

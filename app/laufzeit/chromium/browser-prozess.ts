@@ -12,7 +12,7 @@ import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { browserSeitenSchliessen } from './kiosk-sperren';
-import { fehlerName } from './netzfehler';
+import { fehlerName } from '../netzfehler';
 import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
 import { RahmenSperre } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';

@@ -32,7 +32,8 @@ export interface Grenzen {
   windowState: FensterZustand;
 }
 
-export interface GeometrieUmgebung {
+/** The window as its geometry control sees it: the parts the window hands over, all required. */
+export interface GeometrieFenster {
   kanal(): Kanal;
   fensterId(): number;
   xid(): number | null;
@@ -48,7 +49,7 @@ export class FensterGeometrie {
   /** The bounds last asked for: a window shown again is put back there. */
   gewuenscht: Rechteck | null = null;
 
-  constructor(private readonly u: GeometrieUmgebung) {}
+  constructor(private readonly u: GeometrieFenster) {}
 
   async grenzen(): Promise<Grenzen> {
     this.u.pruefeLebend();

@@ -11,7 +11,7 @@ import type { Profil } from './browser-prozess';
 import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import { SeitenKanal, type Kanal } from './kanal';
-import { fehlerCode, fehlerName } from './netzfehler';
+import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 

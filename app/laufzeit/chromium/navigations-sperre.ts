@@ -13,7 +13,8 @@ import { urlErlaubt } from '../port';
 /** Requests refused recently, by network id, to keep their failure from the window's events. */
 export const VERHINDERT_MAX = 100;
 
-export interface SperrUmgebung {
+/** The window as its navigation gate sees it: the parts the window hands over, all required. */
+export interface SperrFenster {
   regel: (url: string) => boolean;
   log: Logger;
   hauptFrameId(): string;
@@ -42,7 +43,7 @@ export function navigationsEntscheid(
 export class NavigationsSperre {
   private readonly verhindert = new Set<string>();
 
-  constructor(private readonly u: SperrUmgebung) {}
+  constructor(private readonly u: SperrFenster) {}
 
   /** Whether a failed request is one this gate refused. */
   warVerhindert(netzId: string): boolean {

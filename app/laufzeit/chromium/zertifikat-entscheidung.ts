@@ -7,7 +7,7 @@
 
 import type { PortZertifikat, ZertifikatHandler } from '../port';
 import type { ChromiumFenster } from './fenster';
-import { fehlerCode } from './netzfehler';
+import { fehlerCode } from '../netzfehler';
 import { alsPortKette, zielAus, type KettenLeser } from './zertifikate';
 
 export interface GeseheneAnfrage {

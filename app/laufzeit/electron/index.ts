@@ -40,7 +40,7 @@ import type {
   VertrauensRegeln,
   ZertifikatHandler,
 } from '../port';
-import { fehlerCode } from '../chromium/netzfehler';
+import { fehlerCode } from '../netzfehler';
 import { FensterHoerer, KEIN_VERTRAUEN, urlErlaubt, vorDemBeenden } from '../port';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';

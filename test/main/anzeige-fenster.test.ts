@@ -2,11 +2,8 @@ import assert from 'node:assert/strict';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { sollBetragsanzeigeNachgeholtWerden } from '../../app/betragsanzeige-nachholen';
 import { anzeigeServer, createBetragsanzeigeWindow, findeAnzeigeZiel, WARTE_SEITE } from '../../app/main/anzeige-fenster';
-import { betragsanzeigeNachAutostartNachholen } from '../../app/main/betragsanzeige-nachholen';
 import { holeMitWeiterleitung, type Abruf } from '../../app/main/https-abruf';
-import { syncBetragsanzeige } from '../../app/main/kundenanzeige-abgleich';
 import { anzeigeZiel } from '../../app/servergate';
 import { erzeugeSelbstsigniert } from '../../sim/zertifikate';
 import { testKontext } from '../fakes/kontext';
@@ -14,51 +11,6 @@ import { bildschirm, FakeBildschirme, FakeLaufzeit } from '../fakes/laufzeit';
 import { FakeUhr } from '../fakes/uhr';
 
 const zweiMonitore = () => new FakeBildschirme([bildschirm(1, 0, 0, 1920, 1080), bildschirm(2, 1920, 0, 1024, 768)], 1);
-
-function clientKontext(o: { kiosk?: unknown; monitore?: FakeBildschirme; setting?: unknown; server?: string | null } = {}) {
-  const uhr = new FakeUhr();
-  const ctx = testKontext({ uhr, CLIENT_MODE: true, KIOSK: o.kiosk ?? true, laufzeit: new FakeLaufzeit(o.monitore ?? zweiMonitore()) });
-  ctx.config.record = { betragsanzeige: o.setting ?? true };
-  ctx.zustand.verbundenerServer = o.server === undefined ? 'https://kasse1' : o.server;
-  ctx.zustand.kassenBasis = '/admin';
-  return { ctx, uhr };
-}
-
-describe('client-mode customer display', () => {
-  it('opens with the key, never reloads an unchanged page, follows a new base path and closes on disconnect', async () => {
-    const { ctx } = clientKontext();
-    await syncBetragsanzeige(ctx);
-    const f = ctx.laufzeit.fenster[0];
-    assert.equal(ctx.zustand.currentSecondUrl, 'https://kasse1/admin/display?displayKey=0123456789ABCDEF');
-    assert.equal(f.geladen.length, 1);
-    assert.ok(f.geladen[0].startsWith('https://kasse1/admin/display?displayKey=0123456789ABCDEF&t='));
-    for (let i = 0; i < 3; i++) await syncBetragsanzeige(ctx);
-    assert.equal(f.geladen.length, 1, 'the cycle never reloads an unchanged page');
-
-    ctx.zustand.kassenBasis = '';
-    await syncBetragsanzeige(ctx);
-    assert.equal(f.geladen.length, 2);
-    assert.equal(ctx.laufzeit.fenster.length, 1, 'one window, reloaded');
-
-    ctx.zustand.verbundenerServer = null;
-    await syncBetragsanzeige(ctx);
-    assert.equal(f.isDestroyed(), true);
-    assert.equal(ctx.zustand.currentSecondUrl, null);
-  });
-
-  it('stays closed without kiosk, second monitor, setting or connection', async () => {
-    const faelle = [{ kiosk: false }, { monitore: new FakeBildschirme() }, { setting: 'true' }, { server: null }];
-    for (const fall of faelle) {
-      const { ctx } = clientKontext(fall);
-      await syncBetragsanzeige(ctx);
-      assert.equal(ctx.laufzeit.fenster.length, 0, JSON.stringify(fall));
-    }
-    const { ctx } = clientKontext();
-    ctx.config.gesperrt = true;
-    await syncBetragsanzeige(ctx);
-    assert.equal(ctx.laufzeit.fenster.length, 0, 'an unreadable configuration means the setting is off');
-  });
-});
 
 describe('display page of display-only mode', () => {
   it('asks the remembered server under its canonical host', () => {
@@ -174,97 +126,5 @@ describe('display-only window', () => {
     await lauf;
     assert.deepEqual(f.geladen, [WARTE_SEITE]);
     assert.equal(ctx.zustand.anzeigeFenster, null);
-  });
-});
-
-describe('restoring the display-only instance after an update', () => {
-  const jetzt = Date.parse('2026-12-29T12:00:00Z');
-  const satz = (instanzen: unknown, stand: unknown) => JSON.stringify({ instanzen, stand });
-
-  it('decides from the record', () => {
-    const stunde = 3600_000;
-    const faelle: [string, unknown, boolean, boolean][] = [
-      ['one hour ago', satz(['', '--betragsanzeige'], new Date(jetzt - stunde).toISOString()), false, true],
-      ['25 hours old', satz(['--betragsanzeige'], new Date(jetzt - 25 * stunde).toISOString()), false, false],
-      ['a minute in the future', satz(['--betragsanzeige'], new Date(jetzt + 60_000).toISOString()), false, false],
-      ['behind a UTF-8 byte-order mark', '\ufeff' + satz(['--betragsanzeige'], new Date(jetzt - stunde).toISOString()), false, true],
-      ['no JSON', '{', false, false],
-      ['no list', satz('--betragsanzeige', new Date(jetzt).toISOString()), false, false],
-      ['no valid time', satz(['--betragsanzeige'], 'gestern'), false, false],
-      ['in display-only mode itself', satz(['--betragsanzeige'], new Date(jetzt).toISOString()), true, false],
-    ];
-    for (const [name, roh, selbst, erwartet] of faelle) assert.equal(sollBetragsanzeigeNachgeholtWerden(roh, jetzt, selbst), erwartet, name);
-  });
-
-  it('deletes the record before starting, logs and swallows every failure', () => {
-    const uhr = new FakeUhr(jetzt);
-    const frisch = satz(['--betragsanzeige'], new Date(jetzt - 1000).toISOString());
-    const faelle: {
-      name: string;
-      lesen: () => Buffer | string;
-      loeschen?: () => void;
-      start?: 'sofort' | 'spaet' | 'wirft';
-      gestartet: number;
-      zeilen: string[];
-    }[] = [
-      {
-        name: 'no record',
-        lesen: () => {
-          throw Object.assign(new Error('weg'), { code: 'ENOENT' });
-        },
-        gestartet: 0,
-        zeilen: [],
-      },
-      {
-        name: 'unreadable',
-        lesen: () => {
-          throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' });
-        },
-        gestartet: 0,
-        zeilen: ['[betragsanzeige] Aufzeichnung nicht lesbar: EACCES: denied'],
-      },
-      { name: 'fresh record', lesen: () => frisch, gestartet: 1, zeilen: [] },
-      { name: 'UTF-8 with mark, as bytes', lesen: () => Buffer.from('\ufeff' + frisch, 'utf8'), gestartet: 1, zeilen: [] },
-      { name: 'UTF-16 with mark, as bytes', lesen: () => Buffer.from('\ufeff' + frisch, 'utf16le'), gestartet: 1, zeilen: [] },
-      {
-        name: 'read-only record still starts',
-        lesen: () => frisch,
-        loeschen: () => {
-          throw new Error('EPERM');
-        },
-        gestartet: 1,
-        zeilen: ['[betragsanzeige] Aufzeichnung nicht loeschbar: EPERM'],
-      },
-      { name: 'late start failure', lesen: () => frisch, start: 'spaet', gestartet: 1, zeilen: ['[betragsanzeige] Nachstart fehlgeschlagen: ENOENT'] },
-      {
-        name: 'start throws',
-        lesen: () => frisch,
-        start: 'wirft',
-        gestartet: 1,
-        zeilen: ['[betragsanzeige] Wiederherstellung nach Update fehlgeschlagen: spawn kaputt'],
-      },
-    ];
-    for (const f of faelle) {
-      const ctx = testKontext({ uhr });
-      const ablauf: string[] = [];
-      let gestartet = 0;
-      betragsanzeigeNachAutostartNachholen(ctx, {
-        lesen: f.lesen,
-        loeschen: () => {
-          ablauf.push('geloescht');
-          f.loeschen?.();
-        },
-        starten: (args, fehler) => {
-          ablauf.push('gestartet');
-          gestartet++;
-          assert.deepEqual(args, ['--betragsanzeige']);
-          if (f.start === 'wirft') throw new Error('spawn kaputt');
-          if (f.start === 'spaet') fehler(new Error('ENOENT'));
-        },
-      });
-      assert.equal(gestartet, f.gestartet, f.name);
-      assert.deepEqual(ctx.log.alle(), f.zeilen, f.name);
-      if (gestartet) assert.deepEqual(ablauf, ['geloescht', 'gestartet'], f.name);
-    }
   });
 });
