@@ -17,7 +17,11 @@ export interface Ausgang {
   aktiv: boolean;
 }
 
-export type XrandrErgebnis = { ok: true; stdout: string; stderr?: string } | { ok: false; grund: string; stderr?: string };
+/**
+ * `grund` is what a failure is reported by (the standard error when there is one); `meldung` is the
+ * failed run's own message, for the callers that log it and the standard error apart.
+ */
+export type XrandrErgebnis = { ok: true; stdout: string; stderr?: string } | { ok: false; grund: string; stderr?: string; meldung?: string };
 
 /** Runs xrandr with exactly these arguments; never a command shell. */
 export type XrandrFunktion = (args: string[]) => Promise<XrandrErgebnis>;
