@@ -1,7 +1,9 @@
 // The shell's main thread in idle local mode: the event-loop delay of this process, which runs
 // the whole shell (main window and customer display on two monitors, the simulated local service
 // in a process of its own), over 60 s (`monitorEventLoopDelay`, 1 ms resolution), against the
-// same monitor in an idle Node process over the same time. Then a second phase finds every
+// same monitor in an idle Node process over the same time, and the child processes the shell
+// starts meanwhile (every way of starting one in Node ends in ChildProcess.prototype.spawn or a
+// synchronous spawn; the goal is none: each fork stalls the event loop). Then a second phase finds every
 // synchronous call the shell still makes on its main thread and what each costs: the
 // synchronous functions of fs and child_process, and the synchronous part of starting a child
 // process, are wrapped and timed per calling place.
@@ -119,6 +121,29 @@ function wacheSynchron(): { stellen: Map<string, Stelle>; aus(): void } {
   return { stellen, aus: () => zurueck.forEach((f) => f()) };
 }
 
+/** Counts the child processes started from now on, by program. */
+function zaehleKinder(): { programme: string[]; aus(): void } {
+  const programme: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const cp = require('node:child_process') as Record<string, unknown> & { ChildProcess: { prototype: { spawn: (o: { file?: string }) => unknown } } };
+  const proto = cp.ChildProcess.prototype;
+  const spawn = proto.spawn;
+  proto.spawn = function (this: unknown, o: { file?: string }) {
+    programme.push(String(o?.file ?? '?'));
+    return spawn.call(this, o);
+  };
+  const zurueck: (() => void)[] = [() => (proto.spawn = spawn)];
+  for (const n of ['spawnSync', 'execSync', 'execFileSync']) {
+    const orig = cp[n] as (...a: unknown[]) => unknown;
+    cp[n] = function (this: unknown, ...a: unknown[]) {
+      programme.push(String(a[0]));
+      return orig.apply(this, a);
+    };
+    zurueck.push(() => (cp[n] = orig));
+  }
+  return { programme, aus: () => zurueck.forEach((f) => f()) };
+}
+
 async function main(): Promise<void> {
   const dienst = await starteDienstProzess();
   try {
@@ -126,15 +151,19 @@ async function main(): Promise<void> {
     let shell: Verzug;
     let boden: Verzug;
     let stellen: Map<string, Stelle>;
+    let kinder: string[];
     try {
       // Let the start settle (first reports, window set-up) before measuring idle.
       await warte(3000);
       const dauer = leerlaufMs();
       const b = bodenProzess(dauer);
       const h = monitorEventLoopDelay({ resolution: AUFLOESUNG_MS });
+      const kinderWache = zaehleKinder();
       h.enable();
       await warte(dauer);
       h.disable();
+      kinderWache.aus();
+      kinder = kinderWache.programme;
       shell = alsMs(h);
       boden = await b.fertig;
 
@@ -156,6 +185,11 @@ async function main(): Promise<void> {
     console.log(`Ereignisschleife über ${leerlaufMs() / 1000} s Leerlauf (Auflösung ${AUFLOESUNG_MS} ms):`);
     console.log(`  Shell:        p99 ${shell.p99.toFixed(2)} ms, max ${shell.max.toFixed(2)} ms, Mittel ${shell.mittel.toFixed(2)} ms`);
     console.log(`  leeres Node:  p99 ${boden.p99.toFixed(2)} ms, max ${boden.max.toFixed(2)} ms, Mittel ${boden.mittel.toFixed(2)} ms`);
+    const jeProgramm = new Map<string, number>();
+    for (const p of kinder) jeProgramm.set(p, (jeProgramm.get(p) ?? 0) + 1);
+    console.log(
+      `Kindprozesse über ${leerlaufMs() / 1000} s Leerlauf: ${kinder.length}${kinder.length ? ' (' + [...jeProgramm].map(([p, n]) => `${n}× ${p}`).join(', ') + ')' : ''}`,
+    );
     console.log(`Synchrone Aufrufe auf dem Hauptthread über ${SUCHE_MS / 1000} s Leerlauf (Summe, größter einzelner, Anzahl):`);
     const liste = [...stellen].sort((a, b) => b[1].summeMs - a[1].summeMs);
     if (liste.length === 0) console.log('  keine');
@@ -169,6 +203,15 @@ async function main(): Promise<void> {
     );
     // The goals are absolute (p99 ≤ 2 ms, max ≤ 8 ms); as ratios against the idle Node process
     // of this run they become ≤ 2 ms / floor and ≤ 8 ms / floor.
+    // A count has no floor to divide by: the goal is none in every 30 s, so the figure is the
+    // count per 30 s against one process as the unit.
+    melde({
+      name: 'Kindprozesse je 30 s Leerlauf (Einheit: 1 Prozess)',
+      wert: (kinder.length * 30000) / leerlaufMs(),
+      boden: 1,
+      einheit: 'Prozesse',
+      ziel: { art: '<=', wert: 0 },
+    });
     melde({
       name: 'Ereignisschleife im Leerlauf, p99',
       wert: shell.p99,
