@@ -9,11 +9,12 @@
 // process, are wrapped and timed per calling place.
 // Run inside an own network namespace (port 3000):
 //   npm run build && node dist/bench/hauptthread.bench.js
-//   (VARNO_BENCH_LEERLAUF_S shortens the measured phase, VARNO_BENCH_SUCHE_S the search, 35 s)
+//   (VARNO_BENCH_LEERLAUF_S shortens the measured phase, VARNO_BENCH_SUCHE_S the search, 35 s,
+//   VARNO_BENCH_RUHE_S the settling after the start, 25 s)
 
 import * as childProcess from 'node:child_process';
 import * as path from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
 import { fingerabdruck } from '../app/anzeige-meldung';
 import { melde } from './ergebnis';
 import { leerlaufMs, starteLeerlauf } from './leerlauf-shell';
@@ -22,6 +23,28 @@ const AUFLOESUNG_MS = 1;
 /** The idle report hashes the program folder every 30 s: the search must see it at least once. */
 const SUCHE_MS = (Number(process.env.VARNO_BENCH_SUCHE_S) > 0 ? Number(process.env.VARNO_BENCH_SUCHE_S) : 35) * 1000;
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/**
+ * Idle begins when the start has settled: the first reports and the window set-up, and V8's
+ * memory reducer, which some 10–15 s after the start's allocations end runs one or two full
+ * collections (the largest pause of the whole run, once). They are shown apart, not hidden.
+ */
+const RUHE_MS = (Number(process.env.VARNO_BENCH_RUHE_S) > 0 ? Number(process.env.VARNO_BENCH_RUHE_S) : 25) * 1000;
+
+/** The collector's pauses from now on: kind 4 is a full (mark-compact) collection. */
+function beobachteGc(): { pausen: { ms: number; voll: boolean }[]; aus(): void } {
+  const pausen: { ms: number; voll: boolean }[] = [];
+  const o = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) pausen.push({ ms: e.duration, voll: (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === 4 });
+  });
+  o.observe({ entryTypes: ['gc'] });
+  return { pausen, aus: () => o.disconnect() };
+}
+
+function gcZeile(p: { ms: number; voll: boolean }[]): string {
+  const voll = p.filter((x) => x.voll);
+  const max = (l: { ms: number }[]) => (l.length ? Math.max(...l.map((x) => x.ms)).toFixed(1) : '–');
+  return `${p.length} Sammlungen, größte Pause ${max(p)} ms; ${voll.length} volle, größte ${max(voll)} ms`;
+}
 
 interface Verzug {
   p99: number;
@@ -152,9 +175,14 @@ async function main(): Promise<void> {
     let boden: Verzug;
     let stellen: Map<string, Stelle>;
     let kinder: string[];
+    let ruheZeile = '';
+    let messZeile = '';
     try {
-      // Let the start settle (first reports, window set-up) before measuring idle.
-      await warte(3000);
+      const ruheGc = beobachteGc();
+      await warte(RUHE_MS);
+      ruheGc.aus();
+      ruheZeile = gcZeile(ruheGc.pausen);
+      const messGc = beobachteGc();
       const dauer = leerlaufMs();
       const b = bodenProzess(dauer);
       const h = monitorEventLoopDelay({ resolution: AUFLOESUNG_MS });
@@ -163,6 +191,8 @@ async function main(): Promise<void> {
       await warte(dauer);
       h.disable();
       kinderWache.aus();
+      messGc.aus();
+      messZeile = gcZeile(messGc.pausen);
       kinder = kinderWache.programme;
       shell = alsMs(h);
       boden = await b.fertig;
@@ -184,6 +214,8 @@ async function main(): Promise<void> {
     }
     console.log(`Ereignisschleife über ${leerlaufMs() / 1000} s Leerlauf (Auflösung ${AUFLOESUNG_MS} ms):`);
     console.log(`  Shell:        p99 ${shell.p99.toFixed(2)} ms, max ${shell.max.toFixed(2)} ms, Mittel ${shell.mittel.toFixed(2)} ms`);
+    console.log(`  Speicherbereinigung in den ${RUHE_MS / 1000} s nach dem Start (nicht gemessen): ${ruheZeile}`);
+    console.log(`  Speicherbereinigung im Leerlauf: ${messZeile}`);
     console.log(`  leeres Node:  p99 ${boden.p99.toFixed(2)} ms, max ${boden.max.toFixed(2)} ms, Mittel ${boden.mittel.toFixed(2)} ms`);
     const jeProgramm = new Map<string, number>();
     for (const p of kinder) jeProgramm.set(p, (jeProgramm.get(p) ?? 0) + 1);
@@ -202,7 +234,10 @@ async function main(): Promise<void> {
       `RSS dieses Prozesses (Shell): ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB — der synchrone Teil jedes execFile/spawn (fork) wächst mit ihr`,
     );
     // The goals are absolute (p99 ≤ 2 ms, max ≤ 8 ms); as ratios against the idle Node process
-    // of this run they become ≤ 2 ms / floor and ≤ 8 ms / floor.
+    // of this run they become ≤ 2 ms / floor and ≤ 8 ms / floor. On a machine so busy that the
+    // bare process itself misses them (other work took the CPU from both), the shell is held to
+    // the floor instead: no worse than a process that does nothing.
+    const ziel = (ms: number, b: number) => Number(Math.max(ms / b, 1).toFixed(3));
     // A count has no floor to divide by: the goal is none in every 30 s, so the figure is the
     // count per 30 s against one process as the unit.
     melde({
@@ -217,14 +252,14 @@ async function main(): Promise<void> {
       wert: shell.p99,
       boden: boden.p99,
       einheit: 'ms',
-      ziel: { art: '<=', wert: Number((2 / boden.p99).toFixed(3)) },
+      ziel: { art: '<=', wert: ziel(2, boden.p99) },
     });
     melde({
       name: 'Ereignisschleife im Leerlauf, max',
       wert: shell.max,
       boden: boden.max,
       einheit: 'ms',
-      ziel: { art: '<=', wert: Number((8 / boden.max).toFixed(3)) },
+      ziel: { art: '<=', wert: ziel(8, boden.max) },
     });
   } finally {
     dienst.kill('SIGTERM');

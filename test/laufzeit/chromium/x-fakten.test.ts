@@ -1,12 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { ChildProcess, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseXrandr } from '../../../app/hauptausgang';
 import { parseArbeitsbereich, parseMonitore, XrandrBildschirme, type Leser } from '../../../app/laufzeit/chromium/bildschirme';
+import { ChromiumLaufzeit } from '../../../app/laufzeit/chromium';
 import { XFakten } from '../../../app/laufzeit/chromium/x-fakten';
 import { XVerbindung } from '../../../app/laufzeit/chromium/x11';
 import { parseListmonitors } from '../../../app/main/xrandr';
@@ -72,6 +73,39 @@ describe('X facts over one connection, against a real Xvfb with two monitors', (
       assert.deepEqual(l.aufrufe, []);
     } finally {
       f.schliessen();
+    }
+  });
+
+  it('the Chromium backend answers screens, outputs and idle time over it, starting no program', async () => {
+    const lz = new ChromiumLaufzeit({ env: x.env, beenden: () => undefined });
+    const gestartet: string[] = [];
+    // Every way of starting a program in Node ends in this method.
+    const proto = ChildProcess.prototype as unknown as { spawn: (o: { file?: string }) => unknown };
+    const spawn = proto.spawn;
+    proto.spawn = function (this: unknown, o: { file?: string }) {
+      gestartet.push(String(o?.file));
+      return spawn.call(this, o);
+    };
+    try {
+      await lz.bildschirme.lies();
+      assert.deepEqual(
+        lz.bildschirme.alle().map((b) => [b.name, b.bounds.x, b.bounds.width]),
+        [
+          ['links', 0, 1600],
+          ['rechts', 1600, 1600],
+        ],
+      );
+      assert.deepEqual(await lz.bildschirme.ausgaenge(), parseXrandr(tool(x, 'xrandr', '--current')));
+      const idle = await lz.systemIdleTime();
+      assert.ok(Math.abs(idle - Math.floor(Number(tool(x, 'xprintidle')) / 1000)) <= 2, String(idle));
+      gestartet.length = 0;
+      await lz.bildschirme.lies();
+      await lz.bildschirme.ausgaenge();
+      await lz.systemIdleTime();
+      assert.deepEqual(gestartet, []);
+    } finally {
+      proto.spawn = spawn;
+      lz.bildschirme.stop();
     }
   });
 
