@@ -80,7 +80,7 @@ export function standardLeser(env: NodeJS.ProcessEnv = process.env): Leser {
 }
 
 /** Events that come together are read once. */
-export const EREIGNIS_SAMMELN_MS = 50;
+const EREIGNIS_SAMMELN_MS = 50;
 
 const ERSATZ: Bildschirm = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 

@@ -44,9 +44,7 @@ export interface BildschirmQuelle {
 }
 
 /** A failed connection is tried again at the next read, but not more often than this. */
-export const WIEDERVERBINDEN_MS = 1000;
-/** xprintidle answers at once; a hung X server gives "not idle" rather than a stalled report. */
-export const LEERLAUF_ZEIT_MS = 1000;
+const WIEDERVERBINDEN_MS = 1000;
 
 const RANDR_GET_MONITORS = 42;
 const RANDR_SELECT_INPUT = 4;

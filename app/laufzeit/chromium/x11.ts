@@ -301,7 +301,7 @@ export class XVerbindung {
 }
 
 /** An X protocol error answered to a request. */
-export class XFehler extends Error {
+class XFehler extends Error {
   constructor(
     readonly code: number,
     readonly hauptOpcode: number,
