@@ -102,7 +102,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.env = o.env ?? process.env;
     this.log = o.log ?? bereich('chromium');
     this.x = o.x ?? xSteuerung(this.env);
-    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(new XFakten({ leser: standardLeser(this.env), env: this.env }));
+    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(new XFakten({ leser: standardLeser(this.env), env: this.env, log: this.log }));
     this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
     this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);

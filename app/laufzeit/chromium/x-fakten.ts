@@ -11,6 +11,8 @@
 // or hangs ends the connection and the next read connects again. Where the connection cannot be
 // made (no local display, access refused) or an extension is missing, the tools answer instead.
 
+import { fehlerText } from '../../hilfen';
+import type { Logger } from '../../log';
 import type { Rechteck } from '../port';
 import { parseArbeitsbereich, parseMonitore, type Leser, type Monitor } from './bildschirme';
 import { anfrage, XVerbindung, xZugang, X_ANFRAGE_ZEIT_MS, type XAnzeige, type XErweiterung } from './x11';
@@ -75,6 +77,8 @@ export interface XFaktenOptionen {
   env?: NodeJS.ProcessEnv;
   zeitMs?: number;
   jetzt?: () => number;
+  /** Tells when the connection fails or comes back, once per change, not at every read. */
+  log?: Logger;
 }
 
 export class XFakten implements BildschirmQuelle {
@@ -83,6 +87,8 @@ export class XFakten implements BildschirmQuelle {
   private naechsterVersuch = 0;
   private hoerer = new Set<() => void>();
   private geschlossen = false;
+  /** What was last logged about the connection: nothing yet, up, or down. */
+  private gemeldet: 'nichts' | 'da' | 'weg' = 'nichts';
   private readonly zugang: () => { anzeige: XAnzeige; cookie: Buffer | null };
   private readonly jetzt: () => number;
 
@@ -159,18 +165,26 @@ export class XFakten implements BildschirmQuelle {
           this.melde();
         }
       };
-      v.beimEnde(() => {
+      v.beimEnde((e) => {
         if (this.sitzung !== s) return;
         this.sitzung = null;
+        if (!this.geschlossen) this.o.log?.warn(`X-Verbindung verloren: ${fehlerText(e)}`);
+        this.gemeldet = 'weg';
         // The X server went away or hangs: after a restart its screens may differ.
         if (!this.geschlossen) this.melde();
       });
       if (!v.offen) return null;
       this.sitzung = s;
+      if (this.gemeldet === 'weg') this.o.log?.info('X-Verbindung wieder da');
+      this.gemeldet = 'da';
+      const fehlt = [!randr15 && 'RANDR 1.5', !saver && 'MIT-SCREEN-SAVER'].filter(Boolean);
+      if (fehlt.length) this.o.log?.warn(`X-Server ohne ${fehlt.join(', ')}: dafür antworten xrandr und xprintidle`);
       return s;
-    } catch {
+    } catch (e) {
       v?.schliessen();
       this.naechsterVersuch = this.jetzt() + WIEDERVERBINDEN_MS;
+      if (this.gemeldet !== 'weg') this.o.log?.warn(`X-Verbindung nicht möglich (${fehlerText(e)}): xrandr, xprop und xprintidle antworten`);
+      this.gemeldet = 'weg';
       return null;
     }
   }

@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseXrandr } from '../../../app/hauptausgang';
+import { sammelLogger } from '../../../app/log';
 import { parseArbeitsbereich, parseMonitore, XrandrBildschirme, type Leser } from '../../../app/laufzeit/chromium/bildschirme';
 import { ChromiumLaufzeit } from '../../../app/laufzeit/chromium';
 import { XFakten } from '../../../app/laufzeit/chromium/x-fakten';
@@ -141,7 +142,8 @@ describe('X facts: the server restarts, an extension is missing', () => {
     const l = zaehlLeser(x.env, () => {
       throw new Error('kein Werkzeug');
     });
-    const f = new XFakten({ leser: l.leser, env: x.env });
+    const log = sammelLogger();
+    const f = new XFakten({ leser: l.leser, env: x.env, log });
     try {
       let meldungen = 0;
       f.beiAenderung(() => meldungen++);
@@ -156,6 +158,11 @@ describe('X facts: the server restarts, an extension is missing', () => {
       await warte(1100);
       assert.deepEqual((await f.fakten())?.monitore[0].bounds, { x: 0, y: 0, width: 1280, height: 800 });
       assert.equal(f.verbunden, true);
+      // One line per change, not one per failed read.
+      assert.deepEqual(
+        log.alle().map((z) => z.replace(/:.*/, '')),
+        ['X-Verbindung verloren', 'X-Verbindung wieder da'],
+      );
     } finally {
       f.schliessen();
       await x.stoppe();
@@ -247,7 +254,8 @@ describe('X facts: a server that does not answer', () => {
         const l = zaehlLeser({}, (p) =>
           p === 'xrandr' ? ' 0: +*DP-1 1920/500x1080/300+0+0  DP-1\n' : p === 'xprintidle' ? '7\n' : '_NET_WORKAREA(CARDINAL) = 0, 0, 1920, 1040',
         );
-        const f = new XFakten({ leser: l.leser, zugang: s.zugang, zeitMs: 150 });
+        const log = sammelLogger();
+        const f = new XFakten({ leser: l.leser, zugang: s.zugang, zeitMs: 150, log });
         const t1 = Date.now();
         const fakten = await f.fakten();
         assert.ok(Date.now() - t1 < 1500, 'no hang');
@@ -255,6 +263,8 @@ describe('X facts: a server that does not answer', () => {
         assert.equal(fakten?.monitore[0].name, 'DP-1');
         assert.equal(await f.leerlaufMs(), 7);
         assert.equal(f.verbunden, false);
+        assert.equal(log.alle().length, 1, log.alle().join('\n'));
+        assert.match(log.alle()[0], /^X-Verbindung nicht möglich \(X-Server antwortet nicht/);
         await bis('Verbindungen zu', () => s.offen.size === 0);
         f.schliessen();
       } finally {
