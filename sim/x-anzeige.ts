@@ -7,6 +7,8 @@ import * as fs from 'node:fs';
 
 export interface XAnzeigeTest {
   display: string;
+  /** The display number, to start another server on the same one. */
+  nummer: number;
   env: NodeJS.ProcessEnv;
   stoppe(): Promise<void>;
 }
@@ -28,14 +30,24 @@ async function beende(p: ChildProcess): Promise<void> {
   if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
 }
 
-export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonitore?: boolean } = {}): Promise<XAnzeigeTest> {
+export interface XvfbOptionen {
+  breite?: number;
+  hoehe?: number;
+  zweiMonitore?: boolean;
+  /** This display number (e.g. the one of a server just ended) instead of a free one. */
+  nummer?: number;
+  /** Further Xvfb arguments, e.g. "-extension", "RANDR". */
+  zusatz?: string[];
+}
+
+export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const breite = o.breite ?? (o.zweiMonitore ? 3200 : 1600);
   const hoehe = o.hoehe ?? 1000;
   let xvfb: ChildProcess | null = null;
   let n = 0;
   for (let versuch = 0; versuch < 5 && !xvfb; versuch++) {
-    n = freieNummer();
-    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    n = o.nummer ?? freieNummer();
+    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp', ...(o.zusatz ?? [])], { stdio: 'ignore' });
     for (let i = 0; i < 100 && p.exitCode === null; i++) {
       if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) break;
       await warte(30);
@@ -66,6 +78,7 @@ export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonit
   }
   return {
     display,
+    nummer: n,
     env,
     async stoppe() {
       await beende(wm);

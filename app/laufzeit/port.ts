@@ -16,10 +16,11 @@
 // The plain values that pass through the port belong to the decisions that work with them;
 // they are only named here again for the backends.
 import type { Bildschirm, Rechteck, WindowOptions } from '../displays';
+import type { Ausgang } from '../hauptausgang';
 import type { AntwortKopfDetails, AntwortKopfHaken, FrameInfo, Kopfzeilen } from '../iframe-cookies';
 import type { NachrichtOptionen } from '../iframe-zertifikat';
 
-export type { AntwortKopfDetails, AntwortKopfHaken, Bildschirm, FrameInfo, Kopfzeilen, NachrichtOptionen, Rechteck, WindowOptions };
+export type { AntwortKopfDetails, AntwortKopfHaken, Ausgang, Bildschirm, FrameInfo, Kopfzeilen, NachrichtOptionen, Rechteck, WindowOptions };
 
 export interface FensterErstellen extends WindowOptions {
   /** Storage partition, e.g. "persist:win1"; absent means the default partition. */
@@ -230,6 +231,11 @@ export interface Bildschirme {
   /** The display that best matches a rectangle (largest overlap, else nearest). */
   passendZu(r: Rechteck): Bildschirm;
   on(ereignis: BildschirmEreignis, h: (b: Bildschirm) => void): Abmelden;
+  /**
+   * The X outputs as `xrandr --current` lists them, read without starting a program; absent or
+   * null where the backend cannot (the caller then runs xrandr).
+   */
+  ausgaenge?(): Promise<Ausgang[] | null>;
 }
 
 export interface Laufzeit {

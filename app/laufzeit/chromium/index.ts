@@ -41,11 +41,9 @@ import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
 import { xSteuerung, type XFensterSteuerung } from './x11';
+import { XFakten } from './x-fakten';
 
 export { ChromiumFenster } from './fenster';
-
-/** xprintidle answers at once; a hung X server gives "not idle" rather than a stalled report. */
-export const LEERLAUF_ZEIT_MS = 1000;
 
 export interface ChromiumOptionen {
   env?: NodeJS.ProcessEnv;
@@ -104,7 +102,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.env = o.env ?? process.env;
     this.log = o.log ?? bereich('chromium');
     this.x = o.x ?? xSteuerung(this.env);
-    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(standardLeser(this.env));
+    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(new XFakten({ leser: standardLeser(this.env), env: this.env, log: this.log }));
     this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
     this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);
@@ -347,8 +345,9 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   async systemIdleTime(): Promise<number> {
     try {
-      const ms = Number((await this.programm('xprintidle', [], LEERLAUF_ZEIT_MS)).trim());
-      return Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0;
+      // Over the X connection (MIT-SCREEN-SAVER); a hung X server gives "not idle".
+      const ms = await this.bildschirme.quelle.leerlaufMs();
+      return ms !== null && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0;
     } catch {
       return 0;
     }
