@@ -14,7 +14,7 @@
 
 import * as childProcess from 'node:child_process';
 import * as path from 'node:path';
-import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram, type PerformanceEntry } from 'node:perf_hooks';
 import { fingerabdruck } from '../app/anzeige-meldung';
 import { melde } from './ergebnis';
 import { leerlaufMs, starteLeerlauf } from './leerlauf-shell';
