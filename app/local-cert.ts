@@ -12,6 +12,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fehlerText } from './hilfen';
+import { schreibeAtomar } from './datei-atomar';
 import { alsLogger, STILL, type LogZiel } from './log';
 
 x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);
@@ -68,8 +69,8 @@ export async function erzeugen(ordner: string, jetzt: Date | number = Date.now()
   ende.setUTCDate(ende.getUTCDate() + GUELTIG_TAGE);
   const paar = await neuesPaar(start, ende);
   fs.mkdirSync(ordner, { recursive: true });
-  schreibeAtomar(path.join(ordner, KEY_DATEI), paar.key);
-  schreibeAtomar(path.join(ordner, CERT_DATEI), paar.cert);
+  schreibeAtomar(fs, path.join(ordner, KEY_DATEI), paar.key);
+  schreibeAtomar(fs, path.join(ordner, CERT_DATEI), paar.cert);
   return paar;
 }
 
@@ -104,27 +105,6 @@ async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
   });
   const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as crypto.webcrypto.CryptoKey));
   return { cert: cert.toString('pem'), key: pem('PRIVATE KEY', pkcs8) };
-}
-
-function schreibeAtomar(ziel: string, inhalt: string): void {
-  const temp = path.join(path.dirname(ziel), `.${path.basename(ziel)}.${process.pid}.${Date.now()}.tmp`);
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, inhalt);
-    fs.fsyncSync(fd);
-  } catch (e) {
-    fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
-    throw e;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, ziel);
-  } catch (e) {
-    fs.rmSync(temp, { force: true });
-    throw e;
-  }
 }
 
 /** 16 random bytes as hex, positive and without a leading zero byte. */

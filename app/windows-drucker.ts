@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fehlerText } from './hilfen';
-import { STILL, type Logger } from './log';
+import { STILL, wiederholungsBremse, type Logger } from './log';
 
 export const DRUCK_PORT = 9100;
 export const DRUCK_HOST = '0.0.0.0';
@@ -206,7 +206,8 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
   const maxGehalten = o.maxGehaltenBytes ?? MAX_GEHALTEN_BYTES;
   const maxVerbindungen = o.maxVerbindungen ?? MAX_VERBINDUNGEN;
   const leerlauf = o.leseTimeoutMs ?? LESE_TIMEOUT_MS;
-  const warne = gedrosselt(log, o.jetzt ?? Date.now);
+  const bremse = wiederholungsBremse(log, o.jetzt ?? Date.now, WARNUNG_ABSTAND_MS);
+  const warne = (art: string, zeile: string) => bremse.melde('warn', art, zeile);
   const offen = new Set<net.Socket>();
   // Connections still sending, oldest first.
   const sammelnd = new Map<net.Socket, Sammlung>();
@@ -434,21 +435,6 @@ function lebtNoch(socket: net.Socket): Promise<boolean> {
   if (socket.writableLength > 0) return Promise.resolve(true);
   // The callback always comes, with an error also when the socket is destroyed meanwhile.
   return new Promise((resolve) => socket.write(LEER, (e) => resolve(!e)));
-}
-
-/** Warnings of one kind at most once per WARNUNG_ABSTAND_MS, with the count of those left out. */
-function gedrosselt(log: Logger, jetzt: () => number): (art: string, zeile: string) => void {
-  const stand = new Map<string, { zuletzt: number; weggelassen: number }>();
-  return (art, zeile) => {
-    const t = jetzt();
-    const s = stand.get(art);
-    if (s && t - s.zuletzt < WARNUNG_ABSTAND_MS) {
-      s.weggelassen++;
-      return;
-    }
-    log.warn(s?.weggelassen ? `${zeile} (und ${s.weggelassen} weitere seit der letzten Meldung)` : zeile);
-    stand.set(art, { zuletzt: t, weggelassen: 0 });
-  };
 }
 
 /**

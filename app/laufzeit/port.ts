@@ -70,6 +70,17 @@ export interface SeiteWeg {
 export interface MotorWeg {
   code: number | null;
   signal: string | null;
+  /**
+   * The storage partition whose browser died, where the engine runs one browser per partition
+   * (Chromium); only that partition's windows were lost.
+   */
+  partition?: string;
+  /**
+   * Given with `partition`: starts that browser afresh and brings its windows back where they
+   * stood (same window objects, their page loaded again). A handler that calls it keeps the shell
+   * running; the windows of the other partitions are not touched.
+   */
+  ersetzen?: () => void;
 }
 
 export interface TasteUnten {
