@@ -4,8 +4,9 @@
 // screen on the guest's monitor; an empty answer closes it again. A target server whose
 // certificate nobody trusts sends the main window to the server selection. Then its page and browser
 // processes are killed as a fault or the out-of-memory killer would: a killed page process
-// brings the page back by itself, bridge included; a killed browser relaunches the shell, and
-// the third death in five minutes ends it with a failure status. The relaunch itself (a new
+// brings the page back by itself, bridge included; a killed browser is replaced with its windows
+// (the customer display's without touching the register's page), and the third death of one
+// browser in five minutes ends the shell with a failure status. The relaunch itself (a new
 // process of the program) is handed in, so that the test sees what was asked. (One file: the
 // shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
@@ -138,7 +139,7 @@ async function starte(): Promise<{ lauf: ShellLauf; haupt: ChromiumFenster; neus
   return { lauf, haupt, neustarts, status };
 }
 
-test('a killed page process: the page comes back by itself, with a working bridge; a killed browser relaunches the shell', async (t) => {
+test('a killed page process: the page comes back by itself, with a working bridge; a killed browser is replaced with its window', async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { lauf, haupt, neustarts, status } = await starte();
   const { bis, log } = lauf;
@@ -165,11 +166,52 @@ test('a killed page process: the page comes back by itself, with a working bridg
 
   const browser = (await prozesse(haupt)).find((p) => p.type === 'browser')!;
   process.kill(browser.id, 'SIGKILL');
-  await bis('Neustart', () => neustarts.length === 1 && status.length === 1);
-  assert.ok(log.alle().includes('FEHLER: Browser beendet (SIGKILL)'), log.alle().join('\n'));
-  assert.deepEqual(status, [0], 'this instance ends cleanly for its successor');
+  await bis('Browser ersetzt', () => log.alle().includes('Browser von persist:win1 wird mit seinen Fenstern neu gestartet (1. Ende in 5 min)'));
+  assert.ok(log.alle().includes('FEHLER: Browser von persist:win1 beendet (SIGKILL)'), log.alle().join('\n'));
+  await bis(
+    'Seite im neuen Browser',
+    async () => haupt.url() === `${dienst!.url}/display?seite=2` && /Summe/.test(String(await haupt.executeJavaScript('document.body.innerText'))),
+  );
+  assert.notEqual((await prozesse(haupt)).find((p) => p.type === 'browser')!.id, browser.id, 'a new browser');
+  assert.equal(haupt.isDestroyed(), false);
+  assert.equal(lauf.ctx.zustand.hauptfenster, haupt, 'the same window of the shell');
+  assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort', 'the bridge works in the new browser');
+  assert.deepEqual(neustarts, [], 'no relaunch of the shell');
+  assert.deepEqual(status, [], 'the shell runs on');
   const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
-  assert.equal(zaehler.zeiten.length, 1);
+  assert.equal(zaehler.profile['persist:win1'].length, 1);
+});
+
+test("the customer display's browser killed: only that browser and its window come back, the register's page keeps its state", async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  const l = await starteShellLauf({ zweiMonitore: true, chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
+  laeufe.push(l);
+  const { ctx, bis, log } = l;
+  const haupt = (await bis('Hauptfenster', () => ctx.zustand.hauptfenster)) as ChromiumFenster;
+  await bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  const anzeige = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+  await bis('Anzeigeseite', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis('Vollbild', () => anzeige.isFullScreen());
+  const rahmen = await anzeige.getBounds();
+  // The sale in progress lives in the register's page.
+  await haupt.executeJavaScript(`window.__verkauf = 'bon-4711'; true`);
+  const hauptBrowser = (await prozesse(haupt)).find((p) => p.type === 'browser')!.id;
+  const anzeigeBrowser = (await prozesse(anzeige)).find((p) => p.type === 'browser')!.id;
+  assert.notEqual(hauptBrowser, anzeigeBrowser);
+
+  process.kill(anzeigeBrowser, 'SIGKILL');
+  await bis('Anzeige ersetzt', () => log.alle().includes('Browser von persist:win2 wird mit seinen Fenstern neu gestartet (1. Ende in 5 min)'));
+  await bis('Anzeigeseite im neuen Browser', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis('wieder Vollbild', () => anzeige.isFullScreen());
+  assert.deepEqual(await anzeige.getBounds(), rahmen, 'on the guest monitor where it stood');
+  assert.equal(ctx.zustand.kundenanzeige, anzeige, 'the same customer display window');
+  assert.equal(await haupt.executeJavaScript('window.__verkauf'), 'bon-4711', "the register's page was not touched");
+  assert.equal((await prozesse(haupt)).find((p) => p.type === 'browser')!.id, hauptBrowser);
+  assert.deepEqual(neustarts, []);
+  assert.deepEqual(status, []);
 });
 
 test('the third browser death within five minutes ends the shell with a failure status and no relaunch', async (t) => {
@@ -177,11 +219,14 @@ test('the third browser death within five minutes ends the shell with a failure 
   const { lauf, haupt, neustarts, status } = await starte();
   // Two deaths of earlier instances, as they left the count.
   const jetzt = Date.now();
-  fs.writeFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), JSON.stringify({ zeiten: [jetzt - 120_000, jetzt - 30_000] }));
+  fs.writeFileSync(
+    path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI),
+    JSON.stringify({ zeiten: [], profile: { 'persist:win1': [jetzt - 120_000, jetzt - 30_000] } }),
+  );
   const browser = (await prozesse(haupt)).find((p) => p.type === 'browser')!;
   process.kill(browser.id, 'SIGKILL');
   await lauf.bis('Ende', () => status.length === 1);
   assert.notEqual(status[0], 0);
   assert.deepEqual(neustarts, []);
-  assert.ok(lauf.log.alle().includes('FEHLER: Browser 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
+  assert.ok(lauf.log.alle().includes('FEHLER: Browser von persist:win1 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
 });
