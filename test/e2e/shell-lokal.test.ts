@@ -11,16 +11,20 @@
 // shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
-import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
+import { starteXvfb } from '../../sim/x-anzeige';
+import { bauePaket } from '../paket-bau';
+import { CHROMIUM, E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 
 let dienst: VarnodSim | null = null;
 let fremd: Kassenserver | null = null;
@@ -229,4 +233,67 @@ test('the third browser death within five minutes ends the shell with a failure 
   assert.notEqual(status[0], 0);
   assert.deepEqual(neustarts, []);
   assert.ok(lauf.log.alle().includes('FEHLER: Browser von persist:win1 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
+});
+
+/** Processes whose command line holds `teil` (the browsers of a profile folder, say). */
+function prozesseMit(teil: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((z) => z.includes(teil))
+    .map((z) => Number(z.trim().split(/\s+/)[0]));
+}
+
+async function warteBis(was: string, f: () => boolean, ms: number, info: () => string = () => ''): Promise<void> {
+  const ende = Date.now() + ms;
+  while (!f()) {
+    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten. ${info()}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+test('the appliance package, built and unpacked: its session script runs the shell, with standard output on a full disk and standard error without reader', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 204 });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'paket-lauf-'));
+  const x = await starteXvfb();
+  const voll = fs.openSync('/dev/full', 'w');
+  try {
+    const deb = bauePaket(tmp);
+    const wurzel = path.join(tmp, 'wurzel');
+    const paket = path.join(tmp, 'paket');
+    execFileSync('dpkg-deb', ['-x', deb, paket]);
+    const env = {
+      ...process.env,
+      ...x.env,
+      VARNO_WURZEL: wurzel,
+      APPDATA: path.join(wurzel, 'appdata'),
+      VARNO_CHROMIUM: CHROMIUM,
+      PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    };
+    const vorher = dienst.anfragen.length;
+    const sitzung = spawn(path.join(paket, 'usr/lib/varno-shell/varno-shell-sitzung'), [], { env, stdio: ['ignore', voll, 'pipe'] });
+    // The reader of standard error is gone from the start.
+    sitzung.stderr?.destroy();
+    const ende = new Promise<number | null>((r) => sitzung.on('exit', (c) => r(c)));
+    const logDatei = path.join(wurzel, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
+    const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
+    await warteBis('Startseite geladen', () => dienst!.anfragen.slice(vorher).some((a) => a.pfad.split('?')[0] === '/start'), 30000, log);
+    await warteBis(
+      'beide Ausgaben abgeschaltet',
+      () => /Standardausgabe nicht schreibbar \(ENOSPC\)/.test(log()) && /Standardfehlerausgabe nicht schreibbar \(EPIPE\)/.test(log()),
+      15000,
+      log,
+    );
+    assert.match(log(), /INFO {2}varnoapp start: platform=linux kiosk=true clientMode=false anzeige=false\n/);
+    const profile = path.join(wurzel, 'home', '.config', 'varno-shell');
+    assert.ok(prozesseMit(`--user-data-dir=${profile}`).length > 0, 'its browser runs');
+    // The session ends: the script passes the stop on, the shell quits on purpose with its browsers.
+    sitzung.kill('SIGTERM');
+    assert.equal(await Promise.race([ende, new Promise((r) => setTimeout(() => r('haengt'), 15000))]), 0, log());
+    await warteBis('Browser beendet', () => prozesseMit(`--user-data-dir=${profile}`).length === 0, 5000);
+  } finally {
+    fs.closeSync(voll);
+    await x.stoppe();
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
 });
