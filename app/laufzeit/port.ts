@@ -258,7 +258,11 @@ export interface Laufzeit {
    * script or the system that the shell failed.
    */
   quit(exitCode?: number): void;
-  /** Start a new instance with these arguments (default: the current ones), then `quit()`. */
+  /**
+   * Start a new instance with these arguments (default: the current ones), then `quit()`. Under a
+   * supervisor (`VARNO_AUFSICHT=1`) none is started: the shell ends after its teardown with status
+   * 75, and the supervisor starts it again.
+   */
   relaunch(args?: string[]): void;
   setApplicationMenu(menu: MenuEintrag[] | null): void;
   onAllWindowsClosed(h: () => void): void;
