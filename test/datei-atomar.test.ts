@@ -4,6 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { ALTE_TEMP_MS, entferneAlteTemp, schreibeAtomar } from '../app/datei-atomar';
+import { sammelLogger } from '../app/log';
+import { LEERE_HAKEN } from '../app/main/haken';
+import { starteShellMit } from '../app/main/start';
+import { FakeLaufzeit } from './fakes/laufzeit';
+import { FakeUhr } from './fakes/uhr';
 
 test('leftovers of killed saves older than a minute go at start; fresh ones, other files and folders stay', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomar-'));
@@ -39,4 +44,33 @@ test('leftovers of killed saves older than a minute go at start; fresh ones, oth
   assert.match(namen[0], new RegExp(`^\\.x\\.json\\.${process.pid}\\.\\d+\\.tmp$`));
   assert.ok(!fs.readdirSync(dir).some((n) => n.startsWith('.x.json.')));
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('the start removes the leftovers in the folders the shell saves to, and says which', async () => {
+  const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'atomar-start-'));
+  const laufzeit = new FakeLaufzeit();
+  laufzeit.userData = path.join(daten, 'userData');
+  fs.mkdirSync(laufzeit.userData);
+  const rest = path.join(laufzeit.userData, `.browser-tode.json.4711.${Date.now() - 300_000}.tmp`);
+  fs.writeFileSync(rest, '{"zei');
+  const t = (Date.now() - 300_000) / 1000;
+  fs.utimesSync(rest, t, t);
+  const log = sammelLogger();
+  try {
+    await starteShellMit({
+      laufzeit,
+      argv: [],
+      env: { VARNO_WURZEL: daten },
+      plattform: 'linux',
+      programmDir: '/fake/app',
+      uhr: new FakeUhr(Date.now()),
+      haken: { ...LEERE_HAKEN, reportDisplays: async () => true },
+      existiert: () => false,
+      log,
+    });
+    assert.ok(!fs.existsSync(rest));
+    assert.ok(log.alle().includes(`Reste abgebrochener Speichervorgänge entfernt: ${rest}`), log.alle().join('\n'));
+  } finally {
+    fs.rmSync(daten, { recursive: true, force: true });
+  }
 });
