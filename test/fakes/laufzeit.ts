@@ -464,6 +464,8 @@ export class FakeLaufzeit implements Laufzeit {
         if (ersetzt || this.exitCode !== null) return;
         ersetzt = true;
         this.ersetzt.push(partition);
+        // As the engine: the partition's windows stay and load their page again.
+        for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition && f.url() !== '') void f.loadURL(f.url()).catch(() => undefined);
       },
     };
     for (const h of this.motorHandler) h(ereignis);
