@@ -31,7 +31,24 @@ async function warteBis(was: string, f: () => boolean, ms: number): Promise<void
   }
 }
 
-async function lauf(aufsicht: boolean) {
+/**
+ * The supervisor of a run: the loop above, or the package's session start script, set up beside
+ * a main module that is this test's entry (the script starts `<its folder>/dist/app/main.js`).
+ */
+function waechterStarten(art: 'schleife' | 'sitzung', tmp: string, env: NodeJS.ProcessEnv, statusDatei: string) {
+  if (art === 'schleife') return spawn('sh', ['-c', SCHLEIFE, process.execPath, EINSTIEG, statusDatei], { env, stdio: 'ignore' });
+  const ort = path.join(tmp, 'sitzung');
+  fs.mkdirSync(path.join(ort, 'dist', 'app'), { recursive: true });
+  fs.copyFileSync(path.join(__dirname, '..', '..', '..', 'packaging', 'deb', 'varno-shell-sitzung'), path.join(ort, 'varno-shell-sitzung'));
+  fs.chmodSync(path.join(ort, 'varno-shell-sitzung'), 0o755);
+  fs.writeFileSync(path.join(ort, 'dist', 'app', 'main.js'), `require(${JSON.stringify(EINSTIEG)});\n`);
+  return spawn(path.join(ort, 'varno-shell-sitzung'), [], {
+    env: { ...env, PATH: `${path.dirname(process.execPath)}:${env.PATH ?? '/usr/bin:/bin'}` },
+    stdio: 'ignore',
+  });
+}
+
+async function lauf(aufsicht: boolean, art: 'schleife' | 'sitzung' = 'schleife') {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'aufsicht-'));
   const x = await starteXvfb();
   const startDatei = path.join(tmp, 'starts');
@@ -40,7 +57,7 @@ async function lauf(aufsicht: boolean) {
   if (aufsicht) env.VARNO_AUFSICHT = '1';
   else delete env.VARNO_AUFSICHT;
   const zeilen = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p, 'utf8').split('\n').filter(Boolean) : []);
-  const waechter = spawn('sh', ['-c', SCHLEIFE, process.execPath, EINSTIEG, statusDatei], { env, stdio: 'ignore' });
+  const waechter = waechterStarten(art, tmp, env, statusDatei);
   const ende = await new Promise<number | null>((r) => {
     const t = setTimeout(() => r(null), 60000);
     waechter.on('exit', (c) => (clearTimeout(t), r(c)));
@@ -90,6 +107,21 @@ test('without a supervisor the shell keeps its own relaunch: a detached copy sta
     // The copy's parent is the first shell, or the system once that ended: never the supervisor.
     assert.notEqual(eltern, l.waechter, 'the copy lives outside the supervisor');
     await warteBis('Kopie beendet', () => prozesseMit(l.tmp).length === 0, 30000);
+  } finally {
+    await l.aufraeumen();
+  }
+});
+
+test("the package's session start script is such a supervisor: it starts the shell again on 75 and ends with its 0", async (t) => {
+  if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
+  const l = await lauf(false, 'sitzung');
+  try {
+    assert.equal(l.ende, 0);
+    // The script sets VARNO_AUFSICHT itself: the relaunch came back through it, not as a copy.
+    const starts = l.starts();
+    assert.equal(starts.length, 2);
+    for (const [, eltern] of starts) assert.equal(eltern, l.waechter);
+    assert.deepEqual(prozesseMit(path.join(l.tmp, 'home')), []);
   } finally {
     await l.aufraeumen();
   }
