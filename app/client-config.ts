@@ -19,7 +19,7 @@ import {
   type PfadFunktionen,
 } from './datei-atomar';
 import { fehlerText, istObjekt, ohneBom } from './hilfen';
-import { bereich, konsole, type Logger } from './log';
+import { bereich, konsole, wiederholungsBremse, type Logger } from './log';
 
 /** One JSON object; every key optional, unknown keys kept by every write. */
 export interface ClientConfig {
@@ -350,6 +350,8 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
   const pfadFunktionen = o.pfadFunktionen ?? nodePath;
   let unlesbar = false;
   let letzterGrund: string | null = null;
+  // A save that fails at every try (a page that saves every second) is told once a minute.
+  const wiederholt = wiederholungsBremse(log, () => (o.jetzt ?? (() => new Date()))().getTime());
 
   return {
     pfad: o.pfad,
@@ -375,14 +377,15 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
     },
     saveClientConfig(record: ClientConfig): SpeicherErgebnis {
       if (unlesbar) {
-        log.warn('Speichern uebersprungen: die Datei war beim letzten Lesen gesperrt');
+        wiederholt.melde('warn', 'gesperrt', 'Speichern uebersprungen: die Datei war beim letzten Lesen gesperrt');
         return { ok: false, grund: SPEICHERN_GESPERRT };
       }
       try {
         schreibeConfig(fs, o.pfad, record, pfadFunktionen, umgebung);
+        wiederholt.vorbei('fehler');
         return { ok: true };
       } catch (e) {
-        log.error(`FEHLER: ${o.pfad} nicht gespeichert: ${fehlerText(e)}`);
+        wiederholt.melde('error', 'fehler', `FEHLER: ${o.pfad} nicht gespeichert: ${fehlerText(e)}`);
         return { ok: false, grund: fehlerText(e) };
       }
     },

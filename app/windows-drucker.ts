@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fehlerText } from './hilfen';
-import { STILL, type Logger } from './log';
+import { STILL, wiederholungsBremse, type Logger } from './log';
 
 export const DRUCK_PORT = 9100;
 export const DRUCK_HOST = '0.0.0.0';
@@ -25,6 +25,11 @@ export const SPOOLER_TIMEOUT_MS = 30000;
 export const MAX_GEHALTEN_BYTES = 64 * 1024 * 1024;
 /** Open connections at once, sending or waiting for their print. */
 export const MAX_VERBINDUNGEN = 64;
+/**
+ * A connection whose job is not complete a minute after it opened ends: a receipt is sent in
+ * milliseconds, and a peer that trickles a byte now and then must not hold a slot for ever.
+ */
+export const AUFTRAG_FRIST_MS = 60_000;
 /** Bookkeeping of one held piece beyond its bytes (buffer object and backing store, measured about 280 bytes). */
 export const STUECK_KOSTEN = 512;
 /** Status answers a peer may leave unread before the bridge gives up on the connection. */
@@ -181,6 +186,8 @@ export interface DruckBrueckeOptionen {
   maxAuftragBytes?: number;
   maxGehaltenBytes?: number;
   maxVerbindungen?: number;
+  /** Time for one job from the connection's start (tests shorten it). */
+  auftragFristMs?: number;
   jetzt?: () => number;
 }
 
@@ -195,6 +202,9 @@ interface Sammlung {
   groesse: number;
   /** What the gathered pieces cost in memory (bytes and bookkeeping). */
   kosten: number;
+  /** When the peer last sent anything (its start at first). */
+  zuletzt: number;
+  frist: NodeJS.Timeout | null;
 }
 
 const kostenVon = (stueck: Buffer) => stueck.length + STUECK_KOSTEN;
@@ -206,7 +216,10 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
   const maxGehalten = o.maxGehaltenBytes ?? MAX_GEHALTEN_BYTES;
   const maxVerbindungen = o.maxVerbindungen ?? MAX_VERBINDUNGEN;
   const leerlauf = o.leseTimeoutMs ?? LESE_TIMEOUT_MS;
-  const warne = gedrosselt(log, o.jetzt ?? Date.now);
+  const fristMs = o.auftragFristMs ?? AUFTRAG_FRIST_MS;
+  const jetzt = o.jetzt ?? Date.now;
+  const bremse = wiederholungsBremse(log, jetzt, WARNUNG_ABSTAND_MS);
+  const warne = (art: string, zeile: string) => bremse.melde('warn', art, zeile);
   const offen = new Set<net.Socket>();
   // Connections still sending, oldest first.
   const sammelnd = new Map<net.Socket, Sammlung>();
@@ -224,6 +237,8 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
 
   /** Drops an unfinished job: nothing of it is printed, its memory is free at once. */
   const verwirf = (s: Sammlung) => {
+    if (s.frist) clearTimeout(s.frist);
+    s.frist = null;
     if (!sammelnd.delete(s.socket)) return;
     gehalten -= s.kosten;
     s.teile = [];
@@ -260,23 +275,15 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
   };
 
   /**
-   * Room for one more connection from `adresse`: at the limit, the oldest unfinished connection
-   * of the peer address with the most of them gives way, if that address has more than this
-   * one; otherwise the new connection is refused.
+   * Room for one more connection: at the limit, the unfinished connection whose peer sent
+   * nothing for the longest time gives way (a flood of half-open connections that sent a byte
+   * or two and then stalled goes first, a job still arriving stays); connections with a complete
+   * job waiting for the printer never do. With none left to give way the new one is refused.
    */
-  const macheVerbindungFrei = (adresse: string, sender: string): boolean => {
+  const macheVerbindungFrei = (sender: string): boolean => {
     if (offen.size < maxVerbindungen) return true;
-    const adressen = new Map<string, number>();
-    for (const k of sammelnd.values()) adressen.set(k.adresse, (adressen.get(k.adresse) ?? 0) + 1);
-    let schwerste: string | null = null;
-    let anzahl = adressen.get(adresse) ?? 0;
-    for (const [a, n] of adressen) {
-      if (n > anzahl) {
-        schwerste = a;
-        anzahl = n;
-      }
-    }
-    const opfer = schwerste === null ? undefined : [...sammelnd.values()].find((k) => k.adresse === schwerste);
+    let opfer: Sammlung | null = null;
+    for (const k of sammelnd.values()) if (!opfer || k.zuletzt < opfer.zuletzt) opfer = k;
     if (!opfer) {
       warne('abgelehnt', `Verbindung von ${sender} abgelehnt: schon ${maxVerbindungen} Verbindungen offen`);
       return false;
@@ -330,6 +337,9 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
       return;
     }
     sammelnd.delete(s.socket);
+    // Complete: the minute was for the sending.
+    if (s.frist) clearTimeout(s.frist);
+    s.frist = null;
     if (s.groesse === 0) {
       // A pure status query or a scan: no job, no answer.
       s.socket.end();
@@ -365,12 +375,18 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
   const verbindung = (socket: net.Socket) => {
     const adresse = socket.remoteAddress ?? '?';
     const sender = `${adresse}:${socket.remotePort ?? '?'}`;
-    if (!macheVerbindungFrei(adresse, sender)) {
+    if (!macheVerbindungFrei(sender)) {
       socket.on('error', () => undefined);
       socket.destroy();
       return;
     }
-    const s: Sammlung = { socket, sender, adresse, trenner: erzeugeStatusTrenner(), teile: [], groesse: 0, kosten: 0 };
+    const s: Sammlung = { socket, sender, adresse, trenner: erzeugeStatusTrenner(), teile: [], groesse: 0, kosten: 0, zuletzt: jetzt(), frist: null };
+    s.frist = setTimeout(() => {
+      if (!sammelnd.has(socket)) return;
+      warne('frist', `Auftrag von ${sender} verworfen: nach ${Math.round(fristMs / 1000)} s nicht vollstaendig`);
+      verwirf(s);
+    }, fristMs);
+    s.frist.unref();
     offen.add(socket);
     sammelnd.set(socket, s);
 
@@ -384,6 +400,7 @@ export function starteDruckBruecke(o: DruckBrueckeOptionen): Promise<DruckBrueck
     socket.setTimeout(leerlauf, () => verwirf(s));
     socket.on('data', (chunk: Buffer) => {
       if (!sammelnd.has(socket)) return;
+      s.zuletzt = jetzt();
       const { daten, antworten } = s.trenner.weiter(chunk);
       if (antworten.length > 0 && !socket.destroyed && socket.writable) {
         socket.write(Buffer.from(antworten));
@@ -434,21 +451,6 @@ function lebtNoch(socket: net.Socket): Promise<boolean> {
   if (socket.writableLength > 0) return Promise.resolve(true);
   // The callback always comes, with an error also when the socket is destroyed meanwhile.
   return new Promise((resolve) => socket.write(LEER, (e) => resolve(!e)));
-}
-
-/** Warnings of one kind at most once per WARNUNG_ABSTAND_MS, with the count of those left out. */
-function gedrosselt(log: Logger, jetzt: () => number): (art: string, zeile: string) => void {
-  const stand = new Map<string, { zuletzt: number; weggelassen: number }>();
-  return (art, zeile) => {
-    const t = jetzt();
-    const s = stand.get(art);
-    if (s && t - s.zuletzt < WARNUNG_ABSTAND_MS) {
-      s.weggelassen++;
-      return;
-    }
-    log.warn(s?.weggelassen ? `${zeile} (und ${s.weggelassen} weitere seit der letzten Meldung)` : zeile);
-    stand.set(art, { zuletzt: t, weggelassen: 0 });
-  };
 }
 
 /**

@@ -538,10 +538,6 @@ describe('memory of the whole bridge', () => {
       assert.ok(offenMax <= MAX_VERBINDUNGEN, `open connections ${offenMax}`);
       const zeilen = log.alle();
       assert.ok(
-        zeilen.some((z) => /^\[drucker\] Verbindung von 127\.0\.0\.2:\d+ abgelehnt: schon 64 Verbindungen offen/.test(z)),
-        zeilen.join('\n'),
-      );
-      assert.ok(
         zeilen.some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.2:\d+ verworfen: Druck-Bruecke haelt schon 67108864 Bytes/.test(z)),
         zeilen.join('\n'),
       );
@@ -700,5 +696,66 @@ describe('spooler', () => {
       [{ name: 'x' }, null],
     ];
     for (const [ein, aus] of faelle) assert.equal(normalisiereDruckerName(ein), aus, String(ein));
+  });
+});
+
+describe('floods', () => {
+  test('300 stalled connections that sent two bytes: the real jobs from the same address still print at once', async () => {
+    const w = aufzeichner();
+    await mitBruecke(w.schreibe, async (b, log) => {
+      const feinde: net.Socket[] = [];
+      for (let i = 0; i < 300; i++) {
+        const s = net.connect({ port: b.port, host: '127.0.0.1' }, () => s.write('AB'));
+        s.on('error', () => undefined);
+        feinde.push(s);
+        if (i % 50 === 49) await schlafe(20);
+      }
+      await schlafe(100);
+      assert.ok(b.stand().offeneVerbindungen <= MAX_VERBINDUNGEN);
+      const t0 = Date.now();
+      for (let i = 0; i < 10; i++) {
+        const r = await sende(b.port, [Buffer.from(`bon-${i}`)]);
+        assert.equal(r.antwort.toString(), 'OK', `job ${i}: ${log.alle().slice(-3).join(' | ')}`);
+      }
+      assert.ok(Date.now() - t0 < 5000, `${Date.now() - t0} ms for ten receipts`);
+      assert.deepEqual(
+        w.gedruckt.map((d) => d.toString()),
+        Array.from({ length: 10 }, (_, i) => `bon-${i}`),
+      );
+      assert.ok(log.alle().some((z) => /verworfen: schon 64 Verbindungen offen/.test(z)));
+      for (const s of feinde) s.destroy();
+    });
+  });
+
+  test('a peer that trickles a byte now and then is ended when its job is not complete in time; a job sent in time prints', async () => {
+    const w = aufzeichner();
+    await mitBruecke(
+      w.schreibe,
+      async (b, log) => {
+        const start = Date.now();
+        const tropfen = new Promise<number>((resolve) => {
+          const s = net.connect({ port: b.port, host: '127.0.0.1' });
+          s.on('error', () => undefined);
+          const t = setInterval(() => !s.destroyed && s.write('x'), 200);
+          s.on('close', () => {
+            clearInterval(t);
+            resolve(Date.now() - start);
+          });
+        });
+        const gut = await sende(b.port, [Buffer.from('bon-a'), Buffer.from('bon-b')], { pauseMs: 300 });
+        assert.equal(gut.antwort.toString(), 'OK');
+        const dauer = await Promise.race([tropfen, schlafe(6000).then(() => Infinity)]);
+        assert.ok(dauer >= 1400 && dauer < 4000, `ended after ${dauer} ms`);
+        assert.deepEqual(
+          w.gedruckt.map((d) => d.toString()),
+          ['bon-abon-b'],
+        );
+        assert.ok(
+          log.alle().some((z) => /^\[drucker\] Auftrag von 127\.0\.0\.1:\d+ verworfen: nach 2 s nicht vollstaendig$/.test(z)),
+          log.alle().join('\n'),
+        );
+      },
+      { auftragFristMs: 1500 },
+    );
   });
 });

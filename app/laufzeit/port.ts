@@ -71,6 +71,17 @@ export interface SeiteWeg {
 export interface MotorWeg {
   code: number | null;
   signal: string | null;
+  /**
+   * The storage partition whose browser died, where the engine runs one browser per partition
+   * (Chromium); only that partition's windows were lost.
+   */
+  partition?: string;
+  /**
+   * Given with `partition`: starts that browser afresh and brings its windows back where they
+   * stood (same window objects, their page loaded again). A handler that calls it keeps the shell
+   * running; the windows of the other partitions are not touched.
+   */
+  ersetzen?: () => void;
 }
 
 export interface TasteUnten {
@@ -253,7 +264,11 @@ export interface Laufzeit {
    * script or the system that the shell failed.
    */
   quit(exitCode?: number): void;
-  /** Start a new instance with these arguments (default: the current ones), then `quit()`. */
+  /**
+   * Start a new instance with these arguments (default: the current ones), then `quit()`. Under a
+   * supervisor (`VARNO_AUFSICHT=1`) none is started: the shell ends after its teardown with status
+   * 75, and the supervisor starts it again.
+   */
   relaunch(args?: string[]): void;
   setApplicationMenu(menu: MenuEintrag[] | null): void;
   onAllWindowsClosed(h: () => void): void;

@@ -1,6 +1,7 @@
 // Wiring of crash recovery: a window whose page process is gone reloads its page (at the limit of
-// the rules in ../absturz.ts its start page instead), and an engine that died under the shell
-// starts the shell anew (at the limit the shell ends with a failure status).
+// the rules in ../absturz.ts its start page instead), a partition's browser that died is replaced
+// with its windows where the engine can do that, and an engine that died under the shell starts
+// the shell anew (at each limit the shell ends with a failure status).
 //
 // The count of engine deaths has to outlive the process it is counted in: each death ends this
 // process and a relaunch is a new one. It is kept in a small file in the user-data folder rather
@@ -71,31 +72,59 @@ export function ueberwacheSeite(ctx: Pick<Kontext, 'log' | 'uhr'>, fenster: Fens
   fenster.on('closed', abbrechen);
 }
 
-function leseTode(dateien: TodeDateien, pfad: string): unknown[] {
-  try {
-    const r: unknown = JSON.parse(dateien.readFileSync(pfad, 'utf8'));
-    const zeiten = r && typeof r === 'object' ? (r as { zeiten?: unknown }).zeiten : null;
-    return Array.isArray(zeiten) ? zeiten : [];
-  } catch {
-    // missing or broken: no earlier deaths
-    return [];
-  }
+/**
+ * The count file: `zeiten` for deaths of the whole engine, `profile` for the deaths of one
+ * partition's browser, each with its own count.
+ */
+interface Tode {
+  zeiten: unknown[];
+  profile: Record<string, unknown[]>;
 }
 
-/** The engine died: log, count, then relaunch or end with a failure status. */
+function leseTode(dateien: TodeDateien, pfad: string): Tode {
+  const tode: Tode = { zeiten: [], profile: {} };
+  try {
+    const r: unknown = JSON.parse(dateien.readFileSync(pfad, 'utf8'));
+    if (!r || typeof r !== 'object') return tode;
+    const { zeiten, profile } = r as { zeiten?: unknown; profile?: unknown };
+    if (Array.isArray(zeiten)) tode.zeiten = zeiten;
+    if (profile && typeof profile === 'object' && !Array.isArray(profile)) {
+      for (const [k, v] of Object.entries(profile)) if (Array.isArray(v)) tode.profile[k] = v;
+    }
+  } catch {
+    // missing or broken: no earlier deaths
+  }
+  return tode;
+}
+
+/**
+ * The engine, or one partition's browser, died: log, count, then replace that browser, relaunch,
+ * or end with a failure status.
+ */
 export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: MotorWeg, dateien: TodeDateien = fs): void {
   const log = bereich(null, ctx.log);
-  log.error(`FEHLER: Browser beendet (${motorEndeText(e)})`);
+  const teil = e.partition !== undefined ? `Browser von ${e.partition === '' ? 'Standardprofil' : e.partition}` : 'Browser';
+  log.error(`FEHLER: ${teil} beendet (${motorEndeText(e)})`);
   const ordner = ctx.laufzeit.getUserDataPath();
   const pfad = path.join(ordner, MOTOR_TODE_DATEI);
-  const d = motorBeendet(leseTode(dateien, pfad), ctx.uhr.jetzt());
+  const tode = leseTode(dateien, pfad);
+  const bisher = e.partition !== undefined ? (tode.profile[e.partition] ?? []) : tode.zeiten;
+  const d = motorBeendet(bisher, ctx.uhr.jetzt(), e.partition !== undefined && typeof e.ersetzen === 'function');
+  if (e.partition !== undefined) tode.profile[e.partition] = d.zeiten;
+  else tode.zeiten = d.zeiten;
   try {
     dateien.mkdirSync(ordner, { recursive: true });
-    schreibeAtomar(dateien, pfad, JSON.stringify({ zeiten: d.zeiten }) + '\n');
+    schreibeAtomar(dateien, pfad, JSON.stringify(tode) + '\n');
   } catch (f) {
     // Without the count a relaunch could loop for ever; the system restarts a failed shell.
     log.error(zeile('FEHLER: Zahl der Browser-Enden nicht gespeichert —', f, `— Shell endet mit Status ${MOTOR_AUFGABE_CODE}`));
     ctx.laufzeit.quit(MOTOR_AUFGABE_CODE);
+    return;
+  }
+  if (d.aktion === 'ersetzen') {
+    // Only this browser and its windows: the register's window in another one keeps its page.
+    log.info(`${teil} wird mit seinen Fenstern neu gestartet (${d.zeiten.length}. Ende in 5 min)`);
+    e.ersetzen?.();
     return;
   }
   if (d.aktion === 'neustart') {
@@ -103,7 +132,7 @@ export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: Moto
     ctx.laufzeit.relaunch();
     return;
   }
-  log.error(`FEHLER: Browser ${d.zeiten.length}-mal in 5 min beendet — Shell endet mit Status ${d.code}`);
+  log.error(`FEHLER: ${teil} ${d.zeiten.length}-mal in 5 min beendet — Shell endet mit Status ${d.code}`);
   ctx.laufzeit.quit(d.code);
 }
 

@@ -9,7 +9,7 @@ import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
 import type { Fenster, LadeFehler, Sitzung } from '../laufzeit/port';
-import { bereich, zeile, type Logger } from '../log';
+import { bereich, ohneCacheBuster, wiederholungsBremse, zeile, type Logger } from '../log';
 import { fest } from '../pfade';
 import { fensterOptionen } from './bildschirme';
 import { ueberwacheSeite } from './absturz';
@@ -149,6 +149,7 @@ function meldeLadefehler(log: Logger, d: Exclude<LadefehlerEntscheidung, { aktio
  */
 export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, sitzung: Sitzung): void {
   const log = bereich(null, ctx.log);
+  const wiederholt = wiederholungsBremse(log, () => ctx.uhr.jetzt());
   const steuerung = createLadefehlerSteuerung({ jetzt: () => ctx.uhr.jetzt() });
   const plan = createLadeplan(ctx, fenster);
   // Counts navigations and decisions: a plan that waited for the cache clearing is dropped when
@@ -165,7 +166,8 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
   });
 
   fenster.on('load-failed', (e) => {
-    log.info(`DID FAIL LOAD: ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`);
+    const text = `DID FAIL LOAD: ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`;
+    wiederholt.melde('info', ohneCacheBuster(text), text);
     const d = steuerung.fehlgeschlagen({ code: e.code, url: e.url, hauptframe: e.hauptframe });
     if (d.aktion === 'ignorieren') return;
     const meinStand = ++stand;

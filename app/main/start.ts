@@ -10,8 +10,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
+import { entferneAlteTemp } from '../datei-atomar';
 import { resolveKiosk } from '../displays';
 import { VARNOD_BASIS } from '../einstellungen';
+import { modeFile } from '../keyboard-mode';
 import { sollGpuAus } from '../gpu-modus';
 import type { Laufzeit } from '../laufzeit/port';
 import { konsole, zeile, type Logger } from '../log';
@@ -218,13 +220,18 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   const abbau = new Abbau(log);
   // First in the list, so stopped last: the teardown's own lines still reach the file.
   if (logDatei) abbau.add(logDatei);
+  // Saves killed between writing and renaming left their temporary files in the folders the
+  // shell saves to (configuration and card certificate, crash count, keyboard mode).
+  const uhr = o.uhr ?? echteUhr;
+  const reste = entferneAlteTemp([path.dirname(config.pfad), o.laufzeit.getUserDataPath(), path.dirname(modeFile(ort.home))], uhr.jetzt());
+  if (reste.length) log.info(`Reste abgebrochener Speichervorgänge entfernt: ${reste.join(', ')}`);
   const ctx: Kontext = {
     ...entscheidungen,
     laufzeit: o.laufzeit,
     ort,
     programmDir,
     log,
-    uhr: eigeneUhr(o.uhr ?? echteUhr, abbau),
+    uhr: eigeneUhr(uhr, abbau),
     zustand: neuerZustand(),
     config,
     loadAppConfig: () => loadAppConfig(appPfad),

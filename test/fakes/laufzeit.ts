@@ -446,6 +446,35 @@ export class FakeLaufzeit implements Laufzeit {
    * The engine dies as a killed browser process would: the handlers decide first, a backend
    * that none of them ended quits with a failure status, then the windows go.
    */
+  /** Partitions whose dead browser the handlers had replaced (`browserStirbt`). */
+  ersetzt: string[] = [];
+
+  /**
+   * One partition's browser dies, as on Chromium (one browser per partition): the handlers may
+   * have it replaced, and then the shell and all windows stay; otherwise as `motorStirbt`, but
+   * only that partition's windows go.
+   */
+  browserStirbt(partition: string, e: MotorWeg = { code: null, signal: 'SIGKILL' }): boolean {
+    if (this.exitCode !== null) return false;
+    let ersetzt = false;
+    const ereignis: MotorWeg = {
+      ...e,
+      partition,
+      ersetzen: () => {
+        if (ersetzt || this.exitCode !== null) return;
+        ersetzt = true;
+        this.ersetzt.push(partition);
+        // As the engine: the partition's windows stay and load their page again.
+        for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition && f.url() !== '') void f.loadURL(f.url()).catch(() => undefined);
+      },
+    };
+    for (const h of this.motorHandler) h(ereignis);
+    if (ersetzt) return true;
+    if (this.exitCode === null) this.quit(1);
+    for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition) f.mitMotorWeg();
+    return false;
+  }
+
   motorStirbt(e: MotorWeg = { code: null, signal: 'SIGKILL' }): void {
     if (this.exitCode !== null) return;
     for (const h of this.motorHandler) h(e);

@@ -601,6 +601,20 @@ describe('Electron: App, Bildschirme, Dialoge', () => {
     erzeugeElectronLaufzeit(entw.alsModul(), { log: sammelLogger(), prozess }).relaunch(['--kiosk']);
     assert.deepEqual(entw.app.neustarts, [{ args: ['/work/main', '--kiosk'] }]);
 
+    // Under a supervisor: no copy of its own; the teardown, then status 75 for the supervisor.
+    const aufsicht = new FakeElectron();
+    const alz = erzeugeElectronLaufzeit(aufsicht.alsModul(), {
+      log: sammelLogger(),
+      prozess: { argv: ['/usr/bin/varno-shell'], env: { VARNO_AUFSICHT: '1' } },
+    });
+    let abgebaut = 0;
+    alz.onBeforeQuit(async () => void abgebaut++);
+    alz.relaunch(['--kiosk']);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(aufsicht.app.neustarts, []);
+    assert.equal(abgebaut, 1);
+    assert.deepEqual(aufsicht.app.exits, [75]);
+
     let geklickt = 0;
     lz.setApplicationMenu([{ label: 'Varno Client', submenu: [{ label: 'Verbinden…', click: () => geklickt++ }, { type: 'separator' }] }]);
     const vorlage = (fe.menu as { vorlage: { submenu: { label?: string; type?: string; click?: () => void }[] }[] }).vorlage;

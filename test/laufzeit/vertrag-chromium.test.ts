@@ -1,6 +1,8 @@
 // The port's contract on the Chromium backend: the real browser under a private Xvfb with
 // openbox, one browser profile for every case (one launch; the closing cases add a second).
 
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -8,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
@@ -78,7 +81,7 @@ before(async () => {
   treiber = {
     name: 'chromium',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod']),
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,
@@ -98,6 +101,14 @@ before(async () => {
     hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
     oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
     bis,
+    browserStirbt: async (partition) => {
+      // The browser process of the partition's profile (its helpers carry a --type).
+      const ordner = `--user-data-dir=${profilOrdner(lz.getUserDataPath(), partition)}`;
+      const zeilen = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+      const browser = zeilen.filter((z) => z.includes(ordner) && !z.includes('--type='));
+      assert.equal(browser.length, 1, browser.join('\n'));
+      process.kill(Number(browser[0].trim().split(/\s+/)[0]), 'SIGKILL');
+    },
     vorAllenZu: async () => {
       halter?.close();
       halter = null;

@@ -14,7 +14,7 @@ function fakeTreiber(): Treiber {
   return {
     name: 'fake',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod']),
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,
@@ -24,6 +24,7 @@ function fakeTreiber(): Treiber {
     hatSeitenGlobale: async (f) => f.bruecke !== null,
     oeffnet: async (f, url) => void (await (f as FakeFenster).oeffneNeuesFenster(url)),
     bis,
+    browserStirbt: async (p) => void lz.browserStirbt(p),
   };
 }
 

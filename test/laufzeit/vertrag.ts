@@ -15,6 +15,7 @@ import { FENSTER_ZU_FAELLE } from './vertrag/fenster-zu';
 import { GEOMETRIE_FAELLE } from './vertrag/geometrie';
 import { LADEFEHLER_FAELLE } from './vertrag/ladefehler';
 import { NAVIGATION_FAELLE } from './vertrag/navigation';
+import { BROWSER_TOD_FAELLE } from './vertrag/browser-tod';
 
 /** Channel of the page-bridge requests the contract sends; the driver registers its handler. */
 export const VERTRAG_KANAL = 'state';
@@ -30,7 +31,9 @@ export type Faehigkeit =
   /** A page can open a new window. */
   | 'popup'
   /** Bounds and window states are carried out (a window manager, or a model of one). */
-  | 'geometrie';
+  | 'geometrie'
+  /** One browser per partition, which can die alone and be replaced (`browserStirbt`). */
+  | 'browserTod';
 
 export interface TestSeiten {
   /** A page that loads. */
@@ -70,6 +73,8 @@ export interface Treiber {
   bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /** Called once before the first case that needs every window closed. */
   vorAllenZu?(): Promise<void>;
+  /** The browser of this partition dies, as a kill would end it. */
+  browserStirbt?(partition: string): Promise<void>;
 }
 
 export interface Fall {
@@ -87,6 +92,7 @@ export const FAELLE: readonly Fall[] = [
   ...ERLAUBTE_URL_FAELLE,
   ...GEOMETRIE_FAELLE,
   ...FENSTER_ZU_FAELLE,
+  ...BROWSER_TOD_FAELLE,
 ];
 
 /** The test site of the fakes, with its network model. */

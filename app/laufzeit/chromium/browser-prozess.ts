@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
+import { wiederholungsBremse } from '../../log';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
@@ -101,7 +102,7 @@ export class Profil {
   private zieleZu = new Set<string>();
   private neustart: Promise<void> | null = null;
   private abgelehnt = new Map<string, { grund: string; zeit: number }>();
-  private gemeldet = new Map<string, number>();
+  private gemeldet = wiederholungsBremse((z) => this.lz.log.warn(z), Date.now, ABLEHNUNG_MELDEN_MS);
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
@@ -201,8 +202,9 @@ export class Profil {
         return;
       }
       void endeMitFrist(prozessEnde).then((e) => {
-        lz.motorWeg(e);
-        for (const f of eigene) f.zerstoeren();
+        // Only this profile's browser is gone: the shell may have it replaced with its windows.
+        const ersetzt = lz.motorWeg({ ...e, partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
+        if (!ersetzt) for (const f of eigene) f.zerstoeren();
       });
     });
     ctx.on('page', (p) => void this.neueSeite(p));
@@ -254,9 +256,22 @@ export class Profil {
     return this.umzug;
   }
 
-  private async umziehen(): Promise<void> {
+  /**
+   * The profile's browser died under its windows: the same move as a fresh start, from a browser
+   * that is already gone. A window that cannot be brought back leaves the shell without it, so
+   * the shell starts anew rather than run on without, say, the register's window.
+   */
+  private ersetzen(tot: BrowserContext): Promise<void> {
+    const lauf = (this.umzug ?? Promise.resolve()).then(() => this.umziehen(tot, true));
+    const umzug: Promise<void> = lauf.finally(() => {
+      if (this.umzug === umzug) this.umzug = null;
+    });
+    this.umzug = umzug;
+    return umzug;
+  }
+
+  private async umziehen(alt: BrowserContext | null = this.kontext, nachTod = false): Promise<void> {
     await Promise.allSettled([...this.inArbeit]);
-    const alt = this.kontext;
     if (!alt || this.lz.endet) return;
     // Each window first finishes a running rebuild (a crash replacement in the old browser).
     const umzuege = (await Promise.all(this.lebendeFenster().map(async (f) => ({ f, u: await f.abgeben() })))).filter(
@@ -287,6 +302,7 @@ export class Profil {
         u.fertig();
         // The window could not be brought back: it ends, as a window the shell closed ends.
         this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
+        if (nachTod) this.lz.relaunch();
         f.close();
       }
     }
@@ -453,12 +469,7 @@ export class Profil {
     } catch {
       return;
     }
-    const schluessel = `${host}|${grund}`;
-    const jetzt = Date.now();
-    if (jetzt - (this.gemeldet.get(schluessel) ?? -Infinity) < ABLEHNUNG_MELDEN_MS) return;
-    this.gemeldet.set(schluessel, jetzt);
-    if (this.gemeldet.size > ANFRAGEN_MAX) this.gemeldet.delete(this.gemeldet.keys().next().value as string);
-    this.lz.log.warn(`WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
+    this.gemeldet.melde('warn', `${host}|${grund}`, `WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
   }
 
   async cacheLeeren(): Promise<void> {

@@ -320,7 +320,8 @@ export class ChromiumFenster implements Fenster {
   abgeben(): Promise<Umzug | null> {
     return new Promise<Umzug | null>((gegeben) => {
       this.umbauen(async () => {
-        const g = await this.geometrie.grenzen().catch(() => null);
+        // A browser that died tells nothing more: the window comes back as it was last seen.
+        const g = await this.geometrie.grenzen().catch(() => this.geometrie.zuletzt);
         const url = this.url();
         this.seitenStand++;
         this.zielId = '';

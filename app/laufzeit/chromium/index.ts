@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
+import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import {
   KEIN_VERTRAUEN,
   vorDemBeenden,
@@ -185,6 +186,13 @@ export class ChromiumLaufzeit implements Laufzeit {
   relaunch(args?: string[]): void {
     if (this.beendet) return;
     this.beendet = true;
+    if (unterAufsicht(this.env)) {
+      // The supervisor starts the shell again once this process has ended.
+      void this.alleSchliessen()
+        .catch((e: Error) => this.log.error(`FEHLER beim Neustart: ${e.message}`))
+        .finally(() => this.beenden(NEUSTART_CODE));
+      return;
+    }
     const argv = args ?? process.argv.slice(2);
     void this.alleSchliessen()
       // Only after the old browsers let go of their profiles can the new instance open them.
@@ -222,17 +230,33 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.motorHandler.push(h);
   }
 
-  /** A profile's browser died under the shell; its windows go after the handlers decided. */
-  motorWeg(e: MotorWeg): void {
-    if (this.beendet) return;
+  /**
+   * A profile's browser died under the shell; its windows go after the handlers decided, unless
+   * one of them had the browser replaced (`ersetzen` of the event): then true.
+   */
+  motorWeg(e: MotorWeg): boolean {
+    if (this.beendet) return false;
+    let ersetzt = false;
+    const ersetzen = e.ersetzen;
+    const ereignis: MotorWeg = ersetzen
+      ? {
+          ...e,
+          ersetzen: () => {
+            if (ersetzt || this.beendet) return;
+            ersetzt = true;
+            ersetzen();
+          },
+        }
+      : e;
     for (const h of this.motorHandler) {
       try {
-        h(e);
+        h(ereignis);
       } catch (f) {
         this.log.error(`FEHLER im Ereignis engine-gone: ${fehlerText(f)}`);
       }
     }
-    if (!this.beendet) this.quit(1);
+    if (!this.beendet && !ersetzt) this.quit(1);
+    return ersetzt && !this.beendet;
   }
 
   private profil(partition: string): Profil {

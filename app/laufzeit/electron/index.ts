@@ -42,6 +42,7 @@ import type {
 } from '../port';
 import { fehlerCode } from '../netzfehler';
 import { FensterHoerer, KEIN_VERTRAUEN, urlErlaubt, vorDemBeenden } from '../port';
+import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln, nimmtZurueck, pruefUrteil } from './vertrauen';
@@ -592,6 +593,8 @@ export class ElectronLaufzeit implements Laufzeit {
     } else this.e.app.quit();
   }
   relaunch(args?: string[]): void {
+    // Under a supervisor: no copy of its own, the supervisor starts the shell again.
+    if (unterAufsicht(this.prozess.env ?? {})) return this.quit(NEUSTART_CODE);
     this.endet = true;
     // The port's arguments are the shell's own; Electron's replace everything after the
     // executable, which in a development start (`electron <folder>`) includes the app folder.
@@ -773,6 +776,8 @@ export class ElectronLaufzeit implements Laufzeit {
 /** What the backend reads of the running process. */
 export interface Prozess {
   argv: readonly string[];
+  /** The environment; a supervisor's variable there turns each relaunch into an end with status 75. */
+  env?: NodeJS.ProcessEnv;
   /** Set by Electron when it runs an app folder given on its command line. */
   defaultApp?: boolean;
 }
