@@ -8,6 +8,7 @@ import type { ClientConfig, SpeicherErgebnis } from './client-config';
 import { VARNOD_BASIS } from './agent-kopplung';
 import { fehlerText, istObjekt } from './hilfen';
 import { alsLogger, type LogZiel } from './log';
+import { hostVonUrl, kanonischerHost } from './host';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
 /** A message box: the texts and buttons of a question to the operator. */
@@ -66,18 +67,12 @@ const KEINE_HTTPS = 'keine https-Adresse';
 const EIGENER_WEG = 'eigener Kassenserver oder Loopback';
 
 export function hostVon(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' && u.hostname ? u.hostname.toLowerCase() : null;
-  } catch {
-    return null;
-  }
+  return hostVonUrl(url, ['https:']);
 }
 
 /** Hosts of site trust: loopback, the entered or target server, and every pinned site's host. */
 export function istEigenerWeg(config: ClientConfig | null | undefined, host: string): boolean {
-  const h = host.toLowerCase();
+  const h = kanonischerHost(host) ?? host.toLowerCase();
   if (istLoopback(h) || istEingegebenerServer(config, h)) return true;
   const sites = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
   return Object.values(sites).some((e) => istObjekt(e) && gleicherHost(e.host, h));
@@ -113,8 +108,8 @@ export function istKassenseite(config: ClientConfig | null | undefined, frameUrl
     const u = new URL(frameUrl);
     if (u.protocol === 'http:') return u.origin === LOKALER_DIENST_ORIGIN && u.username === '' && u.password === '';
     if (u.protocol !== 'https:' || u.username !== '' || u.password !== '') return false;
-    const host = u.hostname.toLowerCase();
-    return !istLoopback(host) && istEingegebenerServer(config, host);
+    const host = hostVon(frameUrl);
+    return host !== null && !istLoopback(host) && istEingegebenerServer(config, host);
   } catch {
     return false;
   }
@@ -137,7 +132,7 @@ export function bewerte(r: {
   ausHauptfenster: boolean;
   hauptframe: unknown;
 }): Bewertung {
-  const host = String(r.host ?? '').toLowerCase();
+  const host = kanonischerHost(String(r.host ?? '')) ?? String(r.host ?? '').toLowerCase();
   const nicht = { art: 'nicht-zustaendig' as const, host };
   // A missing main-frame flag counts as a main frame: only embedded frames are handled here.
   if (!r.ausHauptfenster || r.hauptframe !== false || !r.freigaben.has(host) || istEigenerWeg(r.config, host)) return nicht;
@@ -165,7 +160,7 @@ export function pinne(
   const pin: IframePin = { fingerprint: fp, eintrag: eintrag ?? null, confirmedAt: jetzt().toISOString() };
   // Only the certificate the fingerprint names is kept with it.
   if (typeof pem === 'string' && blattFingerabdruck({ pem }) === fp) pin.pem = pem;
-  pins[host.toLowerCase()] = pin;
+  pins[kanonischerHost(host) ?? host.toLowerCase()] = pin;
   c.iframeTrust = pins;
   return c;
 }

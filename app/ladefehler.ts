@@ -4,6 +4,8 @@
 // growing pauses) instead of throwing the window back to the start page on every failure. It
 // knows nothing of windows: it answers one decision per failure and takes its clock as input.
 
+import { hostVonUrl, istLoopback } from './host';
+
 export const ERSTE_PAUSE_MS = 1000;
 export const MAX_PAUSE_MS = 30000;
 export const AUFGEBEN_NACH_MS = 10 * 60 * 1000;
@@ -56,9 +58,7 @@ export function istWiederholbar(url: string): boolean {
 /** A URL that does not parse counts as local, so it never sends the window to the server selection. */
 export function istLoopbackUrl(url: string): boolean {
   const u = parse(url);
-  if (!u) return true;
-  const h = u.hostname.toLowerCase();
-  return h === '127.0.0.1' || h === 'localhost' || h === '[::1]';
+  return !u || istLoopback(hostVonUrl(url));
 }
 
 export function istZertifikatsfehler(code: number): boolean {

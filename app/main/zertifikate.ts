@@ -12,6 +12,7 @@
 import type { ClientConfig } from '../client-config';
 import type { PortZertifikat, ZertifikatFehler, ZertifikatHandler } from '../laufzeit/port';
 import { acceptsEngineCertificate, assessCertificateChain, decideTrust, istEingegebenerServer, mitZielserver } from '../site-trust';
+import { hostVonUrl } from '../host';
 import { standortHosts } from './vertrauen';
 import type { Kontext } from './kontext';
 
@@ -39,11 +40,7 @@ export interface FrameFreigabe {
 export const KEINE_FRAME_FREIGABE: FrameFreigabe = { behandle: () => null };
 
 function hostVon(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+  return hostVonUrl(url) ?? '';
 }
 
 /** The working config: the stored record plus the target server derived from the appliance. */
@@ -92,7 +89,7 @@ export function erzeugeZertifikatHandler(
       // changed from outside (the appliance's pin) reaches the engine from here on.
       void melden(config).catch(() => undefined);
       // A pinned site: only chains to the pinned CA count, and the engine found none.
-      if (standortHosts(config).has(host.toLowerCase())) return false;
+      if (standortHosts(config).has(host)) return false;
       // The fallback of servers without a site CA looks at no chain at all.
       if (istEingegebenerServer(config, host)) return true;
       const anzeige = e.anzeige;

@@ -45,7 +45,7 @@ describe('trust policy of the engine', () => {
     // only a CA that matches its pin, for the host in lower case
     assert.deepEqual(r.standorte, [{ host: 'kasse1', caPem: s.siteCa.pem }]);
     // the entered server is pinned, so it has no fallback; a fingerprint-only entry still counts as a pin
-    assert.deepEqual(r.ohneKette, ['127.0.0.1', 'localhost', '::1', 'haupt.local']);
+    assert.deepEqual(r.ohneKette, ['127.0.0.1', 'localhost', '[::1]', 'haupt.local']);
     assert.deepEqual(r.frames, [{ host: 'drucker.lan', blattPem: geraet }]);
     assert.deepEqual(r.freigaben, ['drucker.lan', 'ohne-pem.lan', 'neu.lan']);
   });

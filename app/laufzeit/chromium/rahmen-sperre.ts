@@ -8,6 +8,7 @@
 //   acceptance or refusal may still stand.
 // WebSockets never pass the Fetch domain; a live socket stays open until that restart.
 
+import { hostVonUrl, kanonischerHost } from '../../host';
 import type { VertrauensRegeln } from '../port';
 
 export type SperrGrund = 'nur-eingebettet' | 'vertrauen-geaendert';
@@ -19,19 +20,18 @@ export interface GateAnfrage {
 }
 
 function hostVon(url: string): string | null {
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'https:' && u.protocol !== 'wss:') return null;
-    return u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  } catch {
-    return null;
-  }
+  return hostVonUrl(url, ['https:', 'wss:']);
+}
+
+/** Hosts of the policy and of requests meet in one spelling: "Geraet1." is "geraet1". */
+function form(h: string): string {
+  return kanonischerHost(h) ?? h.toLowerCase();
 }
 
 /** What the policy says about one host, as one comparable text. */
 export function signatur(r: VertrauensRegeln, host: string): string {
-  const h = host.toLowerCase();
-  const gleich = (x: string) => x.toLowerCase() === h;
+  const h = form(host);
+  const gleich = (x: string) => form(x) === h;
   return JSON.stringify({
     s: r.standorte
       .filter((s) => gleich(s.host))
@@ -47,8 +47,8 @@ export function signatur(r: VertrauensRegeln, host: string): string {
 }
 
 export function nurEingebettet(r: VertrauensRegeln, host: string): boolean {
-  const h = host.toLowerCase();
-  const gleich = (x: string) => x.toLowerCase() === h;
+  const h = form(host);
+  const gleich = (x: string) => form(x) === h;
   const eingebettet = r.freigaben.some(gleich) || r.frames.some((f) => gleich(f.host));
   return eingebettet && !r.standorte.some((s) => gleich(s.host)) && !r.ohneKette.some(gleich);
 }

@@ -17,6 +17,7 @@ import * as fs from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
+import { kanonischerHost, LOOPBACK_HOSTS, ohneKlammern } from '../../host';
 import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../port';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
@@ -67,7 +68,12 @@ function ipBytes(host: string): Buffer {
 }
 
 /** Loopback names: accepted with any certificate anyway, and often named in a POS server's leaf. */
-export const LOOPBACK_NAMEN: readonly string[] = ['localhost', '127.0.0.1', '::1'];
+export const LOOPBACK_NAMEN: readonly string[] = [...new Set(LOOPBACK_HOSTS.map(ohneKlammern))];
+
+/** A host of the policy as a certificate names it: canonical, an IPv6 address without brackets. */
+function zertifikatsName(host: string): string {
+  return ohneKlammern(kanonischerHost(host) ?? host.toLowerCase());
+}
 
 /**
  * Name constraints for exactly these hosts (the hosts pinned to one CA, plus loopback): each DNS
@@ -81,7 +87,7 @@ export function namensGrenzen(hosts: readonly string[]): Buffer {
   let dnsDa = false;
   let v4Da = false;
   let v6Da = false;
-  for (const h of [...new Set(hosts.map((x) => x.toLowerCase()))]) {
+  for (const h of [...new Set(hosts.map(zertifikatsName))]) {
     if (isIP(h)) {
       const a = ipBytes(h);
       erlaubt.push(ip(a, Buffer.alloc(a.length, 0xff)));
@@ -177,7 +183,7 @@ export function nenntNurHost(blattPem: string, host: string): boolean {
     if (namen.length !== 1) return false;
     const m = /^(DNS|IP Address):(.*)$/.exec(namen[0]);
     if (!m) return false;
-    const h = host.toLowerCase();
+    const h = zertifikatsName(host);
     return m[1] === 'DNS' ? !isIP(h) && m[2].toLowerCase() === h : isIP(h) !== 0 && ipBytes(m[2]).equals(ipBytes(h));
   } catch {
     return false;
@@ -205,7 +211,7 @@ export async function sollEintraege(
   const proCa = new Map<string, Set<string>>();
   for (const s of r.standorte as StandortVertrauen[]) {
     const hosts = proCa.get(s.caPem.trim()) ?? new Set<string>();
-    hosts.add(s.host.toLowerCase());
+    hosts.add(zertifikatsName(s.host));
     proCa.set(s.caPem.trim(), hosts);
   }
   for (const [caPem, hostSet] of proCa) {
@@ -218,7 +224,7 @@ export async function sollEintraege(
     }
   }
   for (const f of r.frames) {
-    const host = f.host.toLowerCase();
+    const host = zertifikatsName(f.host);
     if (!nenntNurHost(f.blattPem, host)) {
       abgewiesen(f, 'Zertifikat nennt nicht genau diesen Host');
       continue;

@@ -7,6 +7,7 @@
 
 import type { PortZertifikat, ZertifikatHandler } from '../port';
 import type { ChromiumFenster } from './fenster';
+import { kanonischerHost } from '../../host';
 import { fehlerCode } from './netzfehler';
 import { alsPortKette, zielAus, type KettenLeser } from './zertifikate';
 
@@ -30,7 +31,7 @@ export class ZertifikatEntscheidung {
     const haupt = gesehen?.haupt ?? false;
     // Questions of the same kind for the same target while one is open share its answer (a
     // page opens several connections at once; the operator sees one dialog).
-    const schluessel = `${ziel.host.toLowerCase()}:${ziel.port}|${fehler}|${haupt}|${fenster?.id ?? 0}`;
+    const schluessel = `${kanonischerHost(ziel.host) ?? ziel.host.toLowerCase()}:${ziel.port}|${fehler}|${haupt}|${fenster?.id ?? 0}`;
     const laufend = this.offen.get(schluessel);
     if (laufend) return laufend;
     const leser = this.kettenLeser;

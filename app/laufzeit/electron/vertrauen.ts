@@ -20,6 +20,7 @@
 //   session (in-flight requests fail) and empties the HTTP cache, so the next request makes a
 //   new connection that is decided again.
 
+import { hostVonUrl, kanonischerHost, ohneKlammern } from '../../host';
 import type { VertrauensRegeln } from '../port';
 import { fingerprint } from '../../site-trust';
 
@@ -31,12 +32,13 @@ export const CHROMIUM_ERGEBNIS = -3;
  */
 export const DEM_HANDLER_VORLEGEN = -202;
 
-/** Host as Chromium's verifier and URL parsing both give it: lower case, no IPv6 brackets. */
+/**
+ * Host as Chromium's verifier gives it: the shell's canonical form (no trailing dot, so that
+ * "geraet1." is the released "geraet1"), without IPv6 brackets.
+ */
 export function normHost(h: unknown): string {
-  return String(h ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/^\[(.*)\]$/, '$1');
+  const t = String(h ?? '');
+  return ohneKlammern(kanonischerHost(t) ?? t.trim().toLowerCase());
 }
 
 /** Hosts whose certificates follow a pin (site CA or frame leaf) rather than the system roots. */
@@ -56,7 +58,7 @@ export function hauptframeGesperrt(r: VertrauensRegeln, url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol !== 'https:') return false;
-    host = normHost(u.hostname);
+    host = normHost(hostVonUrl(url) ?? u.hostname);
   } catch {
     return false;
   }

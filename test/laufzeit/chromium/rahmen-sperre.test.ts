@@ -7,7 +7,7 @@ const regeln = (teil: Partial<VertrauensRegeln>): VertrauensRegeln => ({ ...KEIN
 const R = regeln({
   standorte: [{ host: 'kasse1', caPem: 'CA1' }],
   frames: [{ host: 'drucker.lan', blattPem: 'LEAF' }],
-  freigaben: ['drucker.lan', 'waage.lan'],
+  freigaben: ['drucker.lan', 'waage.lan', 'wäge.lan'],
   ohneKette: ['127.0.0.1'],
 });
 
@@ -17,6 +17,11 @@ test('request gate: frame-only hosts never as a main frame; other requests pass'
     ['https://drucker.lan/menu', true, 'nur-eingebettet'],
     ['https://DRUCKER.lan:8443/', true, 'nur-eingebettet'],
     ['https://waage.lan/', true, 'nur-eingebettet'],
+    // every spelling of the host that Chromium takes for it: trailing dot, upper case, IDN
+    ['https://drucker.lan./', true, 'nur-eingebettet'],
+    ['wss://DRUCKER.LAN.:8443/ws', true, 'nur-eingebettet'],
+    ['https://xn--wge-qla.lan/', true, 'nur-eingebettet'],
+    ['https://WÄGE.lan./', true, 'nur-eingebettet'],
     ['https://drucker.lan/menu', false, null],
     ['https://kasse1/', true, null],
     ['https://127.0.0.1:9100/', true, null],

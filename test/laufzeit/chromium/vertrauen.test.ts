@@ -23,7 +23,7 @@ test('cross-certificate: the site CA subject and key under the local root, name 
     assert.ok(kreuz.verify(new X509Certificate(wurzel.pem).publicKey));
     const ext = new x509.X509Certificate(pem).getExtension('2.5.29.30');
     assert.ok(ext?.critical, `${host}: critical name constraints`);
-    assert.deepEqual(Buffer.from(ext!.value), namensGrenzen([host, 'localhost', '127.0.0.1', '::1']));
+    assert.deepEqual(Buffer.from(ext!.value), namensGrenzen([host, '127.0.0.1', 'localhost', '::1']));
   }
   // a leaf of the site CA verifies under the cross-certificate: same key, same name
   const blatt = new X509Certificate((await erzeugeBlatt({ ca, hosts: ['kasse1'] })).pem);
