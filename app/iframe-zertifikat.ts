@@ -96,11 +96,15 @@ export function freigabenAus(config: ClientConfig | null | undefined, liste: unk
 /** Origin of the local service's own pages (its start page leads on to the POS page). */
 export const LOKALER_DIENST_ORIGIN = new URL(VARNOD_BASIS).origin;
 
+/** Loopback hosts whose https page at port 443 is the register's own POS page. */
+const EIGENE_HTTPS_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+
 /**
- * The shell's own POS page in local mode: a page of the local service itself, or an https page
- * of the entered or target server. Loopback as such is not enough: any process on the machine
- * can serve a page on another port of 127.0.0.1, over https with a certificate of its own, and
- * such a page must never replace the release list or drive the programs of the session.
+ * The shell's own POS page in local mode: a page of the local service itself, the register's
+ * own https POS page on loopback at port 443, or an https page of the entered or target server.
+ * Loopback as such is not enough: any process on the machine can serve a page on another port
+ * of 127.0.0.1, over https with a certificate of its own, and such a page must never replace the
+ * release list or drive the programs of the session.
  */
 export function istKassenseite(config: ClientConfig | null | undefined, frameUrl: unknown): boolean {
   if (typeof frameUrl !== 'string') return false;
@@ -109,7 +113,12 @@ export function istKassenseite(config: ClientConfig | null | undefined, frameUrl
     if (u.protocol === 'http:') return u.origin === LOKALER_DIENST_ORIGIN && u.username === '' && u.password === '';
     if (u.protocol !== 'https:' || u.username !== '' || u.password !== '') return false;
     const host = hostVon(frameUrl);
-    return host !== null && !istLoopback(host) && istEingegebenerServer(config, host);
+    if (host === null) return false;
+    // A full installation serves its own POS page over https on the register itself, at the
+    // standard port, which only a privileged service can bind; every other loopback port stays
+    // closed.
+    if (EIGENE_HTTPS_HOSTS.includes(host)) return u.port === '';
+    return !istLoopback(host) && istEingegebenerServer(config, host);
   } catch {
     return false;
   }

@@ -49,10 +49,16 @@ describe('release lists', () => {
       ['https://ziel.lan/kasse/', true],
       ['http://127.0.0.1:3000/start', true],
       ['http://127.0.0.1:3000/', true],
+      // a full installation's own POS page over https on the register, at the standard port
+      ['https://127.0.0.1/kasse/', true],
+      ['https://LOCALHOST./kasse/', true],
+      ['https://127.0.0.1:443/', true],
       // Any process on the machine can serve these, https with a certificate of its own.
       ['https://127.0.0.1:8443/', false],
-      ['https://localhost/', false],
+      ['https://localhost:3000/', false],
       ['https://[::1]:3000/', false],
+      ['https://[::1]/', false],
+      ['https://u:p@127.0.0.1/', false],
       ['http://127.0.0.1:8080/', false],
       ['http://localhost:3000/', false],
       ['http://127.0.0.4/', false],
