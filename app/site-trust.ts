@@ -230,7 +230,8 @@ export function acceptsEngineCertificate(config: ClientConfig | null | undefined
 export function zielserverPinEintrag(pin: unknown, host: string): TrustEntry | undefined {
   if (!istObjekt(pin)) return undefined;
   const { Host, CaPem, CaSha256, BestaetigtUtc } = pin;
-  if (typeof Host !== 'string' || kanonischerHost(Host) !== kanonischerHost(host) || typeof CaPem !== 'string' || typeof CaSha256 !== 'string') return undefined;
+  if (typeof Host !== 'string' || kanonischerHost(Host) !== kanonischerHost(host) || typeof CaPem !== 'string' || typeof CaSha256 !== 'string')
+    return undefined;
   try {
     if (fingerprint(CaPem) !== CaSha256.toLowerCase()) return undefined;
   } catch {

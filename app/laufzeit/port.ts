@@ -273,7 +273,11 @@ export interface Laufzeit {
   onCertificateError(h: ZertifikatHandler): void;
   /**
    * Installs the trust policy; resolves once later requests follow it. Called before the first
-   * window and again after every change.
+   * window and again after every change. A change that takes trust away or replaces it also
+   * empties what the engine cached under the old one (HTTP cache, code cache, service workers
+   * with their CacheStorage; cookies and page storage stay). An engine restart that a change
+   * needs may still be under way when this resolves: loads and windows of the shell wait for
+   * it, and answers to page requests already given reach their page before it.
    */
   setzeVertrauen(r: VertrauensRegeln): Promise<void>;
 

@@ -359,14 +359,29 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
     '<!doctype html><title>ECHT</title><body>ECHT</body>',
   );
 
-  // the release withdrawn: the browser starts afresh (no live connection or earlier check of the
-  // host is left), and the next load of that host is refused
+  // the release withdrawn: no restart (the page keeps its state), the gate refuses the host from
+  // then on, also over the connection Chromium still holds
+  const neustarts = log.alle().filter((z) => z.includes('Browser neu gestartet')).length;
+  await f.executeJavaScript('window.__zustand = 42');
   await freigeben([]);
-  assert.ok(log.alle().some((z) => z.includes(`Vertrauen geändert für ${H.geraet}`)));
+  assert.ok(log.alle().some((z) => z.includes(`Vertrauen entzogen für ${H.geraet}`)));
+  assert.equal(log.alle().filter((z) => z.includes('Browser neu gestartet')).length, neustarts, 'no restart for a withdrawal');
+  assert.equal(await f.executeJavaScript('window.__zustand'), 42, 'the page lives on');
+  assert.equal(
+    await geraetRahmen.evaluate(
+      async (u) =>
+        fetch(u, { cache: 'no-store' }).then(
+          () => 'geladen',
+          () => 'abgelehnt',
+        ),
+      url(H.geraet, '/danach'),
+    ),
+    'abgelehnt',
+  );
   assert.equal(f.isDestroyed(), false);
   const n = fehler.length;
   await f.loadURL(mitRahmen(url(H.geraet, '/?danach')));
-  await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && e.code === -202));
+  await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && (e.code === -202 || e.code === -20)));
   assert.equal(
     f.page.frames().some((fr) => fr.url() === url(H.geraet, '/?danach') && !fr.url().startsWith('chrome-error')),
     false,

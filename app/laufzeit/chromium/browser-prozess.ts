@@ -8,14 +8,17 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
+import { hostVonUrl } from '../../host';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { browserSeitenSchliessen } from './kiosk-sperren';
 import { fehlerName } from './netzfehler';
 import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
-import { RahmenSperre } from './rahmen-sperre';
+import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';
+import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
+import { nimmtZurueck } from '../vertrauens-wechsel';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
 /**
@@ -43,6 +46,9 @@ export const ABLEHNUNG_MELDEN_MS = 60000;
 
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
+
+/** An answer to a page that has not reached it after a second is not waited for by a restart. */
+export const ZUSTELLUNG_MS = 1000;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -132,15 +138,40 @@ export class Profil {
     return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
   }
 
-  /** A new trust policy: into the database at once, and held hosts wait for a fresh process. */
-  async vertrauenGeaendert(): Promise<string[]> {
+  /** A new trust policy: into the database at once; the gate holds the hosts it changed. */
+  async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
     if (!this.kontext) {
       this.sperre.neuerProzess(r);
-      return [];
+      return null;
     }
     await this.nss.abgleichen(r);
     return this.sperre.neueRegeln(r);
+  }
+
+  /**
+   * Empties the running browser's caches of bytes fetched under trust that a change took away
+   * (`hosts`: the hosts whose trust changed). The policy of the last start stays on record, so
+   * the next start empties the folders once more.
+   */
+  async zwischenspeicherLeeren(hosts: ReadonlySet<string>): Promise<void> {
+    const f = this.lebendeFenster()[0];
+    if (!f || !this.kontext) return;
+    const urspruenge = [...hosts].flatMap((h) => [`https://${h}`, ...this.sperre.urspruenge(h)]);
+    await imBrowserLeeren(f.kanal, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
+  }
+
+  /**
+   * Before a launch: a policy that took back trust since the profile's browser last ran
+   * empties its caches while no browser holds them.
+   */
+  private async standAbgleichen(): Promise<void> {
+    const stand = leseStand(this.ordner);
+    if (stand === null || nimmtZurueck(stand, this.lz.vertrauen)) {
+      await ordnerLeeren(this.ordner);
+      if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
+    }
+    schreibeStand(this.ordner, this.lz.vertrauen);
   }
 
   get ordner(): string {
@@ -165,6 +196,11 @@ export class Profil {
       lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
     }
     this.sperre.neuerProzess(lz.vertrauen);
+    try {
+      await this.standAbgleichen();
+    } catch (e) {
+      lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
+    }
     const root = process.getuid?.() === 0;
     const fang = fangeBrowserProzess(path.resolve(this.ordner));
     const ctx = await chromium
@@ -254,7 +290,24 @@ export class Profil {
     return this.umzug;
   }
 
+  /** Answers to page requests on their way into a page: a restart lets them arrive first. */
+  private zustellungen = new Set<Promise<unknown>>();
+
+  zustellung(p: Promise<unknown>): void {
+    this.zustellungen.add(p);
+    void p.finally(() => this.zustellungen.delete(p)).catch(() => undefined);
+  }
+
+  /** A restart under way (or due), which a load of the shell waits for. */
+  get umzugLaeuft(): Promise<void> | null {
+    return this.umzug;
+  }
+
   private async umziehen(): Promise<void> {
+    // The request whose answer starts this restart (a release list) has its answer sent first:
+    // its handler finishes in the same turn, its answer is then on the way.
+    await new Promise((r) => setImmediate(r));
+    await Promise.race([Promise.allSettled([...this.zustellungen]), warte(ZUSTELLUNG_MS)]);
     await Promise.allSettled([...this.inArbeit]);
     const alt = this.kontext;
     if (!alt || this.lz.endet) return;
