@@ -647,7 +647,10 @@ export class ElectronLaufzeit implements Laufzeit {
         sandbox: true,
         nodeIntegration: false,
         nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
+        // The page bridge runs in every frame of the window, as on Chromium: an embedded page
+        // sees the globals, and every privileged request refuses it by its sender. The preload
+        // is sandboxed, so frames get nothing but the bridge's frozen globals.
+        nodeIntegrationInSubFrames: bruecke !== null,
         webSecurity: true,
         allowRunningInsecureContent: false,
         webviewTag: false,
