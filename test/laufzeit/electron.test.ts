@@ -31,7 +31,6 @@ const BASIS = {
   sandbox: true,
   nodeIntegration: false,
   nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
   webSecurity: true,
   allowRunningInsecureContent: false,
   webviewTag: false,
@@ -65,6 +64,8 @@ describe('Electron-Fenster: Web-Einstellungen', () => {
       const wp = bw.webPreferences;
       pruefeBasis(wp, art);
       assert.equal(wp.preload, soll.preload, `${art}: preload`);
+      // the bridge reaches the frames of its window (its senders tell them apart), nothing else does
+      assert.equal(wp.nodeIntegrationInSubFrames, soll.preload !== undefined, `${art}: nodeIntegrationInSubFrames`);
       assert.deepEqual(wp.additionalArguments, soll.args, `${art}: additionalArguments`);
       assert.equal(wp.partition, soll.partition, `${art}: partition`);
     }

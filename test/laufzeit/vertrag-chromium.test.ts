@@ -95,7 +95,16 @@ before(async () => {
       await frame.waitForLoadState('load');
       return await frame.evaluate('varnoConnect.getState()');
     },
-    hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
+    hatSeitenGlobale: async (f, frameUrl) => {
+      if (!frameUrl) return (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true;
+      const frame = await bis('the frame is there', () =>
+        seite(f)
+          .frames()
+          .find((fr) => fr.url() === frameUrl),
+      );
+      await frame.waitForLoadState('load');
+      return (await frame.evaluate(`typeof varnoConnect !== 'undefined'`)) === true;
+    },
     oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
     bis,
     vorAllenZu: async () => {

@@ -36,13 +36,15 @@ function electronTreiber(): Treiber {
     seiteNavigiert: (f, url) => bw(f).webContents.seiteNavigiert(url),
     anfrage: async (f, frameUrl) => {
       const b = bw(f);
-      // Without the preload a page has no way to the main process at all.
+      // Without the preload a page (or a frame it does not run in) has no way to the main process at all.
       if (!b.webPreferences.preload) throw new Error('keine Seitenbrücke in diesem Fenster');
+      if (frameUrl && b.webPreferences.nodeIntegrationInSubFrames !== true) throw new Error('keine Seitenbrücke in diesem Frame');
       const wc = b.webContents;
       const frame = frameUrl ? new FakeFrame(frameUrl, wc.mainFrame, 2, 7) : new FakeFrame(wc.getURL(), null, wc.mainFrame.processId, wc.mainFrame.routingId);
       return await fe.invoke(VERTRAG_KANAL, { wc, frame }, []);
     },
-    hatSeitenGlobale: async (f) => Boolean(bw(f).webPreferences.preload),
+    // The preload runs in the main frame, and in the frames only with nodeIntegrationInSubFrames.
+    hatSeitenGlobale: async (f, frameUrl) => Boolean(bw(f).webPreferences.preload) && (!frameUrl || bw(f).webPreferences.nodeIntegrationInSubFrames === true),
     oeffnet: async (f, url) => void bw(f).webContents.oeffne(url),
     bis,
   };

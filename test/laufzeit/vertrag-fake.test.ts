@@ -21,6 +21,7 @@ function fakeTreiber(): Treiber {
     alleZuZahl: () => zu,
     seiteNavigiert: (f, url) => (f as FakeFenster).seiteNavigiert(url),
     anfrage: (f: Fenster, frameUrl?: string) => lz.anfrage(VERTRAG_KANAL, { frameUrl: frameUrl ?? f.url(), hauptframe: frameUrl === undefined, fenster: f }),
+    // the fake's bridge serves every frame of a bridge window, as the engines' do
     hatSeitenGlobale: async (f) => f.bruecke !== null,
     oeffnet: async (f, url) => void (await (f as FakeFenster).oeffneNeuesFenster(url)),
     bis,

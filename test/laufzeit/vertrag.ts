@@ -62,8 +62,8 @@ export interface Treiber {
   seiteNavigiert(f: Fenster, url: string): Promise<void>;
   /** A request of the contract's channel from the frame with this URL (the main frame when absent). */
   anfrage(f: Fenster, frameUrl?: string): Promise<unknown>;
-  /** Whether pages of `f` see any page global of the bridge. */
-  hatSeitenGlobale(f: Fenster): Promise<boolean>;
+  /** Whether the page of `f` (or its frame with this URL) sees any page global of the bridge. */
+  hatSeitenGlobale(f: Fenster, frameUrl?: string): Promise<boolean>;
   /** The page of `f` opens `url` in a new window. */
   oeffnet(f: Fenster, url: string): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
