@@ -61,6 +61,11 @@ export interface IframeAnfrage {
    * for the engine's next connections and never lets this one through.
    */
   nurAnzeige?: boolean;
+  /**
+   * Why the engine could not honour a yes for this leaf at this host (it would never trust it
+   * as an exception), or null; absent where it honours every yes.
+   */
+  hindernis?: (host: string, blattPem: string) => string | null;
 }
 
 const KEINE_HTTPS = 'keine https-Adresse';
@@ -210,6 +215,25 @@ export function dialogInhalt(b: Extract<Bewertung, { fingerprint: string }>): Na
   };
 }
 
+/** The dialog of a certificate the engine cannot take as an exception: the operator learns what and why. */
+export function nichtMoeglichInhalt(b: Extract<Bewertung, { fingerprint: string }>, grund: string): NachrichtOptionen {
+  return {
+    type: 'warning',
+    title: 'Varno Kasse',
+    message: 'Zertifikat kann nicht angenommen werden',
+    detail: [
+      `Die eingebettete Seite ${b.host} verwendet ein Zertifikat, das die Kasse nicht kennt, und die Kasse kann es auch nicht als Ausnahme eintragen: ${grund}.`,
+      '',
+      `Fingerabdruck (SHA-256): ${short(b.fingerprint)}`,
+      '',
+      'Die Seite bleibt gesperrt. Bitte den Betreuer des Geräts bitten, ein Zertifikat einzurichten, das nur diesen Namen nennt.',
+    ].join('\n'),
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
 export interface IframeZertifikatWelt {
   ladeConfig(): ClientConfig;
   /** Saves the record; a result with `ok` false (or a throw) means the pin did not reach the file. */
@@ -270,6 +294,19 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     return false;
   }
 
+  /** A yes the engine could not honour is never asked for: the operator is told, nothing is saved. */
+  async function nichtMoeglich(b: Extract<Bewertung, { fingerprint: string }>, schluessel: string, grund: string): Promise<boolean> {
+    abgelehnt.add(schluessel);
+    gescheitert.add(b.host);
+    log.warn(`WARNUNG: Zertifikat von ${b.host} kann nicht angenommen werden (${grund}, ${short(b.fingerprint)})`);
+    try {
+      await w.frage(nichtMoeglichInhalt(b, grund), b);
+    } catch (e) {
+      log.error(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${fehlerText(e)})`);
+    }
+    return false;
+  }
+
   /**
    * The engine refused a host whose pin it was given. A pin of an older version holds only the
    * fingerprint: the certificate shown now has that very fingerprint, so it is the pinned one
@@ -319,7 +356,14 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     if (abgelehnt.has(schluessel)) return Promise.resolve(false);
     const wartend = offen.get(schluessel);
     if (wartend) return wartend;
-    const p = frageUndPinne(b, schluessel, pem)
+    let hindernis: string | null = null;
+    try {
+      hindernis = pem !== null && a.hindernis ? a.hindernis(b.host, pem) : null;
+    } catch (e) {
+      hindernis = fehlerText(e);
+    }
+    const frage = hindernis === null ? frageUndPinne(b, schluessel, pem) : nichtMoeglich(b, schluessel, hindernis);
+    const p = frage
       .then((ja) => {
         // The engine's connection stays refused; the frame loads once the engine checks the pin.
         if (ja && a.nurAnzeige) gescheitert.add(b.host);

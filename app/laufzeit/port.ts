@@ -174,6 +174,11 @@ export interface ZertifikatFehler {
    * to that connection than to the engine's.
    */
   anzeige?: () => Promise<PortZertifikat | null>;
+  /**
+   * Why the engine could not honour an operator's yes to this leaf at this host (it would
+   * never trust it as an exception), or null. Absent where the engine honours every yes.
+   */
+  ausnahmeHindernis?: (host: string, blattPem: string) => string | null;
   hauptframe: boolean;
   fenster: Fenster | null;
 }

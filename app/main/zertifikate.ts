@@ -29,6 +29,8 @@ export interface FrameAnfrage {
    * connection of the backend's own and may only be shown, never decide.
    */
   nurAnzeige?: boolean;
+  /** Why the engine could not take this leaf as an exception for this host, or null (see the port). */
+  hindernis?: (host: string, blattPem: string) => string | null;
 }
 
 /** The embedded-frame approval: null or undefined means not responsible, else a promised yes or no. */
@@ -65,7 +67,7 @@ export function erzeugeZertifikatHandler(
     const ausHauptfenster = e.fenster !== null && e.fenster === ctx.zustand.hauptfenster;
     let antwort: Promise<boolean> | null | undefined;
     try {
-      antwort = freigabe.behandle({ config, host, zertifikat, hauptframe: e.hauptframe, ausHauptfenster, nurAnzeige });
+      antwort = freigabe.behandle({ config, host, zertifikat, hauptframe: e.hauptframe, ausHauptfenster, nurAnzeige, hindernis: e.ausnahmeHindernis });
     } catch {
       return false;
     }

@@ -40,6 +40,8 @@ const IDN = 'gerät2';
 const IDN_ASCII = new URL(`https://${IDN}/`).hostname;
 /** Sites whose trust changes: forged → genuine, forged with a service worker → genuine, genuine CA rotated. */
 const WECHSEL = { skript: '127.0.0.53', worker: '127.0.0.54', rotiert: '127.0.0.55' };
+/** A device whose leaf names one more host than its own. */
+const ZWEI_NAMEN = '127.0.0.57';
 const url = (host: string, p = '/') => `https://${host}:${PORT}${p}`;
 
 let x: XAnzeigeTest;
@@ -52,6 +54,7 @@ const netzServer: net.Server[] = [];
 const bedient = new Map<string, { server: https.Server; anfragen: { pfad: string; ziel: string }[] }>();
 let kasseCa: Schluesselzertifikat;
 let geraet: Schluesselzertifikat;
+const dialoge: string[] = [];
 
 async function bis<T>(was: string, f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 15000): Promise<T> {
   const ende = Date.now() + ms;
@@ -160,6 +163,7 @@ before(async () => {
   };
   await lauscher(GERAET_IP, server(GERAET_IP, geraet, geraetSeiten));
   await lauscher('127.0.0.56', server('127.0.0.56', idnGeraet, geraetSeiten));
+  await lauscher(ZWEI_NAMEN, server(ZWEI_NAMEN, await erzeugeSelbstsigniert({ hosts: [ZWEI_NAMEN, KASSE] }), geraetSeiten));
 
   const falsch = await erzeugeCa({ cn: 'Varno Standort Wechsel' });
   const echt = await erzeugeCa({ cn: 'Varno Standort Wechsel' });
@@ -185,7 +189,12 @@ before(async () => {
       [IDN_ASCII]: { fingerprint: fingerprint(idnGeraet.pem), eintrag: 'waage', confirmedAt: '2026-01-01T00:00:00.000Z', pem: idnGeraet.pem },
     },
   };
-  lz = new ChromiumLaufzeit({ env: x.env, log, beenden: () => undefined, dialoge: async () => ({ response: 1 }) });
+  lz = new ChromiumLaufzeit({
+    env: x.env,
+    log,
+    beenden: () => undefined,
+    dialoge: async (o) => (dialoge.push(`${o.message}: ${o.detail ?? ''}`), { response: 1 }),
+  });
   lz.setUserDataPath(daten);
   lz.appendSwitch('host-resolver-rules', `MAP ${GERAET} ${GERAET_IP},MAP ${GERAET}. ${GERAET_IP},MAP ${IDN_ASCII} 127.0.0.56,MAP ${IDN_ASCII}. 127.0.0.56`);
   ctx = testKontext({ laufzeit: lz as unknown as FakeLaufzeit, config: new SpeicherConfig(config), log });
@@ -335,5 +344,29 @@ test('the release-list call is answered before the restart it needs; a withdrawa
   await warte(500);
   assert.equal(neustarts(), n);
   assert.equal(await f.executeJavaScript('window.__zustand'), 8);
+  f.close();
+});
+
+test('a frame certificate that names more than its host: the operator learns in the dialog that it cannot be taken, nothing is saved', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
+  const f = await fenster('persist:namen');
+  await freigeben([ZWEI_NAMEN]);
+  const n = dialoge.length;
+  await f.loadURL(url(KASSE, '/'));
+  await f.executeJavaScript(`document.body.innerHTML = '<iframe src=${url(ZWEI_NAMEN, '/dazu')}></iframe>'`);
+  const d = await bis('Dialog', () => dialoge.slice(n).find((x) => x.includes(ZWEI_NAMEN)));
+  assert.match(d, /^Zertifikat kann nicht angenommen werden: /);
+  assert.ok(d.includes(`${ZWEI_NAMEN}, ${KASSE}`), d);
+  await warte(500);
+  assert.equal((ctx.config.loadClientConfig().iframeTrust as Record<string, unknown>)[ZWEI_NAMEN], undefined, 'no useless pin');
+  assert.equal(
+    log.alle().some((z) => z.includes('Browser neu gestartet') && z.includes(ZWEI_NAMEN)),
+    false,
+  );
+  // the same certificate asks no more until the next list
+  await f.loadURL(url(KASSE, '/'));
+  await f.executeJavaScript(`document.body.innerHTML = '<iframe src=${url(ZWEI_NAMEN, '/dazu')}></iframe>'`);
+  await warte(800);
+  assert.equal(dialoge.slice(n).filter((x) => x.includes(ZWEI_NAMEN)).length, 1);
   f.close();
 });

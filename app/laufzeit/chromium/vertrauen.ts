@@ -190,6 +190,25 @@ export function nenntNurHost(blattPem: string, host: string): boolean {
   }
 }
 
+/**
+ * Why a frame leaf cannot become a trusted peer for this host (Chromium would trust it for
+ * every name it carries, the POS server's included), or null when it can.
+ */
+export function ausnahmeHindernis(host: string, blattPem: string): string | null {
+  if (nenntNurHost(blattPem, host)) return null;
+  let namen: string[] = [];
+  try {
+    namen = (new X509Certificate(blattPem).subjectAltName ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/^(DNS|IP Address):/, ''))
+      .filter(Boolean);
+  } catch {
+    return 'das Zertifikat ist nicht lesbar';
+  }
+  if (namen.length === 0) return 'das Zertifikat nennt keinen Namen (keine alternativen Namen)';
+  return `das Zertifikat nennt ${namen.length > 1 ? 'mehrere Namen' : 'einen anderen Namen'} (${namen.join(', ')}), die Kasse vertraut ihm nur für genau einen`;
+}
+
 // --- the database
 
 export interface NssEintrag {

@@ -9,6 +9,7 @@ import type { PortZertifikat, ZertifikatHandler } from '../port';
 import type { ChromiumFenster } from './fenster';
 import { kanonischerHost } from '../../host';
 import { fehlerCode } from './netzfehler';
+import { ausnahmeHindernis } from './vertrauen';
 import { alsPortKette, zielAus, type KettenLeser } from './zertifikate';
 
 export interface GeseheneAnfrage {
@@ -38,8 +39,8 @@ export class ZertifikatEntscheidung {
     let gelesen: Promise<PortZertifikat | null> | null = null;
     const anzeige = () => (gelesen ??= leser(ziel).then(alsPortKette, () => null));
     const p = (async () =>
-      (await handler({ url, fehler, code: fehlerCode(fehler), zertifikat: null, anzeige, hauptframe: haupt, fenster })) === true)().finally(() =>
-      this.offen.delete(schluessel),
+      (await handler({ url, fehler, code: fehlerCode(fehler), zertifikat: null, anzeige, ausnahmeHindernis, hauptframe: haupt, fenster })) === true)().finally(
+      () => this.offen.delete(schluessel),
     );
     this.offen.set(schluessel, p);
     return p;

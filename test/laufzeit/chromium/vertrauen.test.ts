@@ -3,7 +3,15 @@ import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
-import { erzeugeWurzel, kreuzZertifikat, namensGrenzen, nenntNurHost, sollEintraege, type LokaleWurzel } from '../../../app/laufzeit/chromium/vertrauen';
+import {
+  ausnahmeHindernis,
+  erzeugeWurzel,
+  kreuzZertifikat,
+  namensGrenzen,
+  nenntNurHost,
+  sollEintraege,
+  type LokaleWurzel,
+} from '../../../app/laufzeit/chromium/vertrauen';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../../sim/zertifikate';
 
 let wurzel: LokaleWurzel;
@@ -54,7 +62,13 @@ test('a frame leaf is installed as trusted peer only when it names exactly that 
     [adresse, '10.0.0.90', false],
     ['kein pem', 'drucker.lan', false],
   ];
-  for (const [pem, host, ja] of faelle) assert.equal(nenntNurHost(pem, host), ja, host);
+  for (const [pem, host, ja] of faelle) {
+    assert.equal(nenntNurHost(pem, host), ja, host);
+    // what the operator is told where the leaf cannot be taken
+    assert.equal(ausnahmeHindernis(host, pem) === null, ja, host);
+  }
+  assert.match(ausnahmeHindernis('drucker.lan', zwei) ?? '', /mehrere Namen \(drucker\.lan, kasse1\)/);
+  assert.match(ausnahmeHindernis('waage.lan', genau) ?? '', /einen anderen Namen \(drucker\.lan\)/);
   const abgewiesen: string[] = [];
   const soll = await sollEintraege(
     wurzel,
