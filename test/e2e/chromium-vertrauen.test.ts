@@ -18,6 +18,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { leseKette } from '../../app/laufzeit/chromium/zertifikate';
 import type { LadeFehler } from '../../app/laufzeit/port';
 import type { ClientConfig } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
@@ -221,6 +222,8 @@ before(async () => {
     env: x.env,
     log,
     beenden: () => undefined,
+    // the shell's own look resolves the names as Chromium's resolver rules below do
+    kettenLeser: (z) => leseKette({ ...z, host: z.host === NAME || z.host === UNTERNAME ? H.namen : z.host }),
     // the operator accepts every question about an embedded frame
     dialoge: async (o) => {
       dialoge.push(`${o.message}: ${o.detail ?? ''}`);
@@ -316,6 +319,15 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   await assert.rejects(f.loadURL(url(UNTERNAME)), /ERR_CERT_INVALID/);
   namenWahl = 2;
   await assert.rejects(f.loadURL(url(`${NAME}`, '/?beide')), /ERR_CERT_INVALID/);
+  // ... but a genuine leaf of the pinned CA with more names is taught to the profile's browser
+  // (read by a look of the shell's own, checked against the pin) and loads after its restart
+  await bis('Blatt eingetragen', () =>
+    log.alle().find((z) => z.includes(`Zertifikat von ${NAME} (vom gepinnten Standort-CA, mit weiteren Namen) eingetragen`)),
+  );
+  await f.loadURL(url(NAME, '/?beide'));
+  assert.equal(await text(f), 'BEIDE');
+  // a leaf of the pinned CA for another host only is never taught
+  assert.ok(log.alle().some((z) => z.includes(`Zertifikat von ${H.andererName} nicht eingetragen (nennt den Host nicht)`)));
   assert.ok(fehler.some((e) => e.code === -201 && e.url === url(H.abgelaufen)) && fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
   for (const zeile of [
     `WARNUNG: Zertifikat von ${H.abgelaufen}:${PORT} abgelehnt (ERR_CERT_DATE_INVALID)`,

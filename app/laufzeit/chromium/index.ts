@@ -79,6 +79,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
+  readonly kettenLeser: KettenLeser;
   private userData: string;
   private istBereit = false;
   private profile = new Map<string, Profil>();
@@ -108,7 +110,8 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.bildschirme = o.bildschirme ?? new XrandrBildschirme(standardLeser(this.env));
     this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
-    this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);
+    this.kettenLeser = o.kettenLeser ?? leseKette;
+    this.zertifikate = new ZertifikatEntscheidung(this.kettenLeser);
     this.verteiler = new BindungsVerteiler();
     this.beenden = o.beenden ?? ((c) => process.exit(c));
     this.starteNeu =

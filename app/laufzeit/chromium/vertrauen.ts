@@ -19,6 +19,7 @@ import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { kanonischerHost, LOOPBACK_HOSTS, ohneKlammern } from '../../host';
 import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../port';
+import { blattVonCa, fingerprint } from '../../site-trust';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -209,6 +210,53 @@ export function ausnahmeHindernis(host: string, blattPem: string): string | null
   return `das Zertifikat nennt ${namen.length > 1 ? 'mehrere Namen' : 'einen anderen Namen'} (${namen.join(', ')}), die Kasse vertraut ihm nur für genau einen`;
 }
 
+/** A leaf of a pinned site CA that the shell taught this profile's browser (see `lernHindernis`). */
+export interface GelerntesBlatt {
+  host: string;
+  blattPem: string;
+}
+
+function sanNamen(pem: string): { art: 'DNS' | 'IP'; name: string }[] {
+  return (new X509Certificate(pem).subjectAltName ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .map((s) => /^(DNS|IP Address):(.*)$/.exec(s))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ art: m[1] === 'DNS' ? ('DNS' as const) : ('IP' as const), name: m[2] }));
+}
+
+/**
+ * Why a genuine leaf of a host's pinned site CA may not be taught to the browser as a trusted
+ * peer, or null. Its own connection showed the browser this leaf and the name constraints of
+ * the site CA refused it (it names more hosts than the pinned one); as a trusted peer the browser
+ * trusts it for every name it carries. A leaf the pinned CA signed is harmless as such (only the
+ * holder of its key can use it), but a site CA must not vouch through it for a host whose trust
+ * rests on something else: another site's pin, an embedded frame, the entered or target server.
+ * Loopback names add nothing (loopback is accepted with any certificate); a wildcard could
+ * stand for any of those hosts.
+ */
+export function lernHindernis(blattPem: string, host: string, r: VertrauensRegeln): string | null {
+  let namen: { art: 'DNS' | 'IP'; name: string }[];
+  try {
+    namen = sanNamen(blattPem);
+  } catch {
+    return 'unlesbar';
+  }
+  const eigen = zertifikatsName(host);
+  const form = (n: string) => zertifikatsName(n);
+  if (!namen.some((n) => form(n.name) === eigen)) return 'nennt den Host nicht';
+  const fremd = new Set(
+    [...r.standorte.map((s) => s.host), ...r.frames.map((f) => f.host), ...r.freigaben, ...r.ohneKette].map(form).filter((h) => h !== eigen),
+  );
+  for (const n of namen) {
+    if (n.name.includes('*')) return `Platzhaltername ${n.name}`;
+    const h = form(n.name);
+    if (h === eigen || LOOPBACK_NAMEN.includes(h)) continue;
+    if (fremd.has(h)) return `nennt ${n.name}, dessen Vertrauen anders geregelt ist`;
+  }
+  return null;
+}
+
 // --- the database
 
 export interface NssEintrag {
@@ -223,6 +271,7 @@ export async function sollEintraege(
   r: VertrauensRegeln,
   kreuz: (caPem: string, hosts: readonly string[]) => Promise<string>,
   abgewiesen: (f: FrameVertrauen, grund: string) => void = () => undefined,
+  gelernt: readonly GelerntesBlatt[] = [],
 ): Promise<Map<string, NssEintrag>> {
   const soll = new Map<string, NssEintrag>();
   soll.set('varno-wurzel', { pem: wurzel.pem, trust: 'C,,' });
@@ -242,6 +291,17 @@ export async function sollEintraege(
       // an unreadable CA is no trust at all
     }
   }
+  // Taught leaves count only while their host is still pinned to the CA that signed them.
+  for (const g of gelernt) {
+    const host = zertifikatsName(g.host);
+    const traeger = r.standorte.filter((s) => zertifikatsName(s.host) === host);
+    if (
+      !traeger.some((s) => blattVonCa({ pem: g.blattPem }, { host, fingerprint: fingerprint(s.caPem), caPem: s.caPem })) ||
+      lernHindernis(g.blattPem, host, r)
+    )
+      continue;
+    soll.set(`varno-blatt-${kurzFp(g.blattPem)}-${host}`, { pem: g.blattPem, trust: 'P,,' });
+  }
   for (const f of r.frames) {
     const host = zertifikatsName(f.host);
     if (!nenntNurHost(f.blattPem, host)) {
@@ -259,6 +319,8 @@ export class NssDatenbank {
   private kreuzCache = new Map<string, Promise<string>>();
   private ist = new Set<string>();
   private kette: Promise<void> = Promise.resolve();
+  /** Leaves taught for the life of the shell; a fresh database gets them again. */
+  gelernt: GelerntesBlatt[] = [];
 
   constructor(
     readonly home: string,
@@ -302,8 +364,12 @@ export class NssDatenbank {
       if (!p) this.kreuzCache.set(k, (p = kreuzZertifikat(w, caPem, hosts)));
       return p;
     };
-    const soll = await sollEintraege(w, r, kreuz, (f, grund) =>
-      this.warnen(`WARNUNG: Zertifikat von ${f.host} nicht als Ausnahme eingetragen (${grund}) — Chromium lehnt es ab`),
+    const soll = await sollEintraege(
+      w,
+      r,
+      kreuz,
+      (f, grund) => this.warnen(`WARNUNG: Zertifikat von ${f.host} nicht als Ausnahme eingetragen (${grund}) — Chromium lehnt es ab`),
+      this.gelernt,
     );
     for (const name of [...this.ist]) {
       if (soll.has(name)) continue;
