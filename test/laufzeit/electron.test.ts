@@ -261,10 +261,18 @@ describe('Electron: Vertrauen', () => {
       await lz.bereit();
       await lz.createWindow({ partition: 'persist:client' });
       await lz.setzeVertrauen(regeln());
-      for (const ses of fe.sitzungen.values()) ses.verbindungenGeschlossen = ses.cacheGeleert = 0;
+      for (const ses of fe.sitzungen.values()) {
+        ses.verbindungenGeschlossen = ses.cacheGeleert = ses.codeCacheGeleert = 0;
+        ses.speicherGeleert = [];
+      }
       await lz.setzeVertrauen(regeln(aenderung));
       for (const ses of fe.sitzungen.values()) {
-        assert.deepEqual([ses.verbindungenGeschlossen, ses.cacheGeleert], soll ? [1, 1] : [0, 0], `${fall}: ${ses.partition || 'Standard'}`);
+        // connections, HTTP cache, code cache, service workers with CacheStorage; never cookies or page storage
+        assert.deepEqual(
+          [ses.verbindungenGeschlossen, ses.cacheGeleert, ses.codeCacheGeleert, ses.speicherGeleert],
+          soll ? [1, 1, 1, [['serviceworkers', 'cachestorage']]] : [0, 0, 0, []],
+          `${fall}: ${ses.partition || 'Standard'}`,
+        );
       }
     }
   });

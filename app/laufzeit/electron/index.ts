@@ -746,7 +746,17 @@ export class ElectronLaufzeit implements Laufzeit {
           uhr.unref?.();
         });
         try {
-          await Promise.race([Promise.all([ses.closeAllConnections(), ses.clearCache()]), zeit]);
+          // What could replay bytes fetched under the old trust goes too: the HTTP cache, the code
+          // cache, service workers with their CacheStorage. Cookies and page storage stay.
+          await Promise.race([
+            Promise.all([
+              ses.closeAllConnections(),
+              ses.clearCache(),
+              ses.clearCodeCaches({}),
+              ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] }),
+            ]),
+            zeit,
+          ]);
         } catch (err) {
           this.log.error(zeile('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen —', err));
         } finally {
