@@ -48,7 +48,7 @@ export function vertrauensRegeln(config: ClientConfig | null | undefined, freiga
     if (istObjekt(e) && typeof e.host === 'string' && passt(e.caPem, e.fingerprint)) standorte.push({ host: hostForm(e.host), caPem: e.caPem });
   }
   const gepinnt = standortHosts(c);
-  const kandidaten = LOOPBACK_HOSTS.filter((h) => !h.includes(':') || h.startsWith('['));
+  const kandidaten = [...new Set(LOOPBACK_HOSTS.map(hostForm))];
   for (const v of [c.server, c.zielserverHost]) if (typeof v === 'string' && v.trim() !== '') kandidaten.push(hostForm(v));
   const ohneKette = [...new Set(kandidaten)].filter((h) => !gepinnt.has(h));
   const pins = istObjekt(c.iframeTrust) ? c.iframeTrust : {};

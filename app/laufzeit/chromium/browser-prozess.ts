@@ -168,12 +168,15 @@ export class Profil {
    * empties its caches while no browser holds them.
    */
   private async standAbgleichen(): Promise<void> {
+    // Releases and with them the frame pins in force live only while the POS page runs (a shell
+    // starts without them); they change only while the browser runs, and are dealt with then.
+    const jetzt = { ...this.lz.vertrauen, frames: [], freigaben: [] };
     const stand = leseStand(this.ordner);
-    if (stand === null || nimmtZurueck(stand, this.lz.vertrauen)) {
+    if (stand === null || nimmtZurueck(stand, jetzt)) {
       await ordnerLeeren(this.ordner);
       if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
     }
-    schreibeStand(this.ordner, this.lz.vertrauen);
+    schreibeStand(this.ordner, jetzt);
   }
 
   get ordner(): string {

@@ -7,7 +7,12 @@
 //   any certificate anyway), DNS and IP names both: a site CA added as it stands would be
 //   trusted for every host;
 // - per embedded-frame pin the accepted leaf as a trusted peer, only when its names are exactly
-//   that host, since a peer is trusted for every name it carries.
+//   that host, since a peer is trusted for every name it carries;
+// - a genuine leaf of a pinned site CA that names more hosts than the pinned one (the
+//   cross-certificate's constraints refuse it) as a trusted peer, once the browser refused it
+//   and a look of the shell's own found it signed by the pinned CA (`lernHindernis`).
+// Measured on Debian's Chromium with such a trusted peer: more names load; an expired leaf is
+// refused (-201), a leaf without subject alternative names or for another host too (-200).
 // A forged leaf, a foreign CA of the same name or a chain of another CA then fail Chromium's own
 // verification of its own connection; nothing here reads a chain over a connection of its own.
 
