@@ -179,6 +179,12 @@ export interface ZertifikatFehler {
    * never trust it as an exception), or null. Absent where the engine honours every yes.
    */
   ausnahmeHindernis?: (host: string, blattPem: string) => string | null;
+  /**
+   * Where `zertifikat` is null: the engine's own verification of this connection found a chain
+   * to the installed trust with matching names, and only the certificate's validity dates
+   * failed (the engine reports every more serious fault before this one).
+   */
+  nurDatumUngueltig?: boolean;
   hauptframe: boolean;
   fenster: Fenster | null;
 }

@@ -90,8 +90,9 @@ export function erzeugeZertifikatHandler(
       // The engine checked its own connection against the installed policy and refused. A file
       // changed from outside (the appliance's pin) reaches the engine from here on.
       void melden(config).catch(() => undefined);
-      // A pinned site: only chains to the pinned CA count, and the engine found none.
-      if (standortHosts(config).has(host)) return false;
+      // A pinned site: only chains to the pinned CA count. The engine found none, or found one
+      // whose leaf is only out of its dates, which play no part for a leaf of the site CA.
+      if (standortHosts(config).has(host)) return e.nurDatumUngueltig === true;
       // The fallback of servers without a site CA looks at no chain at all.
       if (istEingegebenerServer(config, host)) return true;
       const anzeige = e.anzeige;

@@ -47,6 +47,7 @@ const H = {
   geraet: '127.0.0.29',
   neuesGeraet: '127.0.0.30',
   namen: '127.0.0.32',
+  abgelaufenFalsch: '127.0.0.33',
 };
 /** Host names resolved by Chromium itself to the address above. */
 const NAME = 'kasse.test';
@@ -198,6 +199,7 @@ before(async () => {
   await einfach(H.selbst, seitenServer(await erzeugeSelbstsigniert({ hosts: [H.selbst] }), '', 'GEFAELSCHT', true));
   await einfach(H.gleicherName, seitenServer(await erzeugeBlatt({ ca: fremdCa, hosts: [H.gleicherName] }), fremdCa.pem, 'GEFAELSCHT', true));
   await einfach(H.abgelaufen, seitenServer(await abgelaufenesBlatt(ca, H.abgelaufen), '', 'ABGELAUFEN', false));
+  await einfach(H.abgelaufenFalsch, seitenServer(await abgelaufenesBlatt(fremdCa, H.abgelaufenFalsch), ca.pem, 'GEFAELSCHT', true));
   await einfach(H.andererName, seitenServer(await erzeugeBlatt({ ca, hosts: ['127.0.0.99'] }), '', 'ANDERER-NAME', false));
   await einfach(H.geraet, seitenServer(geraet, '', 'GERAET', false));
   await einfach(H.neuesGeraet, seitenServer(neuesGeraet, '', 'NEUES-GERAET', false));
@@ -211,7 +213,7 @@ before(async () => {
   await verteiler(H.namen, () => namenServer[namenWahl]);
 
   const siteTrust: Record<string, unknown> = {};
-  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.andererName, NAME])
+  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.abgelaufenFalsch, H.andererName, NAME])
     siteTrust[`site-${h}`] = pinEintrag(h);
   const config: ClientConfig = {
     server: H.kasse,
@@ -271,7 +273,7 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   assert.equal(await text(f), 'ECHT');
 
   // forged leaf + the real CA, self-signed leaf, a CA of the same name: refused with their code
-  for (const h of [H.fremdeMitCa, H.selbst, H.gleicherName, H.relais]) {
+  for (const h of [H.fremdeMitCa, H.selbst, H.gleicherName, H.relais, H.abgelaufenFalsch]) {
     await assert.rejects(f.loadURL(url(h)), /ERR_CERT_AUTHORITY_INVALID/, h);
     assert.ok(
       fehler.some((e) => e.hauptframe && e.code === -202 && e.url === url(h)),
@@ -307,8 +309,10 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   assert.equal(gefaelscht.anfragen, 0, 'no forged server received a request');
   assert.equal(JSON.stringify(ctx.config.loadClientConfig().siteTrust), vorher, 'pins unchanged');
 
-  // stricter than before: an expired leaf and a leaf for another name of the pinned CA
-  await assert.rejects(f.loadURL(url(H.abgelaufen)), /ERR_CERT_DATE_INVALID/);
+  // an expired leaf of the pinned CA loads (its dates play no part; Chromium's own check found
+  // the chain to the pin and only the dates out); a leaf for another name of the pinned CA does not
+  await f.loadURL(url(H.abgelaufen));
+  assert.equal(await text(f), 'ABGELAUFEN');
   // (the cross-certificate's name constraints refuse the foreign name before the name check)
   await assert.rejects(f.loadURL(url(H.andererName)), /ERR_CERT_INVALID/);
   // a host name pin: the name loads; the CA is no good for a name below it, nor is a leaf that
@@ -328,11 +332,9 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   assert.equal(await text(f), 'BEIDE');
   // a leaf of the pinned CA for another host only is never taught
   assert.ok(log.alle().some((z) => z.includes(`Zertifikat von ${H.andererName} nicht eingetragen (nennt den Host nicht)`)));
-  assert.ok(fehler.some((e) => e.code === -201 && e.url === url(H.abgelaufen)) && fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
-  for (const zeile of [
-    `WARNUNG: Zertifikat von ${H.abgelaufen}:${PORT} abgelehnt (ERR_CERT_DATE_INVALID)`,
-    `WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`,
-  ]) {
+  assert.ok(fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
+  assert.ok(!fehler.some((e) => e.url === url(H.abgelaufen)));
+  for (const zeile of [`WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`]) {
     assert.ok(
       log.alle().some((z) => z.endsWith(zeile)),
       zeile,

@@ -39,9 +39,19 @@ export class ZertifikatEntscheidung {
     let gelesen: Promise<PortZertifikat | null> | null = null;
     const anzeige = () => (gelesen ??= leser(ziel).then(alsPortKette, () => null));
     const p = (async () =>
-      (await handler({ url, fehler, code: fehlerCode(fehler), zertifikat: null, anzeige, ausnahmeHindernis, hauptframe: haupt, fenster })) === true)().finally(
-      () => this.offen.delete(schluessel),
-    );
+      (await handler({
+        url,
+        fehler,
+        code: fehlerCode(fehler),
+        zertifikat: null,
+        anzeige,
+        ausnahmeHindernis,
+        // Chromium names a chain's most serious fault: an unknown authority, a name that does
+        // not match and a broken name constraint all come before the dates.
+        nurDatumUngueltig: fehler === 'net::ERR_CERT_DATE_INVALID',
+        hauptframe: haupt,
+        fenster,
+      })) === true)().finally(() => this.offen.delete(schluessel));
     this.offen.set(schluessel, p);
     return p;
   }
