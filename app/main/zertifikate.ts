@@ -5,8 +5,9 @@
 // just confirmed on the connect page counts for the very next request.
 //
 // Where the engine checks the shell's pins itself and does not hand over the refused
-// connection's chain (Chromium), nothing here decides on a chain: a pinned site stays refused,
-// the hosts of the fallback are accepted, and an embedded frame may ask the operator, whose yes
+// connection's chain (Chromium), nothing here decides on a chain: a pinned site stays refused
+// unless the engine's own check found the chain to the pin and only the leaf's dates out, the
+// hosts of the fallback are accepted, and an embedded frame may ask the operator, whose yes
 // becomes a pin that the engine checks from then on; that very connection stays refused.
 
 import type { ClientConfig } from '../client-config';
