@@ -40,6 +40,9 @@ const IDN = 'gerät2';
 const IDN_ASCII = new URL(`https://${IDN}/`).hostname;
 /** Sites whose trust changes: forged → genuine, forged with a service worker → genuine, genuine CA rotated. */
 const WECHSEL = { skript: '127.0.0.53', worker: '127.0.0.54', rotiert: '127.0.0.55' };
+/** Forged sites with a service worker whose trust changes while their profile's browser is down, or runs without having seen them. */
+const KALT = '127.0.0.58';
+const HEISS = '127.0.0.59';
 /** A device whose leaf names one more host than its own. */
 const ZWEI_NAMEN = '127.0.0.57';
 const url = (host: string, p = '/') => `https://${host}:${PORT}${p}`;
@@ -173,6 +176,7 @@ before(async () => {
   ] as const) {
     await lauscher(host, server(host, await erzeugeBlatt({ ca: falsch, hosts: [host] }), siteSeiten('GEFAELSCHT', worker)));
   }
+  for (const host of [KALT, HEISS]) await lauscher(host, server(host, await erzeugeBlatt({ ca: falsch, hosts: [host] }), siteSeiten('GEFAELSCHT', true)));
   await lauscher(WECHSEL.rotiert, server(WECHSEL.rotiert, await erzeugeBlatt({ ca: echt, hosts: [WECHSEL.rotiert] }), siteSeiten('ALT', false)));
 
   const config: ClientConfig = {
@@ -183,6 +187,8 @@ before(async () => {
       ...approve({}, assess({}, falsch.pem, WECHSEL.skript)).siteTrust,
       'zweite-faelschung': approve({}, assess({}, falsch.pem, WECHSEL.worker)).siteTrust!['Wechsel'],
       rotiert: approve({}, assess({}, echt.pem, WECHSEL.rotiert)).siteTrust!['Wechsel'],
+      kalt: approve({}, assess({}, falsch.pem, KALT)).siteTrust!['Wechsel'],
+      heiss: approve({}, assess({}, falsch.pem, HEISS)).siteTrust!['Wechsel'],
     },
     iframeTrust: {
       [GERAET]: { fingerprint: fingerprint(geraet.pem), eintrag: 'drucker', confirmedAt: '2026-01-01T00:00:00.000Z', pem: geraet.pem },
@@ -370,4 +376,41 @@ test('a frame certificate that names more than its host: the operator learns in 
   await warte(800);
   assert.equal(dialoge.slice(n).filter((x) => x.includes(ZWEI_NAMEN)).length, 1);
   f.close();
+});
+
+test("a change made while the profile's browser is down, or runs without having seen the site, still empties its caches and workers", async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
+  for (const [host, partition, offen] of [
+    [KALT, 'persist:kalt', false],
+    [HEISS, 'persist:heiss', true],
+  ] as const) {
+    // the forger's site with its worker, in a browser of the profile that then ends
+    const f = await fenster(partition);
+    await f.loadURL(url(host));
+    await bis('Worker aktiv', () => f.executeJavaScript('window.__worker === true'));
+    await f.loadURL(url(host));
+    await bis('Seite vom Worker', async () => (await titel(f)) === 'WORKER');
+    f.close();
+    await warte(1500);
+    // a new browser of the profile that has not seen the site (a shell started again)
+    const g = offen ? await fenster(partition) : null;
+    if (g) await g.loadURL(url(KASSE));
+
+    const neuCa = await erzeugeCa({ cn: 'Varno Standort Wechsel' });
+    bedient.get(host)!.server = server(host, await erzeugeBlatt({ ca: neuCa, hosts: [host] }), siteSeiten('ECHT', false));
+    bedient.get(host)!.anfragen = [];
+    const c = ctx.config.loadClientConfig();
+    const schluessel = Object.entries(c.siteTrust ?? {}).find(([, e]) => (e as { host: string }).host === host)![0];
+    ctx.config.saveClientConfig({ ...c, siteTrust: { ...c.siteTrust, [schluessel]: approve({}, assess({}, neuCa.pem, host)).siteTrust!['Wechsel'] } });
+    await aktualisiereVertrauen(ctx);
+
+    const h = g ?? (await fenster(partition));
+    await h.loadURL(url(host));
+    await bis(`${host}: echte Seite`, async () => (await titel(h)) === 'ECHT' && (await h.executeJavaScript('window.__quelle')) === 'ECHT');
+    assert.ok(
+      bedient.get(host)!.anfragen.some((a) => a.pfad === '/'),
+      `${host}: the genuine server was asked for the page`,
+    );
+    h.close();
+  }
 });
