@@ -167,14 +167,20 @@ export class Profil {
    * Before a launch: a policy that took back trust since the profile's browser last ran
    * empties its caches while no browser holds them.
    */
+  /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
+  leerenBeimStart = false;
+
   private async standAbgleichen(): Promise<void> {
     // Releases and with them the frame pins in force live only while the POS page runs (a shell
     // starts without them); they change only while the browser runs, and are dealt with then.
     const jetzt = { ...this.lz.vertrauen, frames: [], freigaben: [] };
     const stand = leseStand(this.ordner);
-    if (stand === null || nimmtZurueck(stand, jetzt)) {
+    const leeren = this.leerenBeimStart;
+    this.leerenBeimStart = false;
+    if (leeren || stand === null || nimmtZurueck(stand, jetzt)) {
       await ordnerLeeren(this.ordner);
-      if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
+      if (leeren) this.lz.log.info(`Zwischenspeicher von ${this.partition || 'Standard'} geleert (Vertrauen entzogen oder ersetzt)`);
+      else if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
     }
     schreibeStand(this.ordner, jetzt);
   }

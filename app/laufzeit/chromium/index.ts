@@ -338,6 +338,7 @@ export class ChromiumLaufzeit implements Laufzeit {
           // A restart after trust was taken back or replaced empties the caches while no
           // browser holds them; without a restart the running browser empties them.
           if (folge.neustart.length) {
+            if (wechsel.entzogen) p.leerenBeimStart = true;
             const t0 = Date.now();
             neustarts.push(
               p.neustarten().then(() => {
