@@ -42,6 +42,8 @@ const IDN_ASCII = new URL(`https://${IDN}/`).hostname;
 const WECHSEL = { skript: '127.0.0.53', worker: '127.0.0.54', rotiert: '127.0.0.55' };
 /** Forged sites with a service worker whose trust changes while their profile's browser is down, or runs without having seen them. */
 const KALT = '127.0.0.58';
+/** A device in a frame whose certificate is renewed: the operator takes the new one. */
+const ERNEUERT = '127.0.0.60';
 const HEISS = '127.0.0.59';
 /** A device whose leaf names one more host than its own. */
 const ZWEI_NAMEN = '127.0.0.57';
@@ -153,6 +155,7 @@ before(async () => {
         `<!doctype html><title>KASSE</title><body style="margin:0">KASSE<iframe id="r" src="${url(GERAET, '/oben')}" style="position:absolute;left:0;top:0;width:400px;height:300px;border:0"></iframe></body>`,
       ),
       '/weiter-punkt': weiter(url(`${GERAET}.`, '/')),
+      '/erneuert': html(`<!doctype html><title>KASSE</title><body>KASSE<iframe src="${url(ERNEUERT, '/')}"></iframe></body>`),
       '/weiter-gross': weiter(url(GERAET.toUpperCase() + '.', '/')),
     }),
   );
@@ -176,6 +179,8 @@ before(async () => {
   ] as const) {
     await lauscher(host, server(host, await erzeugeBlatt({ ca: falsch, hosts: [host] }), siteSeiten('GEFAELSCHT', worker)));
   }
+  const erneuertAlt = await erzeugeSelbstsigniert({ hosts: [ERNEUERT] });
+  await lauscher(ERNEUERT, server(ERNEUERT, erneuertAlt, siteSeiten('ALT', false)));
   for (const host of [KALT, HEISS]) await lauscher(host, server(host, await erzeugeBlatt({ ca: falsch, hosts: [host] }), siteSeiten('GEFAELSCHT', true)));
   await lauscher(WECHSEL.rotiert, server(WECHSEL.rotiert, await erzeugeBlatt({ ca: echt, hosts: [WECHSEL.rotiert] }), siteSeiten('ALT', false)));
 
@@ -193,6 +198,7 @@ before(async () => {
     iframeTrust: {
       [GERAET]: { fingerprint: fingerprint(geraet.pem), eintrag: 'drucker', confirmedAt: '2026-01-01T00:00:00.000Z', pem: geraet.pem },
       [IDN_ASCII]: { fingerprint: fingerprint(idnGeraet.pem), eintrag: 'waage', confirmedAt: '2026-01-01T00:00:00.000Z', pem: idnGeraet.pem },
+      [ERNEUERT]: { fingerprint: fingerprint(erneuertAlt.pem), eintrag: 'geraet', confirmedAt: '2026-01-01T00:00:00.000Z', pem: erneuertAlt.pem },
     },
   };
   lz = new ChromiumLaufzeit({
@@ -413,4 +419,28 @@ test("a change made while the profile's browser is down, or runs without having 
     );
     h.close();
   }
+});
+
+test('a frame pin taken anew ("Neues annehmen"): the frame runs the device\'s new bytes, not the cached ones', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
+  const f = await fenster('persist:erneuert');
+  await freigeben([ERNEUERT]);
+  const abrufe = () => bedient.get(ERNEUERT)!.anfragen.filter((a) => a.pfad === '/app.js').length;
+  await f.loadURL(url(KASSE, '/erneuert'));
+  await bis('Rahmen mit Skript', () => abrufe() === 1);
+  await f.loadURL(url(KASSE, '/erneuert'));
+  await bis('Rahmen wieder geladen', () => bedient.get(ERNEUERT)!.anfragen.filter((a) => a.pfad === '/').length === 2);
+  await warte(300);
+  assert.equal(abrufe(), 1, 'the script came from the cache');
+
+  // the device renews its certificate; the operator takes the new one
+  bedient.get(ERNEUERT)!.server = server(ERNEUERT, await erzeugeSelbstsigniert({ hosts: [ERNEUERT] }), siteSeiten('NEU', false));
+  bedient.get(ERNEUERT)!.anfragen = [];
+  const n = dialoge.length;
+  await f.loadURL(url(KASSE, '/erneuert'));
+  await bis('Frage gestellt', () => dialoge.slice(n).find((d) => d.startsWith('Zertifikat hat sich geändert') && d.includes(ERNEUERT)));
+  await bis('Neustart', () => log.alle().some((z) => z.includes(`Vertrauen geändert für ${ERNEUERT}`)));
+  await f.loadURL(url(KASSE, '/erneuert'));
+  await bis('neues Skript geholt', () => abrufe() >= 1);
+  f.close();
 });
