@@ -2,6 +2,7 @@
 // local service (`VARNOD_BASIS`) that couple and report the agent's state.
 
 import { fehlerText, istObjekt } from './hilfen';
+import { hostVonUrl } from './host';
 import { httpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
 import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN, VARNOD_BASIS } from './einstellungen';
 import { bereich, konsole, type Logger } from './log';
@@ -23,8 +24,9 @@ export function originVon(adresse: unknown): string | null {
     return null;
   }
   // The URL parser drops a written-out default port, so any port left is another one.
-  if (u.protocol !== 'https:' || u.port !== '' || u.username !== '' || u.password !== '' || u.hostname === '') return null;
-  return `https://${u.hostname.toLowerCase()}`;
+  const host = hostVonUrl(adresse);
+  if (u.protocol !== 'https:' || u.port !== '' || u.username !== '' || u.password !== '' || host === null) return null;
+  return `https://${host}`;
 }
 
 export type KassenseitePruefung = { ok: true; origin: string } | { ok: false; grund: 'nicht-hauptrahmen' | 'keine-https-seite' | 'fremder-server' };

@@ -5,6 +5,7 @@
 // knows nothing of windows: it answers one decision per failure and takes its clock as input.
 
 import { VARNOD_BASIS } from './einstellungen';
+import { hostVonUrl, istLoopback } from './host';
 
 const DIENST_ORIGIN = new URL(VARNOD_BASIS).origin;
 
@@ -60,9 +61,7 @@ export function istWiederholbar(url: string): boolean {
 /** A URL that does not parse counts as local, so it never sends the window to the server selection. */
 export function istLoopbackUrl(url: string): boolean {
   const u = parse(url);
-  if (!u) return true;
-  const h = u.hostname.toLowerCase();
-  return h === '127.0.0.1' || h === 'localhost' || h === '[::1]';
+  return !u || istLoopback(hostVonUrl(url));
 }
 
 export function istZertifikatsfehler(code: number): boolean {

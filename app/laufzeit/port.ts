@@ -186,6 +186,17 @@ export interface ZertifikatFehler {
    * to that connection than to the engine's.
    */
   anzeige?: () => Promise<PortZertifikat | null>;
+  /**
+   * Why the engine could not honour an operator's yes to this leaf at this host (it would
+   * never trust it as an exception), or null. Absent where the engine honours every yes.
+   */
+  ausnahmeHindernis?: (host: string, blattPem: string) => string | null;
+  /**
+   * Where `zertifikat` is null: the engine's own verification of this connection found a chain
+   * to the installed trust with matching names, and only the certificate's validity dates
+   * failed (the engine reports every more serious fault before this one).
+   */
+  nurDatumUngueltig?: boolean;
   hauptframe: boolean;
   fenster: Fenster | null;
 }
@@ -294,7 +305,11 @@ export interface Laufzeit {
   onCertificateError(h: ZertifikatHandler): void;
   /**
    * Installs the trust policy; resolves once later requests follow it. Called before the first
-   * window and again after every change.
+   * window and again after every change. A change that takes trust away or replaces it also
+   * empties what the engine cached under the old one (HTTP cache, code cache, service workers
+   * with their CacheStorage; cookies and page storage stay). An engine restart that a change
+   * needs may still be under way when this resolves: loads and windows of the shell wait for
+   * it, and answers to page requests already given reach their page before it.
    */
   setzeVertrauen(r: VertrauensRegeln): Promise<void>;
 

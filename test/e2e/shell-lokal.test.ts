@@ -109,6 +109,36 @@ test('appliance: the release list and the keyboard only for the own POS page, ne
   }
 });
 
+test('appliance: the own POS page over https on loopback at port 443 sends releases and keyboard requests; another loopback port does not', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  const haupt = await bis('Hauptfenster', () => ctx.zustand.hauptfenster);
+  const freigaben = `varnoZertifikat.iframeFreigaben([{ id: 'drucker', url: 'https://drucker.lan/' }])`;
+  const abgelehnt = { ok: false, available: false };
+  for (const [port, eigen] of [
+    [443, true],
+    [8443, false],
+  ] as const) {
+    const kasse = await starteKassenserverSim({ host: '127.0.0.1', port, name: 'Lokal', hosts: ['localhost'] });
+    try {
+      const url = port === 443 ? 'https://127.0.0.1/' : `https://127.0.0.1:${port}/`;
+      await haupt.loadURL(url);
+      await bis('lokale Kassenseite', () => haupt.url() === url);
+      const antwort = (await haupt.executeJavaScript(freigaben)) as { ok: boolean; hosts?: string[] };
+      const tastatur = await haupt.executeJavaScript(`varnoKeyboard.show()`);
+      if (eigen) {
+        assert.deepEqual(antwort.hosts, ['drucker.lan'], url);
+        assert.notDeepEqual(tastatur, abgelehnt, `${url}: keyboard request admitted`);
+      } else {
+        assert.deepEqual(antwort, { ok: false, grund: 'nicht-erlaubt' }, url);
+        assert.deepEqual(tastatur, abgelehnt, url);
+      }
+    } finally {
+      await kasse.close();
+    }
+  }
+});
+
 test('appliance: a refused certificate of a target server sends the main window to the server selection with its code', async (t) => {
   if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { ctx, bis } = lauf;

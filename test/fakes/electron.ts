@@ -305,6 +305,14 @@ export class FakeSession {
   async clearCache(): Promise<void> {
     this.cacheGeleert++;
   }
+  codeCacheGeleert = 0;
+  async clearCodeCaches(_o: { urls?: string[] }): Promise<void> {
+    this.codeCacheGeleert++;
+  }
+  speicherGeleert: string[][] = [];
+  async clearStorageData(o: { storages?: string[] } = {}): Promise<void> {
+    this.speicherGeleert.push([...(o.storages ?? [])]);
+  }
   setCertificateVerifyProc(proc: FakeSession['pruefProc']): void {
     this.pruefProc = proc;
     this.pruefProcGesetzt++;

@@ -27,6 +27,7 @@ import type {
 } from '../../app/laufzeit/port';
 import { FensterHoerer, KEIN_VERTRAUEN, vorDemBeenden } from '../../app/laufzeit/port';
 import { fehlerCode } from '../../app/laufzeit/netzfehler';
+import { nimmtZurueck } from '../../app/laufzeit/vertrauens-wechsel';
 
 /**
  * What the fake's network answers for a URL, for tests that let the fake load pages as an engine
@@ -247,6 +248,8 @@ export class FakeFenster implements Fenster {
 export class FakeSitzung implements Sitzung {
   haken: AntwortKopfHaken | null = null;
   cacheGeleert = 0;
+  /** Emptyings by the engine itself after a change of trust. */
+  vomMotorGeleert = 0;
   constructor(readonly partition: string) {}
   setResponseHeaderHook(h: AntwortKopfHaken | null): void {
     this.haken = h;
@@ -405,6 +408,8 @@ export class FakeLaufzeit implements Laufzeit {
     this.zertifikatHandler = h;
   }
   async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    // As the engines do: a change that takes trust back empties every profile's caches.
+    if (nimmtZurueck(this.aktuellesVertrauen(), r)) for (const s of this.sitzungen.values()) s.vomMotorGeleert++;
     this.vertrauen.push(r);
   }
   /** The policy in force now. */

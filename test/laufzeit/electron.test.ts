@@ -31,7 +31,6 @@ const BASIS = {
   sandbox: true,
   nodeIntegration: false,
   nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
   webSecurity: true,
   allowRunningInsecureContent: false,
   webviewTag: false,
@@ -65,6 +64,8 @@ describe('Electron-Fenster: Web-Einstellungen', () => {
       const wp = bw.webPreferences;
       pruefeBasis(wp, art);
       assert.equal(wp.preload, soll.preload, `${art}: preload`);
+      // the bridge reaches the frames of its window (its senders tell them apart), nothing else does
+      assert.equal(wp.nodeIntegrationInSubFrames, soll.preload !== undefined, `${art}: nodeIntegrationInSubFrames`);
       assert.deepEqual(wp.additionalArguments, soll.args, `${art}: additionalArguments`);
       assert.equal(wp.partition, soll.partition, `${art}: partition`);
     }
@@ -260,10 +261,18 @@ describe('Electron: Vertrauen', () => {
       await lz.bereit();
       await lz.createWindow({ partition: 'persist:client' });
       await lz.setzeVertrauen(regeln());
-      for (const ses of fe.sitzungen.values()) ses.verbindungenGeschlossen = ses.cacheGeleert = 0;
+      for (const ses of fe.sitzungen.values()) {
+        ses.verbindungenGeschlossen = ses.cacheGeleert = ses.codeCacheGeleert = 0;
+        ses.speicherGeleert = [];
+      }
       await lz.setzeVertrauen(regeln(aenderung));
       for (const ses of fe.sitzungen.values()) {
-        assert.deepEqual([ses.verbindungenGeschlossen, ses.cacheGeleert], soll ? [1, 1] : [0, 0], `${fall}: ${ses.partition || 'Standard'}`);
+        // connections, HTTP cache, code cache, service workers with CacheStorage; never cookies or page storage
+        assert.deepEqual(
+          [ses.verbindungenGeschlossen, ses.cacheGeleert, ses.codeCacheGeleert, ses.speicherGeleert],
+          soll ? [1, 1, 1, [['serviceworkers', 'cachestorage']]] : [0, 0, 0, []],
+          `${fall}: ${ses.partition || 'Standard'}`,
+        );
       }
     }
   });

@@ -28,6 +28,8 @@ let treiber: Treiber | null = null;
 let halter: Fenster | null = null;
 const server: http.Server[] = [];
 const haengend = new Set<http.ServerResponse>();
+let skriptAbrufe = 0;
+let skriptGesehen = -1;
 
 function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
   const u = new URL(req.url ?? '/', 'http://x');
@@ -36,6 +38,12 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.end(s);
   };
   if (u.pathname === '/leer' || u.pathname === '/zweite') return html(`<!doctype html><title>${u.pathname}</title><body>Varno Testseite</body>`);
+  if (u.pathname === '/gecacht') return html(`<!doctype html><title>gecacht</title><script src="/skript.js"></script>`);
+  if (u.pathname === '/skript.js') {
+    skriptAbrufe++;
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=31536000, immutable' });
+    return void res.end('window.__skript = true;');
+  }
   if (u.pathname === '/mit-frame') return html(`<!doctype html><body><iframe src="${u.searchParams.get('src') ?? ''}"></iframe></body>`);
   // Never answers: a load that a newer one replaces.
   if (u.pathname === '/langsam') return void haengend.add(res);
@@ -67,6 +75,7 @@ before(async () => {
     langsam: `${basis}/langsam`,
     geschlossen: `http://127.0.0.1:${zuPort}/`,
     mitFrame: (src) => `${basis}/mit-frame?src=${encodeURIComponent(src)}`,
+    gecacht: `${basis}/gecacht`,
   };
   lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => undefined });
   lz.setUserDataPath(daten);
@@ -98,8 +107,24 @@ before(async () => {
       await frame.waitForLoadState('load');
       return await frame.evaluate('varnoConnect.getState()');
     },
-    hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
+    hatSeitenGlobale: async (f, frameUrl) => {
+      if (!frameUrl) return (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true;
+      const frame = await bis('the frame is there', () =>
+        seite(f)
+          .frames()
+          .find((fr) => fr.url() === frameUrl),
+      );
+      await frame.waitForLoadState('load');
+      return (await frame.evaluate(`typeof varnoConnect !== 'undefined'`)) === true;
+    },
     oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
+    zwischenspeicherGeleert: async (f) => {
+      await f.loadURL(s.gecacht);
+      await bis('the script ran', () => f.executeJavaScript('window.__skript === true'));
+      const neu = skriptAbrufe !== skriptGesehen;
+      skriptGesehen = skriptAbrufe;
+      return neu;
+    },
     bis,
     browserStirbt: async (partition) => {
       // The browser process of the partition's profile (its helpers carry a --type).

@@ -7,6 +7,8 @@ import { sammelLogger } from '../../app/log';
 import { FakeElectron, FakeFrame, type FakeBrowserWindow } from '../fakes/electron';
 import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, type Treiber } from './vertrag';
 
+const electronStand = new WeakMap<object, string>();
+
 function electronTreiber(): Treiber {
   const fe = new FakeElectron();
   fe.netz = modellNetz;
@@ -36,14 +38,28 @@ function electronTreiber(): Treiber {
     seiteNavigiert: (f, url) => bw(f).webContents.seiteNavigiert(url),
     anfrage: async (f, frameUrl) => {
       const b = bw(f);
-      // Without the preload a page has no way to the main process at all.
+      // Without the preload a page (or a frame it does not run in) has no way to the main process at all.
       if (!b.webPreferences.preload) throw new Error('keine Seitenbrücke in diesem Fenster');
+      if (frameUrl && b.webPreferences.nodeIntegrationInSubFrames !== true) throw new Error('keine Seitenbrücke in diesem Frame');
       const wc = b.webContents;
       const frame = frameUrl ? new FakeFrame(frameUrl, wc.mainFrame, 2, 7) : new FakeFrame(wc.getURL(), null, wc.mainFrame.processId, wc.mainFrame.routingId);
       return await fe.invoke(VERTRAG_KANAL, { wc, frame }, []);
     },
-    hatSeitenGlobale: async (f) => Boolean(bw(f).webPreferences.preload),
+    // The preload runs in the main frame, and in the frames only with nodeIntegrationInSubFrames.
+    hatSeitenGlobale: async (f, frameUrl) => Boolean(bw(f).webPreferences.preload) && (!frameUrl || bw(f).webPreferences.nodeIntegrationInSubFrames === true),
     oeffnet: async (f, url) => void bw(f).webContents.oeffne(url),
+    // the recording fake has no cache: what the backend asked the session to empty stands for it
+    zwischenspeicherGeleert: async (f) => {
+      await f.loadURL(MODELL_SEITEN.gecacht);
+      const ses = fe.sitzungen.get((bw(f).webPreferences.partition as string | undefined) ?? '');
+      if (!ses) throw new Error('keine Sitzung');
+      const stand = `${ses.cacheGeleert}|${ses.codeCacheGeleert}|${ses.speicherGeleert.length}`;
+      const alles =
+        ses.cacheGeleert > 0 && ses.codeCacheGeleert > 0 && ses.speicherGeleert.some((s) => s.includes('serviceworkers') && s.includes('cachestorage'));
+      const vorher = electronStand.get(ses);
+      electronStand.set(ses, stand);
+      return vorher === undefined || (vorher !== stand && alles);
+    },
     bis,
   };
 }

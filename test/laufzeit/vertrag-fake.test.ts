@@ -11,6 +11,7 @@ function fakeTreiber(): Treiber {
   lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
   let zu = 0;
   lz.onAllWindowsClosed(() => zu++);
+  const geleert = new Map<string, number>();
   return {
     name: 'fake',
     lz,
@@ -21,8 +22,17 @@ function fakeTreiber(): Treiber {
     alleZuZahl: () => zu,
     seiteNavigiert: (f, url) => (f as FakeFenster).seiteNavigiert(url),
     anfrage: (f: Fenster, frameUrl?: string) => lz.anfrage(VERTRAG_KANAL, { frameUrl: frameUrl ?? f.url(), hauptframe: frameUrl === undefined, fenster: f }),
+    // the fake's bridge serves every frame of a bridge window, as the engines' do
     hatSeitenGlobale: async (f) => f.bruecke !== null,
     oeffnet: async (f, url) => void (await (f as FakeFenster).oeffneNeuesFenster(url)),
+    zwischenspeicherGeleert: async (f) => {
+      await f.loadURL(MODELL_SEITEN.gecacht);
+      const p = (f as FakeFenster).optionen.partition ?? '';
+      const n = lz.sitzung(p).vomMotorGeleert;
+      const vorher = geleert.get(p);
+      geleert.set(p, n);
+      return vorher === undefined || n > vorher;
+    },
     bis,
     browserStirbt: async (p) => void lz.browserStirbt(p),
   };

@@ -16,6 +16,7 @@ import { GEOMETRIE_FAELLE } from './vertrag/geometrie';
 import { LADEFEHLER_FAELLE } from './vertrag/ladefehler';
 import { NAVIGATION_FAELLE } from './vertrag/navigation';
 import { BROWSER_TOD_FAELLE } from './vertrag/browser-tod';
+import { VERTRAUEN_FAELLE } from './vertrag/vertrauen';
 
 /** Channel of the page-bridge requests the contract sends; the driver registers its handler. */
 export const VERTRAG_KANAL = 'state';
@@ -48,6 +49,8 @@ export interface TestSeiten {
   geschlossen: string;
   /** A page embedding `src` in an iframe. */
   mitFrame(src: string): string;
+  /** A page with a script the engine may keep for a year. */
+  gecacht: string;
 }
 
 export interface Treiber {
@@ -65,12 +68,17 @@ export interface Treiber {
   seiteNavigiert(f: Fenster, url: string): Promise<void>;
   /** A request of the contract's channel from the frame with this URL (the main frame when absent). */
   anfrage(f: Fenster, frameUrl?: string): Promise<unknown>;
-  /** Whether pages of `f` see any page global of the bridge. */
-  hatSeitenGlobale(f: Fenster): Promise<boolean>;
+  /** Whether the page of `f` (or its frame with this URL) sees any page global of the bridge. */
+  hatSeitenGlobale(f: Fenster, frameUrl?: string): Promise<boolean>;
   /** The page of `f` opens `url` in a new window. */
   oeffnet(f: Fenster, url: string): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
   bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
+  /**
+   * Loads `seiten.gecacht` in `f` and tells whether what the engine cached for it was emptied
+   * since the last call (on a real engine: whether the long-cached script was fetched anew).
+   */
+  zwischenspeicherGeleert(f: Fenster): Promise<boolean>;
   /** Called once before the first case that needs every window closed. */
   vorAllenZu?(): Promise<void>;
   /** The browser of this partition dies, as a kill would end it. */
@@ -91,6 +99,7 @@ export const FAELLE: readonly Fall[] = [
   ...ABSENDER_FAELLE,
   ...ERLAUBTE_URL_FAELLE,
   ...GEOMETRIE_FAELLE,
+  ...VERTRAUEN_FAELLE,
   ...FENSTER_ZU_FAELLE,
   ...BROWSER_TOD_FAELLE,
 ];
@@ -103,6 +112,7 @@ export const MODELL_SEITEN: TestSeiten = {
   langsam: 'https://kasse.test/langsam',
   geschlossen: 'http://127.0.0.1:9/',
   mitFrame: (src) => `https://kasse.test/mit-frame?src=${encodeURIComponent(src)}`,
+  gecacht: 'https://kasse.test/gecacht',
 };
 
 /** What each address of the test site answers on the fakes' network. */

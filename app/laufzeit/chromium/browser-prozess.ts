@@ -9,14 +9,19 @@ import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse } from '../../log';
+import { hostVonUrl, kanonischerHost } from '../../host';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { browserSeitenSchliessen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
 import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
-import { RahmenSperre } from './rahmen-sperre';
-import { NssDatenbank } from './vertrauen';
+import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
+import { lernHindernis, NssDatenbank, type GelerntesBlatt } from './vertrauen';
+import { derAlsPem, zielAus } from './zertifikate';
+import { blattVonCa, fingerprint } from '../../site-trust';
+import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
+import { nimmtZurueck } from '../vertrauens-wechsel';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
 /**
@@ -44,6 +49,9 @@ export const ABLEHNUNG_MELDEN_MS = 60000;
 
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
+
+/** An answer to a page that has not reached it after a second is not waited for by a restart. */
+export const ZUSTELLUNG_MS = 1000;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -133,15 +141,49 @@ export class Profil {
     return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
   }
 
-  /** A new trust policy: into the database at once, and held hosts wait for a fresh process. */
-  async vertrauenGeaendert(): Promise<string[]> {
+  /** A new trust policy: into the database at once; the gate holds the hosts it changed. */
+  async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
     if (!this.kontext) {
       this.sperre.neuerProzess(r);
-      return [];
+      return null;
     }
     await this.nss.abgleichen(r);
     return this.sperre.neueRegeln(r);
+  }
+
+  /**
+   * Empties the running browser's caches of bytes fetched under trust that a change took away
+   * (`hosts`: the hosts whose trust changed). The policy of the last start stays on record, so
+   * the next start empties the folders once more.
+   */
+  async zwischenspeicherLeeren(hosts: ReadonlySet<string>): Promise<void> {
+    const f = this.lebendeFenster()[0];
+    if (!f || !this.kontext) return;
+    const urspruenge = [...hosts].flatMap((h) => [`https://${h}`, ...this.sperre.urspruenge(h)]);
+    await imBrowserLeeren(f.kanal, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
+  }
+
+  /**
+   * Before a launch: a policy that took back trust since the profile's browser last ran
+   * empties its caches while no browser holds them.
+   */
+  /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
+  leerenBeimStart = false;
+
+  private async standAbgleichen(): Promise<void> {
+    // Releases and with them the frame pins in force live only while the POS page runs (a shell
+    // starts without them); they change only while the browser runs, and are dealt with then.
+    const jetzt = { ...this.lz.vertrauen, frames: [], freigaben: [] };
+    const stand = leseStand(this.ordner);
+    const leeren = this.leerenBeimStart;
+    this.leerenBeimStart = false;
+    if (leeren || stand === null || nimmtZurueck(stand, jetzt)) {
+      await ordnerLeeren(this.ordner);
+      if (leeren) this.lz.log.info(`Zwischenspeicher von ${this.partition || 'Standard'} geleert (Vertrauen entzogen oder ersetzt)`);
+      else if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
+    }
+    schreibeStand(this.ordner, jetzt);
   }
 
   get ordner(): string {
@@ -166,6 +208,11 @@ export class Profil {
       lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
     }
     this.sperre.neuerProzess(lz.vertrauen);
+    try {
+      await this.standAbgleichen();
+    } catch (e) {
+      lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
+    }
     const root = process.getuid?.() === 0;
     const fang = fangeBrowserProzess(path.resolve(this.ordner));
     const ctx = await chromium
@@ -270,7 +317,26 @@ export class Profil {
     return umzug;
   }
 
+  /** Answers to page requests on their way into a page: a restart lets them arrive first. */
+  private zustellungen = new Set<Promise<unknown>>();
+
+  zustellung(p: Promise<unknown>): void {
+    this.zustellungen.add(p);
+    void p.finally(() => this.zustellungen.delete(p)).catch(() => undefined);
+  }
+
+  /** A restart under way (or due), which a load of the shell waits for. */
+  get umzugLaeuft(): Promise<void> | null {
+    return this.umzug;
+  }
+
   private async umziehen(alt: BrowserContext | null = this.kontext, nachTod = false): Promise<void> {
+    // The request whose answer starts this restart (a release list) has its answer sent first:
+    // its handler finishes in the same turn, its answer is then on the way.
+    if (!nachTod) {
+      await new Promise((r) => setImmediate(r));
+      await Promise.race([Promise.allSettled([...this.zustellungen]), warte(ZUSTELLUNG_MS)]);
+    }
     await Promise.allSettled([...this.inArbeit]);
     if (!alt || this.lz.endet) return;
     // Each window first finishes a running rebuild (a crash replacement in the old browser).
@@ -454,11 +520,57 @@ export class Profil {
       weiter = false;
     }
     if (!weiter) {
+      if (grund === 'net::ERR_CERT_INVALID') void this.blattLernen(e.requestURL);
       this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
       if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
       this.ablehnungMelden(e.requestURL, grund);
     }
     await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
+  }
+
+  private gelernt = new Map<string, GelerntesBlatt>();
+  private lernend = new Set<string>();
+
+  /**
+   * Chromium refused a pinned site's leaf for its names (the cross-certificate binds the CA to
+   * the pinned host, and the leaf names more). A look of our own reads the leaf; only when the
+   * pinned CA signed it, and it names no host whose trust rests on something else, is it taught
+   * to this profile's browser as a trusted peer, which takes a fresh browser. Chromium then
+   * checks it on its own connection: a forger can at most have a genuine leaf installed, whose
+   * key it lacks. The refused request itself stays refused.
+   */
+  private async blattLernen(url: string): Promise<void> {
+    const ziel = zielAus(url);
+    const host = ziel ? kanonischerHost(ziel.host) : null;
+    if (!ziel || !host || this.lernend.has(host)) return;
+    const r = this.lz.vertrauen;
+    const pins = r.standorte.filter((s) => kanonischerHost(s.host) === host);
+    if (!pins.length) return;
+    this.lernend.add(host);
+    try {
+      const ders = await this.lz.kettenLeser(ziel);
+      if (!ders.length) return;
+      const blattPem = derAlsPem(ders[0]);
+      if (!pins.some((s) => blattVonCa({ pem: blattPem }, { host, fingerprint: fingerprint(s.caPem), caPem: s.caPem }))) return;
+      const schluessel = `${host}|${fingerprint(blattPem)}`;
+      if (this.gelernt.has(schluessel)) return;
+      const hindernis = lernHindernis(blattPem, host, r);
+      if (hindernis) {
+        this.lz.log.warn(`WARNUNG: Zertifikat von ${host} nicht eingetragen (${hindernis})`);
+        return;
+      }
+      this.gelernt.set(schluessel, { host, blattPem });
+      this.nss.gelernt = [...this.gelernt.values()];
+      if (!this.kontext) return;
+      await this.nss.abgleichen(this.lz.vertrauen);
+      const t0 = Date.now();
+      await this.neustarten();
+      this.lz.log.info(`Zertifikat von ${host} (vom gepinnten Standort-CA, mit weiteren Namen) eingetragen — Browser neu gestartet (${Date.now() - t0} ms)`);
+    } catch (e) {
+      this.lz.log.warn(`WARNUNG: Zertifikat von ${host} nicht gelesen (${fehlerText(e)})`);
+    } finally {
+      this.lernend.delete(host);
+    }
   }
 
   /** One line per host and error a minute: a page retries, the log must not fill with it. */

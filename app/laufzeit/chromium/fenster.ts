@@ -463,6 +463,8 @@ export class ChromiumFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
+    // A browser restart for a change of trust that is under way: the load goes to the new one.
+    while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
     while (this.ersatz) await this.ersatz;
     return this.laden(url);
   }
@@ -595,7 +597,9 @@ export class ChromiumFenster implements Fenster {
     } catch (e) {
       text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
     }
-    await welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
+    const zustellung = welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
+    this.profil.zustellung(zustellung);
+    await zustellung;
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

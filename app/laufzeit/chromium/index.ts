@@ -41,6 +41,7 @@ import { menueDaten, type MenueGruppe } from './menue';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
+import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
 
@@ -77,6 +78,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
+  readonly kettenLeser: KettenLeser;
   private userData: string;
   private istBereit = false;
   private profile = new Map<string, Profil>();
@@ -106,7 +109,8 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.bildschirme = o.bildschirme ?? new XrandrBildschirme(new XFakten({ leser: standardLeser(this.env), env: this.env, log: this.log }));
     this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
-    this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);
+    this.kettenLeser = o.kettenLeser ?? leseKette;
+    this.zertifikate = new ZertifikatEntscheidung(this.kettenLeser);
     this.verteiler = new BindungsVerteiler();
     this.beenden = o.beenden ?? ((c) => process.exit(c));
     this.starteNeu =
@@ -327,32 +331,58 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   setzeVertrauen(r: VertrauensRegeln): Promise<void> {
     // One change after the other: a browser being started afresh takes the policy of its start.
+    // The caller goes on once the policy is in force: a restart it needs is then under way, and
+    // the shell's loads wait for it (the answer to a page's request goes out before it).
     const lauf = this.vertrauensKette.then(() => this.vertrauenUebernehmen(r));
-    this.vertrauensKette = lauf.catch(() => undefined);
-    return lauf;
+    this.vertrauensKette = lauf.then(
+      (n) => n.fertig,
+      () => undefined,
+    );
+    return lauf.then(() => undefined);
   }
 
-  private async vertrauenUebernehmen(r: VertrauensRegeln): Promise<void> {
+  /** Applies a policy; `fertig` resolves once the restarts it needs are done. */
+  private async vertrauenUebernehmen(r: VertrauensRegeln): Promise<{ fertig: Promise<void> }> {
+    const alt = this.vertrauen;
     this.vertrauen = r;
+    const wechsel = vertrauensWechsel(alt, r);
+    const neustarts: Promise<void>[] = [];
     await Promise.all(
       [...this.profile.values()].map(async (p) => {
         try {
-          const gehalten = await p.vertrauenGeaendert();
-          if (!gehalten.length) return;
+          const folge = await p.vertrauenGeaendert();
+          if (!folge) return;
+          if (folge.entzogen.length) this.log.info(`Vertrauen entzogen für ${folge.entzogen.join(', ')} — gesperrt ohne Neustart des Browsers`);
           // Chromium keeps what it verified and what it refused for the life of the process, and
-          // neither the gate nor the database reach a live connection or a WebSocket: a host whose
-          // trust changed after it was used gets a browser that has not seen it yet. Until then
-          // the gate stops its requests.
-          const t0 = Date.now();
-          await p.neustarten();
-          this.log.info(`Vertrauen geändert für ${gehalten.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
-          const bleibt = p.sperre.gehalten();
-          if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+          // neither the gate nor the database reach a live connection or a WebSocket: a host that
+          // gained trust after it was used gets a browser that has not seen it yet (one that
+          // lost trust is merely refused by the gate). Until then the gate stops its requests.
+          // A restart after trust was taken back or replaced empties the caches while no
+          // browser holds them; without a restart the running browser empties them.
+          if (folge.neustart.length) {
+            if (wechsel.entzogen) p.leerenBeimStart = true;
+            const t0 = Date.now();
+            neustarts.push(
+              p.neustarten().then(() => {
+                this.log.info(`Vertrauen geändert für ${folge.neustart.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
+                const bleibt = p.sperre.gehalten();
+                if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+              }),
+            );
+          } else if (wechsel.entzogen) {
+            await p.zwischenspeicherLeeren(wechsel.hosts);
+            this.log.info(`Zwischenspeicher von ${p.partition || 'Standard'} geleert (Vertrauen entzogen für ${[...wechsel.hosts].join(', ')})`);
+          }
         } catch (e) {
           this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`);
         }
       }),
     );
+    // The next change waits for these restarts; the caller does not.
+    const fertig = Promise.all(neustarts.map((n) => n.catch((e: unknown) => this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`)))).then(
+      () => undefined,
+    );
+    return { fertig };
   }
 
   fensterZuSeite(p: Page): ChromiumFenster | null {

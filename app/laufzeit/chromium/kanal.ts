@@ -83,6 +83,7 @@ export class SeitenKanal extends Basis implements Kanal {
       'Runtime.executionContextDestroyed',
       'Runtime.executionContextsCleared',
       'Runtime.bindingCalled',
+      'ServiceWorker.workerRegistrationUpdated',
     ]) {
       (s as unknown as { on(e: string, h: (p: Record<string, unknown>) => void): void }).on(e, (p) => this.verteile(e, p ?? {}));
     }

@@ -650,7 +650,10 @@ export class ElectronLaufzeit implements Laufzeit {
         sandbox: true,
         nodeIntegration: false,
         nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
+        // The page bridge runs in every frame of the window, as on Chromium: an embedded page
+        // sees the globals, and every privileged request refuses it by its sender. The preload
+        // is sandboxed, so frames get nothing but the bridge's frozen globals.
+        nodeIntegrationInSubFrames: bruecke !== null,
         webSecurity: true,
         allowRunningInsecureContent: false,
         webviewTag: false,
@@ -746,7 +749,17 @@ export class ElectronLaufzeit implements Laufzeit {
           uhr.unref?.();
         });
         try {
-          await Promise.race([Promise.all([ses.closeAllConnections(), ses.clearCache()]), zeit]);
+          // What could replay bytes fetched under the old trust goes too: the HTTP cache, the code
+          // cache, service workers with their CacheStorage. Cookies and page storage stay.
+          await Promise.race([
+            Promise.all([
+              ses.closeAllConnections(),
+              ses.clearCache(),
+              ses.clearCodeCaches({}),
+              ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] }),
+            ]),
+            zeit,
+          ]);
         } catch (err) {
           this.log.error(zeile('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen —', err));
         } finally {

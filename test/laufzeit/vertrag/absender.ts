@@ -28,6 +28,22 @@ export const ABSENDER_FAELLE: readonly Fall[] = [
       }),
   },
   {
+    name: 'page globals: the embedded frames of a bridge window see the globals as its main frame does; a window without a bridge has none in any frame',
+    braucht: ['laden', 'bruecke'],
+    lauf: async (t) => {
+      await mitFenster(t, { bruecke: [] }, async (f) => {
+        await f.loadURL(t.seiten.mitFrame(t.seiten.fremd));
+        assert.equal(await t.hatSeitenGlobale(f), true);
+        assert.equal(await t.hatSeitenGlobale(f, t.seiten.fremd), true);
+      });
+      await mitFenster(t, {}, async (f) => {
+        await f.loadURL(t.seiten.mitFrame(t.seiten.fremd));
+        assert.equal(await t.hatSeitenGlobale(f), false);
+        assert.equal(await t.hatSeitenGlobale(f, t.seiten.fremd), false);
+      });
+    },
+  },
+  {
     name: 'senders: a window without a bridge has no page globals and its requests reach no handler',
     braucht: ['laden', 'bruecke'],
     lauf: (t) =>
