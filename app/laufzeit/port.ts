@@ -36,6 +36,17 @@ export interface FensterErstellen extends WindowOptions {
   bruecke?: readonly string[];
   /** Where the window may navigate by itself; absent means anywhere. Used for display windows. */
   erlaubteUrl?: (url: string) => boolean;
+  /**
+   * A window of the locked register: no native file chooser (refused, with a log line),
+   * printing without preview or dialog to the default printer, the page zoom fixed at 100 %.
+   * Downloads are refused in every window.
+   */
+  kiosk?: boolean;
+  /**
+   * Closed only by the shell (`close()`, quit, relaunch): a close by keys, by the window manager
+   * or by the page is refused and the window stays.
+   */
+  nurShellSchliesst?: boolean;
 }
 
 export interface LadeFehler {

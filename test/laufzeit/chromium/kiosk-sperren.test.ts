@@ -40,6 +40,17 @@ test('browser shortcuts are taken from the browser, editing and the shell’s ow
     'meta+u',
     'BrowserHome',
     'alt+f',
+    'ctrl+F4',
+    'ctrl+f',
+    'ctrl+g',
+    'ctrl+shift+G',
+    'F3',
+    'shift+F3',
+    'ctrl+shift+P',
+    'ctrl+-',
+    'ctrl+=',
+    'ctrl+0',
+    'ZoomIn',
   ];
   const frei = [
     'Escape',
@@ -54,7 +65,8 @@ test('browser shortcuts are taken from the browser, editing and the shell’s ow
     'ctrl+y',
     'ctrl+b',
     'ctrl+i',
-    'ctrl+f',
+    'F4',
+    'alt+F4',
     'F5',
     'ctrl+r',
     'ctrl+alt+n',
@@ -72,6 +84,29 @@ test('browser shortcuts are taken from the browser, editing and the shell’s ow
     frei.filter((s) => browserTaste(druck(s))),
     [],
   );
+});
+
+test('letters and digits go by the engine’s key code: the physical key under a non-Latin layout, the typed letter under a Latin one', () => {
+  const mit = (s: string, key: string, keyCode: number): TastenDruck => ({ ...druck(s), key, keyCode });
+  // Russian layout: the physical keys of W, P, U, H, I, F, 0 and minus type Cyrillic letters or
+  // the same signs; the engine's key code is the US letter at that position
+  for (const [s, key, code] of [
+    ['ctrl+w', 'ц', 87],
+    ['ctrl+p', 'з', 80],
+    ['ctrl+u', 'г', 85],
+    ['ctrl+h', 'р', 72],
+    ['ctrl+shift+i', 'Ш', 73],
+    ['ctrl+f', 'а', 70],
+    ['ctrl+0', '0', 48],
+    ['ctrl+-', '-', 189],
+    ['alt+ArrowLeft', 'ArrowLeft', 37],
+  ] as const) {
+    assert.equal(browserTaste(mit(s, key, code)), true, `${s} (${key})`);
+  }
+  // French layout: the key of W types z, its key code is Z: undo stays with the page
+  assert.equal(browserTaste(mit('ctrl+z', 'z', 90)), false);
+  assert.equal(browserTaste(mit('ctrl+c', 'с', 67)), false);
+  assert.equal(browserTaste(mit('ctrl+a', 'ф', 65)), false);
 });
 
 test('only the browser’s own pages count as browser pages; error pages and print preview stay', () => {
