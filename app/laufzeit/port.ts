@@ -101,6 +101,13 @@ export interface FensterEreignisse {
   'load-finished': { url: string };
   'key-down': TasteUnten;
   'render-process-gone': SeiteWeg;
+  /**
+   * The page of the main frame has not answered for `sekunden` seconds (an endless loop, a
+   * stopped process). The backend has already ended that page process, and the window remains
+   * usable as after `render-process-gone`: a `loadURL` brings a new one. No
+   * `render-process-gone` follows for it.
+   */
+  unresponsive: { sekunden: number };
   /** A window created after a new-window request that the handler allowed. */
   'window-created': { fenster: Fenster; url: string };
   closed: undefined;

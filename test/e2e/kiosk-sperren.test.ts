@@ -89,20 +89,35 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.end(s);
   };
   if (u.pathname === '/kasse') return html(SEITE);
+  if (u.pathname === '/datei')
+    return html(`<!doctype html><title>datei</title><body style="margin:0">
+<input type="file" id="f" style="position:absolute;left:20px;top:20px;width:300px;height:60px">
+<a id="dl" href="/herunter" style="display:block;position:absolute;left:20px;top:120px;width:300px;height:60px;background:#ccc">Bon herunterladen</a>
+<script>window.auswahl = []; document.getElementById('f').addEventListener('cancel', () => auswahl.push('cancel'));</script>`);
+  if (u.pathname === '/herunter') {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="bon-geheim.bin"' });
+    return void res.end('geheim');
+  }
   if (u.pathname === '/leer') return html(`<!doctype html><title>leer</title><body style="margin:0;background:#2a6">${u.search}</body>`);
   res.writeHead(404);
   res.end();
 }
 
+let antworten = '';
+let protokoll = '';
+
 before(async () => {
   if (!da) return;
   x = await starteXvfb({});
   daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-sperren-'));
+  antworten = path.join(daten, 'antworten.json');
+  protokoll = path.join(daten, 'dialoge.jsonl');
+  fs.writeFileSync(antworten, '[]');
   const s = http.createServer(seiten);
   server.push(s);
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   basis = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  lz = new ChromiumLaufzeit({ env: x.env, log, beenden: () => undefined });
+  lz = new ChromiumLaufzeit({ env: { ...x.env, VARNO_DIALOG_ANTWORTEN: antworten, VARNO_DIALOG_PROTOKOLL: protokoll }, log, beenden: () => undefined });
   lz.setUserDataPath(daten);
   await lz.bereit();
 });
@@ -222,5 +237,189 @@ test('browser shortcuts by the physical key, US and Russian layout, in the page 
   assert.ok(tasten.includes('ц') && tasten.includes('з'), `keys seen: ${tasten.join(' ')}`);
   assert.equal(await f.executeJavaScript('devicePixelRatio'), 1);
   await s.detach();
+  f.close();
+});
+
+/** Files below a folder, as paths relative to it. */
+function dateienUnter(ordner: string): string[] {
+  const aus: string[] = [];
+  const lauf = (d: string): void => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) lauf(p);
+      else aus.push(path.relative(ordner, p));
+    }
+  };
+  if (fs.existsSync(ordner)) lauf(ordner);
+  return aus;
+}
+
+test('kiosk windows: no file chooser, no download, print() without preview and no PDF', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  // the first window of its browser: the browser starts as a kiosk one
+  const f = (await lz.createWindow({ partition: 'persist:dateien', frame: false, kiosk: true, x: 20, y: 20, width: 700, height: 500 })) as ChromiumFenster;
+  await f.loadURL(`${basis}/datei`);
+  await warte(300);
+  const s = await f.page.context().browser()!.newBrowserCDPSession();
+  const ziele = async () => ((await s.send('Target.getTargets')).targetInfos as { url: string }[]).map((i) => i.url);
+  const vorher = await xFenster();
+
+  // a real click on the file input, and a page's file picker
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  await xdotool('mousemove', '--window', String(f.xid), '150', '50');
+  await xdotool('click', '1');
+  await bis(() => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
+  await f.kanal.send('Runtime.evaluate', { expression: `showOpenFilePicker().catch((e) => (window.picker = e.name))`, userGesture: true });
+  await warte(1000);
+  assert.deepEqual(await xFenster(), vorher, 'no file chooser window');
+  assert.equal(await f.executeJavaScript('document.getElementById("f").files.length'), 0);
+
+  // a download: refused and logged, no file anywhere the browser writes
+  await xdotool('mousemove', '--window', String(f.xid), '150', '150');
+  await xdotool('click', '1');
+  await bis(() => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
+  await warte(1000);
+  const heruntergeladen = [daten, os.tmpdir()].flatMap((d) => dateienUnter(d).filter((p) => /bon-geheim|\.crdownload$/.test(p)));
+  assert.deepEqual(heruntergeladen, []);
+
+  // print(): no preview stays, no dialog window, no PDF file
+  await f.kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => print(), 10)', userGesture: true });
+  await warte(4000);
+  assert.deepEqual(
+    (await ziele()).filter((u) => u.startsWith('chrome://print') || u.includes('print.pdf')),
+    [],
+    'print preview',
+  );
+  assert.deepEqual(await xFenster(), vorher, 'print dialog');
+  assert.deepEqual(
+    dateienUnter(daten).filter((p) => p.endsWith('.pdf')),
+    [],
+  );
+  await s.detach();
+  f.close();
+});
+
+test('history: the placeholder is never reached, the mouse side buttons and Alt+Left go nowhere', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const f = (await lz.createWindow({
+    partition: 'persist:verlauf',
+    bruecke: [],
+    frame: false,
+    kiosk: true,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+  })) as ChromiumFenster;
+  await f.loadURL(`${basis}/leer?eins`);
+  const bleibt = async (wo: string) => {
+    await warte(800);
+    assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?eins`, wo);
+    assert.equal(await f.executeJavaScript('document.title'), 'leer', wo);
+  };
+  await f.executeJavaScript('history.back()');
+  await bleibt('history.back()');
+  await f.executeJavaScript('history.go(-1)');
+  await bleibt('history.go(-1)');
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  await xdotool('mousemove', '--window', String(f.xid), '100', '100');
+  await xdotool('click', '8');
+  await bleibt('mouse button 8');
+  await xdotool('key', '--clearmodifiers', 'alt+Left');
+  await bleibt('Alt+Left');
+  assert.equal(f.url(), `${basis}/leer?eins`);
+  f.close();
+});
+
+test('page dialogs go to the operator, modal to their window, naming the page; the answer is the page’s', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const f = (await lz.createWindow({
+    partition: 'persist:dialoge',
+    bruecke: [],
+    frame: false,
+    kiosk: true,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+  })) as ChromiumFenster;
+  await f.loadURL(`${basis}/leer?dialog`);
+  fs.writeFileSync(antworten, JSON.stringify([0, 1, 0, 0, 1]));
+  assert.equal(await f.executeJavaScript(`confirm('Bon drucken?')`), true);
+  assert.equal(await f.executeJavaScript(`confirm('Storno?')`), false);
+  assert.equal(await f.executeJavaScript(`alert('Papier fast leer')`), undefined);
+  assert.equal(await f.executeJavaScript(`prompt('Menge', '2')`), '2');
+  // leaving a page that asks first: the operator keeps it
+  await f.executeJavaScript(`addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'x'; })`);
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  await xdotool('mousemove', '--window', String(f.xid), '100', '100');
+  await xdotool('click', '1');
+  await f.executeJavaScript(`setTimeout(() => { location.href = '/leer?weg'; }, 10)`);
+  await bis(() => fs.readFileSync(protokoll, 'utf8').trim().split('\n').length === 5);
+  await warte(500);
+  assert.equal(await f.executeJavaScript('location.search'), '?dialog');
+  const gezeigt = fs
+    .readFileSync(protokoll, 'utf8')
+    .trim()
+    .split('\n')
+    .map((z) => JSON.parse(z) as { message: string; detail?: string; buttons: string[]; response: number });
+  assert.deepEqual(
+    gezeigt.map((d) => [d.message.startsWith(basis), d.detail ?? '', d.buttons.join('/'), d.response]),
+    [
+      [true, 'Bon drucken?', 'OK/Abbrechen', 0],
+      [true, 'Storno?', 'OK/Abbrechen', 1],
+      [true, 'Papier fast leer', 'OK', 0],
+      [true, 'Menge\n\nAntwort mit OK: 2', 'OK/Abbrechen', 0],
+      [true, '', 'Verlassen/Bleiben', 1],
+    ],
+  );
+  // the shell's own load leaves the page without asking
+  await f.loadURL(`${basis}/leer?danach`);
+  assert.equal(fs.readFileSync(protokoll, 'utf8').trim().split('\n').length, 5);
+  f.close();
+});
+
+test('a hung page (endless loop, stopped process) is found within 15 s, reported once and replaced; the window works again', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const f = (await lz.createWindow({
+    partition: 'persist:haengt',
+    bruecke: [],
+    frame: false,
+    kiosk: true,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+  })) as ChromiumFenster;
+  const haengt: number[] = [];
+  const weg: string[] = [];
+  f.on('unresponsive', (e) => {
+    haengt.push(e.sekunden);
+    // as the shell does: load the page again
+    void f.loadURL(f.url()).catch(() => undefined);
+  });
+  f.on('render-process-gone', (e) => weg.push(e.grund));
+  await f.loadURL(`${basis}/leer?schleife`);
+  const t0 = Date.now();
+  await f.kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 50)' });
+  await bis(() => haengt.length === 1, 20000);
+  const dauer = Date.now() - t0;
+  t.diagnostic(`Endlosschleife gefunden nach ${dauer} ms`);
+  assert.ok(dauer < 15000, `${dauer} ms`);
+  assert.ok(haengt[0] >= 10 && haengt[0] <= 15, String(haengt[0]));
+  await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?schleife' || undefined, 10000);
+
+  // the page process stopped from outside
+  const s = await f.page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await s.detach();
+  const t1 = Date.now();
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGSTOP');
+  await bis(() => haengt.length === 2, 25000);
+  t.diagnostic(`gestoppter Prozess gefunden nach ${Date.now() - t1} ms`);
+  assert.ok(Date.now() - t1 < 15000 + 2 * 3000, `${Date.now() - t1} ms`);
+  await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?schleife' || undefined, 10000);
+  assert.deepEqual(weg, [], 'no crash reported besides');
+  assert.equal(f.isDestroyed(), false);
   f.close();
 });

@@ -11,7 +11,7 @@ import { fehlerText } from '../../hilfen';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
-import { browserSeitenSchliessen } from './kiosk-sperren';
+import { browserSeitenSchliessen, downloadsVerweigern } from './kiosk-sperren';
 import { fehlerName } from './netzfehler';
 import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
 import { RahmenSperre } from './rahmen-sperre';
@@ -45,6 +45,16 @@ export const ABLEHNUNG_MELDEN_MS = 60000;
 export const FENSTER_OEFFNEN_MS = 10000;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Whether a process is stopped (state T or t in /proc); false when that cannot be read. */
+export function prozessGestoppt(pid: number, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): boolean {
+  try {
+    const stat = lies(`/proc/${pid}/stat`);
+    return /^[tT]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '');
+  } catch {
+    return false;
+  }
+}
 
 function normUrl(url: string): string {
   try {
@@ -104,6 +114,8 @@ export class Profil {
   private gemeldet = new Map<string, number>();
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
+  /** The browser-level session of the running browser (process list, certificates). */
+  private browserSitzung: CDPSession | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
   private umzug: Promise<void> | null = null;
   /** Windows being made: a fresh start waits for them, they open in the browser they began in. */
@@ -153,7 +165,7 @@ export class Profil {
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
 
-  private async starte(ersteUrl: string): Promise<void> {
+  private async starte(ersteUrl: string, kiosk: boolean): Promise<void> {
     const lz = this.lz;
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
@@ -174,7 +186,7 @@ export class Profil {
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
         ignoreDefaultArgs: ['about:blank'],
-        args: startFlags(lz.switches, root, ersteUrl),
+        args: startFlags(lz.switches, root, ersteUrl, kiosk),
         env: browserUmgebung(lz.env, this.home),
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -210,9 +222,11 @@ export class Profil {
     if (b) {
       await browserSeitenSchliessen(await b.newBrowserCDPSession(), lz.log);
       const s = await b.newBrowserCDPSession();
+      this.browserSitzung = s;
       s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
       await s.send('Security.enable');
       await s.send('Security.setOverrideCertificateErrors', { override: true });
+      await downloadsVerweigern(s, lz.log);
       // A killed or crashed page process is reported here, with its reason, and only while
       // targets are discovered.
       s.on('Target.targetCrashed', (e) => this.seiteWeg(String(e.targetId), String(e.status ?? 'crashed')));
@@ -325,7 +339,7 @@ export class Profil {
     if (!this.kontext) {
       if (!this.start) {
         const html = `<title>${token}</title><style>html{background:${farbe || '#ffffff'}}</style>`;
-        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`);
+        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`, o.kiosk === true);
         try {
           await this.start;
         } catch (e) {
@@ -402,6 +416,22 @@ export class Profil {
       throw e;
     }
     return await this.seiteAbwarten(seite, token);
+  }
+
+  /**
+   * Ends the page processes of this browser that are stopped (a stopped process answers
+   * nothing, so the browser cannot end it itself); a window whose page was among them gets it
+   * back as after a crash.
+   */
+  async gestoppteSeitenBeenden(): Promise<void> {
+    const s = this.browserSitzung;
+    if (!s) return;
+    try {
+      const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      for (const p of processInfo) if (p.type === 'renderer' && prozessGestoppt(p.id)) process.kill(p.id, 'SIGKILL');
+    } catch (e) {
+      this.lz.log.warn(`WARNUNG: gestoppte Seitenprozesse nicht beendet — ${fehlerText(e)}`);
+    }
   }
 
   private zielZu(zielId: string): void {

@@ -143,3 +143,65 @@ export function dialogeAusUmgebung(
     return { response: zenityErgebnis(aufruf, await starte(programm, aufruf.args, env, zeitMs), programm) };
   };
 }
+
+/** A dialog a page opened (alert, confirm, prompt, or the question before it is left). */
+export interface SeitenDialog {
+  type: string;
+  message: string;
+  /** Origin of the page that asks, as the operator sees it. */
+  herkunft: string;
+  defaultPrompt?: string;
+}
+
+/**
+ * The operator's message box for a page's dialog, naming the page's origin, and how its answer
+ * becomes the page's: OK accepts (a prompt then gets its default text, since a message box takes
+ * no typing), every other answer dismisses. Leaving a page is the cautious default.
+ */
+export function seitenDialogFrage(d: SeitenDialog): { optionen: NachrichtOptionen; annehmen(response: number): boolean } {
+  const text = String(d.message ?? '');
+  switch (d.type) {
+    case 'alert':
+      return { optionen: { type: 'info', title: 'Meldung der Seite', message: `${d.herkunft} meldet:`, detail: text, buttons: ['OK'] }, annehmen: () => true };
+    case 'beforeunload':
+      return {
+        optionen: {
+          type: 'question',
+          title: 'Seite verlassen?',
+          message: `${d.herkunft} fragt, ob die Seite verlassen werden soll. Nicht gespeicherte Eingaben gehen dann verloren.`,
+          buttons: ['Verlassen', 'Bleiben'],
+          defaultId: 1,
+          cancelId: 1,
+        },
+        annehmen: (r) => r === 0,
+      };
+    case 'prompt': {
+      const vorgabe = d.defaultPrompt ? `\n\nAntwort mit OK: ${d.defaultPrompt}` : '';
+      return {
+        optionen: {
+          type: 'question',
+          title: 'Frage der Seite',
+          message: `${d.herkunft} fragt:`,
+          detail: text + vorgabe,
+          buttons: ['OK', 'Abbrechen'],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        annehmen: (r) => r === 0,
+      };
+    }
+    default:
+      return {
+        optionen: {
+          type: 'question',
+          title: 'Frage der Seite',
+          message: `${d.herkunft} fragt:`,
+          detail: text,
+          buttons: ['OK', 'Abbrechen'],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        annehmen: (r) => r === 0,
+      };
+  }
+}

@@ -14,6 +14,8 @@ import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
+import { seitenDialogFrage } from './dialoge';
+import { dateiauswahlVerweigern, herkunft } from './kiosk-sperren';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -37,6 +39,17 @@ export const NEU_LADEN_MS = 5000;
 
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
+
+/**
+ * The shell asks each window's page for a sign of life this often (the protocol has no event
+ * for a hung page), and a page that has not answered for `HAENGT_MS` hangs: an endless loop or
+ * a stopped process is found within 12 s, a page busy with its own work (a POS page answers in
+ * milliseconds) is not. While a page dialog waits for the operator, the page waits with it.
+ */
+export const PULS_MS = 2000;
+export const HAENGT_MS = 10000;
+/** How long a hung page process is given to end after it was told to. */
+export const HAENGT_ENDE_MS = 3000;
 
 /** A window's page while it moves to a restarted browser (see `abgeben`). */
 export interface Umzug {
@@ -79,6 +92,14 @@ export class ChromiumFenster implements Fenster {
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
   private menueWeg = false;
+  /** Page dialogs waiting for the operator: the page's main thread waits with them. */
+  dialogeOffen = 0;
+  private puls: NodeJS.Timeout | null = null;
+  /** The sign of life asked for and not answered yet: when, and for which page. */
+  private pulsOffen: { seit: number; stand: number } | null = null;
+  /** The page stand the shell ended as hung: its end is no crash of its own. */
+  private haengtFuer = -1;
+  private haengtEnde: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -130,6 +151,7 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.xid = await xSuche;
     }
+    this.pulsStarten();
     if (this.xid !== null) {
       try {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
@@ -193,6 +215,10 @@ export class ChromiumFenster implements Fenster {
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     await this.welt.einrichten(this.kanal, true);
+    if (this.optionen.kiosk) await dateiauswahlVerweigern(this.kanal, lz.log, () => this.url());
+    // Page dialogs go to the operator (Page.javascriptDialogOpening); Playwright would dismiss
+    // them itself unless someone listens on its page. Goes with Playwright.
+    page.on('dialog', () => undefined);
     if (this.optionen.erlaubteUrl) {
       this.sperre = new NavigationsSperre({
         regel: this.optionen.erlaubteUrl,
@@ -250,6 +276,10 @@ export class ChromiumFenster implements Fenster {
   seiteWeg(grund: string): void {
     if (this.zerstoert) return;
     const stand = this.seitenStand;
+    if (this.haengtFuer === stand) {
+      this.haengtEnde?.();
+      return;
+    }
     // One replacement per lost page: the browser may report the same crash more than once.
     if (this.ersatzFuer !== stand) {
       this.ersatzFuer = stand;
@@ -264,6 +294,69 @@ export class ChromiumFenster implements Fenster {
       });
     }
     this.emit('render-process-gone', { grund });
+  }
+
+  private pulsStarten(): void {
+    if (this.puls) return;
+    this.puls = setInterval(() => this.pulsSchlag(), PULS_MS);
+    this.puls.unref();
+  }
+
+  private pulsSchlag(): void {
+    if (this.zerstoert) {
+      if (this.puls) clearInterval(this.puls);
+      this.puls = null;
+      return;
+    }
+    const stand = this.seitenStand;
+    // A page being rebuilt, or waiting for the operator's answer to its dialog, is not asked.
+    if (this.ersatz || this.dialogeOffen > 0 || !this.kanal || this.kanal.tot) {
+      this.pulsOffen = null;
+      return;
+    }
+    const offen = this.pulsOffen;
+    if (offen && offen.stand === stand) {
+      const ms = Date.now() - offen.seit;
+      if (ms >= HAENGT_MS) this.haengt(Math.round(ms / 1000));
+      return;
+    }
+    const frage = { seit: Date.now(), stand };
+    this.pulsOffen = frage;
+    // Any answer, an error included, comes from a page whose main thread runs.
+    void this.kanal
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .catch(() => undefined)
+      .then(() => {
+        if (this.pulsOffen === frage) this.pulsOffen = null;
+      });
+  }
+
+  /**
+   * The page hangs: its process is ended and the window gets a new page in its place, as after a
+   * crash; the shell hears `unresponsive` instead of the crash.
+   */
+  private haengt(sekunden: number): void {
+    const stand = this.seitenStand;
+    this.pulsOffen = null;
+    this.haengtFuer = stand;
+    this.ersatzFuer = stand;
+    const kanal = this.kanal;
+    void this.umbauen(async () => {
+      if (stand !== this.seitenStand) return;
+      const zuEnde = new Promise<void>((r) => (this.haengtEnde = r));
+      // Ends the page process from its IO thread, which an endless loop leaves free.
+      kanal.send('Page.crash').catch(() => undefined);
+      const beendet = await Promise.race([zuEnde.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HAENGT_ENDE_MS).unref())]);
+      // A stopped process answers nothing, not even that: the browser's stopped page processes end.
+      if (!beendet) await this.profil.gestoppteSeitenBeenden();
+      await Promise.race([zuEnde, new Promise<void>((r) => setTimeout(r, HAENGT_ENDE_MS).unref())]);
+      this.haengtEnde = null;
+      await this.ersetzeSeite().catch((e) => {
+        this.profil.lz.log.error(`FEHLER: Fenster nach dem Hängen nicht ersetzt — ${fehlerText(e)}`);
+        this.profil.lz.motorWeg({ code: null, signal: null });
+      });
+    });
+    this.emit('unresponsive', { sekunden });
   }
 
   /**
@@ -378,8 +471,14 @@ export class ChromiumFenster implements Fenster {
       const alt = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { url, parentId: f.parentId ?? alt?.parentId ?? null });
-      if (wurzel && f.id === this.hauptFrameId && !f.parentId) this.hauptNavigiert(url);
+      if (wurzel && f.id === this.hauptFrameId && !f.parentId) {
+        // The window's placeholder is the first entry of its history: a page that goes back to
+        // it (history.back(), a mouse's back button) is sent forward again at once.
+        if (url.includes(this.token) && this.aktuelleUrl !== '' && this.shellLadung === null) void this.zurueckNachVorn(k);
+        this.hauptNavigiert(url);
+      }
     });
+    on('Page.javascriptDialogOpening', (p) => void this.seitenDialog(k, p));
     on('Page.navigatedWithinDocument', (p) => {
       const id = String(p.frameId);
       const e = this.frames.get(id);
@@ -425,6 +524,45 @@ export class ChromiumFenster implements Fenster {
     });
   }
 
+  private async zurueckNachVorn(k: Kanal): Promise<void> {
+    try {
+      const h = (await k.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
+      const vor = h.entries[h.currentIndex + 1];
+      if (vor) await k.send('Page.navigateToHistoryEntry', { entryId: vor.id });
+    } catch {
+      // the page went on by itself meanwhile
+    }
+  }
+
+  /**
+   * A page's alert, confirm, prompt or question before leaving: shown to the operator as a
+   * message box modal to this window, naming the page's origin. The shell's own loads leave a
+   * page without asking.
+   */
+  private async seitenDialog(k: Kanal, p: Record<string, unknown>): Promise<void> {
+    const lz = this.profil.lz;
+    const type = String(p.type ?? '');
+    const von = herkunft(String(p.url ?? this.url()));
+    let accept = type === 'beforeunload';
+    let promptText: string | undefined;
+    if (!(type === 'beforeunload' && this.shellLadung !== null)) {
+      this.dialogeOffen++;
+      try {
+        const frage = seitenDialogFrage({ type, message: String(p.message ?? ''), herkunft: von, defaultPrompt: String(p.defaultPrompt ?? '') });
+        accept = frage.annehmen((await lz.showMessageBox(this, frage.optionen)).response);
+        if (type === 'prompt' && accept) promptText = String(p.defaultPrompt ?? '');
+        lz.log.info(`Seitendialog ${type} von ${von}: ${accept ? 'angenommen' : 'abgelehnt'}`);
+      } catch (e) {
+        // Nobody answered: nothing the page asked for is confirmed.
+        accept = type === 'alert';
+        lz.log.warn(`WARNUNG: Seitendialog ${type} von ${von} nicht gezeigt — ${fehlerText(e)}`);
+      } finally {
+        this.dialogeOffen--;
+      }
+    }
+    await k.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => undefined);
+  }
+
   private async kindEinrichten(kind: Kanal, typ: string): Promise<void> {
     // The world of the page the frame belongs to, even if that page is replaced meanwhile.
     const welt = this.welt;
@@ -433,6 +571,7 @@ export class ChromiumFenster implements Fenster {
         this.verbinde(kind, false);
         await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
         await welt?.einrichten(kind, false);
+        if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
         await this.abfangen(kind, false);
       }
     } catch {

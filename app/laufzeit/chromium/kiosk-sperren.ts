@@ -15,6 +15,7 @@
 
 import type { CDPSession } from 'playwright-core';
 import type { Logger } from '../../log';
+import type { Kanal } from './kanal';
 
 export interface TastenDruck {
   key: string;
@@ -111,4 +112,32 @@ export async function browserSeitenSchliessen(s: CDPSession, log: Logger): Promi
     s.off('Target.targetInfoChanged', erstellt);
     s.off('Target.targetDestroyed', weg);
   };
+}
+
+/** The origin of a URL for a log line or an operator's question; never its path or query. */
+export function herkunft(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin !== 'null' ? u.origin : `${u.protocol}`;
+  } catch {
+    return '(unbekannt)';
+  }
+}
+
+/**
+ * Downloads are refused in every window of the browser: the shell has no place for them and no
+ * way to show them, and a kiosk must not write files a page chose. Chromium then writes nothing.
+ */
+export async function downloadsVerweigern(s: CDPSession, log: Logger): Promise<void> {
+  s.on('Browser.downloadWillBegin', (e) => log.warn(`WARNUNG: Download verweigert: ${herkunft(String(e.url ?? ''))}`));
+  await s.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+}
+
+/**
+ * Kiosk windows: a native file chooser (an `<input type=file>`, a page's file picker) never
+ * opens; the page's request is cancelled and logged.
+ */
+export async function dateiauswahlVerweigern(k: Kanal, log: Logger, seite: () => string): Promise<void> {
+  k.on('Page.fileChooserOpened', () => log.warn(`WARNUNG: Dateiauswahl verweigert: ${herkunft(seite())}`));
+  await k.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
 }
