@@ -185,3 +185,51 @@ test('the third browser death within five minutes ends the shell with a failure 
   assert.deepEqual(neustarts, []);
   assert.ok(lauf.log.alle().includes('FEHLER: Browser 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
 });
+
+test('a browser killed the moment it exists, at start: the engine-death path with its count and a relaunch', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  let wurzel = '';
+  let halt = false;
+  const getoetet: number[] = [];
+  // The main window's browser process of this run (its profile below this run's root) is killed
+  // as soon as it shows up in the process table.
+  const jaeger = (async () => {
+    while (!halt) {
+      if (wurzel) {
+        for (const name of fs.readdirSync('/proc')) {
+          if (!/^\d+$/.test(name)) continue;
+          let cmd = '';
+          try {
+            cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+          } catch {
+            continue;
+          }
+          if (cmd.includes(`--user-data-dir=${wurzel}`) && cmd.includes(`Partitions${path.sep}win1`) && !cmd.includes('--type=')) {
+            process.kill(Number(name), 'SIGKILL');
+            getoetet.push(Number(name));
+            halt = true;
+          }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const lauf = await starteShellLauf({
+    vorbereiten: (w) => (wurzel = w),
+    chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) },
+  });
+  laeufe.push(lauf);
+  try {
+    await lauf.bis('Neustart', () => neustarts.length === 1 && status.length === 1, 30000);
+  } finally {
+    halt = true;
+    await jaeger;
+  }
+  assert.equal(getoetet.length, 1);
+  assert.ok(lauf.log.alle().includes('FEHLER: Browser beendet (SIGKILL)'), lauf.log.alle().join('\n'));
+  assert.deepEqual(status, [0]);
+  const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
+  assert.equal(zaehler.zeiten.length, 1);
+});

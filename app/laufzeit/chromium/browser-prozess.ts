@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
+import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
 import type { ChromiumLaufzeit } from './index';
@@ -13,7 +13,7 @@ import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { browserSeitenSchliessen, downloadsVerweigern } from './kiosk-sperren';
 import { fehlerName } from './netzfehler';
-import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
+import { ENDE_WARTEN_MS, endeMitFrist, fangeBrowserProzess } from './prozess-ende';
 import { RahmenSperre } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
@@ -114,6 +114,8 @@ export class Profil {
   private gemeldet = new Map<string, number>();
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
+  /** How the browser launched last ends, and whether the shell ended it itself. */
+  private lauf: { ende: Promise<MotorWeg>; eigen: boolean } | null = null;
   /** The browser-level session of the running browser (process list, certificates). */
   private browserSitzung: CDPSession | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
@@ -179,6 +181,8 @@ export class Profil {
     this.sperre.neuerProzess(lz.vertrauen);
     const root = process.getuid?.() === 0;
     const fang = fangeBrowserProzess(path.resolve(this.ordner));
+    const lauf = { ende: fang.ende, eigen: false };
+    this.lauf = lauf;
     const ctx = await chromium
       .launchPersistentContext(this.ordner, {
         executablePath: lz.programmPfad(),
@@ -277,6 +281,7 @@ export class Profil {
       (x): x is { f: ChromiumFenster; u: Umzug } => x.u !== null,
     );
     this.abgeloest.add(alt);
+    if (this.lauf) this.lauf.eigen = true;
     try {
       await alt.close().catch(() => undefined);
     } finally {
@@ -313,9 +318,24 @@ export class Profil {
     this.inArbeit.add(arbeit);
     try {
       return await arbeit;
+    } catch (e) {
+      await this.gestorbenBeimMachen();
+      throw e;
     } finally {
       this.inArbeit.delete(arbeit);
     }
+  }
+
+  /**
+   * A window that could not be made because its browser died (at launch, while the window
+   * opened or was set up) is the engine dying under the shell, as at any later moment: no window
+   * of it stood yet to tell the browser's end from a closing.
+   */
+  private async gestorbenBeimMachen(): Promise<void> {
+    const lauf = this.lauf;
+    if (!lauf || lauf.eigen || this.lz.endet) return;
+    const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
+    if (e && !lauf.eigen && this.lauf === lauf) this.lz.motorWeg(e);
   }
 
   private async fensterMachen(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
@@ -509,6 +529,7 @@ export class Profil {
   }
 
   private async zumachen(): Promise<void> {
+    if (this.lauf) this.lauf.eigen = true;
     const k = this.kontext;
     if (!k) return;
     this.selbstGeschlossen.add(k);
