@@ -423,3 +423,43 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   assert.equal(f.isDestroyed(), false);
   f.close();
 });
+
+test('the window manager’s close (Alt+F4): a window closed only by the shell comes back with its page; another one closes', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const f = (await lz.createWindow({
+    partition: 'persist:zu',
+    bruecke: [],
+    frame: false,
+    kiosk: true,
+    nurShellSchliesst: true,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+  })) as ChromiumFenster;
+  const zu: string[] = [];
+  f.on('closed', () => zu.push('kiosk'));
+  await f.maximize();
+  await f.loadURL(`${basis}/leer?bleibt`);
+  for (const runde of [1, 2]) {
+    await xdotool('windowactivate', '--sync', String(f.xid));
+    await xdotool('key', '--clearmodifiers', 'alt+F4');
+    await bis(() => log.alle().filter((z) => z === 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder').length === runde);
+    await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?bleibt' || undefined, 15000);
+    assert.equal(f.isDestroyed(), false);
+    await bis(async () => (await f.isMaximized().catch(() => false)) || undefined);
+    assert.ok(f.xid !== null && (await xFenster()).some((w) => w.startsWith(`${f.xid}:`)), 'a visible window again');
+  }
+  assert.deepEqual(zu, []);
+  // the shell's own close still closes it
+  f.close();
+  assert.deepEqual(zu, ['kiosk']);
+
+  const g = (await lz.createWindow({ partition: 'persist:zu2', frame: false, x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
+  let gZu = false;
+  g.on('closed', () => (gZu = true));
+  await g.loadURL(`${basis}/leer?geht`);
+  await xdotool('windowactivate', '--sync', String(g.xid));
+  await xdotool('key', '--clearmodifiers', 'alt+F4');
+  await bis(() => gZu);
+});

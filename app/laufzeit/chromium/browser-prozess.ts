@@ -213,7 +213,8 @@ export class Profil {
       // end while windows of the shell still stood there is the engine dying under it.
       const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId));
       if (!verloren) {
-        for (const f of eigene) f.zerstoeren();
+        // A window opening again after a close from outside moves to the next browser.
+        for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
         return;
       }
       void endeMitFrist(prozessEnde).then((e) => {
@@ -376,7 +377,7 @@ export class Profil {
     } else {
       // Bare windows open from a page of this very browser (not one a window is leaving).
       const k = this.kontext;
-      const opener = this.lebendeFenster().find((f) => f.page.context() === k);
+      const opener = this.lebendeFenster().find((f) => f.page.context() === k && f.seiteOffen);
       if (!opener) {
         // The browser outlived its last window, and bare windows open only from one of its
         // pages: a fresh launch gives the next window as its app window.
@@ -393,6 +394,11 @@ export class Profil {
     }
     const page = await this.seiteAbwarten(seite, token);
     return { page, token };
+  }
+
+  /** A new page for a window that was closed from outside and opens again. */
+  wiederOeffnen(o: FensterErstellen): Promise<{ page: Page; token: string }> {
+    return this.seiteOeffnen(o);
   }
 
   /** Opens a bare window of this profile from a page of it. */

@@ -92,6 +92,12 @@ export class ChromiumFenster implements Fenster {
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
   private menueWeg = false;
+  /** The shell closes the window itself (`close()`). */
+  private shellSchliesst = false;
+  /** Closed from outside and opening again (see `vonAussenZu`). */
+  oeffnetWieder = false;
+  /** The window state the shell asked for last, to restore it in a reopened window. */
+  private zustandSoll: 'normal' | 'maximized' | 'fullscreen' = 'normal';
   /** Page dialogs waiting for the operator: the page's main thread waits with them. */
   dialogeOffen = 0;
   private puls: NodeJS.Timeout | null = null;
@@ -243,7 +249,7 @@ export class ChromiumFenster implements Fenster {
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
       // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(zielId)) return this.zerstoeren();
+      if (this.profil.zielIstZu(zielId)) return this.vonAussenZu();
       setTimeout(() => {
         if (aktuell() && this.profil.kontext) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
@@ -376,7 +382,41 @@ export class ChromiumFenster implements Fenster {
 
   /** The browser reported the window's target closed. */
   zielGeschlossen(): void {
-    if (this.seiteZu) this.zerstoeren();
+    if (this.seiteZu) this.vonAussenZu();
+  }
+
+  /**
+   * The window was closed, not by the shell (the window manager's close, a key, the page). A
+   * window closed only by the shell opens again at once where it stood, with its page loaded
+   * anew: Chromium asks nobody before it closes a window, so the close cannot be stopped, only
+   * undone.
+   */
+  private vonAussenZu(): void {
+    if (!this.optionen.nurShellSchliesst || this.shellSchliesst || this.profil.lz.endet) return this.zerstoeren();
+    if (this.oeffnetWieder || this.zerstoert) return;
+    this.oeffnetWieder = true;
+    const lz = this.profil.lz;
+    lz.log.warn('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder');
+    const url = this.url();
+    this.seitenStand++;
+    void this.umbauen(async () => {
+      try {
+        const { page, token } = await this.profil.wiederOeffnen(this.optionen);
+        await this.aufNeueSeite(page, token, null);
+        if (this.zustandSoll !== 'normal') await this.geometrie.zustand(this.zustandSoll);
+        if (url && !url.startsWith('about:')) await this.laden(url).catch(() => undefined);
+      } finally {
+        this.oeffnetWieder = false;
+      }
+    }).catch((e) => {
+      lz.log.error(`FEHLER: Fenster nicht wieder geöffnet — ${fehlerText(e)}`);
+      this.zerstoeren();
+    });
+  }
+
+  /** A page of the window is open (not closed, not being reopened): it can open other windows. */
+  get seiteOffen(): boolean {
+    return !this.seiteZu && !this.oeffnetWieder && !this.zerstoert;
   }
 
   private async ersetzeSeite(): Promise<void> {
@@ -650,6 +690,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   maximize(): Promise<void> {
+    this.zustandSoll = 'maximized';
     return this.geometrie.zustand('maximized');
   }
 
@@ -658,6 +699,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   setFullScreen(an: boolean): Promise<void> {
+    this.zustandSoll = an ? 'fullscreen' : 'normal';
     return this.geometrie.zustand(an ? 'fullscreen' : 'normal');
   }
 
@@ -783,6 +825,7 @@ export class ChromiumFenster implements Fenster {
 
   close(): void {
     if (this.zerstoert) return;
+    this.shellSchliesst = true;
     this.zerstoeren(this.page.close({ runBeforeUnload: false }).catch(() => undefined));
   }
 
