@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
@@ -312,8 +313,10 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
     height: 400,
   })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer?eins`);
+  // Going back to the placeholder is undone at once: the page is back within moments.
   const bleibt = async (wo: string) => {
-    await warte(800);
+    await warte(300);
+    await bis(async () => (await f.executeJavaScript('location.href').catch(() => null)) === `${basis}/leer?eins` || undefined, 5000).catch(() => undefined);
     assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?eins`, wo);
     assert.equal(await f.executeJavaScript('document.title'), 'leer', wo);
   };
@@ -462,4 +465,21 @@ test('the window manager’s close (Alt+F4): a window closed only by the shell c
   await xdotool('windowactivate', '--sync', String(g.xid));
   await xdotool('key', '--clearmodifiers', 'alt+F4');
   await bis(() => gZu);
+});
+
+test('a zoom level the profile kept from before is forgotten at the start of a kiosk browser', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  // as Chromium leaves it after Ctrl+Plus on this host
+  const prefs = path.join(profilOrdner(daten, 'persist:zoom'), 'Default', 'Preferences');
+  fs.mkdirSync(path.dirname(prefs), { recursive: true });
+  fs.writeFileSync(
+    prefs,
+    JSON.stringify({ partition: { per_host_zoom_levels: { x: { '127.0.0.1': { last_modified: '13443080384762214', zoom_level: 1.2239010857415449 } } } } }),
+  );
+  const f = (await lz.createWindow({ partition: 'persist:zoom', frame: false, kiosk: true, x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
+  await f.loadURL(`${basis}/leer?zoom`);
+  await warte(300);
+  assert.equal(await f.executeJavaScript('devicePixelRatio'), 1);
+  assert.ok(log.alle().includes('Gespeicherte Seitenzoom-Stufen verworfen'));
+  f.close();
 });

@@ -78,7 +78,7 @@ before(async () => {
   treiber = {
     name: 'chromium',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'haengen']),
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,
@@ -97,6 +97,7 @@ before(async () => {
     },
     hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
     oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
+    seiteHaengt: async (f) => void (await (f as ChromiumFenster).kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 10)' })),
     bis,
     vorAllenZu: async () => {
       halter?.close();

@@ -14,7 +14,7 @@ function fakeTreiber(): Treiber {
   return {
     name: 'fake',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'haengen']),
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,
@@ -23,6 +23,7 @@ function fakeTreiber(): Treiber {
     anfrage: (f: Fenster, frameUrl?: string) => lz.anfrage(VERTRAG_KANAL, { frameUrl: frameUrl ?? f.url(), hauptframe: frameUrl === undefined, fenster: f }),
     hatSeitenGlobale: async (f) => f.bruecke !== null,
     oeffnet: async (f, url) => void (await (f as FakeFenster).oeffneNeuesFenster(url)),
+    seiteHaengt: async (f) => (f as FakeFenster).haengt(),
     bis,
   };
 }

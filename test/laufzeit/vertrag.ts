@@ -13,6 +13,7 @@ import { ABSENDER_FAELLE } from './vertrag/absender';
 import { ERLAUBTE_URL_FAELLE } from './vertrag/erlaubte-url';
 import { FENSTER_ZU_FAELLE } from './vertrag/fenster-zu';
 import { GEOMETRIE_FAELLE } from './vertrag/geometrie';
+import { HAENGEN_FAELLE } from './vertrag/haengen';
 import { LADEFEHLER_FAELLE } from './vertrag/ladefehler';
 import { NAVIGATION_FAELLE } from './vertrag/navigation';
 
@@ -30,7 +31,9 @@ export type Faehigkeit =
   /** A page can open a new window. */
   | 'popup'
   /** Bounds and window states are carried out (a window manager, or a model of one). */
-  | 'geometrie';
+  | 'geometrie'
+  /** The page's main thread can be made to hang. */
+  | 'haengen';
 
 export interface TestSeiten {
   /** A page that loads. */
@@ -66,6 +69,8 @@ export interface Treiber {
   hatSeitenGlobale(f: Fenster): Promise<boolean>;
   /** The page of `f` opens `url` in a new window. */
   oeffnet(f: Fenster, url: string): Promise<void>;
+  /** The page of `f` hangs (an endless loop in its main thread). */
+  seiteHaengt?(f: Fenster): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
   bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /** Called once before the first case that needs every window closed. */
@@ -86,6 +91,7 @@ export const FAELLE: readonly Fall[] = [
   ...ABSENDER_FAELLE,
   ...ERLAUBTE_URL_FAELLE,
   ...GEOMETRIE_FAELLE,
+  ...HAENGEN_FAELLE,
   ...FENSTER_ZU_FAELLE,
 ];
 

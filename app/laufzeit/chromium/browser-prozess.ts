@@ -11,7 +11,7 @@ import { fehlerText } from '../../hilfen';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
-import { browserSeitenSchliessen, downloadsVerweigern } from './kiosk-sperren';
+import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
 import { fehlerName } from './netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist, fangeBrowserProzess } from './prozess-ende';
 import { RahmenSperre } from './rahmen-sperre';
@@ -171,6 +171,13 @@ export class Profil {
     const lz = this.lz;
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
+    if (kiosk) {
+      try {
+        if (zoomVergessen(this.ordner)) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
+      } catch (e) {
+        lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(e)}`);
+      }
+    }
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
     try {
       await this.nss.neu(lz.vertrauen);

@@ -13,7 +13,10 @@
 //   …) or a new-tab page is closed the moment it appears (`browserSeite`). Incognito windows are
 //   switched off in the profile (profil.ts).
 
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import { schreibeAtomar, type AtomarDateien } from '../../datei-atomar';
 import type { Logger } from '../../log';
 import type { Kanal } from './kanal';
 
@@ -140,4 +143,28 @@ export async function downloadsVerweigern(s: CDPSession, log: Logger): Promise<v
 export async function dateiauswahlVerweigern(k: Kanal, log: Logger, seite: () => string): Promise<void> {
   k.on('Page.fileChooserOpened', () => log.warn(`WARNUNG: Dateiauswahl verweigert: ${herkunft(seite())}`));
   await k.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+}
+
+/**
+ * Kiosk: no page zoom survives in the profile. Chromium keeps the zoom of each host in the
+ * profile's preferences and shows it again after a restart; a level kept from before the keys
+ * were locked (or set some other way) is forgotten before the browser starts.
+ */
+export function zoomVergessen(profilOrdner: string, dateien: AtomarDateien & { readFileSync(p: string, k: 'utf8'): string } = fs): boolean {
+  const datei = path.join(profilOrdner, 'Default', 'Preferences');
+  let prefs: unknown;
+  try {
+    prefs = JSON.parse(dateien.readFileSync(datei, 'utf8'));
+  } catch {
+    // a new profile, or one Chromium will rewrite itself
+    return false;
+  }
+  const teil = prefs && typeof prefs === 'object' ? (prefs as { partition?: unknown }).partition : null;
+  if (!teil || typeof teil !== 'object') return false;
+  const p = teil as Record<string, unknown>;
+  if (!('per_host_zoom_levels' in p) && !('default_zoom_level' in p)) return false;
+  delete p.per_host_zoom_levels;
+  delete p.default_zoom_level;
+  schreibeAtomar(dateien, datei, JSON.stringify(prefs));
+  return true;
 }
