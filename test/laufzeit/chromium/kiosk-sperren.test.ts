@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSeite, browserTaste, type TastenDruck } from '../../../app/laufzeit/chromium/kiosk-sperren';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { browserSeite, browserTaste, zoomVergessen, type TastenDruck } from '../../../app/laufzeit/chromium/kiosk-sperren';
+import { prozessGestoppt } from '../../../app/laufzeit/chromium/browser-prozess';
+import { startFlags } from '../../../app/laufzeit/chromium/profil';
 
 /** "ctrl+shift+I" → the keydown Chromium gives the page. */
 function druck(s: string): TastenDruck {
@@ -125,4 +130,43 @@ test('only the browser’s own pages count as browser pages; error pages and pri
     ['iframe', 'chrome://history/', false],
   ];
   for (const [type, url, soll] of faelle) assert.equal(browserSeite({ type, url }), soll, `${type} ${url}`);
+});
+
+test('a kiosk profile forgets its kept zoom levels and nothing else; other profiles and broken files stay as they are', () => {
+  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-zoom-'));
+  try {
+    const datei = path.join(ordner, 'Default', 'Preferences');
+    assert.equal(zoomVergessen(ordner), false, 'no profile yet');
+    fs.mkdirSync(path.dirname(datei), { recursive: true });
+    fs.writeFileSync(
+      datei,
+      JSON.stringify({
+        profile: { cookie_controls_mode: 0 },
+        partition: { per_host_zoom_levels: { x: { h: { zoom_level: 1.2 } } }, default_zoom_level: { x: 2 }, anders: 1 },
+      }),
+    );
+    assert.equal(zoomVergessen(ordner), true);
+    assert.deepEqual(JSON.parse(fs.readFileSync(datei, 'utf8')), { profile: { cookie_controls_mode: 0 }, partition: { anders: 1 } });
+    assert.equal(zoomVergessen(ordner), false, 'nothing left to forget');
+    fs.writeFileSync(datei, '{kaputt');
+    assert.equal(zoomVergessen(ordner), false);
+    assert.equal(fs.readFileSync(datei, 'utf8'), '{kaputt');
+  } finally {
+    fs.rmSync(ordner, { recursive: true, force: true });
+  }
+});
+
+test('kiosk printing is a flag of kiosk browsers only; a stopped process is told by its state', () => {
+  assert.ok(startFlags([], false, 'data:,', true).includes('--kiosk-printing'));
+  assert.ok(!startFlags([], false, 'data:,', false).includes('--kiosk-printing'));
+  const stat = (zustand: string) => () => `1234 (chromium (renderer)) ${zustand} 1 2 3`;
+  assert.equal(prozessGestoppt(1234, stat('T')), true);
+  assert.equal(prozessGestoppt(1234, stat('t')), true);
+  assert.equal(prozessGestoppt(1234, stat('S')), false);
+  assert.equal(
+    prozessGestoppt(1234, () => {
+      throw new Error('ENOENT');
+    }),
+    false,
+  );
 });
