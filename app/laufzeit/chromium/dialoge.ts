@@ -10,7 +10,11 @@
 
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import { fehlerText } from '../../hilfen';
+import type { Logger } from '../../log';
 import type { NachrichtOptionen } from '../port';
+import type { Kanal } from './kanal';
+import { herkunft } from './kiosk-sperren';
 
 export interface ZenityAufruf {
   args: string[];
@@ -204,4 +208,33 @@ export function seitenDialogFrage(d: SeitenDialog): { optionen: NachrichtOptione
         annehmen: (r) => r === 0,
       };
   }
+}
+
+/**
+ * Answers a page's alert, confirm, prompt or question before leaving (Page.javascriptDialogOpening
+ * on the page's session) with the operator's answer to a message box modal to the page's window,
+ * naming the page's origin. A load of the shell's own leaves a page without asking; a dialog
+ * nobody answered confirms nothing.
+ */
+export async function seitenDialogBeantworten(
+  k: Kanal,
+  p: Record<string, unknown>,
+  u: { zeigen(o: NachrichtOptionen): Promise<{ response: number }>; log: Logger; seite: string; shellLaedt: boolean },
+): Promise<void> {
+  const type = String(p.type ?? '');
+  const von = herkunft(String(p.url ?? u.seite));
+  let accept = type === 'beforeunload';
+  let promptText: string | undefined;
+  if (!(type === 'beforeunload' && u.shellLaedt)) {
+    try {
+      const frage = seitenDialogFrage({ type, message: String(p.message ?? ''), herkunft: von, defaultPrompt: String(p.defaultPrompt ?? '') });
+      accept = frage.annehmen((await u.zeigen(frage.optionen)).response);
+      if (type === 'prompt' && accept) promptText = String(p.defaultPrompt ?? '');
+      u.log.info(`Seitendialog ${type} von ${von}: ${accept ? 'angenommen' : 'abgelehnt'}`);
+    } catch (e) {
+      accept = type === 'alert';
+      u.log.warn(`WARNUNG: Seitendialog ${type} von ${von} nicht gezeigt — ${fehlerText(e)}`);
+    }
+  }
+  await k.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => undefined);
 }

@@ -14,8 +14,9 @@ import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from './netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
-import { seitenDialogFrage } from './dialoge';
-import { dateiauswahlVerweigern, herkunft } from './kiosk-sperren';
+import { seitenDialogBeantworten } from './dialoge';
+import { dateiauswahlVerweigern } from './kiosk-sperren';
+import { SeitenPuls } from './seiten-puls';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -40,14 +41,6 @@ export const NEU_LADEN_MS = 5000;
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
-/**
- * The shell asks each window's page for a sign of life this often (the protocol has no event
- * for a hung page), and a page that has not answered for `HAENGT_MS` hangs: an endless loop or
- * a stopped process is found within 12 s, a page busy with its own work (a POS page answers in
- * milliseconds) is not. While a page dialog waits for the operator, the page waits with it.
- */
-export const PULS_MS = 2000;
-export const HAENGT_MS = 10000;
 /** How long a hung page process is given to end after it was told to. */
 export const HAENGT_ENDE_MS = 3000;
 
@@ -100,9 +93,12 @@ export class ChromiumFenster implements Fenster {
   private zustandSoll: 'normal' | 'maximized' | 'fullscreen' = 'normal';
   /** Page dialogs waiting for the operator: the page's main thread waits with them. */
   dialogeOffen = 0;
-  private puls: NodeJS.Timeout | null = null;
-  /** The sign of life asked for and not answered yet: when, and for which page. */
-  private pulsOffen: { seit: number; stand: number } | null = null;
+  /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
+  private readonly puls = new SeitenPuls({
+    seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.kanal || this.kanal.tot ? null : { kanal: this.kanal, stand: this.seitenStand }),
+    haengt: (sekunden) => this.haengt(sekunden),
+    weg: () => this.zerstoert,
+  });
   /** The page stand the shell ended as hung: its end is no crash of its own. */
   private haengtFuer = -1;
   private haengtEnde: (() => void) | null = null;
@@ -157,7 +153,7 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.xid = await xSuche;
     }
-    this.pulsStarten();
+    this.puls.starten();
     if (this.xid !== null) {
       try {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
@@ -302,48 +298,12 @@ export class ChromiumFenster implements Fenster {
     this.emit('render-process-gone', { grund });
   }
 
-  private pulsStarten(): void {
-    if (this.puls) return;
-    this.puls = setInterval(() => this.pulsSchlag(), PULS_MS);
-    this.puls.unref();
-  }
-
-  private pulsSchlag(): void {
-    if (this.zerstoert) {
-      if (this.puls) clearInterval(this.puls);
-      this.puls = null;
-      return;
-    }
-    const stand = this.seitenStand;
-    // A page being rebuilt, or waiting for the operator's answer to its dialog, is not asked.
-    if (this.ersatz || this.dialogeOffen > 0 || !this.kanal || this.kanal.tot) {
-      this.pulsOffen = null;
-      return;
-    }
-    const offen = this.pulsOffen;
-    if (offen && offen.stand === stand) {
-      const ms = Date.now() - offen.seit;
-      if (ms >= HAENGT_MS) this.haengt(Math.round(ms / 1000));
-      return;
-    }
-    const frage = { seit: Date.now(), stand };
-    this.pulsOffen = frage;
-    // Any answer, an error included, comes from a page whose main thread runs.
-    void this.kanal
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-      .catch(() => undefined)
-      .then(() => {
-        if (this.pulsOffen === frage) this.pulsOffen = null;
-      });
-  }
-
   /**
    * The page hangs: its process is ended and the window gets a new page in its place, as after a
    * crash; the shell hears `unresponsive` instead of the crash.
    */
   private haengt(sekunden: number): void {
     const stand = this.seitenStand;
-    this.pulsOffen = null;
     this.haengtFuer = stand;
     this.ersatzFuer = stand;
     const kanal = this.kanal;
@@ -518,7 +478,17 @@ export class ChromiumFenster implements Fenster {
         this.hauptNavigiert(url);
       }
     });
-    on('Page.javascriptDialogOpening', (p) => void this.seitenDialog(k, p));
+    on('Page.javascriptDialogOpening', (p) => {
+      // The page waits for the operator meanwhile: it is not asked for signs of life.
+      this.dialogeOffen++;
+      const lz = this.profil.lz;
+      void seitenDialogBeantworten(k, p, {
+        zeigen: (o) => lz.showMessageBox(this, o),
+        log: lz.log,
+        seite: this.url(),
+        shellLaedt: this.shellLadung !== null,
+      }).finally(() => this.dialogeOffen--);
+    });
     on('Page.navigatedWithinDocument', (p) => {
       const id = String(p.frameId);
       const e = this.frames.get(id);
@@ -572,35 +542,6 @@ export class ChromiumFenster implements Fenster {
     } catch {
       // the page went on by itself meanwhile
     }
-  }
-
-  /**
-   * A page's alert, confirm, prompt or question before leaving: shown to the operator as a
-   * message box modal to this window, naming the page's origin. The shell's own loads leave a
-   * page without asking.
-   */
-  private async seitenDialog(k: Kanal, p: Record<string, unknown>): Promise<void> {
-    const lz = this.profil.lz;
-    const type = String(p.type ?? '');
-    const von = herkunft(String(p.url ?? this.url()));
-    let accept = type === 'beforeunload';
-    let promptText: string | undefined;
-    if (!(type === 'beforeunload' && this.shellLadung !== null)) {
-      this.dialogeOffen++;
-      try {
-        const frage = seitenDialogFrage({ type, message: String(p.message ?? ''), herkunft: von, defaultPrompt: String(p.defaultPrompt ?? '') });
-        accept = frage.annehmen((await lz.showMessageBox(this, frage.optionen)).response);
-        if (type === 'prompt' && accept) promptText = String(p.defaultPrompt ?? '');
-        lz.log.info(`Seitendialog ${type} von ${von}: ${accept ? 'angenommen' : 'abgelehnt'}`);
-      } catch (e) {
-        // Nobody answered: nothing the page asked for is confirmed.
-        accept = type === 'alert';
-        lz.log.warn(`WARNUNG: Seitendialog ${type} von ${von} nicht gezeigt — ${fehlerText(e)}`);
-      } finally {
-        this.dialogeOffen--;
-      }
-    }
-    await k.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => undefined);
   }
 
   private async kindEinrichten(kind: Kanal, typ: string): Promise<void> {
