@@ -692,6 +692,30 @@ describe('Electron: Seitenprozess weg, Motor weg', () => {
     assert.equal(f.isDestroyed(), true);
   });
 
+  it('eine Seite, die vor dem Verlassen fragt, haelt Laden, Schliessen und Beenden der Shell nicht auf; sich selbst verlaesst sie nicht', async () => {
+    const { fe, lz } = aufbau();
+    const f = await lz.createWindow({});
+    const wc = bwVon(fe, f).webContents;
+    const fragt = () => {
+      const e = ereignis();
+      wc.emit('will-prevent-unload', e);
+      return e.defaultPrevented;
+    };
+    assert.equal(fragt(), false, 'the page navigating by itself stays');
+    const laden = f.loadURL('https://kasse.test/neu');
+    assert.equal(fragt(), true, "the shell's load goes through");
+    await laden;
+    assert.equal(fragt(), false);
+    f.close();
+    assert.equal(fragt(), true, "the shell's close goes through");
+    const g = await lz.createWindow({});
+    const wg = bwVon(fe, g).webContents;
+    lz.quit();
+    const e = ereignis();
+    wg.emit('will-prevent-unload', e);
+    assert.equal(e.defaultPrevented, true, 'quit goes through');
+  });
+
   it('nur ein verlorener Zygote ist der Tod des Motors; GPU und Dienste startet Chromium selbst neu', () => {
     const { fe, lz, log } = aufbau();
     const tode: unknown[] = [];

@@ -225,6 +225,8 @@ class ElectronFenster implements Fenster {
   private haengt = false;
   /** The shell itself closes the window (`close()`), which a window closed only by the shell allows. */
   private shellSchliesst = false;
+  /** Loads of the shell's own under way. */
+  private shellLaedt = 0;
 
   constructor(
     readonly bw: Electron.BrowserWindow,
@@ -300,6 +302,12 @@ class ElectronFenster implements Fenster {
       wc.forcefullyCrashRenderer();
       this.emit('unresponsive', { sekunden: ELECTRON_HAENGT_S });
     });
+    // A page that asks before it is left never holds the shell's own loads, closes, quit or
+    // relaunch; when the page itself or the user leaves, it stays (Electron asks nobody).
+    wc.on('will-prevent-unload', (ereignis) => {
+      if (this.shellSchliesst || this.shellLaedt > 0 || this.lz.endetJetzt) return ereignis.preventDefault();
+      this.log.warn('WARNUNG: Seite bleibt: sie fragt vor dem Verlassen');
+    });
     // A window closed only by the shell: keys, the window manager and the page are refused.
     this.bw.on('close', (ereignis) => {
       if (!this.nurShellSchliesst || this.shellSchliesst || this.lz.endetJetzt) return;
@@ -339,7 +347,12 @@ class ElectronFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.bw.loadURL(url);
+    this.shellLaedt++;
+    try {
+      await this.bw.loadURL(url);
+    } finally {
+      this.shellLaedt--;
+    }
   }
   url(): string {
     if (this.bw.isDestroyed()) return '';
