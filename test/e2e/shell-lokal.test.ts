@@ -10,12 +10,13 @@
 // shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import type { ChromiumFenster, ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
@@ -232,4 +233,22 @@ test('a browser killed the moment it exists, at start: the engine-death path wit
   assert.deepEqual(status, [0]);
   const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
   assert.equal(zaehler.zeiten.length, 1);
+});
+
+test('kiosk: Ctrl+F4, Ctrl+W and the window manager’s close (Alt+F4) do not end the register; the main window stays', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { lauf, haupt, neustarts, status } = await starte();
+  const env = (lauf.ctx.laufzeit as ChromiumLaufzeit).env;
+  for (const taste of ['ctrl+F4', 'ctrl+w', 'alt+F4']) {
+    execFileSync('xdotool', ['windowactivate', '--sync', String(haupt.xid)], { env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', taste], { env });
+    await new Promise((r) => setTimeout(r, 1000));
+    await lauf.bis(`Startseite nach ${taste}`, async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  }
+  assert.deepEqual(status, [], 'the shell runs on');
+  assert.deepEqual(neustarts, []);
+  assert.equal(lauf.ctx.zustand.hauptfenster, haupt);
+  assert.equal(haupt.isDestroyed(), false);
+  await lauf.bis('maximiert', () => haupt.isMaximized());
+  assert.ok(lauf.log.alle().includes('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder'), lauf.log.alle().join('\n'));
 });
