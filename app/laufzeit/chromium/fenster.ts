@@ -41,6 +41,10 @@ export const NEU_LADEN_MS = 5000;
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
+/** A step back onto the window's placeholder is undone within 20 × 50 ms. */
+export const ZURUECK_VERSUCHE = 20;
+export const ZURUECK_TAKT_MS = 50;
+
 /** How long a hung page process is given to end after it was told to. */
 export const HAENGT_ENDE_MS = 3000;
 
@@ -535,12 +539,23 @@ export class ChromiumFenster implements Fenster {
   }
 
   private async zurueckNachVorn(k: Kanal): Promise<void> {
-    try {
-      const h = (await k.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
-      const vor = h.entries[h.currentIndex + 1];
-      if (vor) await k.send('Page.navigateToHistoryEntry', { entryId: vor.id });
-    } catch {
-      // the page went on by itself meanwhile
+    // The history may not show the step yet when its commit is reported, and a busy browser
+    // may refuse the step once: a few tries, each on the history as it stands then.
+    for (let versuch = 0; versuch < ZURUECK_VERSUCHE && !k.tot && !this.zerstoert; versuch++) {
+      try {
+        const h = (await k.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] };
+        const jetzt = h.entries[h.currentIndex];
+        if (jetzt && jetzt.url.includes(this.token)) {
+          const vor = h.entries.slice(h.currentIndex + 1).find((e) => !e.url.includes(this.token));
+          if (!vor) return;
+          await k.send('Page.navigateToHistoryEntry', { entryId: vor.id });
+          return;
+        }
+      } catch {
+        // asked again below
+      }
+      await new Promise((r) => setTimeout(r, ZURUECK_TAKT_MS));
+      if (!this.frames.hauptUrl().includes(this.token)) return;
     }
   }
 
