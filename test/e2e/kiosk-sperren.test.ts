@@ -245,7 +245,13 @@ test('browser shortcuts by the physical key, US and Russian layout, in the page 
 function dateienUnter(ordner: string): string[] {
   const aus: string[] = [];
   const lauf = (d: string): void => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+    let eintraege: fs.Dirent[] = [];
+    try {
+      eintraege = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      // removed meanwhile (another test's folder)
+    }
+    for (const e of eintraege) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) lauf(p);
       else aus.push(path.relative(ordner, p));
@@ -280,7 +286,17 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   await xdotool('click', '1');
   await bis(() => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
   await warte(1000);
-  const heruntergeladen = [daten, os.tmpdir()].flatMap((d) => dateienUnter(d).filter((p) => /bon-geheim|\.crdownload$/.test(p)));
+  // where a browser puts downloads: the profile's home (below the data folder), the test's own
+  // home, the driver's download folders in the temporary directory
+  const orte = [
+    daten,
+    path.join(os.homedir(), 'Downloads'),
+    ...fs
+      .readdirSync(os.tmpdir())
+      .filter((n) => n.startsWith('playwright-artifacts'))
+      .map((n) => path.join(os.tmpdir(), n)),
+  ];
+  const heruntergeladen = orte.flatMap((d) => dateienUnter(d).filter((p) => /bon-geheim|\.crdownload$/.test(p)));
   assert.deepEqual(heruntergeladen, []);
 
   // print(): no preview stays, no dialog window, no PDF file
