@@ -37,6 +37,17 @@ export interface FensterErstellen extends WindowOptions {
   bruecke?: readonly string[];
   /** Where the window may navigate by itself; absent means anywhere. Used for display windows. */
   erlaubteUrl?: (url: string) => boolean;
+  /**
+   * A window of the locked register: no native file chooser (refused, with a log line),
+   * printing without preview or dialog to the default printer, the page zoom fixed at 100 %.
+   * Downloads are refused in every window.
+   */
+  kiosk?: boolean;
+  /**
+   * Closed only by the shell (`close()`, quit, relaunch): a close by keys, by the window manager
+   * or by the page is refused and the window stays.
+   */
+  nurShellSchliesst?: boolean;
 }
 
 export interface LadeFehler {
@@ -102,6 +113,13 @@ export interface FensterEreignisse {
   'load-finished': { url: string };
   'key-down': TasteUnten;
   'render-process-gone': SeiteWeg;
+  /**
+   * The page of the main frame has not answered for `sekunden` seconds (an endless loop, a
+   * stopped process). The backend has already ended that page process, and the window remains
+   * usable as after `render-process-gone`: a `loadURL` brings a new one. No
+   * `render-process-gone` follows for it.
+   */
+  unresponsive: { sekunden: number };
   /** A window created after a new-window request that the handler allowed. */
   'window-created': { fenster: Fenster; url: string };
   closed: undefined;

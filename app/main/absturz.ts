@@ -30,7 +30,7 @@ export interface TodeDateien extends AtomarDateien {
 /** The page a window goes back to after repeated crashes; null: it has none and is closed. */
 export type Startseite = () => string | null;
 
-/** Reloads a window's page when its page process is gone. */
+/** Reloads a window's page when its page process is gone or hangs. */
 export function ueberwacheSeite(ctx: Pick<Kontext, 'log' | 'uhr'>, fenster: Fenster, startseite: Startseite): void {
   const log = bereich(null, ctx.log);
   let zeiten: number[] = [];
@@ -51,24 +51,27 @@ export function ueberwacheSeite(ctx: Pick<Kontext, 'log' | 'uhr'>, fenster: Fens
     }
   };
 
-  fenster.on('render-process-gone', ({ grund }) => {
+  // A hung page is ended by the engine and counts as a crash: one count for both.
+  const verloren = (was: string): void => {
     const d = seiteAbgestuerzt(zeiten, ctx.uhr.jetzt());
     zeiten = d.zeiten;
     abbrechen();
     if (d.aktion === 'neu-laden') {
-      log.error(`FEHLER: Seite abgestürzt (${grund}) — lade neu`);
+      log.error(`FEHLER: ${was} — lade neu`);
       const url = fenster.url();
       lade(url !== '' ? url : startseite());
       return;
     }
     const ohne = startseite() === null;
-    log.error(`FEHLER: Seite abgestürzt (${grund}) — ${d.zeiten.length} Abstürze in 60 s, ${ohne ? 'schließe das Fenster' : 'lade die Startseite'}`);
+    log.error(`FEHLER: ${was} — ${d.zeiten.length} Abstürze in 60 s, ${ohne ? 'schließe das Fenster' : 'lade die Startseite'}`);
     geplant = ctx.uhr.setTimeout(() => {
       geplant = null;
       // Asked again when it loads: a start page carries the time of its load.
       lade(startseite());
     }, d.pauseMs);
-  });
+  };
+  fenster.on('render-process-gone', ({ grund }) => verloren(`Seite abgestürzt (${grund})`));
+  fenster.on('unresponsive', ({ sekunden }) => verloren(`Seite reagiert nicht (${sekunden} s)`));
   fenster.on('closed', abbrechen);
 }
 

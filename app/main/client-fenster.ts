@@ -12,7 +12,7 @@ import { ueberwacheSeite } from './absturz';
 import { fensterOptionen } from './bildschirme';
 import { registriereClientAnfragen } from './client-anfragen';
 import { druckBrueckeSync, type ClientFensterUmgebung } from './client-umgebung';
-import { imArbeitsbereichHalten, setupDocWindowHandling } from './hauptfenster';
+import { imArbeitsbereichHalten, kioskSperren, setupDocWindowHandling } from './hauptfenster';
 import type { Kontext } from './kontext';
 import { showConnectDialog } from './verbinden-seite';
 
@@ -69,6 +69,7 @@ export async function createClientWindow(ctx: Kontext, u: ClientFensterUmgebung 
 
   const fenster = await ctx.laufzeit.createWindow({
     ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
+    ...kioskSperren(ctx),
     partition: CLIENT_PARTITION,
     backgroundColor: CLIENT_HINTERGRUND,
     bruecke: [AGENT_KOPPLUNG_ARG, ...ctx.nfcBrueckeArgumente],

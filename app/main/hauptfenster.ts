@@ -8,7 +8,7 @@ import { VARNOD_BASIS } from '../einstellungen';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
-import type { Fenster, LadeFehler, Sitzung } from '../laufzeit/port';
+import type { Fenster, FensterErstellen, LadeFehler, Sitzung } from '../laufzeit/port';
 import { bereich, ohneCacheBuster, wiederholungsBremse, zeile, type Logger } from '../log';
 import { fest } from '../pfade';
 import { fensterOptionen } from './bildschirme';
@@ -35,6 +35,14 @@ async function internenAusgangAnpassen(): Promise<void> {
   if (ausgaenge.internal) await adjustScreenResolution(ausgaenge.internal);
 }
 
+/**
+ * The locks of a main window in kiosk operation: no native file or print dialog, no zoom, and
+ * no close except the shell's own (signals, relaunch, the engine-death rules).
+ */
+export function kioskSperren(ctx: Pick<Kontext, 'KIOSK'>): Pick<FensterErstellen, 'kiosk' | 'nurShellSchliesst'> {
+  return ctx.KIOSK ? { kiosk: true, nurShellSchliesst: true } : {};
+}
+
 function mitZeitstempel(url: string, jetzt: number): string {
   return `${url}?t=${jetzt}`;
 }
@@ -58,6 +66,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
 
     const fenster = await ctx.laufzeit.createWindow({
       ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
+      ...kioskSperren(ctx),
       partition: HAUPT_PARTITION,
       backgroundColor: hintergrund(),
       // Only the NFC argument: these pages get no coupling global.
@@ -259,6 +268,8 @@ export function setupDocWindowHandling(ctx: Kontext, fenster: Fenster): void {
       aktion: 'erlauben',
       optionen: {
         ...docWindowOptions(ctx.KIOSK),
+        // Document windows close by their button and Escape; the other locks hold there too.
+        ...(ctx.KIOSK ? { kiosk: true } : {}),
         backgroundColor: DOKUMENT_HINTERGRUND,
         // The opener's storage, as a link opened in a new window would have it; but no page
         // bridge, so that an engine never hands the opener's globals to a foreign page.

@@ -18,7 +18,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import type { ChromiumFenster, ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
@@ -326,4 +326,70 @@ test('the appliance package, built and unpacked: its session script runs the she
     await x.stoppe();
     fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
+});
+
+test('a browser killed the moment it exists, at start: the engine-death path with its count and a relaunch', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  let wurzel = '';
+  let halt = false;
+  const getoetet: number[] = [];
+  // The main window's browser process of this run (its profile below this run's root) is killed
+  // as soon as it shows up in the process table.
+  const jaeger = (async () => {
+    while (!halt) {
+      if (wurzel) {
+        for (const name of fs.readdirSync('/proc')) {
+          if (!/^\d+$/.test(name)) continue;
+          let cmd = '';
+          try {
+            cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+          } catch {
+            continue;
+          }
+          if (cmd.includes(`--user-data-dir=${wurzel}`) && cmd.includes(`Partitions${path.sep}win1`) && !cmd.includes('--type=')) {
+            process.kill(Number(name), 'SIGKILL');
+            getoetet.push(Number(name));
+            halt = true;
+          }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const lauf = await starteShellLauf({
+    vorbereiten: (w) => (wurzel = w),
+    chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) },
+  });
+  laeufe.push(lauf);
+  try {
+    await lauf.bis('Neustart', () => neustarts.length === 1 && status.length === 1, 30000);
+  } finally {
+    halt = true;
+    await jaeger;
+  }
+  assert.equal(getoetet.length, 1);
+  assert.ok(lauf.log.alle().includes('FEHLER: Browser beendet (SIGKILL)'), lauf.log.alle().join('\n'));
+  assert.deepEqual(status, [0]);
+  const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
+  assert.equal(zaehler.zeiten.length, 1);
+});
+
+test('kiosk: Ctrl+F4, Ctrl+W and the window manager’s close (Alt+F4) do not end the register; the main window stays', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { lauf, haupt, neustarts, status } = await starte();
+  const env = (lauf.ctx.laufzeit as ChromiumLaufzeit).env;
+  for (const taste of ['ctrl+F4', 'ctrl+w', 'alt+F4']) {
+    execFileSync('xdotool', ['windowactivate', '--sync', String(haupt.xid)], { env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', taste], { env });
+    await new Promise((r) => setTimeout(r, 1000));
+    await lauf.bis(`Startseite nach ${taste}`, async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  }
+  assert.deepEqual(status, [], 'the shell runs on');
+  assert.deepEqual(neustarts, []);
+  assert.equal(lauf.ctx.zustand.hauptfenster, haupt);
+  assert.equal(haupt.isDestroyed(), false);
+  await lauf.bis('maximiert', () => haupt.isMaximized());
+  assert.ok(lauf.log.alle().includes('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder'), lauf.log.alle().join('\n'));
 });

@@ -91,6 +91,12 @@ export class FakeWebContents extends EventEmitter {
   getURL(): string {
     return this.aktuelleUrl;
   }
+  abgestuerzt = 0;
+  /** As Electron: ends the page process; render-process-gone follows. */
+  forcefullyCrashRenderer(): void {
+    this.abgestuerzt++;
+    this.emit('render-process-gone', ereignis(), { reason: 'killed', exitCode: 9 });
+  }
   private offen: { url: string; abbrechen: (e: Error) => void } | null = null;
 
   /**
@@ -251,6 +257,10 @@ export class FakeBrowserWindow extends EventEmitter {
   /** As Electron: window-all-closed follows the last window's closing, never inside `close()`. */
   close(): void {
     if (this.zerstoert) return;
+    // As Electron: 'close' first, which a listener may prevent.
+    const e = ereignis();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
     this.zerstoert = true;
     this.webContents.zerstoert = true;
     this.emit('closed');

@@ -233,6 +233,15 @@ export class FakeFenster implements Fenster {
     return kind;
   }
 
+  /**
+   * The page hangs as an engine finds it: the backend has ended its process and reports
+   * `unresponsive`; the window stays usable.
+   */
+  haengt(sekunden = 10): void {
+    this.pruefeLebend();
+    this.emit('unresponsive', { sekunden });
+  }
+
   /** Simulates a key press in the page. Returns whether the shell prevented it. */
   taste(key: string): boolean {
     let verhindert = false;

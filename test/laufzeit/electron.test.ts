@@ -695,6 +695,50 @@ describe('Electron: Seitenprozess weg, Motor weg', () => {
     assert.equal(weg.length, 2);
   });
 
+  it('eine haengende Seite: ihr Prozess wird beendet, gemeldet als unresponsive, nicht als Absturz; ein Fenster nur fuer die Shell schliesst nur close()', async () => {
+    const { fe, lz, log } = aufbau();
+    const f = await lz.createWindow({ nurShellSchliesst: true });
+    const haengt = sammle(f, 'unresponsive');
+    const weg = sammle(f, 'render-process-gone');
+    const wc = bwVon(fe, f).webContents;
+    wc.emit('unresponsive', ereignis());
+    assert.deepEqual(haengt, [{ sekunden: 15 }]);
+    assert.equal(wc.abgestuerzt, 1);
+    assert.deepEqual(weg, []);
+    wc.emit('render-process-gone', ereignis(), { reason: 'crashed', exitCode: 11 });
+    assert.deepEqual(weg, [{ grund: 'crashed' }], 'a later crash is one again');
+    // the window manager's close is refused, the shell's own passes
+    bwVon(fe, f).close();
+    assert.equal(f.isDestroyed(), false);
+    assert.ok(log.zeilen.some((z) => z.zeile === 'WARNUNG: Schliessen des Fensters verweigert'));
+    f.close();
+    assert.equal(f.isDestroyed(), true);
+  });
+
+  it('eine Seite, die vor dem Verlassen fragt, haelt Laden, Schliessen und Beenden der Shell nicht auf; sich selbst verlaesst sie nicht', async () => {
+    const { fe, lz } = aufbau();
+    const f = await lz.createWindow({});
+    const wc = bwVon(fe, f).webContents;
+    const fragt = () => {
+      const e = ereignis();
+      wc.emit('will-prevent-unload', e);
+      return e.defaultPrevented;
+    };
+    assert.equal(fragt(), false, 'the page navigating by itself stays');
+    const laden = f.loadURL('https://kasse.test/neu');
+    assert.equal(fragt(), true, "the shell's load goes through");
+    await laden;
+    assert.equal(fragt(), false);
+    f.close();
+    assert.equal(fragt(), true, "the shell's close goes through");
+    const g = await lz.createWindow({});
+    const wg = bwVon(fe, g).webContents;
+    lz.quit();
+    const e = ereignis();
+    wg.emit('will-prevent-unload', e);
+    assert.equal(e.defaultPrevented, true, 'quit goes through');
+  });
+
   it('nur ein verlorener Zygote ist der Tod des Motors; GPU und Dienste startet Chromium selbst neu', () => {
     const { fe, lz, log } = aufbau();
     const tode: unknown[] = [];

@@ -90,7 +90,7 @@ before(async () => {
   treiber = {
     name: 'chromium',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen']),
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,
@@ -125,6 +125,7 @@ before(async () => {
       skriptGesehen = skriptAbrufe;
       return neu;
     },
+    seiteHaengt: async (f) => void (await (f as ChromiumFenster).kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 10)' })),
     bis,
     browserStirbt: async (partition) => {
       // The browser process of the partition's profile (its helpers carry a --type).

@@ -4,7 +4,7 @@
 import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
-import { FakeElectron, FakeFrame, type FakeBrowserWindow } from '../fakes/electron';
+import { ereignis, FakeElectron, FakeFrame, type FakeBrowserWindow } from '../fakes/electron';
 import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, type Treiber } from './vertrag';
 
 const electronStand = new WeakMap<object, string>();
@@ -30,12 +30,14 @@ function electronTreiber(): Treiber {
   return {
     name: 'electron',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'haengen']),
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,
     alleZuZahl: () => zu,
     seiteNavigiert: (f, url) => bw(f).webContents.seiteNavigiert(url),
+    // Electron's hang monitor gives up on the page
+    seiteHaengt: async (f) => void bw(f).webContents.emit('unresponsive', ereignis()),
     anfrage: async (f, frameUrl) => {
       const b = bw(f);
       // Without the preload a page (or a frame it does not run in) has no way to the main process at all.

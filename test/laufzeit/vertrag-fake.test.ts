@@ -15,7 +15,7 @@ function fakeTreiber(): Treiber {
   return {
     name: 'fake',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen']),
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,
@@ -33,6 +33,7 @@ function fakeTreiber(): Treiber {
       geleert.set(p, n);
       return vorher === undefined || n > vorher;
     },
+    seiteHaengt: async (f) => (f as FakeFenster).haengt(),
     bis,
     browserStirbt: async (p) => void lz.browserStirbt(p),
   };

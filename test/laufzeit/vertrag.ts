@@ -13,6 +13,7 @@ import { ABSENDER_FAELLE } from './vertrag/absender';
 import { ERLAUBTE_URL_FAELLE } from './vertrag/erlaubte-url';
 import { FENSTER_ZU_FAELLE } from './vertrag/fenster-zu';
 import { GEOMETRIE_FAELLE } from './vertrag/geometrie';
+import { HAENGEN_FAELLE } from './vertrag/haengen';
 import { LADEFEHLER_FAELLE } from './vertrag/ladefehler';
 import { NAVIGATION_FAELLE } from './vertrag/navigation';
 import { BROWSER_TOD_FAELLE } from './vertrag/browser-tod';
@@ -34,7 +35,10 @@ export type Faehigkeit =
   /** Bounds and window states are carried out (a window manager, or a model of one). */
   | 'geometrie'
   /** One browser per partition, which can die alone and be replaced (`browserStirbt`). */
-  | 'browserTod';
+  | 'browserTod'
+
+  /** The page's main thread can be made to hang. */
+  | 'haengen';
 
 export interface TestSeiten {
   /** A page that loads. */
@@ -72,6 +76,8 @@ export interface Treiber {
   hatSeitenGlobale(f: Fenster, frameUrl?: string): Promise<boolean>;
   /** The page of `f` opens `url` in a new window. */
   oeffnet(f: Fenster, url: string): Promise<void>;
+  /** The page of `f` hangs (an endless loop in its main thread). */
+  seiteHaengt?(f: Fenster): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
   bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /**
@@ -100,6 +106,7 @@ export const FAELLE: readonly Fall[] = [
   ...ERLAUBTE_URL_FAELLE,
   ...GEOMETRIE_FAELLE,
   ...VERTRAUEN_FAELLE,
+  ...HAENGEN_FAELLE,
   ...FENSTER_ZU_FAELLE,
   ...BROWSER_TOD_FAELLE,
 ];

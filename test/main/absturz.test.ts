@@ -70,6 +70,23 @@ describe('a window whose page process is gone', () => {
     assert.equal(f.zerstoert, false);
   });
 
+  it('a hung page counts as a crash: reloaded with its own line, and hangs and crashes share the count', async () => {
+    const { ctx, uhr } = kontext();
+    await createMainWindow(ctx, { hintergrund: () => '#000000', bildschirmVorbereiten: async () => undefined });
+    const f = ctx.laufzeit.fenster[0];
+    await leeren();
+    f.emit('navigated', { url: KASSE });
+    const vorher = f.geladen.length;
+    f.emit('unresponsive', { sekunden: 12 });
+    assert.deepEqual(f.geladen.slice(vorher), [KASSE]);
+    assert.equal(fehlerZeilen(ctx).at(-1), 'FEHLER: Seite reagiert nicht (12 s) — lade neu');
+    f.emit('render-process-gone', { grund: 'crashed' });
+    f.emit('unresponsive', { sekunden: 10 });
+    assert.match(fehlerZeilen(ctx).at(-1) ?? '', /^FEHLER: Seite reagiert nicht \(10 s\) — 3 Abstürze in 60 s, lade die Startseite$/);
+    await uhr.vorwaerts(STARTSEITE_PAUSE_MS);
+    assert.equal(f.geladen.at(-1), `${START}?t=${uhr.jetzt()}`);
+  });
+
   it('a window closed while the start page waits loads nothing', async () => {
     const { ctx, uhr } = kontext();
     await createMainWindow(ctx, { hintergrund: () => '#000000', bildschirmVorbereiten: async () => undefined });

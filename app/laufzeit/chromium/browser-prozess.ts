@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
+import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse } from '../../log';
@@ -13,9 +13,9 @@ import { hostVonUrl, kanonischerHost } from '../../host';
 import type { ChromiumLaufzeit } from './index';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
-import { browserSeitenSchliessen } from './kiosk-sperren';
+import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
-import { endeMitFrist, fangeBrowserProzess } from './prozess-ende';
+import { ENDE_WARTEN_MS, endeMitFrist, fangeBrowserProzess } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
 import { lernHindernis, NssDatenbank, type GelerntesBlatt } from './vertrauen';
 import { derAlsPem, zielAus } from './zertifikate';
@@ -54,6 +54,16 @@ export const FENSTER_OEFFNEN_MS = 10000;
 export const ZUSTELLUNG_MS = 1000;
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Whether a process is stopped (state T or t in /proc); false when that cannot be read. */
+export function prozessGestoppt(pid: number, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): boolean {
+  try {
+    const stat = lies(`/proc/${pid}/stat`);
+    return /^[tT]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '');
+  } catch {
+    return false;
+  }
+}
 
 function normUrl(url: string): string {
   try {
@@ -113,6 +123,10 @@ export class Profil {
   private gemeldet = wiederholungsBremse((z) => this.lz.log.warn(z), Date.now, ABLEHNUNG_MELDEN_MS);
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
+  /** How the browser launched last ends, and whether the shell ended it itself. */
+  private lauf: { ende: Promise<MotorWeg>; eigen: boolean } | null = null;
+  /** The browser-level session of the running browser (process list, certificates). */
+  private browserSitzung: CDPSession | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
   private umzug: Promise<void> | null = null;
   /** Windows being made: a fresh start waits for them, they open in the browser they began in. */
@@ -196,10 +210,17 @@ export class Profil {
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
 
-  private async starte(ersteUrl: string): Promise<void> {
+  private async starte(ersteUrl: string, kiosk: boolean): Promise<void> {
     const lz = this.lz;
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
+    if (kiosk) {
+      try {
+        if (zoomVergessen(this.ordner)) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
+      } catch (e) {
+        lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(e)}`);
+      }
+    }
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
     try {
       await this.nss.neu(lz.vertrauen);
@@ -215,6 +236,8 @@ export class Profil {
     }
     const root = process.getuid?.() === 0;
     const fang = fangeBrowserProzess(path.resolve(this.ordner));
+    const lauf = { ende: fang.ende, eigen: false };
+    this.lauf = lauf;
     const ctx = await chromium
       .launchPersistentContext(this.ordner, {
         executablePath: lz.programmPfad(),
@@ -222,7 +245,7 @@ export class Profil {
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
         ignoreDefaultArgs: ['about:blank'],
-        args: startFlags(lz.switches, root, ersteUrl),
+        args: startFlags(lz.switches, root, ersteUrl, kiosk),
         env: browserUmgebung(lz.env, this.home),
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -245,7 +268,8 @@ export class Profil {
       // end while windows of the shell still stood there is the engine dying under it.
       const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId));
       if (!verloren) {
-        for (const f of eigene) f.zerstoeren();
+        // A window opening again after a close from outside moves to the next browser.
+        for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
         return;
       }
       void endeMitFrist(prozessEnde).then((e) => {
@@ -259,9 +283,11 @@ export class Profil {
     if (b) {
       await browserSeitenSchliessen(await b.newBrowserCDPSession(), lz.log);
       const s = await b.newBrowserCDPSession();
+      this.browserSitzung = s;
       s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
       await s.send('Security.enable');
       await s.send('Security.setOverrideCertificateErrors', { override: true });
+      await downloadsVerweigern(s, lz.log);
       // A killed or crashed page process is reported here, with its reason, and only while
       // targets are discovered.
       s.on('Target.targetCrashed', (e) => this.seiteWeg(String(e.targetId), String(e.status ?? 'crashed')));
@@ -344,6 +370,7 @@ export class Profil {
       (x): x is { f: ChromiumFenster; u: Umzug } => x.u !== null,
     );
     this.abgeloest.add(alt);
+    if (this.lauf) this.lauf.eigen = true;
     try {
       await alt.close().catch(() => undefined);
     } finally {
@@ -381,9 +408,24 @@ export class Profil {
     this.inArbeit.add(arbeit);
     try {
       return await arbeit;
+    } catch (e) {
+      await this.gestorbenBeimMachen();
+      throw e;
     } finally {
       this.inArbeit.delete(arbeit);
     }
+  }
+
+  /**
+   * A window that could not be made because its browser died (at launch, while the window
+   * opened or was set up) is the engine dying under the shell, as at any later moment: no window
+   * of it stood yet to tell the browser's end from a closing.
+   */
+  private async gestorbenBeimMachen(): Promise<void> {
+    const lauf = this.lauf;
+    if (!lauf || lauf.eigen || this.lz.endet) return;
+    const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
+    if (e && !lauf.eigen && this.lauf === lauf) this.lz.motorWeg(e);
   }
 
   private async fensterMachen(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
@@ -407,7 +449,7 @@ export class Profil {
     if (!this.kontext) {
       if (!this.start) {
         const html = `<title>${token}</title><style>html{background:${farbe || '#ffffff'}}</style>`;
-        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`);
+        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`, o.kiosk === true);
         try {
           await this.start;
         } catch (e) {
@@ -424,7 +466,7 @@ export class Profil {
     } else {
       // Bare windows open from a page of this very browser (not one a window is leaving).
       const k = this.kontext;
-      const opener = this.lebendeFenster().find((f) => f.page.context() === k);
+      const opener = this.lebendeFenster().find((f) => f.page.context() === k && f.seiteOffen);
       if (!opener) {
         // The browser outlived its last window, and bare windows open only from one of its
         // pages: a fresh launch gives the next window as its app window.
@@ -441,6 +483,11 @@ export class Profil {
     }
     const page = await this.seiteAbwarten(seite, token);
     return { page, token };
+  }
+
+  /** A new page for a window that was closed from outside and opens again. */
+  wiederOeffnen(o: FensterErstellen): Promise<{ page: Page; token: string }> {
+    return this.seiteOeffnen(o);
   }
 
   /** Opens a bare window of this profile from a page of it. */
@@ -484,6 +531,22 @@ export class Profil {
       throw e;
     }
     return await this.seiteAbwarten(seite, token);
+  }
+
+  /**
+   * Ends the page processes of this browser that are stopped (a stopped process answers
+   * nothing, so the browser cannot end it itself); a window whose page was among them gets it
+   * back as after a crash.
+   */
+  async gestoppteSeitenBeenden(): Promise<void> {
+    const s = this.browserSitzung;
+    if (!s) return;
+    try {
+      const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      for (const p of processInfo) if (p.type === 'renderer' && prozessGestoppt(p.id)) process.kill(p.id, 'SIGKILL');
+    } catch (e) {
+      this.lz.log.warn(`WARNUNG: gestoppte Seitenprozesse nicht beendet — ${fehlerText(e)}`);
+    }
   }
 
   private zielZu(zielId: string): void {
@@ -602,6 +665,7 @@ export class Profil {
   }
 
   private async zumachen(): Promise<void> {
+    if (this.lauf) this.lauf.eigen = true;
     const k = this.kontext;
     if (!k) return;
     this.selbstGeschlossen.add(k);

@@ -14,6 +14,9 @@ import { SeitenKanal, type Kanal } from './kanal';
 import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
+import { seitenDialogBeantworten } from './dialoge';
+import { dateiauswahlVerweigern } from './kiosk-sperren';
+import { SeitenPuls } from './seiten-puls';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -37,6 +40,13 @@ export const NEU_LADEN_MS = 5000;
 
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
+
+/** A step back onto the window's placeholder is undone within 20 × 50 ms. */
+export const ZURUECK_VERSUCHE = 20;
+export const ZURUECK_TAKT_MS = 50;
+
+/** How long a hung page process is given to end after it was told to. */
+export const HAENGT_ENDE_MS = 3000;
 
 /** A window's page while it moves to a restarted browser (see `abgeben`). */
 export interface Umzug {
@@ -79,6 +89,23 @@ export class ChromiumFenster implements Fenster {
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
   private menueWeg = false;
+  /** The shell closes the window itself (`close()`). */
+  private shellSchliesst = false;
+  /** Closed from outside and opening again (see `vonAussenZu`). */
+  oeffnetWieder = false;
+  /** The window state the shell asked for last, to restore it in a reopened window. */
+  private zustandSoll: 'normal' | 'maximized' | 'fullscreen' = 'normal';
+  /** Page dialogs waiting for the operator: the page's main thread waits with them. */
+  dialogeOffen = 0;
+  /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
+  private readonly puls = new SeitenPuls({
+    seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.kanal || this.kanal.tot ? null : { kanal: this.kanal, stand: this.seitenStand }),
+    haengt: (sekunden) => this.haengt(sekunden),
+    weg: () => this.zerstoert,
+  });
+  /** The page stand the shell ended as hung: its end is no crash of its own. */
+  private haengtFuer = -1;
+  private haengtEnde: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -130,6 +157,7 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.xid = await xSuche;
     }
+    this.puls.starten();
     if (this.xid !== null) {
       try {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
@@ -193,6 +221,10 @@ export class ChromiumFenster implements Fenster {
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     await this.welt.einrichten(this.kanal, true);
+    if (this.optionen.kiosk) await dateiauswahlVerweigern(this.kanal, lz.log, () => this.url());
+    // Page dialogs go to the operator (Page.javascriptDialogOpening); Playwright would dismiss
+    // them itself unless someone listens on its page. Goes with Playwright.
+    page.on('dialog', () => undefined);
     if (this.optionen.erlaubteUrl) {
       this.sperre = new NavigationsSperre({
         regel: this.optionen.erlaubteUrl,
@@ -217,7 +249,7 @@ export class ChromiumFenster implements Fenster {
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
       // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(zielId)) return this.zerstoeren();
+      if (this.profil.zielIstZu(zielId)) return this.vonAussenZu();
       setTimeout(() => {
         if (aktuell() && this.profil.kontext) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
@@ -250,6 +282,10 @@ export class ChromiumFenster implements Fenster {
   seiteWeg(grund: string): void {
     if (this.zerstoert) return;
     const stand = this.seitenStand;
+    if (this.haengtFuer === stand) {
+      this.haengtEnde?.();
+      return;
+    }
     // One replacement per lost page: the browser may report the same crash more than once.
     if (this.ersatzFuer !== stand) {
       this.ersatzFuer = stand;
@@ -264,6 +300,33 @@ export class ChromiumFenster implements Fenster {
       });
     }
     this.emit('render-process-gone', { grund });
+  }
+
+  /**
+   * The page hangs: its process is ended and the window gets a new page in its place, as after a
+   * crash; the shell hears `unresponsive` instead of the crash.
+   */
+  private haengt(sekunden: number): void {
+    const stand = this.seitenStand;
+    this.haengtFuer = stand;
+    this.ersatzFuer = stand;
+    const kanal = this.kanal;
+    void this.umbauen(async () => {
+      if (stand !== this.seitenStand) return;
+      const zuEnde = new Promise<void>((r) => (this.haengtEnde = r));
+      // Ends the page process from its IO thread, which an endless loop leaves free.
+      kanal.send('Page.crash').catch(() => undefined);
+      const beendet = await Promise.race([zuEnde.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HAENGT_ENDE_MS).unref())]);
+      // A stopped process answers nothing, not even that: the browser's stopped page processes end.
+      if (!beendet) await this.profil.gestoppteSeitenBeenden();
+      await Promise.race([zuEnde, new Promise<void>((r) => setTimeout(r, HAENGT_ENDE_MS).unref())]);
+      this.haengtEnde = null;
+      await this.ersetzeSeite().catch((e) => {
+        this.profil.lz.log.error(`FEHLER: Fenster nach dem Hängen nicht ersetzt — ${fehlerText(e)}`);
+        this.profil.lz.motorWeg({ code: null, signal: null });
+      });
+    });
+    this.emit('unresponsive', { sekunden });
   }
 
   /**
@@ -283,7 +346,41 @@ export class ChromiumFenster implements Fenster {
 
   /** The browser reported the window's target closed. */
   zielGeschlossen(): void {
-    if (this.seiteZu) this.zerstoeren();
+    if (this.seiteZu) this.vonAussenZu();
+  }
+
+  /**
+   * The window was closed, not by the shell (the window manager's close, a key, the page). A
+   * window closed only by the shell opens again at once where it stood, with its page loaded
+   * anew: Chromium asks nobody before it closes a window, so the close cannot be stopped, only
+   * undone.
+   */
+  private vonAussenZu(): void {
+    if (!this.optionen.nurShellSchliesst || this.shellSchliesst || this.profil.lz.endet) return this.zerstoeren();
+    if (this.oeffnetWieder || this.zerstoert) return;
+    this.oeffnetWieder = true;
+    const lz = this.profil.lz;
+    lz.log.warn('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder');
+    const url = this.url();
+    this.seitenStand++;
+    void this.umbauen(async () => {
+      try {
+        const { page, token } = await this.profil.wiederOeffnen(this.optionen);
+        await this.aufNeueSeite(page, token, null);
+        if (this.zustandSoll !== 'normal') await this.geometrie.zustand(this.zustandSoll);
+        if (url && !url.startsWith('about:')) await this.laden(url).catch(() => undefined);
+      } finally {
+        this.oeffnetWieder = false;
+      }
+    }).catch((e) => {
+      lz.log.error(`FEHLER: Fenster nicht wieder geöffnet — ${fehlerText(e)}`);
+      this.zerstoeren();
+    });
+  }
+
+  /** A page of the window is open (not closed, not being reopened): it can open other windows. */
+  get seiteOffen(): boolean {
+    return !this.seiteZu && !this.oeffnetWieder && !this.zerstoert;
   }
 
   private async ersetzeSeite(): Promise<void> {
@@ -379,7 +476,23 @@ export class ChromiumFenster implements Fenster {
       const alt = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { url, parentId: f.parentId ?? alt?.parentId ?? null });
-      if (wurzel && f.id === this.hauptFrameId && !f.parentId) this.hauptNavigiert(url);
+      if (wurzel && f.id === this.hauptFrameId && !f.parentId) {
+        // The window's placeholder is the first entry of its history: a page that goes back to
+        // it (history.back(), a mouse's back button) is sent forward again at once.
+        if (url.includes(this.token) && this.aktuelleUrl !== '' && this.shellLadung === null) void this.zurueckNachVorn(k);
+        this.hauptNavigiert(url);
+      }
+    });
+    on('Page.javascriptDialogOpening', (p) => {
+      // The page waits for the operator meanwhile: it is not asked for signs of life.
+      this.dialogeOffen++;
+      const lz = this.profil.lz;
+      void seitenDialogBeantworten(k, p, {
+        zeigen: (o) => lz.showMessageBox(this, o),
+        log: lz.log,
+        seite: this.url(),
+        shellLaedt: this.shellLadung !== null,
+      }).finally(() => this.dialogeOffen--);
     });
     on('Page.navigatedWithinDocument', (p) => {
       const id = String(p.frameId);
@@ -426,6 +539,27 @@ export class ChromiumFenster implements Fenster {
     });
   }
 
+  private async zurueckNachVorn(k: Kanal): Promise<void> {
+    // The history may not show the step yet when its commit is reported, and a busy browser
+    // may refuse the step once: a few tries, each on the history as it stands then.
+    for (let versuch = 0; versuch < ZURUECK_VERSUCHE && !k.tot && !this.zerstoert; versuch++) {
+      try {
+        const h = (await k.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] };
+        const jetzt = h.entries[h.currentIndex];
+        if (jetzt && jetzt.url.includes(this.token)) {
+          const vor = h.entries.slice(h.currentIndex + 1).find((e) => !e.url.includes(this.token));
+          if (!vor) return;
+          await k.send('Page.navigateToHistoryEntry', { entryId: vor.id });
+          return;
+        }
+      } catch {
+        // asked again below
+      }
+      await new Promise((r) => setTimeout(r, ZURUECK_TAKT_MS));
+      if (!this.frames.hauptUrl().includes(this.token)) return;
+    }
+  }
+
   private async kindEinrichten(kind: Kanal, typ: string): Promise<void> {
     // The world of the page the frame belongs to, even if that page is replaced meanwhile.
     const welt = this.welt;
@@ -434,6 +568,7 @@ export class ChromiumFenster implements Fenster {
         this.verbinde(kind, false);
         await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
         await welt?.einrichten(kind, false);
+        if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
         await this.abfangen(kind, false);
       }
     } catch {
@@ -514,6 +649,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   maximize(): Promise<void> {
+    this.zustandSoll = 'maximized';
     return this.geometrie.zustand('maximized');
   }
 
@@ -522,6 +658,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   setFullScreen(an: boolean): Promise<void> {
+    this.zustandSoll = an ? 'fullscreen' : 'normal';
     return this.geometrie.zustand(an ? 'fullscreen' : 'normal');
   }
 
@@ -649,6 +786,7 @@ export class ChromiumFenster implements Fenster {
 
   close(): void {
     if (this.zerstoert) return;
+    this.shellSchliesst = true;
     this.zerstoeren(this.page.close({ runBeforeUnload: false }).catch(() => undefined));
   }
 

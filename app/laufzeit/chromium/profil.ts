@@ -60,8 +60,11 @@ export function switchFlags(switches: readonly { name: string; wert?: string }[]
   return switches.filter((s) => /^[a-z0-9][a-z0-9-]*$/i.test(s.name)).map((s) => (s.wert === undefined ? `--${s.name}` : `--${s.name}=${s.wert}`));
 }
 
-export function startFlags(switches: readonly { name: string; wert?: string }[], root: boolean, ersteUrl: string): string[] {
+export function startFlags(switches: readonly { name: string; wert?: string }[], root: boolean, ersteUrl: string, kiosk = false): string[] {
   const flags = [...GRUND_FLAGS, ...switchFlags(switches)];
+  // Kiosk: a page's print() goes to the default printer without preview or dialog, so that no
+  // cashier reaches the system's print dialog or a "Save as PDF" with a folder of their choice.
+  if (kiosk) flags.push('--kiosk-printing');
   // As root Chromium runs without its sandbox and shows a warning bar that --test-type hides.
   if (root) flags.push('--test-type');
   flags.push(`--app=${ersteUrl}`);

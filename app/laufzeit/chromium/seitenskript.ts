@@ -39,9 +39,21 @@ export function weltSkript(n: SkriptNamen): string {
   return `(() => {
   const N = ${JSON.stringify(n)};
   const b = globalThis[N.bindung];
-  if (typeof b !== 'function' || globalThis[N.menue]) return;
+  if (typeof b !== 'function') return;
+  // Run again in a frame whose document the page opened and wrote (document.open takes every
+  // listener of the window away, ours too): the listeners are put back when they are gone.
+  const lebt = N.welt + '-lebt';
+  if (globalThis[N.menue]) {
+    const w = globalThis[lebt];
+    if (w && !w()) w.anmelden();
+    return;
+  }
+  let gehoert = false;
+  Object.defineProperty(globalThis, lebt, { value: Object.assign(() => { gehoert = false; dispatchEvent(new CustomEvent(lebt)); return gehoert; }, { anmelden: () => anmelden() }) });
   const melde = (art, daten) => { try { b(JSON.stringify(Object.assign({ art }, daten || {}))); } catch (e) {} };
   const browserTaste = ${browserTaste.toString()};
+  const anmelden = () => {
+  addEventListener(lebt, () => { gehoert = true; }, true);
   addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     // Shortcuts of the browser (developer tools, new windows, history, print, file dialogs)
@@ -49,6 +61,13 @@ export function weltSkript(n: SkriptNamen): string {
     if (browserTaste(e)) e.preventDefault();
     melde('taste', { key: String(e.key) });
   }, true);
+  // Zoom with Ctrl and the wheel (or a touchpad's pinch): the zoom stays where the shell left it.
+  addEventListener('wheel', (e) => { if (e.isTrusted && e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  // The mouse's back and forward buttons (8 and 9) navigate the history unless prevented.
+  const seitenTaste = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
+  addEventListener('mousedown', seitenTaste, true);
+  addEventListener('mouseup', seitenTaste, true);
+  addEventListener('auxclick', seitenTaste, true);
   if (globalThis === globalThis.top) addEventListener('resize', (e) => { if (e.isTrusted) melde('groesse'); }, false);
   // The engine's context menu offers "Inspect" and "View page source".
   addEventListener('contextmenu', (e) => e.preventDefault(), true);
@@ -91,6 +110,8 @@ export function weltSkript(n: SkriptNamen): string {
     if (!d || typeof d.id !== 'number') return;
     melde('anfrage', { id: d.id, kanal: d.kanal, args: Array.isArray(d.args) ? d.args : [] });
   }, true);
+  };
+  anmelden();
   const menueZeichnen = ${menueZeichnen.toString()};
   let zeichnen = null;
   Object.defineProperty(globalThis, N.menue, {

@@ -83,6 +83,17 @@ export class SeitenWelt {
       const m = weltMeldung(p.payload);
       if (m) this.o.empfang(m, { kanal: k, wurzel, frameId, kontextId });
     });
+    // A frame the page fills itself (an about:blank frame written with document.write, a frame
+    // made while the page still loads) gets no new document, and so none of the scripts below:
+    // the world is made in it directly, and again whenever the page opens its document anew.
+    const sichern = (frameId: string): void => {
+      if (!frameId) return;
+      k.send('Page.createIsolatedWorld', { frameId, worldName: n.welt, grantUniveralAccess: false })
+        .then((r) => k.send('Runtime.evaluate', { expression: weltSkript(n), contextId: Number(r.executionContextId) }))
+        .catch(() => undefined);
+    };
+    k.on('Page.frameAttached', (p) => sichern(String(p.frameId ?? '')));
+    k.on('Page.documentOpened', (p) => sichern(String((p.frame as { id?: string } | undefined)?.id ?? '')));
     await k.send('Runtime.addBinding', { name: n.bindung, executionContextName: n.welt });
     await k.send('Page.addScriptToEvaluateOnNewDocument', { source: weltSkript(n), worldName: n.welt, runImmediately: true });
     await k.send('Page.addScriptToEvaluateOnNewDocument', { source: oeffnenSkript(n), runImmediately: true });

@@ -53,6 +53,12 @@ import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln
  */
 export const SCHLIESSEN_ZEIT_MS = 5000;
 
+/**
+ * Electron's `unresponsive` carries no duration: it comes when the engine's hang monitor gives
+ * up on the page, after its own delay, which stands for it in the shell's log line.
+ */
+export const ELECTRON_HAENGT_S = 15;
+
 /** The part of the Electron module the backend uses. */
 export type ElectronModul = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'powerMonitor' | 'dialog' | 'Menu'>;
 
@@ -216,6 +222,12 @@ class ElectronFenster implements Fenster {
   private erlaubteKinder: { url: string; optionen: FensterErstellen }[] = [];
   /** URL of the last page-initiated main-frame navigation that will-navigate announced. */
   private seitenNavigation: string | null = null;
+  /** The page process was ended because it hung: its end is reported as that, not as a crash. */
+  private haengt = false;
+  /** The shell itself closes the window (`close()`), which a window closed only by the shell allows. */
+  private shellSchliesst = false;
+  /** Loads of the shell's own under way. */
+  private shellLaedt = 0;
 
   constructor(
     readonly bw: Electron.BrowserWindow,
@@ -224,6 +236,7 @@ class ElectronFenster implements Fenster {
     private readonly erlaubteUrl: ((url: string) => boolean) | undefined,
     private readonly lz: ElectronLaufzeit,
     private readonly log: Logger,
+    private readonly nurShellSchliesst = false,
   ) {
     this.id = bw.id;
     // An exception in an Electron event listener would end up as an uncaught exception of the
@@ -277,7 +290,30 @@ class ElectronFenster implements Fenster {
     // The window and its web contents stay; the next load starts a new page process.
     wc.on('render-process-gone', (_e, details) => {
       if (this.bw.isDestroyed()) return;
+      if (this.haengt) {
+        this.haengt = false;
+        return;
+      }
       this.emit('render-process-gone', { grund: details.reason });
+    });
+    // The hung page process is ended here, so that the shell's next load brings a new one.
+    wc.on('unresponsive', () => {
+      if (this.bw.isDestroyed() || this.haengt) return;
+      this.haengt = true;
+      wc.forcefullyCrashRenderer();
+      this.emit('unresponsive', { sekunden: ELECTRON_HAENGT_S });
+    });
+    // A page that asks before it is left never holds the shell's own loads, closes, quit or
+    // relaunch; when the page itself or the user leaves, it stays (Electron asks nobody).
+    wc.on('will-prevent-unload', (ereignis) => {
+      if (this.shellSchliesst || this.shellLaedt > 0 || this.lz.endetJetzt) return ereignis.preventDefault();
+      this.log.warn('WARNUNG: Seite bleibt: sie fragt vor dem Verlassen');
+    });
+    // A window closed only by the shell: keys, the window manager and the page are refused.
+    this.bw.on('close', (ereignis) => {
+      if (!this.nurShellSchliesst || this.shellSchliesst || this.lz.endetJetzt) return;
+      ereignis.preventDefault();
+      this.log.warn('WARNUNG: Schliessen des Fensters verweigert');
     });
     wc.on('before-input-event', (ereignis, input) => {
       if (input.type !== 'keyDown') return;
@@ -312,7 +348,12 @@ class ElectronFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.bw.loadURL(url);
+    this.shellLaedt++;
+    try {
+      await this.bw.loadURL(url);
+    } finally {
+      this.shellLaedt--;
+    }
   }
   url(): string {
     if (this.bw.isDestroyed()) return '';
@@ -364,6 +405,7 @@ class ElectronFenster implements Fenster {
     this.oeffnenHandler = h;
   }
   close(): void {
+    this.shellSchliesst = true;
     if (!this.bw.isDestroyed()) this.bw.close();
   }
   isDestroyed(): boolean {
@@ -490,6 +532,8 @@ export class ElectronLaufzeit implements Laufzeit {
     // tools and a help entry that opens a web page in the system's browser, all with shortcuts.
     this.e.Menu.setApplicationMenu(null);
     app.on('session-created', (ses) => this.schuetzeEinmal(ses));
+    // From the first before-quit on, windows closed only by the shell may close.
+    app.on('before-quit', () => void (this.endet = true));
     // The engine's browser process is this process: when it dies, the shell dies with it and
     // the start script sees the signal. Of the helper processes, Chromium starts the GPU and
     // the utility services (network, storage, audio) anew by itself. The zygote is the one it
@@ -502,6 +546,11 @@ export class ElectronLaufzeit implements Laufzeit {
       }
       this.log.warn(`WARNUNG: Hilfsprozess beendet (${details.type}${details.name ? ` ${details.name}` : ''}: ${details.reason}, ${details.exitCode})`);
     });
+  }
+
+  /** @internal Quitting or relaunching has begun: windows may close. */
+  get endetJetzt(): boolean {
+    return this.endet;
   }
 
   private motorWeg(e: MotorWeg): void {
@@ -662,7 +711,7 @@ export class ElectronLaufzeit implements Laufzeit {
         navigateOnDragDrop: false,
       },
     });
-    return this.umhuelle(bw, partition, bruecke, o.erlaubteUrl);
+    return this.umhuelle(bw, partition, bruecke, o.erlaubteUrl, o.nurShellSchliesst === true);
   }
 
   /** @internal Wraps an Electron window (own or opened by a page) as a port window. */
@@ -671,8 +720,9 @@ export class ElectronLaufzeit implements Laufzeit {
     partition: string,
     bruecke: readonly string[] | null,
     erlaubteUrl: ((url: string) => boolean) | undefined,
+    nurShellSchliesst = false,
   ): ElectronFenster {
-    const f = new ElectronFenster(bw, partition, bruecke, erlaubteUrl, this, this.log);
+    const f = new ElectronFenster(bw, partition, bruecke, erlaubteUrl, this, this.log, nurShellSchliesst);
     this.fenster.set(f.id, f);
     return f;
   }
