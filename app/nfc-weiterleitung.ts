@@ -6,8 +6,7 @@
 import { httpJson as echtesHttpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
 import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText } from './hilfen';
-import { alsLogger, STILL, type LogZiel } from './log';
-import { ausfallMelder, ERINNERUNGS_ABSTAND_MS } from './nfc-http';
+import { alsLogger, ausfallMelder, ERINNERUNGS_ABSTAND_MS, STILL, type LogZiel } from './log';
 
 export type NfcStatus = { active: true } | { active: false; reason: 'varnod' | 'kein-leser' };
 
