@@ -7,10 +7,6 @@ import { httpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-an
 import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN, VARNOD_BASIS } from './einstellungen';
 import { bereich, konsole, type Logger } from './log';
 
-// The requester lives in its own module; the coupling's callers keep finding it here.
-export { httpAnfrage, httpJson, httpRoh } from './http-anfrage';
-export type { HttpAnfrage, HttpJsonAntwort, HttpJsonOptionen, HttpRohAntwort, RohAntwort } from './http-anfrage';
-
 /**
  * The plain HTTPS origin of an address ("https://" and the host name in lower case), or null: no
  * other scheme, no port other than 443, no user name or password.

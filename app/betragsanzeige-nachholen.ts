@@ -2,10 +2,10 @@
 // client setup records which instances ran; this decides from that record whether the
 // display-only instance must be started again. The record is unchecked input from outside.
 
+import { ANZEIGE_ARG } from './displays';
 import { istObjekt, ohneBom } from './hilfen';
 
 export const MAX_ALTER_MS = 24 * 60 * 60 * 1000;
-export const ANZEIGE_ARG = '--betragsanzeige';
 
 export function sollBetragsanzeigeNachgeholtWerden(roh: unknown, jetztMs: number, selbstAnzeige: boolean): boolean {
   if (selbstAnzeige) return false;

@@ -1,7 +1,7 @@
 // Update state and update start of the Windows thin client, through the local service's update
 // agent. Nothing here fails towards the connect page: every problem is a record with a text.
 
-import { httpJson } from './agent-kopplung';
+import { httpJson } from './http-anfrage';
 import { VARNOD_BASIS } from './einstellungen';
 import { istObjekt } from './hilfen';
 

@@ -1,7 +1,11 @@
-// One log helper for the whole shell. Lines go to stdout (info) or stderr (warnings and
-// errors), one line per event. Callers write the texts exactly as operators and support
-// read them, including "WARNUNG:" or "FEHLER"; the helper only adds the "[area] " prefix and
-// chooses the stream, so a text never gets its marker twice.
+// The shell's one logger. Every line goes to standard output (info) or standard error (warnings
+// and errors), one line per event, and to each further output attached (the log file); lines
+// written before the first one is attached are kept for it. A standard stream that fails is
+// turned off instead of ending the process. Callers write the texts exactly as operators and
+// support read them, including "WARNUNG:" or "FEHLER"; the logger only adds the "[area] " prefix
+// and chooses the stream, so a text never gets its marker twice. Repeated failures pass one
+// throttle (`wiederholungsBremse`, and `ausfallMelder` for an outage), so a lasting fault cannot
+// write the log's history away.
 
 export interface Logger {
   info(zeile: string): void;
@@ -42,8 +46,10 @@ function safeStringify(wert: unknown): string {
 
 export type Art = 'info' | 'warn' | 'error';
 
-/** Another place every line of the shell also goes to (the log file). */
-/** `zeit` is given for a line written before the output was attached: the time it was written. */
+/**
+ * Another place every line of the shell also goes to (the log file). `zeit` is given for a line
+ * written before the output was attached: the time it was written.
+ */
 export type Ausgabe = (art: Art, zeile: string, zeit?: Date) => void;
 
 const ausgaben = new Set<Ausgabe>();
@@ -209,6 +215,36 @@ export function wiederholungsBremse(ziel: LogZiel, jetzt: () => number, abstandM
     },
     vorbei(schluessel) {
       stand.delete(schluessel);
+    },
+  };
+}
+
+/** While an outage lasts, its warning is repeated after this long at the earliest. */
+export const ERINNERUNGS_ABSTAND_MS = 5 * 60 * 1000;
+
+/**
+ * The outage form of the throttle, for a state that is either failing or well (the local service
+ * for card calls and forwarding): one warning when an outage starts, at most one per `abstandMs`
+ * while it lasts, whatever its reason, and one line when it ends.
+ */
+export function ausfallMelder(o: { log: Logger; jetzt: () => number; abstandMs: number; ausfall: (grund: string) => string; erholung: () => string }): {
+  ausfall(grund: string): void;
+  erholung(): void;
+} {
+  let gestoert = false;
+  let letzteWarnung = -Infinity;
+  return {
+    ausfall(grund) {
+      const t = o.jetzt();
+      if (!gestoert || t - letzteWarnung >= o.abstandMs) {
+        o.log.warn(o.ausfall(grund));
+        letzteWarnung = t;
+      }
+      gestoert = true;
+    },
+    erholung() {
+      if (gestoert) o.log.info(o.erholung());
+      gestoert = false;
     },
   };
 }

@@ -8,13 +8,12 @@ import * as https from 'node:https';
 import type * as net from 'node:net';
 import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText } from './hilfen';
-import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
-import { alsLogger, STILL, wiederholungsBremse, type Logger, type LogZiel } from './log';
+import { createVerbindungen, sendeAnfrage, zielAus } from './http-anfrage';
+import { alsLogger, ausfallMelder, ERINNERUNGS_ABSTAND_MS, STILL, wiederholungsBremse, type LogZiel } from './log';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
 export const MAX_KOERPER_BYTES = 4096;
-export const ERINNERUNGS_ABSTAND_MS = 5 * 60 * 1000;
 /**
  * Connections at once. The POS page holds one long poll and a few short calls; each idle TLS
  * connection costs the shell tens of kilobytes, so a flood must not hold thousands of them.
@@ -35,58 +34,6 @@ const CORS_ZEILEN: readonly string[] = Object.entries(CORS).flat();
 
 /** Caller headers that reach the service on the card-format route; it judges the origin itself. */
 const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
-
-/**
- * Outage and recovery lines, throttled: one warning when an outage starts, at most one per
- * `abstandMs` while it lasts, and one line when it ends.
- */
-export function ausfallMelder(o: { log: Logger; jetzt: () => number; abstandMs: number; ausfall: (grund: string) => string; erholung: () => string }): {
-  ausfall(grund: string): void;
-  erholung(): void;
-} {
-  let gestoert = false;
-  let letzteWarnung = -Infinity;
-  return {
-    ausfall(grund) {
-      const t = o.jetzt();
-      if (!gestoert || t - letzteWarnung >= o.abstandMs) {
-        o.log.warn(o.ausfall(grund));
-        letzteWarnung = t;
-      }
-      gestoert = true;
-    },
-    erholung() {
-      if (gestoert) o.log.info(o.erholung());
-      gestoert = false;
-    },
-  };
-}
-
-export type RohErgebnis = HttpRohAntwort;
-
-/**
- * One plain request to the local service, answer unparsed, over the given kept-alive
- * connections (default the shell's shared ones).
- */
-export function holeRoh(o: {
-  url: string;
-  methode?: string;
-  kopfzeilen?: Record<string, string>;
-  koerper?: Buffer | null;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-  verbindungen?: Verbindungen;
-}): Promise<RohErgebnis> {
-  return httpAnfrage({
-    url: o.url,
-    methode: o.methode,
-    kopfzeilen: o.kopfzeilen,
-    rohKoerper: o.koerper ?? null,
-    timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS,
-    signal: o.signal,
-    verbindungen: o.verbindungen,
-  });
-}
 
 export interface NfcHttpOptionen {
   log?: LogZiel;

@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { melde } from './ergebnis';
-import { LESE_TIMEOUT_MS, MAX_AUFTRAG_BYTES, starteDruckBruecke } from '../app/windows-drucker';
+import { LESE_TIMEOUT_MS, MAX_AUFTRAG_BYTES, starteDruckBruecke } from '../app/windows-drucker-bruecke';
 
 // The 8 MiB job is short and the machine's load varies: many rounds, each server once per round.
 const RUNDEN_GROSS = 41;

@@ -3,14 +3,9 @@
 
 import { fehlerText } from '../hilfen';
 import { bereich, type Logger } from '../log';
-import {
-  DRUCK_PORT,
-  erzeugeWindowsSchreiber,
-  normalisiereDruckerName,
-  starteDruckBruecke,
-  type DruckBruecke,
-  type DruckBrueckeOptionen,
-} from '../windows-drucker';
+import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
+import { starteDruckBruecke, type DruckBruecke, type DruckBrueckeOptionen } from '../windows-drucker-bruecke';
+import { erzeugeWindowsSchreiber } from '../windows-drucker-spooler';
 import type { Kontext } from './kontext';
 
 export interface DruckerWiringOptionen {

@@ -10,7 +10,7 @@ import type { ClientConfigStore } from '../client-config';
 import type { Fenster, Laufzeit } from '../laufzeit/port';
 import type { Logger } from '../log';
 import type { Ort } from '../pfade';
-import type { DruckBruecke } from '../windows-drucker';
+import type { DruckBruecke } from '../windows-drucker-bruecke';
 import type { Abbau } from './abbau';
 
 export interface Uhr {

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
 import { entferneAlteTemp } from '../datei-atomar';
-import { resolveKiosk } from '../displays';
+import { ANZEIGE_ARG, resolveKiosk } from '../displays';
 import { VARNOD_BASIS } from '../einstellungen';
 import { modeFile } from '../keyboard-mode';
 import { sollGpuAus } from '../gpu-modus';
@@ -27,7 +27,6 @@ import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } f
 import { schliesseWarteFenster } from './update';
 
 export const MAIN_URL = `${VARNOD_BASIS}/start`;
-export const ANZEIGE_ARG = '--betragsanzeige';
 /** Display reports before the local-mode main window opens, and the pause after each unanswered one. */
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;

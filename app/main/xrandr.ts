@@ -87,45 +87,6 @@ export function ausgaengeAusListe(text: string | null | undefined): AusgangsPaar
   return { internal, external };
 }
 
-/** One logical monitor of "xrandr --listmonitors" (also those made with "--setmonitor"). */
-export interface Monitor {
-  name: string;
-  primary: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  ausgaenge: string[];
-}
-
-const MONITORZEILE = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)(?:\s+(.*))?$/;
-
-/**
- * The monitors X hands to clients. A wide frame buffer split by "--setmonitor" is one output
- * but several monitors, so the engine's screen list can come from here and not from the outputs.
- */
-export function parseListmonitors(text: string | null | undefined): Monitor[] {
-  if (typeof text !== 'string') return [];
-  const monitore: Monitor[] = [];
-  for (const z of text.split('\n')) {
-    const m = MONITORZEILE.exec(z.replace(/\r$/, ''));
-    if (!m) continue;
-    monitore.push({
-      name: m[2],
-      primary: m[1].includes('*'),
-      width: Number(m[3]),
-      height: Number(m[4]),
-      x: Number(m[5]),
-      y: Number(m[6]),
-      ausgaenge: (m[7] ?? '')
-        .trim()
-        .split(/\s+/)
-        .filter((a) => a !== ''),
-    });
-  }
-  return monitore;
-}
-
 export interface XrandrUmgebung {
   xrandr?: XrandrFunktion;
   log?: Logger;

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { anzeigeServer, createBetragsanzeigeWindow, findeAnzeigeZiel, WARTE_SEITE } from '../../app/main/anzeige-fenster';
-import { holeMitWeiterleitung, type Abruf } from '../../app/main/https-abruf';
+import type { Abruf } from '../../app/http-anfrage';
 import { anzeigeZiel } from '../../app/servergate';
-import { erzeugeSelbstsigniert } from '../../sim/zertifikate';
 import { testKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit } from '../fakes/laufzeit';
 import { FakeUhr } from '../fakes/uhr';
@@ -36,36 +33,6 @@ describe('display page of display-only mode', () => {
       ['https://kasse1', 'kein url', '', 'https://kasse1/admin/display'],
     ];
     for (const [server, ende, body, erwartet] of faelle) assert.equal(anzeigeZiel(server, ende, body), erwartet, `${server} ${ende}`);
-  });
-
-  describe('over a real HTTPS server with redirects', () => {
-    let server: https.Server;
-    let basis = '';
-    before(async () => {
-      const c = await erzeugeSelbstsigniert({ hosts: ['127.0.0.1'] });
-      server = https.createServer({ cert: c.pem, key: c.keyPem }, (req, res) => {
-        const n = Number((req.url ?? '').match(/^\/kette\/(\d+)/)?.[1] ?? -1);
-        if (n > 0) res.writeHead(302, { location: `/kette/${n - 1}` }).end();
-        else if (n === 0) res.writeHead(200).end('<title>Anzeige</title>');
-        else if (req.url === '/http') res.writeHead(302, { location: 'http://127.0.0.1/x' }).end();
-        else if (req.url !== '/haengt') res.writeHead(404).end();
-      });
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      basis = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    });
-    after(() => {
-      server.closeAllConnections();
-      server.close();
-    });
-
-    it('follows at most 3 redirects, https only, and gives null on silence or errors', async () => {
-      assert.deepEqual(await holeMitWeiterleitung(basis + '/kette/3', 2000), { url: basis + '/kette/0', body: '<title>Anzeige</title>' });
-      assert.equal(await holeMitWeiterleitung(basis + '/kette/4', 2000), null);
-      assert.equal(await holeMitWeiterleitung(basis + '/http', 2000), null);
-      assert.equal(await holeMitWeiterleitung(basis + '/gibtsnicht', 2000), null);
-      assert.equal(await holeMitWeiterleitung(basis + '/haengt', 150), null);
-      assert.equal(await holeMitWeiterleitung('http://127.0.0.1:1/', 150), null);
-    });
   });
 
   it('findeAnzeigeZiel tries 5 times 1 s apart, then falls back to the root display page', async () => {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseXrandr, waehleZweitausgang, type XrandrErgebnis } from '../../app/hauptausgang';
+import { parseMonitore } from '../../app/laufzeit/chromium/bildschirme';
 import { sammelLogger } from '../../app/log';
 import {
   activateSecondOutput,
@@ -12,7 +13,6 @@ import {
   ausgaengeAusListe,
   discoverXrandrOutputs,
   echterRunner,
-  parseListmonitors,
   xrandrAufruf,
   type Lauf,
   type ProgrammRunner,
@@ -227,16 +227,6 @@ describe('activateSecondOutput', () => {
   });
 });
 
-describe('parseListmonitors', () => {
-  it('reads monitors, the primary mark and their outputs', () => {
-    const text = 'Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: rechts 1600/423x1080/285+1920+0 \n';
-    assert.deepEqual(parseListmonitors(text), [
-      { name: 'eDP-1', primary: true, x: 0, y: 0, width: 1920, height: 1080, ausgaenge: ['eDP-1'] },
-      { name: 'rechts', primary: false, x: 1920, y: 0, width: 1600, height: 1080, ausgaenge: [] },
-    ]);
-  });
-});
-
 // Runs the real program against an X server of its own.
 function installiert(prog: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', prog]).status === 0;
@@ -281,7 +271,7 @@ describe('real xrandr against Xvfb', { skip: ohneX ? 'Xvfb oder xrandr ist nicht
       assert.ok(rechts.ok, JSON.stringify(rechts));
       const liste = await xrandrAufruf(['--listmonitors']);
       assert.ok(liste.ok);
-      const monitore = parseListmonitors(liste.stdout).map(({ name, x, y, width, height }) => ({ name, x, y, width, height }));
+      const monitore = parseMonitore(liste.stdout).map(({ name, bounds }) => ({ name, ...bounds }));
       assert.deepEqual(monitore, [
         { name: 'links', x: 0, y: 0, width: 1600, height: 1080 },
         { name: 'rechts', x: 1600, y: 0, width: 1600, height: 1080 },

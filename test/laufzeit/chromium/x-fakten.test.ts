@@ -11,7 +11,6 @@ import { parseArbeitsbereich, parseMonitore, XrandrBildschirme, type Leser } fro
 import { ChromiumLaufzeit } from '../../../app/laufzeit/chromium';
 import { XFakten } from '../../../app/laufzeit/chromium/x-fakten';
 import { XVerbindung } from '../../../app/laufzeit/chromium/x11';
-import { parseListmonitors } from '../../../app/main/xrandr';
 import { starteXvfb, type XAnzeigeTest } from '../../../sim/x-anzeige';
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -52,11 +51,7 @@ describe('X facts over one connection, against a real Xvfb with two monitors', (
     try {
       const fakten = await f.fakten();
       assert.ok(fakten);
-      const erwartet = parseListmonitors(tool(x, 'xrandr', '--listmonitors'));
-      assert.deepEqual(
-        fakten.monitore,
-        erwartet.map((m) => ({ name: m.name, primaer: m.primary, bounds: { x: m.x, y: m.y, width: m.width, height: m.height } })),
-      );
+      assert.deepEqual(fakten.monitore, parseMonitore(tool(x, 'xrandr', '--listmonitors')));
       assert.deepEqual(
         fakten.monitore.map((m) => m.name),
         ['links', 'rechts'],
