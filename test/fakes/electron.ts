@@ -5,6 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { ElectronModul } from '../../app/laufzeit/electron';
+import { zielVorhanden } from './laufzeit';
 
 export interface FakeEreignis {
   defaultPrevented: boolean;
@@ -165,8 +166,14 @@ export class FakeWebContents extends EventEmitter {
   /**
    * A page asks for a new window, as window.open or a link with a target would. Returns the
    * child window when the handler allowed it; Electron then creates it with the override options.
+   * A target naming a frame of the page ("_self", "_parent", "_top") is no new window: as in
+   * Electron, the page navigates itself, and the open handler never hears of it.
    */
-  oeffne(url: string): FakeBrowserWindow | null {
+  oeffne(url: string, ziel?: string): FakeBrowserWindow | null {
+    if (zielVorhanden(ziel)) {
+      void this.seiteNavigiert(url);
+      return null;
+    }
     const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { action: 'allow' as const };
     if (antwort.action !== 'allow') return null;
     const kind = new this.fe.BrowserWindow(antwort.overrideBrowserWindowOptions ?? {});

@@ -34,6 +34,12 @@ import { fehlerCode } from '../../app/laufzeit/chromium/netzfehler';
  */
 export type NetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
 
+/** Whether a window.open target names a frame the page already has, in any case. */
+export function zielVorhanden(ziel: string | undefined): boolean {
+  const k = (ziel ?? '').toLowerCase();
+  return k === '_self' || k === '_parent' || k === '_top';
+}
+
 /** Engine code of a navigation that a newer one replaced. */
 const ABGEBROCHEN = { code: -3, name: 'ERR_ABORTED' };
 
@@ -222,8 +228,16 @@ export class FakeFenster implements Fenster {
     return this.hoerer.zahl(ereignis);
   }
 
-  /** A page of this window asks for a new window; returns the child when the handler allowed it. */
-  async oeffneNeuesFenster(url: string): Promise<FakeFenster | null> {
+  /**
+   * A page of this window calls window.open; returns the child when the handler allowed it. A
+   * target naming a frame of the page ("_self", "_parent", "_top") opens nothing: the page
+   * navigates itself, as on the engines.
+   */
+  async oeffneNeuesFenster(url: string, ziel?: string): Promise<FakeFenster | null> {
+    if (zielVorhanden(ziel)) {
+      await this.seiteNavigiert(url);
+      return null;
+    }
     const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { aktion: 'verweigern' as const };
     if (antwort.aktion !== 'erlauben') return null;
     const kind = (await this.lz.createWindow({ ...antwort.optionen })) as FakeFenster;

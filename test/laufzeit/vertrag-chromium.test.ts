@@ -96,7 +96,8 @@ before(async () => {
       return await frame.evaluate('varnoConnect.getState()');
     },
     hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
-    oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
+    oeffnet: async (f, url, ziel) =>
+      void (await f.executeJavaScript(`void window.open(${[url, ...(ziel === undefined ? [] : [ziel])].map((a) => JSON.stringify(a)).join(', ')})`)),
     bis,
     vorAllenZu: async () => {
       halter?.close();

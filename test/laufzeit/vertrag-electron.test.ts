@@ -43,7 +43,7 @@ function electronTreiber(): Treiber {
       return await fe.invoke(VERTRAG_KANAL, { wc, frame }, []);
     },
     hatSeitenGlobale: async (f) => Boolean(bw(f).webPreferences.preload),
-    oeffnet: async (f, url) => void bw(f).webContents.oeffne(url),
+    oeffnet: async (f, url, ziel) => void bw(f).webContents.oeffne(url, ziel),
     bis,
   };
 }

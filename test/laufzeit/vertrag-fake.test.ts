@@ -22,7 +22,7 @@ function fakeTreiber(): Treiber {
     seiteNavigiert: (f, url) => (f as FakeFenster).seiteNavigiert(url),
     anfrage: (f: Fenster, frameUrl?: string) => lz.anfrage(VERTRAG_KANAL, { frameUrl: frameUrl ?? f.url(), hauptframe: frameUrl === undefined, fenster: f }),
     hatSeitenGlobale: async (f) => f.bruecke !== null,
-    oeffnet: async (f, url) => void (await (f as FakeFenster).oeffneNeuesFenster(url)),
+    oeffnet: async (f, url, ziel) => void (await (f as FakeFenster).oeffneNeuesFenster(url, ziel)),
     bis,
   };
 }

@@ -64,8 +64,8 @@ export interface Treiber {
   anfrage(f: Fenster, frameUrl?: string): Promise<unknown>;
   /** Whether pages of `f` see any page global of the bridge. */
   hatSeitenGlobale(f: Fenster): Promise<boolean>;
-  /** The page of `f` opens `url` in a new window. */
-  oeffnet(f: Fenster, url: string): Promise<void>;
+  /** The page of `f` calls window.open with `url` (and the target name `ziel`, when given). */
+  oeffnet(f: Fenster, url: string, ziel?: string): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
   bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /** Called once before the first case that needs every window closed. */

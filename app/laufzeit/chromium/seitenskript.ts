@@ -104,16 +104,31 @@ export function weltSkript(n: SkriptNamen): string {
 })();`;
 }
 
-/** Page-world script of every window: window.open becomes a request to the shell. */
+/**
+ * Page-world script of every window: window.open becomes a request to the shell. A target that
+ * names a frame the document already has ("_self", "_parent", "_top", in any case) opens no
+ * window in any browser: the engine's own window.open navigates that frame, as a link with that
+ * target would, so the window's navigation rule holds it like any navigation of the page.
+ */
 export function oeffnenSkript(n: SkriptNamen): string {
   return `(() => {
   const typ = ${JSON.stringify(n.oeffnen)};
   const senden = EventTarget.prototype.dispatchEvent;
   const Ereignis = CustomEvent;
+  const anwenden = Reflect.apply;
+  const klein = String.prototype.toLowerCase;
   const w = globalThis;
+  const echt = w.open;
   const melde = (u) => { senden.call(w, new Ereignis(typ, { detail: u })); };
-  const open = function open(url) {
-    melde(url === undefined || url === null ? '' : String(url));
+  const vorhanden = (name) => { const k = anwenden(klein, name, []); return k === '_self' || k === '_parent' || k === '_top'; };
+  const open = function open(url, ziel, merkmale) {
+    const u = url === undefined || url === null ? '' : String(url);
+    // Each argument is read once: a value whose text changes between two reads decides nothing.
+    const name = ziel === undefined || ziel === null ? '' : String(ziel);
+    if (typeof echt === 'function' && vorhanden(name)) {
+      return anwenden(echt, w, merkmale === undefined ? [u, name] : [u, name, String(merkmale)]);
+    }
+    melde(u);
     return null;
   };
   try { Object.defineProperty(w, 'open', { value: open, writable: true, configurable: true }); } catch (e) {}

@@ -19,6 +19,29 @@ export const ERLAUBTE_URL_FAELLE: readonly Fall[] = [
       }),
   },
   {
+    name: 'erlaubteUrl: window.open into "_self" outside the limit is held like any navigation of the page, and opens no window',
+    braucht: ['laden', 'seitenNavigation', 'popup'],
+    lauf: (t) =>
+      mitFenster(t, { erlaubteUrl: (u) => u.startsWith(t.seiten.leer) }, async (f) => {
+        await f.loadURL(t.seiten.leer);
+        f.setWindowOpenHandler(() => ({ aktion: 'erlauben', optionen: { width: 400, height: 300 } }));
+        const neu = sammle(f, 'window-created');
+        const navigiert = sammle(f, 'navigated');
+        await t.oeffnet(f, t.seiten.fremd, '_self');
+        // windows open in the order asked: one for the "_self" call would come before this one
+        await t.oeffnet(f, t.seiten.zweite, 'hilfe');
+        await t.bis('the window of the named target', () => neu.length > 0);
+        await new Promise((r) => setTimeout(r, 300));
+        for (const n of neu) n.fenster.close();
+        assert.deepEqual(
+          neu.map((n) => n.url),
+          [t.seiten.zweite],
+        );
+        assert.deepEqual(navigiert, []);
+        assert.equal(f.url(), t.seiten.leer);
+      }),
+  },
+  {
     name: 'erlaubteUrl: a navigation of the page inside the limit goes ahead',
     braucht: ['laden', 'seitenNavigation'],
     lauf: (t) =>
