@@ -78,6 +78,36 @@ test('appliance: start page in the kiosk window, customer display on the second 
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
 });
 
+test('appliance: a display address the service sends on to another origin shows the page it leads to', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  // the display page on another loopback address, and an address of the local machine that
+  // redirects there, as a local service may when the display moved
+  const ziel = http.createServer((_q, a) =>
+    a.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Betragsanzeige</title><p>Summe umgeleitet</p>'),
+  );
+  await new Promise<void>((r) => ziel.listen(0, '127.0.0.8', () => r()));
+  const zielUrl = `http://127.0.0.8:${(ziel.address() as AddressInfo).port}/betrag`;
+  const weiter = http.createServer((_q, a) => a.writeHead(302, { location: zielUrl }).end());
+  await new Promise<void>((r) => weiter.listen(0, '127.0.0.1', () => r()));
+  try {
+    dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `http://127.0.0.1:${(weiter.address() as AddressInfo).port}/anzeige` } });
+    const anzeige = await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige);
+    await bis(
+      'umgeleitete Anzeigeseite',
+      async () => anzeige.url() === zielUrl && /Summe umgeleitet/.test(String(await anzeige.executeJavaScript('document.body.innerText'))),
+    );
+    dienst.setzeZweitanzeige({ status: 204 });
+    await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+  } finally {
+    dienst.setzeZweitanzeige({ status: 204 });
+    for (const s of [ziel, weiter]) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  }
+});
+
 test('appliance: the release list and the keyboard only for the own POS page, never for a page the window was led to', async (t) => {
   if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { ctx, bis } = lauf;

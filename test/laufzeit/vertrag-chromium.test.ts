@@ -34,6 +34,7 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
   };
   if (u.pathname === '/leer' || u.pathname === '/zweite') return html(`<!doctype html><title>${u.pathname}</title><body>Varno Testseite</body>`);
   if (u.pathname === '/mit-frame') return html(`<!doctype html><body><iframe src="${u.searchParams.get('src') ?? ''}"></iframe></body>`);
+  if (u.pathname === '/umleitung') return void res.writeHead(302, { location: u.searchParams.get('ziel') ?? '/' }).end();
   // Never answers: a load that a newer one replaces.
   if (u.pathname === '/langsam') return void haengend.add(res);
   res.writeHead(404);
@@ -64,6 +65,7 @@ before(async () => {
     langsam: `${basis}/langsam`,
     geschlossen: `http://127.0.0.1:${zuPort}/`,
     mitFrame: (src) => `${basis}/mit-frame?src=${encodeURIComponent(src)}`,
+    umleitung: (ziel) => `${basis}/umleitung?ziel=${encodeURIComponent(ziel)}`,
   };
   lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => undefined });
   lz.setUserDataPath(daten);

@@ -45,6 +45,8 @@ export interface TestSeiten {
   geschlossen: string;
   /** A page embedding `src` in an iframe. */
   mitFrame(src: string): string;
+  /** An address of the site of `leer` that redirects to `ziel`. */
+  umleitung(ziel: string): string;
 }
 
 export interface Treiber {
@@ -97,6 +99,7 @@ export const MODELL_SEITEN: TestSeiten = {
   langsam: 'https://kasse.test/langsam',
   geschlossen: 'http://127.0.0.1:9/',
   mitFrame: (src) => `https://kasse.test/mit-frame?src=${encodeURIComponent(src)}`,
+  umleitung: (ziel) => `https://kasse.test/umleitung?ziel=${encodeURIComponent(ziel)}`,
 };
 
 /** What each address of the test site answers on the fakes' network. */
@@ -105,6 +108,7 @@ export function modellNetz(url: string): NetzAntwort {
   if (url === MODELL_SEITEN.langsam) return { art: 'haengt' };
   const u = new URL(url);
   if (u.pathname === '/mit-frame') return { art: 'ok', frames: [u.searchParams.get('src') ?? ''] };
+  if (u.pathname === '/umleitung') return { art: 'umleitung', ziel: u.searchParams.get('ziel') ?? '' };
   return { art: 'ok' };
 }
 
