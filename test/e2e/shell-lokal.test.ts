@@ -15,7 +15,8 @@ import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { execFile } from 'node:child_process';
+import type { ChromiumFenster, ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
@@ -76,6 +77,31 @@ test('appliance: start page in the kiosk window, customer display on the second 
   // The service switches the customer display off: the next 5-s report closes the window.
   dienst.setzeZweitanzeige({ status: 204 });
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+});
+
+test('appliance: a customer display whose X window is destroyed from outside is opened again by the next report', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis, log } = lauf;
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  try {
+    const alt = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+    await bis('Anzeigeseite', () => alt.url().startsWith(`${dienst!.url}/display?t=`) && alt.xid !== null);
+    // destroys the window without asking the program, unlike a close of the window manager
+    await new Promise<void>((ok, nein) =>
+      execFile('xdotool', ['windowclose', String(alt.xid)], { env: (ctx.laufzeit as ChromiumLaufzeit).env }, (e) => (e ? nein(e) : ok())),
+    );
+    await bis('gone for the shell', () => alt.isDestroyed());
+    assert.ok(log.alle().includes('WARNUNG: Fenster von aussen zerstoert — geschlossen'));
+    const neu = (await bis('opened again', () => ctx.zustand.kundenanzeige, 12000)) as ChromiumFenster;
+    assert.notEqual(neu, alt);
+    await bis(
+      'its page',
+      async () => neu.url().startsWith(`${dienst!.url}/display?t=`) && /Summe/.test(String(await neu.executeJavaScript('document.body.innerText'))),
+    );
+  } finally {
+    dienst.setzeZweitanzeige({ status: 204 });
+    await bis('Kundenanzeige geschlossen', () => ctx.zustand.kundenanzeige === null, 12000);
+  }
 });
 
 test('appliance: a display address the service sends on to another origin shows the page it leads to', async (t) => {

@@ -79,6 +79,8 @@ export class ChromiumFenster implements Fenster {
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
   private menueWeg = false;
+  /** Ends the watch on the window's X window. */
+  private xWache: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -130,6 +132,7 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.xid = await xSuche;
     }
+    this.xBeobachten();
     if (this.xid !== null) {
       try {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
@@ -154,6 +157,30 @@ export class ChromiumFenster implements Fenster {
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
     if (o.fullscreen && !ort) await this.setFullScreen(true);
+  }
+
+  /**
+   * An X window destroyed from outside (`xdotool windowclose`, a crashed window manager's
+   * clean-up) leaves Chromium's page running without a window on the screen: the window counts
+   * as closed then, as one the window manager closed. The page a rebuild gave up is not this one,
+   * and a dying browser takes its X windows along: that is decided when its connection ends (see
+   * Profil), so the close waits as long as a closed page does.
+   */
+  private xBeobachten(): void {
+    this.xWache?.();
+    this.xWache = null;
+    const xid = this.xid;
+    if (xid === null || !this.profil.lz.x.beobachteWeg) return;
+    const stand = this.seitenStand;
+    const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert && this.xid === xid;
+    this.xWache = this.profil.lz.x.beobachteWeg(xid, () => {
+      if (!aktuell()) return;
+      setTimeout(() => {
+        if (!aktuell() || !this.profil.kontext || this.profil.lz.endet) return;
+        this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
+        this.close();
+      }, SEITE_ZU_MS).unref();
+    });
   }
 
   /** The window manager knows the window by its title; the token title finds it once. */
@@ -651,6 +678,8 @@ export class ChromiumFenster implements Fenster {
   zerstoeren(seiteZu: Promise<unknown> = Promise.resolve()): void {
     if (this.zerstoert) return;
     this.zerstoert = true;
+    this.xWache?.();
+    this.xWache = null;
     this.emit('closed', undefined);
     void seiteZu.then(() => this.profil.fensterWeg(this));
   }

@@ -163,6 +163,30 @@ class XVerbindung {
     this.sock.write(b);
   }
 
+  /** Events and errors of the server, one 32-byte packet each, until the connection ends. */
+  async lauschen(h: (p: Buffer) => void): Promise<void> {
+    // A listening connection is idle for hours, and it alone keeps no process alive.
+    this.sock.setTimeout(0);
+    this.sock.unref();
+    for (;;) {
+      const p = await this.lies(32);
+      // a reply carries its rest behind the packet
+      if (p[0] === 1 && p.readUInt32LE(4) > 0) await this.lies(p.readUInt32LE(4) * 4);
+      else h(p);
+    }
+  }
+
+  /** Asks for a window's structure events (its destruction among them) on this connection. */
+  strukturBeobachten(fenster: number): void {
+    const b = Buffer.alloc(16);
+    b[0] = 2; // ChangeWindowAttributes
+    b.writeUInt16LE(4, 2);
+    b.writeUInt32LE(fenster, 4);
+    b.writeUInt32LE(0x800, 8); // CWEventMask
+    b.writeUInt32LE(0x20000, 12); // StructureNotifyMask
+    this.sock.write(b);
+  }
+
   /** Round trip so that every request before it has been processed. */
   async sync(): Promise<void> {
     const b = Buffer.alloc(4);
@@ -181,10 +205,19 @@ export interface XFensterSteuerung {
   rahmenlos(xid: number): Promise<void>;
   zeigen(xid: number): Promise<void>;
   verstecken(xid: number): Promise<void>;
+  /**
+   * Calls `weg` once the X window is destroyed (by its program, or from outside, as
+   * `xdotool windowclose` does without asking the program). Returns the end of the watch.
+   */
+  beobachteWeg?(xid: number, weg: () => void): () => void;
 }
 
+/** X event of a destroyed window, and the X error of a request on a window that is gone. */
+const DESTROY_NOTIFY = 17;
+const BAD_WINDOW = 3;
+
 export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuerung {
-  const mit = async (tu: (v: XVerbindung) => Promise<void>): Promise<void> => {
+  const verbinde = async (): Promise<XVerbindung> => {
     const anzeige = anzeigeAus(env.DISPLAY);
     if (!anzeige) throw new Error(`DISPLAY "${env.DISPLAY ?? ''}" ist keine lokale Anzeige`);
     let cookie: Buffer | null = null;
@@ -193,7 +226,51 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
     } catch {
       cookie = null;
     }
-    const v = await XVerbindung.oeffnen(anzeige, cookie);
+    return await XVerbindung.oeffnen(anzeige, cookie);
+  };
+  // One lasting connection hears of the destruction of every watched window; it is there only
+  // while a window is watched, and idle it costs neither a process nor a poll.
+  const beobachtet = new Map<number, () => void>();
+  let wache: Promise<XVerbindung | null> | null = null;
+  const melden = (xid: number): void => {
+    const weg = beobachtet.get(xid);
+    if (!weg) return;
+    beobachtet.delete(xid);
+    try {
+      weg();
+    } catch {
+      // the window's own business
+    }
+  };
+  const waechter = (): Promise<XVerbindung | null> => {
+    wache ??= verbinde().then(
+      (v) => {
+        void v
+          .lauschen((p) => {
+            if ((p[0] & 0x7f) === DESTROY_NOTIFY) melden(p.readUInt32LE(8));
+            // the window was gone before the watch reached the server
+            else if (p[0] === 0 && p[1] === BAD_WINDOW) melden(p.readUInt32LE(4));
+          })
+          .catch(() => {
+            if (wache === mein) wache = null;
+          });
+        return v;
+      },
+      () => {
+        wache = null;
+        return null;
+      },
+    );
+    const mein = wache;
+    return wache;
+  };
+  const schliesseWaechter = (): void => {
+    const w = wache;
+    wache = null;
+    void w?.then((v) => v?.schliessen());
+  };
+  const mit = async (tu: (v: XVerbindung) => Promise<void>): Promise<void> => {
+    const v = await verbinde();
     try {
       await tu(v);
       await v.sync();
@@ -210,5 +287,14 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
       }),
     zeigen: (xid) => mit(async (v) => v.einfach(8, xid)), // MapWindow
     verstecken: (xid) => mit(async (v) => v.einfach(10, xid)), // UnmapWindow
+    beobachteWeg: (xid, weg) => {
+      beobachtet.set(xid, weg);
+      void waechter().then((v) => v?.strukturBeobachten(xid));
+      return () => {
+        if (beobachtet.get(xid) !== weg) return;
+        beobachtet.delete(xid);
+        if (beobachtet.size === 0) schliesseWaechter();
+      };
+    },
   };
 }
