@@ -12,7 +12,7 @@ import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest } from '../e2e/chromium-hilfen';
-import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
+import { bis, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -70,7 +70,8 @@ before(async () => {
   lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => undefined });
   lz.setUserDataPath(daten);
   const absender: Absender[] = [];
-  lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
+  const handler: Treiber['handler'] = {};
+  lz.handle(VERTRAG_KANAL, vertragsHandler(absender, handler));
   let zuZahl = 0;
   lz.onAllWindowsClosed(() => zuZahl++);
   await lz.bereit();
@@ -84,6 +85,7 @@ before(async () => {
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,
+    handler,
     alleZuZahl: () => zuZahl,
     seiteNavigiert: async (f, url) => void (await f.executeJavaScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => undefined)),
     anfrage: async (f, frameUrl) => {

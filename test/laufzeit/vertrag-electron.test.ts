@@ -5,7 +5,7 @@ import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { FakeElectron, FakeFrame, type FakeBrowserWindow } from '../fakes/electron';
-import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, type Treiber } from './vertrag';
+import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type Treiber } from './vertrag';
 
 function electronTreiber(): Treiber {
   const fe = new FakeElectron();
@@ -17,7 +17,8 @@ function electronTreiber(): Treiber {
     prozess: { argv: ['/opt/varno'] },
   });
   const absender: Absender[] = [];
-  lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
+  const handler: Treiber['handler'] = {};
+  lz.handle(VERTRAG_KANAL, vertragsHandler(absender, handler));
   let zu = 0;
   lz.onAllWindowsClosed(() => zu++);
   const bw = (f: Fenster): FakeBrowserWindow => {
@@ -32,6 +33,7 @@ function electronTreiber(): Treiber {
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,
+    handler,
     alleZuZahl: () => zu,
     seiteNavigiert: (f, url) => bw(f).webContents.seiteNavigiert(url),
     anfrage: async (f, frameUrl) => {

@@ -19,6 +19,14 @@ import { NAVIGATION_FAELLE } from './vertrag/navigation';
 /** Channel of the page-bridge requests the contract sends; the driver registers its handler. */
 export const VERTRAG_KANAL = 'state';
 
+/** The contract's handler: records the sender, then does what the running case asks. */
+export function vertragsHandler(absender: Absender[], h: { weiter?: (a: Absender) => unknown }): (a: Absender) => unknown {
+  return (a) => {
+    absender.push(a);
+    return h.weiter?.(a);
+  };
+}
+
 /** What a backend's driver can do beyond the port itself. */
 export type Faehigkeit =
   /** Loads reach a (real or modelled) network and report as the engine does. */
@@ -58,6 +66,8 @@ export interface Treiber {
   readonly fensterBasis: FensterErstellen;
   /** Every sender the contract's handler saw, oldest first. */
   readonly absender: Absender[];
+  /** What the contract's handler does beyond recording the sender; its result is the answer. */
+  readonly handler: { weiter?: (a: Absender) => unknown };
   /** How many times all-windows-closed fired so far. */
   alleZuZahl(): number;
   /** The page of `f` navigates itself to `url` (a link or a script, not the shell). */

@@ -38,12 +38,29 @@ export const NEU_LADEN_MS = 5000;
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
+/**
+ * Answers of page requests kept for the request that fetches them, and such requests waiting
+ * for their answer; beyond these, the oldest go (a page whose fetch is refused leaves its answers).
+ */
+export const ANTWORTEN_MAX = 200;
+
 /** A window's page while it moves to a restarted browser (see `abgeben`). */
 export interface Umzug {
   url: string;
   grenzen: Grenzen | null;
   /** Lets the window's loads on once it stands in the new browser. */
   fertig(): void;
+}
+
+/** Drops the oldest entries beyond `ANTWORTEN_MAX`; gives what it dropped. */
+function kappen<T>(m: Map<string, T>): T[] {
+  const weg: T[] = [];
+  while (m.size > ANTWORTEN_MAX) {
+    const [k, v] = m.entries().next().value as [string, T];
+    m.delete(k);
+    weg.push(v);
+  }
+  return weg;
 }
 
 export class ChromiumFenster implements Fenster {
@@ -81,6 +98,10 @@ export class ChromiumFenster implements Fenster {
   private menueWeg = false;
   /** Ends the watch on the window's X window. */
   private xWache: (() => void) | null = null;
+  /** Answers by document key and request id, with the frame that asked. */
+  private readonly antworten = new Map<string, { text: string; frameId: string }>();
+  /** Requests of the shell's world that wait for an answer, by the same key. */
+  private readonly abholer = new Map<string, { k: Kanal; requestId: string; frameId: string }>();
 
   constructor(
     readonly id: number,
@@ -98,6 +119,7 @@ export class ChromiumFenster implements Fenster {
       fensterUrl: () => this.url(),
       sperre: (a) => profil.sperre.pruefe(a),
       navigation: () => this.sperre,
+      antwortAbholen: (k, p) => this.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
       kanal: () => this.kanal,
@@ -608,20 +630,75 @@ export class ChromiumFenster implements Fenster {
         return;
       case 'anfrage': {
         const absender: Absender = { frameUrl: this.frames.get(q.frameId)?.url ?? '', hauptframe, fenster: this };
-        void this.beantworte(welt, q, m.id, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
+        void this.beantworte(welt, q, m.id, m.dok, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
         return;
       }
     }
   }
 
-  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, arbeit: Promise<unknown>): Promise<void> {
+  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, dok: string, arbeit: Promise<unknown>): Promise<void> {
     let text: string;
     try {
       text = JSON.stringify({ id, ok: true, wert: await arbeit });
     } catch (e) {
       text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
     }
+    // While a navigation of the window is pending the engine holds the event below until the
+    // navigation ends (and then the asking document may be gone): the request that fetches
+    // the answer gets it at once.
+    if (dok !== '') {
+      const schluessel = `${dok}/${id}`;
+      const wartet = this.abholer.get(schluessel);
+      if (wartet && wartet.frameId === q.frameId) {
+        this.abholer.delete(schluessel);
+        this.antwortGeben(wartet.k, wartet.requestId, text);
+      } else {
+        this.antworten.set(schluessel, { text, frameId: q.frameId });
+        kappen(this.antworten);
+      }
+    }
     await welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
+  }
+
+  /** A paused request of the shell's world for an answer: given now, or when it is there. */
+  private antwortAbholen(k: Kanal, p: Record<string, unknown>): boolean {
+    const url = String((p.request as { url?: string } | undefined)?.url ?? '');
+    const praefix = `https://${this.profil.lz.skriptNamen.welt}.invalid/`;
+    if (!url.startsWith(praefix)) return false;
+    const schluessel = url.slice(praefix.length);
+    const requestId = String(p.requestId);
+    const frameId = String(p.frameId ?? '');
+    const ablehnen = (w: { k: Kanal; requestId: string }): void =>
+      void w.k.send('Fetch.failRequest', { requestId: w.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    // Only the frame that asked gets its answer, and no other frame takes its place in the queue.
+    const a = this.antworten.get(schluessel);
+    if (a) {
+      if (a.frameId !== frameId) return (ablehnen({ k, requestId }), true);
+      this.antworten.delete(schluessel);
+      this.antwortGeben(k, requestId, a.text);
+      return true;
+    }
+    const alt = this.abholer.get(schluessel);
+    if (alt && alt.frameId !== frameId) return (ablehnen({ k, requestId }), true);
+    if (alt) ablehnen(alt);
+    this.abholer.delete(schluessel);
+    this.abholer.set(schluessel, { k, requestId, frameId });
+    for (const w of kappen(this.abholer)) ablehnen(w);
+    return true;
+  }
+
+  private antwortGeben(k: Kanal, requestId: string, text: string): void {
+    k.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+        // the shell's world asks from the page's origin, whatever that is
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+      ],
+      body: Buffer.from(text, 'utf8').toString('base64'),
+    }).catch(() => undefined);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

@@ -85,11 +85,23 @@ export function weltSkript(n: SkriptNamen): string {
     e.preventDefault();
     melde('oeffnen', { url: a.href });
   }, true);
+  // The answer comes as an event from the shell and, beside it, as the answer of a request the
+  // shell fulfils itself: while a navigation of the window is pending, the engine holds every
+  // script the shell sends into the page, but not what its network hands out. The page bridge
+  // takes the first of both. The document's own key keeps answers of one document from another.
+  // getRandomValues, unlike randomUUID, exists on pages that are no secure context (plain http).
+  const dok = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => (b + 256).toString(16).slice(1)).join('');
+  const antwortEreignis = (text) => dispatchEvent(new CustomEvent(N.antwort, { detail: text }));
   addEventListener(N.anfrage, (e) => {
     let d = null;
     try { d = JSON.parse(String(e.detail)); } catch (f) { return; }
     if (!d || typeof d.id !== 'number') return;
-    melde('anfrage', { id: d.id, kanal: d.kanal, args: Array.isArray(d.args) ? d.args : [] });
+    melde('anfrage', { id: d.id, dok, kanal: d.kanal, args: Array.isArray(d.args) ? d.args : [] });
+    try {
+      fetch('https://' + N.welt + '.invalid/' + dok + '/' + d.id, { cache: 'no-store', credentials: 'omit' })
+        .then((r) => (r.ok ? r.text() : null))
+        .then((t) => { if (typeof t === 'string') antwortEreignis(t); }, () => undefined);
+    } catch (f) {}
   }, true);
   const menueZeichnen = ${menueZeichnen.toString()};
   let zeichnen = null;
