@@ -189,6 +189,10 @@ const PAAR = /(\b(?:key|name)\s*=\s*)(["'])((?:(?!\2)[^\r\n])*)\2(\s+value\s*=\s
 const URL_MIT_NUTZER = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s/?#"'<>]+)/g;
 // Bare JWTs: three base64url parts, the first holding the "eyJ" of '{"'.
 const JWT = /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?eyJ)(?=([A-Za-z0-9_-]+))\1\.(?=([A-Za-z0-9_-]+))\2\.[A-Za-z0-9_-]*/g;
+// The Windows network shell's wireless key in clear ("netsh wlan show profile … key=clear"), in
+// English and German, also where a console's "ü" reached the log as "ue" or as the replacement
+// character of a wrong code page: the passphrase may hold blanks, so the rest of the line goes.
+const NETZSCHLUESSEL = /(?<![A-Za-z])((?:key[ \t]+content|schl(?:ü|ue|\uFFFD)sselinhalt)[ \t]*:[ \t]*)[^\r\n]+/gi;
 // Windows user folders: the user name is personal data.
 const BENUTZERORDNER = /(\b[A-Za-z]:[\\/]+(?:Users|Benutzer|Documents and Settings)[\\/]+)(?:(?=([^\\/\r\n"'<>|:*?]+))\2(?=[\\/])|[^\s\\/"'<>|:*?]+)/gi;
 
@@ -200,6 +204,7 @@ const BENUTZERORDNER = /(\b[A-Za-z]:[\\/]+(?:Users|Benutzer|Documents and Settin
 export function schwaerzen(text: string): string {
   return text
     .replace(PEM, (_m, anfang: string, ende: string | undefined) => `${anfang}\n${GESCHWAERZT}\n${ende ?? ''}`)
+    .replace(NETZSCHLUESSEL, (_m, kopf: string) => `${kopf}${GESCHWAERZT}`)
     .replace(AUTORISIERUNG, (m, kopf: string, schema: string | undefined, wert: string) => {
       if (wert.startsWith('***')) return m;
       const s = schema === undefined ? '' : /^bearer$/i.test(schema) ? 'Bearer ' : `${schema} `;

@@ -157,8 +157,9 @@ export function anzeigeFensterOptionen(ctx: Kontext): { optionen: FensterErstell
 async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
   const f = await ctx.laufzeit.createWindow({
     ...anzeigeFensterOptionen(ctx).optionen,
-    // The guest's page never leaves the origin the shell pointed it at by itself.
-    erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? ''),
+    // The guest's page does not leave by itself for another origin than the one the shell pointed
+    // it at, or the one that address led to (the shell's loads follow their redirects).
+    erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? '') || gleicherUrsprung(ziel, f.url()),
   });
   ctx.zustand.kundenanzeige = f;
   f.on('closed', () => {

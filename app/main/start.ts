@@ -27,7 +27,7 @@ import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } f
 import { schliesseWarteFenster } from './update';
 
 export const MAIN_URL = `${VARNOD_BASIS}/start`;
-/** Display reports before the local-mode main window opens, and the pause after each unanswered one. */
+/** Display reports before the local-mode main window opens, and the pause between two of them. */
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;
 export const WIEDERHOL_MS = 5000;
@@ -150,9 +150,10 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
 
   // The POS page reads the second-display state and the display key from the local service
   // when it loads, so report first; the bound keeps a dead service from holding the window.
+  // The pause only spaces the attempts: after the last one the window opens at once.
   for (let versuch = 1; versuch <= START_MELDUNGEN; versuch++) {
     const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx));
-    if (beantwortet === true) break;
+    if (beantwortet === true || versuch === START_MELDUNGEN) break;
     await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
   }
   void schuetze('createMainWindow', () => haken.createMainWindow(ctx));

@@ -11,7 +11,7 @@
 // shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
@@ -81,6 +81,61 @@ test('appliance: start page in the kiosk window, customer display on the second 
   // The service switches the customer display off: the next 5-s report closes the window.
   dienst.setzeZweitanzeige({ status: 204 });
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+});
+
+test('appliance: a customer display whose X window is destroyed from outside is opened again by the next report', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis, log } = lauf;
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  try {
+    const alt = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+    await bis('Anzeigeseite', () => alt.url().startsWith(`${dienst!.url}/display?t=`) && alt.xid !== null);
+    // destroys the window without asking the program, unlike a close of the window manager
+    await new Promise<void>((ok, nein) =>
+      execFile('xdotool', ['windowclose', String(alt.xid)], { env: (ctx.laufzeit as ChromiumLaufzeit).env }, (e) => (e ? nein(e) : ok())),
+    );
+    await bis('gone for the shell', () => alt.isDestroyed());
+    assert.ok(log.alle().includes('WARNUNG: Fenster von aussen zerstoert — geschlossen'));
+    const neu = (await bis('opened again', () => ctx.zustand.kundenanzeige, 12000)) as ChromiumFenster;
+    assert.notEqual(neu, alt);
+    await bis(
+      'its page',
+      async () => neu.url().startsWith(`${dienst!.url}/display?t=`) && /Summe/.test(String(await neu.executeJavaScript('document.body.innerText'))),
+    );
+  } finally {
+    dienst.setzeZweitanzeige({ status: 204 });
+    await bis('Kundenanzeige geschlossen', () => ctx.zustand.kundenanzeige === null, 12000);
+  }
+});
+
+test('appliance: a display address the service sends on to another origin shows the page it leads to', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  // the display page on another loopback address, and an address of the local machine that
+  // redirects there, as a local service may when the display moved
+  const ziel = http.createServer((_q, a) =>
+    a.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Betragsanzeige</title><p>Summe umgeleitet</p>'),
+  );
+  await new Promise<void>((r) => ziel.listen(0, '127.0.0.8', () => r()));
+  const zielUrl = `http://127.0.0.8:${(ziel.address() as AddressInfo).port}/betrag`;
+  const weiter = http.createServer((_q, a) => a.writeHead(302, { location: zielUrl }).end());
+  await new Promise<void>((r) => weiter.listen(0, '127.0.0.1', () => r()));
+  try {
+    dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `http://127.0.0.1:${(weiter.address() as AddressInfo).port}/anzeige` } });
+    const anzeige = await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige);
+    await bis(
+      'umgeleitete Anzeigeseite',
+      async () => anzeige.url() === zielUrl && /Summe umgeleitet/.test(String(await anzeige.executeJavaScript('document.body.innerText'))),
+    );
+    dienst.setzeZweitanzeige({ status: 204 });
+    await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+  } finally {
+    dienst.setzeZweitanzeige({ status: 204 });
+    for (const s of [ziel, weiter]) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  }
 });
 
 test('appliance: the release list and the keyboard only for the own POS page, never for a page the window was led to', async (t) => {

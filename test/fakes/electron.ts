@@ -5,6 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { ElectronModul } from '../../app/laufzeit/electron';
+import { zielVorhanden } from './laufzeit';
 
 export interface FakeEreignis {
   defaultPrevented: boolean;
@@ -52,8 +53,9 @@ export class FakeFrame {
   }
 }
 
-/** The network of the fake: a page with its frames, an engine error, or no answer. */
-export type FakeNetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
+/** The network of the fake: a page with its frames, an engine error, no answer, or a redirect. */
+export type FakeNetzAntwort =
+  { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
 
 type OeffnenHandler = (d: { url: string }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: Record<string, unknown> };
 
@@ -110,7 +112,7 @@ export class FakeWebContents extends EventEmitter {
     const netz = this.fe.netz;
     if (!netz) return;
     this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator: undefined }));
-    await this.navigiere(url, netz);
+    await this.navigiere(url, netz, null);
   }
 
   /** The page navigates itself: will-navigate first, which the backend may prevent. */
@@ -118,12 +120,17 @@ export class FakeWebContents extends EventEmitter {
     const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null });
     this.emit('will-navigate', e);
     if (e.defaultPrevented) return;
-    this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator: { url: this.aktuelleUrl } }));
-    if (this.fe.netz) await this.navigiere(url, this.fe.netz).catch(() => undefined);
+    const initiator = { url: this.aktuelleUrl };
+    this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator }));
+    if (this.fe.netz) await this.navigiere(url, this.fe.netz, initiator).catch(() => undefined);
     else this.emit('did-navigate', ereignis(), url, 200, 'OK');
   }
 
-  private async navigiere(url: string, netz: (url: string) => FakeNetzAntwort): Promise<void> {
+  /**
+   * `initiator` as Electron names it: the frame that started the navigation, null for a load of
+   * the main process. A redirect is announced by will-redirect; preventing it aborts the load.
+   */
+  private async navigiere(url: string, netz: (url: string) => FakeNetzAntwort, initiator: { url: string } | null): Promise<void> {
     const alt = this.offen;
     this.offen = null;
     if (alt) {
@@ -136,6 +143,15 @@ export class FakeWebContents extends EventEmitter {
       return new Promise<void>((_ok, nein) => {
         this.offen = { url, abbrechen: nein };
       });
+    }
+    if (a.art === 'umleitung') {
+      const e = ereignis({ url: a.ziel, isMainFrame: true, isSameDocument: false, frame: null, initiator });
+      this.emit('will-redirect', e);
+      if (e.defaultPrevented) {
+        this.emit('did-fail-load', ereignis(), -3, 'ERR_ABORTED', url, true, 1, 1);
+        throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      }
+      return this.navigiere(a.ziel, netz, initiator);
     }
     this.aktuelleUrl = url;
     if (a.art === 'fehler') {
@@ -171,8 +187,14 @@ export class FakeWebContents extends EventEmitter {
   /**
    * A page asks for a new window, as window.open or a link with a target would. Returns the
    * child window when the handler allowed it; Electron then creates it with the override options.
+   * A target naming a frame of the page ("_self", "_parent", "_top") is no new window: as in
+   * Electron, the page navigates itself, and the open handler never hears of it.
    */
-  oeffne(url: string): FakeBrowserWindow | null {
+  oeffne(url: string, ziel?: string): FakeBrowserWindow | null {
+    if (zielVorhanden(ziel)) {
+      void this.seiteNavigiert(url);
+      return null;
+    }
     const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { action: 'allow' as const };
     if (antwort.action !== 'allow') return null;
     const kind = new this.fe.BrowserWindow(antwort.overrideBrowserWindowOptions ?? {});

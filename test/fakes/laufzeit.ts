@@ -31,9 +31,17 @@ import { nimmtZurueck } from '../../app/laufzeit/vertrauens-wechsel';
 
 /**
  * What the fake's network answers for a URL, for tests that let the fake load pages as an engine
- * would (`FakeLaufzeit.netz`): the page with the frames it embeds, an engine error, or no answer.
+ * would (`FakeLaufzeit.netz`): the page with the frames it embeds, an engine error, no answer, or
+ * a redirect to another address.
  */
-export type NetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
+export type NetzAntwort =
+  { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
+
+/** Whether a window.open target names a frame the page already has, in any case. */
+export function zielVorhanden(ziel: string | undefined): boolean {
+  const k = (ziel ?? '').toLowerCase();
+  return k === '_self' || k === '_parent' || k === '_top';
+}
 
 /** Engine code of a navigation that a newer one replaced. */
 const ABGEBROCHEN = { code: -3, name: 'ERR_ABORTED' };
@@ -103,14 +111,19 @@ export class FakeFenster implements Fenster {
    */
   async seiteNavigiert(url: string): Promise<void> {
     this.pruefeLebend();
-    const erlaubt = this.optionen.erlaubteUrl;
-    if (erlaubt && erlaubt(url) !== true) return;
+    if (!this.darf(url)) return;
     this.emit('navigation-started', { url, vonSeite: true, hauptframe: true });
-    if (this.lz.netz) await this.navigiere(url, this.lz.netz).catch(() => undefined);
+    if (this.lz.netz) await this.navigiere(url, this.lz.netz, true).catch(() => undefined);
     else this.emit('navigated', { url });
   }
 
-  private async navigiere(url: string, netz: (url: string) => NetzAntwort): Promise<void> {
+  private darf(url: string): boolean {
+    const erlaubt = this.optionen.erlaubteUrl;
+    return !erlaubt || erlaubt(url) === true;
+  }
+
+  /** A redirect of the page's own navigation follows the window's rule; the shell's loads follow every redirect. */
+  private async navigiere(url: string, netz: (url: string) => NetzAntwort, vonSeite = false): Promise<void> {
     const alt = this.offen;
     this.offen = null;
     if (alt) {
@@ -125,6 +138,10 @@ export class FakeFenster implements Fenster {
       return new Promise<void>((_ok, nein) => {
         this.offen = { url, abbrechen: nein };
       });
+    }
+    if (a.art === 'umleitung') {
+      if (vonSeite && !this.darf(a.ziel)) return;
+      return this.navigiere(a.ziel, netz, vonSeite);
     }
     if (a.art === 'fehler') {
       // The failed URL stays the window's URL (the engine's error page stands for it).
@@ -223,8 +240,16 @@ export class FakeFenster implements Fenster {
     return this.hoerer.zahl(ereignis);
   }
 
-  /** A page of this window asks for a new window; returns the child when the handler allowed it. */
-  async oeffneNeuesFenster(url: string): Promise<FakeFenster | null> {
+  /**
+   * A page of this window calls window.open; returns the child when the handler allowed it. A
+   * target naming a frame of the page ("_self", "_parent", "_top") opens nothing: the page
+   * navigates itself, as on the engines.
+   */
+  async oeffneNeuesFenster(url: string, ziel?: string): Promise<FakeFenster | null> {
+    if (zielVorhanden(ziel)) {
+      await this.seiteNavigiert(url);
+      return null;
+    }
     const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { aktion: 'verweigern' as const };
     if (antwort.aktion !== 'erlauben') return null;
     const kind = (await this.lz.createWindow({ ...antwort.optionen })) as FakeFenster;

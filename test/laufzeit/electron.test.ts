@@ -430,16 +430,20 @@ describe('Electron: neue Fenster und Navigation', () => {
     const { fe, lz } = aufbau();
     const anzeige = await lz.createWindow({ erlaubteUrl: (u) => u.startsWith('https://kasse.lan/') });
     const frei = await lz.createWindow({});
-    const faelle: [Fenster, string, string, boolean][] = [
-      [anzeige, 'will-navigate', 'https://kasse.lan/display', false],
-      [anzeige, 'will-navigate', 'https://boese.example/', true],
-      [anzeige, 'will-navigate', 'file:///etc/passwd', true],
-      [anzeige, 'will-redirect', 'https://boese.example/', true],
-      [anzeige, 'will-redirect', 'https://kasse.lan/admin/display', false],
-      [frei, 'will-navigate', 'https://boese.example/', false],
+    const seite = { url: 'https://kasse.lan/display' };
+    // [window, event, URL, who started the navigation (null: the main process), prevented]
+    const faelle: [Fenster, string, string, { url: string } | null, boolean][] = [
+      [anzeige, 'will-navigate', 'https://kasse.lan/display', seite, false],
+      [anzeige, 'will-navigate', 'https://boese.example/', seite, true],
+      [anzeige, 'will-navigate', 'file:///etc/passwd', seite, true],
+      [anzeige, 'will-redirect', 'https://boese.example/', seite, true],
+      [anzeige, 'will-redirect', 'https://kasse.lan/admin/display', seite, false],
+      // a load of the shell follows its redirect
+      [anzeige, 'will-redirect', 'https://boese.example/', null, false],
+      [frei, 'will-navigate', 'https://boese.example/', seite, false],
     ];
-    for (const [f, art, url, verhindert] of faelle) {
-      const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null });
+    for (const [f, art, url, initiator, verhindert] of faelle) {
+      const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null, initiator });
       bwVon(fe, f).webContents.emit(art, e, url);
       assert.equal(e.defaultPrevented, verhindert, `${art} ${url}`);
     }

@@ -15,7 +15,7 @@ import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest } from '../e2e/chromium-hilfen';
-import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
+import { bis, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -45,6 +45,7 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
     return void res.end('window.__skript = true;');
   }
   if (u.pathname === '/mit-frame') return html(`<!doctype html><body><iframe src="${u.searchParams.get('src') ?? ''}"></iframe></body>`);
+  if (u.pathname === '/umleitung') return void res.writeHead(302, { location: u.searchParams.get('ziel') ?? '/' }).end();
   // Never answers: a load that a newer one replaces.
   if (u.pathname === '/langsam') return void haengend.add(res);
   res.writeHead(404);
@@ -76,11 +77,13 @@ before(async () => {
     geschlossen: `http://127.0.0.1:${zuPort}/`,
     mitFrame: (src) => `${basis}/mit-frame?src=${encodeURIComponent(src)}`,
     gecacht: `${basis}/gecacht`,
+    umleitung: (ziel) => `${basis}/umleitung?ziel=${encodeURIComponent(ziel)}`,
   };
   lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => undefined });
   lz.setUserDataPath(daten);
   const absender: Absender[] = [];
-  lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
+  const handler: Treiber['handler'] = {};
+  lz.handle(VERTRAG_KANAL, vertragsHandler(absender, handler));
   let zuZahl = 0;
   lz.onAllWindowsClosed(() => zuZahl++);
   await lz.bereit();
@@ -94,6 +97,7 @@ before(async () => {
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,
+    handler,
     alleZuZahl: () => zuZahl,
     seiteNavigiert: async (f, url) => void (await f.executeJavaScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => undefined)),
     anfrage: async (f, frameUrl) => {
@@ -117,7 +121,8 @@ before(async () => {
       await frame.waitForLoadState('load');
       return (await frame.evaluate(`typeof varnoConnect !== 'undefined'`)) === true;
     },
-    oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
+    oeffnet: async (f, url, ziel) =>
+      void (await f.executeJavaScript(`void window.open(${[url, ...(ziel === undefined ? [] : [ziel])].map((a) => JSON.stringify(a)).join(', ')})`)),
     zwischenspeicherGeleert: async (f) => {
       await f.loadURL(s.gecacht);
       await bis('the script ran', () => f.executeJavaScript('window.__skript === true'));

@@ -5,7 +5,7 @@ import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { ereignis, FakeElectron, FakeFrame, type FakeBrowserWindow } from '../fakes/electron';
-import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, type Treiber } from './vertrag';
+import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type Treiber } from './vertrag';
 
 const electronStand = new WeakMap<object, string>();
 
@@ -19,7 +19,8 @@ function electronTreiber(): Treiber {
     prozess: { argv: ['/opt/varno'] },
   });
   const absender: Absender[] = [];
-  lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
+  const handler: Treiber['handler'] = {};
+  lz.handle(VERTRAG_KANAL, vertragsHandler(absender, handler));
   let zu = 0;
   lz.onAllWindowsClosed(() => zu++);
   const bw = (f: Fenster): FakeBrowserWindow => {
@@ -34,6 +35,7 @@ function electronTreiber(): Treiber {
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,
+    handler,
     alleZuZahl: () => zu,
     seiteNavigiert: (f, url) => bw(f).webContents.seiteNavigiert(url),
     // Electron's hang monitor gives up on the page
@@ -49,7 +51,7 @@ function electronTreiber(): Treiber {
     },
     // The preload runs in the main frame, and in the frames only with nodeIntegrationInSubFrames.
     hatSeitenGlobale: async (f, frameUrl) => Boolean(bw(f).webPreferences.preload) && (!frameUrl || bw(f).webPreferences.nodeIntegrationInSubFrames === true),
-    oeffnet: async (f, url) => void bw(f).webContents.oeffne(url),
+    oeffnet: async (f, url, ziel) => void bw(f).webContents.oeffne(url, ziel),
     // the recording fake has no cache: what the backend asked the session to empty stands for it
     zwischenspeicherGeleert: async (f) => {
       await f.loadURL(MODELL_SEITEN.gecacht);

@@ -22,6 +22,14 @@ import { VERTRAUEN_FAELLE } from './vertrag/vertrauen';
 /** Channel of the page-bridge requests the contract sends; the driver registers its handler. */
 export const VERTRAG_KANAL = 'state';
 
+/** The contract's handler: records the sender, then does what the running case asks. */
+export function vertragsHandler(absender: Absender[], h: { weiter?: (a: Absender) => unknown }): (a: Absender) => unknown {
+  return (a) => {
+    absender.push(a);
+    return h.weiter?.(a);
+  };
+}
+
 /** What a backend's driver can do beyond the port itself. */
 export type Faehigkeit =
   /** Loads reach a (real or modelled) network and report as the engine does. */
@@ -55,6 +63,8 @@ export interface TestSeiten {
   mitFrame(src: string): string;
   /** A page with a script the engine may keep for a year. */
   gecacht: string;
+  /** An address of the site of `leer` that redirects to `ziel`. */
+  umleitung(ziel: string): string;
 }
 
 export interface Treiber {
@@ -66,6 +76,8 @@ export interface Treiber {
   readonly fensterBasis: FensterErstellen;
   /** Every sender the contract's handler saw, oldest first. */
   readonly absender: Absender[];
+  /** What the contract's handler does beyond recording the sender; its result is the answer. */
+  readonly handler: { weiter?: (a: Absender) => unknown };
   /** How many times all-windows-closed fired so far. */
   alleZuZahl(): number;
   /** The page of `f` navigates itself to `url` (a link or a script, not the shell). */
@@ -74,8 +86,8 @@ export interface Treiber {
   anfrage(f: Fenster, frameUrl?: string): Promise<unknown>;
   /** Whether the page of `f` (or its frame with this URL) sees any page global of the bridge. */
   hatSeitenGlobale(f: Fenster, frameUrl?: string): Promise<boolean>;
-  /** The page of `f` opens `url` in a new window. */
-  oeffnet(f: Fenster, url: string): Promise<void>;
+  /** The page of `f` calls window.open with `url` (and the target name `ziel`, when given). */
+  oeffnet(f: Fenster, url: string, ziel?: string): Promise<void>;
   /** The page of `f` hangs (an endless loop in its main thread). */
   seiteHaengt?(f: Fenster): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
@@ -120,6 +132,7 @@ export const MODELL_SEITEN: TestSeiten = {
   geschlossen: 'http://127.0.0.1:9/',
   mitFrame: (src) => `https://kasse.test/mit-frame?src=${encodeURIComponent(src)}`,
   gecacht: 'https://kasse.test/gecacht',
+  umleitung: (ziel) => `https://kasse.test/umleitung?ziel=${encodeURIComponent(ziel)}`,
 };
 
 /** What each address of the test site answers on the fakes' network. */
@@ -128,6 +141,7 @@ export function modellNetz(url: string): NetzAntwort {
   if (url === MODELL_SEITEN.langsam) return { art: 'haengt' };
   const u = new URL(url);
   if (u.pathname === '/mit-frame') return { art: 'ok', frames: [u.searchParams.get('src') ?? ''] };
+  if (u.pathname === '/umleitung') return { art: 'umleitung', ziel: u.searchParams.get('ziel') ?? '' };
   return { art: 'ok' };
 }
 

@@ -37,6 +37,8 @@ export interface AbfangFenster {
   sperre(a: GateAnfrage): SperrGrund | null;
   /** The window's navigation gate for its page session, where it has one. */
   navigation(): NavigationsSperre | null;
+  /** Takes a paused request that fetches the answer of a page request; false for any other. */
+  antwortAbholen?(k: Kanal, p: Record<string, unknown>): boolean;
 }
 
 export class AntwortAbfang {
@@ -105,6 +107,7 @@ export class AntwortAbfang {
   private async anfrage(k: Kanal, p: Record<string, unknown>, wurzel: boolean): Promise<void> {
     const requestId = String(p.requestId);
     const url = String((p.request as { url?: string } | undefined)?.url ?? '');
+    if (this.u.antwortAbholen?.(k, p)) return;
     let grund: string | null = null;
     try {
       grund = (wurzel ? this.u.navigation()?.pruefe(p) : null) ?? null;

@@ -48,12 +48,29 @@ export const ZURUECK_TAKT_MS = 50;
 /** How long a hung page process is given to end after it was told to. */
 export const HAENGT_ENDE_MS = 3000;
 
+/**
+ * Answers of page requests kept for the request that fetches them, and such requests waiting
+ * for their answer; beyond these, the oldest go (a page whose fetch is refused leaves its answers).
+ */
+export const ANTWORTEN_MAX = 200;
+
 /** A window's page while it moves to a restarted browser (see `abgeben`). */
 export interface Umzug {
   url: string;
   grenzen: Grenzen | null;
   /** Lets the window's loads on once it stands in the new browser. */
   fertig(): void;
+}
+
+/** Drops the oldest entries beyond `ANTWORTEN_MAX`; gives what it dropped. */
+function kappen<T>(m: Map<string, T>): T[] {
+  const weg: T[] = [];
+  while (m.size > ANTWORTEN_MAX) {
+    const [k, v] = m.entries().next().value as [string, T];
+    m.delete(k);
+    weg.push(v);
+  }
+  return weg;
 }
 
 export class ChromiumFenster implements Fenster {
@@ -106,6 +123,12 @@ export class ChromiumFenster implements Fenster {
   /** The page stand the shell ended as hung: its end is no crash of its own. */
   private haengtFuer = -1;
   private haengtEnde: (() => void) | null = null;
+  /** Ends the watch on the window's X window. */
+  private xWache: (() => void) | null = null;
+  /** Answers by document key and request id, with the frame that asked. */
+  private readonly antworten = new Map<string, { text: string; frameId: string }>();
+  /** Requests of the shell's world that wait for an answer, by the same key. */
+  private readonly abholer = new Map<string, { k: Kanal; requestId: string; frameId: string }>();
 
   constructor(
     readonly id: number,
@@ -123,6 +146,7 @@ export class ChromiumFenster implements Fenster {
       fensterUrl: () => this.url(),
       sperre: (a) => profil.sperre.pruefe(a),
       navigation: () => this.sperre,
+      antwortAbholen: (k, p) => this.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
       kanal: () => this.kanal,
@@ -158,6 +182,7 @@ export class ChromiumFenster implements Fenster {
       this.xid = await xSuche;
     }
     this.puls.starten();
+    this.xBeobachten();
     if (this.xid !== null) {
       try {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
@@ -182,6 +207,30 @@ export class ChromiumFenster implements Fenster {
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
     if (o.fullscreen && !ort) await this.setFullScreen(true);
+  }
+
+  /**
+   * An X window destroyed from outside (`xdotool windowclose`, a crashed window manager's
+   * clean-up) leaves Chromium's page running without a window on the screen: the window counts
+   * as closed then, as one the window manager closed. The page a rebuild gave up is not this one,
+   * and a dying browser takes its X windows along: that is decided when its connection ends (see
+   * Profil), so the close waits as long as a closed page does.
+   */
+  private xBeobachten(): void {
+    this.xWache?.();
+    this.xWache = null;
+    const xid = this.xid;
+    if (xid === null || !this.profil.lz.x.beobachteWeg) return;
+    const stand = this.seitenStand;
+    const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert && this.xid === xid;
+    this.xWache = this.profil.lz.x.beobachteWeg(xid, () => {
+      if (!aktuell()) return;
+      setTimeout(() => {
+        if (!aktuell() || !this.profil.kontext || this.profil.lz.endet) return;
+        this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
+        this.close();
+      }, SEITE_ZU_MS).unref();
+    });
   }
 
   /** The window manager knows the window by its title; the token title finds it once. */
@@ -721,22 +770,77 @@ export class ChromiumFenster implements Fenster {
         return;
       case 'anfrage': {
         const absender: Absender = { frameUrl: this.frames.get(q.frameId)?.url ?? '', hauptframe, fenster: this };
-        void this.beantworte(welt, q, m.id, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
+        void this.beantworte(welt, q, m.id, m.dok, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
         return;
       }
     }
   }
 
-  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, arbeit: Promise<unknown>): Promise<void> {
+  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, dok: string, arbeit: Promise<unknown>): Promise<void> {
     let text: string;
     try {
       text = JSON.stringify({ id, ok: true, wert: await arbeit });
     } catch (e) {
       text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
     }
+    // While a navigation of the window is pending the engine holds the event below until the
+    // navigation ends (and then the asking document may be gone): the request that fetches
+    // the answer gets it at once.
+    if (dok !== '') {
+      const schluessel = `${dok}/${id}`;
+      const wartet = this.abholer.get(schluessel);
+      if (wartet && wartet.frameId === q.frameId) {
+        this.abholer.delete(schluessel);
+        this.antwortGeben(wartet.k, wartet.requestId, text);
+      } else {
+        this.antworten.set(schluessel, { text, frameId: q.frameId });
+        kappen(this.antworten);
+      }
+    }
     const zustellung = welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
     this.profil.zustellung(zustellung);
     await zustellung;
+  }
+
+  /** A paused request of the shell's world for an answer: given now, or when it is there. */
+  private antwortAbholen(k: Kanal, p: Record<string, unknown>): boolean {
+    const url = String((p.request as { url?: string } | undefined)?.url ?? '');
+    const praefix = `https://${this.profil.lz.skriptNamen.welt}.invalid/`;
+    if (!url.startsWith(praefix)) return false;
+    const schluessel = url.slice(praefix.length);
+    const requestId = String(p.requestId);
+    const frameId = String(p.frameId ?? '');
+    const ablehnen = (w: { k: Kanal; requestId: string }): void =>
+      void w.k.send('Fetch.failRequest', { requestId: w.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    // Only the frame that asked gets its answer, and no other frame takes its place in the queue.
+    const a = this.antworten.get(schluessel);
+    if (a) {
+      if (a.frameId !== frameId) return (ablehnen({ k, requestId }), true);
+      this.antworten.delete(schluessel);
+      this.antwortGeben(k, requestId, a.text);
+      return true;
+    }
+    const alt = this.abholer.get(schluessel);
+    if (alt && alt.frameId !== frameId) return (ablehnen({ k, requestId }), true);
+    if (alt) ablehnen(alt);
+    this.abholer.delete(schluessel);
+    this.abholer.set(schluessel, { k, requestId, frameId });
+    for (const w of kappen(this.abholer)) ablehnen(w);
+    return true;
+  }
+
+  private antwortGeben(k: Kanal, requestId: string, text: string): void {
+    k.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+        // the shell's world asks from the page's origin, whatever that is
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+      ],
+      body: Buffer.from(text, 'utf8').toString('base64'),
+    }).catch(() => undefined);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -794,6 +898,8 @@ export class ChromiumFenster implements Fenster {
   zerstoeren(seiteZu: Promise<unknown> = Promise.resolve()): void {
     if (this.zerstoert) return;
     this.zerstoert = true;
+    this.xWache?.();
+    this.xWache = null;
     this.emit('closed', undefined);
     void seiteZu.then(() => this.profil.fensterWeg(this));
   }

@@ -12,7 +12,7 @@ export type WeltMeldung =
   | { art: 'taste'; key: string }
   | { art: 'groesse' }
   | { art: 'oeffnen'; url: string }
-  | { art: 'anfrage'; id: number; kanal: unknown; args: unknown[] }
+  | { art: 'anfrage'; id: number; dok: string; kanal: unknown; args: unknown[] }
   | { art: 'menue'; id: number };
 
 /** Where a message came from: the session, whether it is the window's own page session, the frame. */
@@ -49,7 +49,9 @@ export function weltMeldung(text: unknown): WeltMeldung | null {
     case 'oeffnen':
       return typeof m.url === 'string' && m.url !== '' ? { art: 'oeffnen', url: m.url } : null;
     case 'anfrage':
-      return typeof m.id === 'number' ? { art: 'anfrage', id: m.id, kanal: m.kanal, args: Array.isArray(m.args) ? m.args : [] } : null;
+      return typeof m.id === 'number'
+        ? { art: 'anfrage', id: m.id, dok: typeof m.dok === 'string' ? m.dok : '', kanal: m.kanal, args: Array.isArray(m.args) ? m.args : [] }
+        : null;
     case 'menue':
       return typeof m.id === 'number' ? { art: 'menue', id: m.id } : null;
     default:

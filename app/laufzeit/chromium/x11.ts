@@ -97,6 +97,8 @@ export class XVerbindung {
   info: XBildschirmInfo = { wurzel: 0, breite: 0, hoehe: 0 };
   /** Events (32 bytes each, type in byte 0). */
   beiEreignis: (e: Buffer) => void = () => undefined;
+  /** Errors of requests that have no reply (a window already gone, say). */
+  beiFehler: (e: Buffer) => void = () => undefined;
   private endeHoerer: ((e: Error) => void)[] = [];
 
   private constructor(
@@ -201,7 +203,17 @@ export class XVerbindung {
       this.puffer = this.puffer.subarray(laenge);
       if (art === 0 || art === 1) {
         const w = this.warter.get(p.readUInt16LE(2));
-        if (!w) continue; // the error of a request without reply
+        if (!w) {
+          // the error of a request without reply
+          if (art === 0) {
+            try {
+              this.beiFehler(p);
+            } catch {
+              // a listener's failure is not the connection's
+            }
+          }
+          continue;
+        }
         this.warter.delete(p.readUInt16LE(2));
         clearTimeout(w.timer);
         if (art === 1) w.fertig(p);
@@ -290,6 +302,30 @@ export class XVerbindung {
     this.sende(anfrage(opcode, 0, [fenster]));
   }
 
+  /**
+   * Events of the server and errors of requests without a reply, one packet each, until the
+   * connection ends (the promise then fails with the reason).
+   */
+  lauschen(h: (p: Buffer) => void): Promise<void> {
+    // A listening connection is idle for hours, and it alone keeps no process alive.
+    this.sock.setTimeout(0);
+    this.sock.unref();
+    this.beiEreignis = h;
+    this.beiFehler = h;
+    return new Promise((_, nein) => this.beimEnde(nein));
+  }
+
+  /** Asks for a window's structure events (its destruction among them) on this connection. */
+  strukturBeobachten(fenster: number): void {
+    const b = Buffer.alloc(16);
+    b[0] = 2; // ChangeWindowAttributes
+    b.writeUInt16LE(4, 2);
+    b.writeUInt32LE(fenster, 4);
+    b.writeUInt32LE(0x800, 8); // CWEventMask
+    b.writeUInt32LE(0x20000, 12); // StructureNotifyMask
+    this.sende(b);
+  }
+
   /** Round trip so that every request before it has been processed. */
   async sync(): Promise<void> {
     await this.frage(anfrage(43, 0, [])); // GetInputFocus
@@ -347,12 +383,65 @@ export interface XFensterSteuerung {
   rahmenlos(xid: number): Promise<void>;
   zeigen(xid: number): Promise<void>;
   verstecken(xid: number): Promise<void>;
+  /**
+   * Calls `weg` once the X window is destroyed (by its program, or from outside, as
+   * `xdotool windowclose` does without asking the program). Returns the end of the watch.
+   */
+  beobachteWeg?(xid: number, weg: () => void): () => void;
 }
 
+/** X event of a destroyed window, and the X error of a request on a window that is gone. */
+const DESTROY_NOTIFY = 17;
+const BAD_WINDOW = 3;
+
 export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuerung {
-  const mit = async (tu: (v: XVerbindung) => Promise<void>): Promise<void> => {
+  const verbinde = async (): Promise<XVerbindung> => {
     const { anzeige, cookie } = xZugang(env);
-    const v = await XVerbindung.oeffnen(anzeige, cookie);
+    return await XVerbindung.oeffnen(anzeige, cookie);
+  };
+  // One lasting connection hears of the destruction of every watched window; it is there only
+  // while a window is watched, and idle it costs neither a process nor a poll.
+  const beobachtet = new Map<number, () => void>();
+  let wache: Promise<XVerbindung | null> | null = null;
+  const melden = (xid: number): void => {
+    const weg = beobachtet.get(xid);
+    if (!weg) return;
+    beobachtet.delete(xid);
+    try {
+      weg();
+    } catch {
+      // the window's own business
+    }
+  };
+  const waechter = (): Promise<XVerbindung | null> => {
+    wache ??= verbinde().then(
+      (v) => {
+        void v
+          .lauschen((p) => {
+            if ((p[0] & 0x7f) === DESTROY_NOTIFY) melden(p.readUInt32LE(8));
+            // the window was gone before the watch reached the server
+            else if (p[0] === 0 && p[1] === BAD_WINDOW) melden(p.readUInt32LE(4));
+          })
+          .catch(() => {
+            if (wache === mein) wache = null;
+          });
+        return v;
+      },
+      () => {
+        wache = null;
+        return null;
+      },
+    );
+    const mein = wache;
+    return wache;
+  };
+  const schliesseWaechter = (): void => {
+    const w = wache;
+    wache = null;
+    void w?.then((v) => v?.schliessen());
+  };
+  const mit = async (tu: (v: XVerbindung) => Promise<void>): Promise<void> => {
+    const v = await verbinde();
     try {
       await tu(v);
       await v.sync();
@@ -369,5 +458,14 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
       }),
     zeigen: (xid) => mit(async (v) => v.einfach(8, xid)), // MapWindow
     verstecken: (xid) => mit(async (v) => v.einfach(10, xid)), // UnmapWindow
+    beobachteWeg: (xid, weg) => {
+      beobachtet.set(xid, weg);
+      void waechter().then((v) => v?.strukturBeobachten(xid));
+      return () => {
+        if (beobachtet.get(xid) !== weg) return;
+        beobachtet.delete(xid);
+        if (beobachtet.size === 0) schliesseWaechter();
+      };
+    },
   };
 }

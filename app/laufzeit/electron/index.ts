@@ -228,6 +228,8 @@ class ElectronFenster implements Fenster {
   private shellSchliesst = false;
   /** Loads of the shell's own under way. */
   private shellLaedt = 0;
+  /** Whether the main-frame navigation under way is the page's own (did-start-navigation). */
+  private hauptVonSeite = false;
 
   constructor(
     readonly bw: Electron.BrowserWindow,
@@ -274,6 +276,10 @@ class ElectronFenster implements Fenster {
     });
     wc.on('will-redirect', (ereignis) => {
       if (!ereignis.isMainFrame || this.erlaubt(ereignis.url)) return;
+      // A load of the shell follows its server wherever it is sent; only the page's own
+      // navigations keep to the rule.
+      const vonSeite = (ereignis.initiator !== undefined && ereignis.initiator !== null) || this.hauptVonSeite;
+      if (!vonSeite) return;
       ereignis.preventDefault();
       this.log.warn(`WARNUNG: Weiterleitung verhindert: ${ereignis.url}`);
     });
@@ -281,7 +287,10 @@ class ElectronFenster implements Fenster {
       if (ereignis.isSameDocument) return;
       let vonSeite = ereignis.initiator !== undefined && ereignis.initiator !== null;
       if (ereignis.isMainFrame && this.seitenNavigation === ereignis.url) vonSeite = true;
-      if (ereignis.isMainFrame) this.seitenNavigation = null;
+      if (ereignis.isMainFrame) {
+        this.seitenNavigation = null;
+        this.hauptVonSeite = vonSeite;
+      }
       this.emit('navigation-started', { url: ereignis.url, vonSeite, hauptframe: ereignis.isMainFrame });
     });
     wc.on('did-navigate', (_e, url) => this.emit('navigated', { url }));
