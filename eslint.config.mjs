@@ -2,13 +2,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Rules that need the types: each file is read with its layer's tsconfig.json. A promise nobody
+  // awaits or catches loses its failure (an unhandled rejection ends the main process), and a
+  // promise where a plain value is expected (an async listener, `if (promise)`) is always truthy.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test collects the promises of its test and suite calls itself.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   // The layers: decisions know neither the wiring nor an engine (not even the port); the wiring sees the engine only
@@ -44,6 +63,29 @@ export default tseslint.config(
               message: 'Die Verdrahtung sieht die Engine nur über den Port (laufzeit/port).',
             },
           ],
+        },
+      ],
+    },
+  },
+  // The backends stay independent of each other: what both need lives beside the port.
+  {
+    files: ['app/laufzeit/electron/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['../chromium/*', '**/laufzeit/chromium/*'], message: 'Die Backends kennen einander nicht; Gemeinsames liegt neben dem Port.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/laufzeit/chromium/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['../electron/*', '**/laufzeit/electron/*'], message: 'Die Backends kennen einander nicht; Gemeinsames liegt neben dem Port.' }],
         },
       ],
     },

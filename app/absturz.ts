@@ -25,6 +25,25 @@ export const STARTSEITE_PAUSE_MS = 1000;
 /** Exit status of a shell that gave up after repeated engine deaths. */
 export const MOTOR_AUFGABE_CODE = 1;
 
+/**
+ * Exit status of a shell that asks its supervisor to start it again (a relaunch under
+ * supervision): EX_TEMPFAIL, which a systemd unit names in `RestartForceExitStatus=`. 0 stays
+ * "quit on purpose", and every other status is a failure.
+ */
+export const NEUSTART_CODE = 75;
+
+/** The environment variable a supervisor sets when it starts the shell again on status 75. */
+export const AUFSICHT_VARIABLE = 'VARNO_AUFSICHT';
+
+/**
+ * Under a supervisor the shell never starts a copy of itself: a detached copy outside the
+ * supervisor's process group is one it cannot see or stop, and a supervisor that restarts on
+ * any exit would start a second shell on the same profile beside it.
+ */
+export function unterAufsicht(env: NodeJS.ProcessEnv): boolean {
+  return env[AUFSICHT_VARIABLE] === '1';
+}
+
 export interface Zaehlung {
   /** The times still inside the window, oldest first, the new one last: what is kept. */
   zeiten: number[];
@@ -51,12 +70,19 @@ export function seiteAbgestuerzt(bisher: readonly unknown[], jetzt: number): Sei
   return z.erreicht ? { aktion: 'startseite', pauseMs: STARTSEITE_PAUSE_MS, zeiten: z.zeiten } : { aktion: 'neu-laden', zeiten: z.zeiten };
 }
 
-export type MotorEntscheidung = { aktion: 'neustart'; zeiten: number[] } | { aktion: 'aufgeben'; code: number; zeiten: number[] };
+export type MotorEntscheidung =
+  { aktion: 'neustart'; zeiten: number[] } | { aktion: 'ersetzen'; zeiten: number[] } | { aktion: 'aufgeben'; code: number; zeiten: number[] };
 
-/** The engine died: start the shell anew, or, at the limit, end with a failure status. */
-export function motorBeendet(bisher: readonly unknown[], jetzt: number): MotorEntscheidung {
+/**
+ * The engine died: start the shell anew, or, where the engine can replace the one browser that
+ * died with its windows (`ersetzbar`), only that; at the limit, end with a failure status. The
+ * count is the dead browser's own: a customer display that keeps dying does not use up the
+ * register's tries, nor the other way round.
+ */
+export function motorBeendet(bisher: readonly unknown[], jetzt: number, ersetzbar = false): MotorEntscheidung {
   const z = zaehle(bisher, jetzt, MOTOR_REGEL);
-  return z.erreicht ? { aktion: 'aufgeben', code: MOTOR_AUFGABE_CODE, zeiten: z.zeiten } : { aktion: 'neustart', zeiten: z.zeiten };
+  if (z.erreicht) return { aktion: 'aufgeben', code: MOTOR_AUFGABE_CODE, zeiten: z.zeiten };
+  return { aktion: ersetzbar ? 'ersetzen' : 'neustart', zeiten: z.zeiten };
 }
 
 /** "SIGKILL", or the exit code, as the log line shows how the engine ended. */

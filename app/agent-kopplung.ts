@@ -1,17 +1,11 @@
-// Hardware-agent coupling of a thin client, and the address of the local service that every
-// request of the shell to varnod goes to (through the requester of `http-anfrage`).
+// Hardware-agent coupling of a thin client: which POS pages may couple, and the requests to the
+// local service (`VARNOD_BASIS`) that couple and report the agent's state.
 
 import { fehlerText, istObjekt } from './hilfen';
+import { hostVonUrl } from './host';
 import { httpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
-import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN } from './einstellungen';
+import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN, VARNOD_BASIS } from './einstellungen';
 import { bereich, konsole, type Logger } from './log';
-
-// The requester lives in its own module; the coupling's callers keep finding it here.
-export { httpAnfrage, httpJson, httpRoh } from './http-anfrage';
-export type { HttpAnfrage, HttpJsonAntwort, HttpJsonOptionen, HttpRohAntwort, RohAntwort } from './http-anfrage';
-
-/** The local service; the shell never binds this port itself. */
-export const VARNOD_BASIS = 'http://127.0.0.1:3000';
 
 /**
  * The plain HTTPS origin of an address ("https://" and the host name in lower case), or null: no
@@ -26,8 +20,9 @@ export function originVon(adresse: unknown): string | null {
     return null;
   }
   // The URL parser drops a written-out default port, so any port left is another one.
-  if (u.protocol !== 'https:' || u.port !== '' || u.username !== '' || u.password !== '' || u.hostname === '') return null;
-  return `https://${u.hostname.toLowerCase()}`;
+  const host = hostVonUrl(adresse);
+  if (u.protocol !== 'https:' || u.port !== '' || u.username !== '' || u.password !== '' || host === null) return null;
+  return `https://${host}`;
 }
 
 export type KassenseitePruefung = { ok: true; origin: string } | { ok: false; grund: 'nicht-hauptrahmen' | 'keine-https-seite' | 'fremder-server' };

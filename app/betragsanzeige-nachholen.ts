@@ -2,25 +2,26 @@
 // client setup records which instances ran; this decides from that record whether the
 // display-only instance must be started again. The record is unchecked input from outside.
 
+import { ANZEIGE_ARG } from './displays';
+import { istObjekt, ohneBom } from './hilfen';
+
 export const MAX_ALTER_MS = 24 * 60 * 60 * 1000;
-export const ANZEIGE_ARG = '--betragsanzeige';
 
 export function sollBetragsanzeigeNachgeholtWerden(roh: unknown, jetztMs: number, selbstAnzeige: boolean): boolean {
   if (selbstAnzeige) return false;
   if (typeof roh !== 'string') return false;
   let wert: unknown;
   try {
-    // Windows tools write UTF-8 with a byte-order mark; the mark is no content.
-    wert = JSON.parse(roh.charCodeAt(0) === 0xfeff ? roh.slice(1) : roh);
+    // Windows tools write UTF-8 with a byte-order mark.
+    wert = JSON.parse(ohneBom(roh));
   } catch {
     return false;
   }
-  if (wert === null || typeof wert !== 'object' || Array.isArray(wert)) return false;
-  const r = wert as Record<string, unknown>;
-  const instanzen = Array.isArray(r.instanzen) ? r.instanzen : [];
+  if (!istObjekt(wert)) return false;
+  const instanzen = Array.isArray(wert.instanzen) ? wert.instanzen : [];
   if (!instanzen.includes(ANZEIGE_ARG)) return false;
-  if (typeof r.stand !== 'string') return false;
-  const stand = Date.parse(r.stand);
+  if (typeof wert.stand !== 'string') return false;
+  const stand = Date.parse(wert.stand);
   if (!Number.isFinite(stand)) return false;
   // A record from the future (clock set back) is no evidence of an update that just ran.
   const alter = jetztMs - stand;

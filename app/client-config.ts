@@ -8,8 +8,18 @@
 
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { fehlerText, istObjekt } from './hilfen';
-import { bereich, konsole, type Logger } from './log';
+import {
+  blockierendSchlafen,
+  dateiFehlerCode,
+  PAUSE_MS,
+  schreibeAtomar,
+  VERSUCHE,
+  voruebergehend,
+  type AtomarDateien,
+  type PfadFunktionen,
+} from './datei-atomar';
+import { fehlerText, istObjekt, ohneBom } from './hilfen';
+import { bereich, konsole, wiederholungsBremse, type Logger } from './log';
 
 /** One JSON object; every key optional, unknown keys kept by every write. */
 export interface ClientConfig {
@@ -51,13 +61,6 @@ export const SPEICHERN_GESPERRT = 'die Konfigurationsdatei war beim letzten Lese
  */
 export const MAX_CONFIG_BYTES = 1024 * 1024;
 
-/** File error codes that count as a passing lock (scanner, indexer, handle shortage). */
-export const VORUEBERGEHEND: readonly string[] = Object.freeze(['EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE']);
-/** Attempts of a read and of a rename, the first included. */
-export const VERSUCHE = 6;
-/** Pause between two attempts, in milliseconds. */
-export const PAUSE_MS = 60;
-
 /** The synchronous file functions the store uses; `node:fs` fits. */
 export interface ConfigFs {
   readFileSync(pfad: string): Buffer | string;
@@ -75,13 +78,6 @@ export interface ConfigFs {
    */
   fstatSync?(fd: number): { size: number };
   readSync?(fd: number, puffer: Uint8Array, offset: number, laenge: number, position: number): number;
-}
-
-/** Path functions for the folder and name of the file; `node:path` (or `path.win32`) fits. */
-export interface PfadFunktionen {
-  dirname(p: string): string;
-  basename(p: string): string;
-  join(...teile: string[]): string;
 }
 
 /** The world of the file operations beyond the file system; defaults are the real ones. */
@@ -102,28 +98,8 @@ export interface LeseOptionen extends DateiUmgebung {
 
 const echtesFs: ConfigFs = nodeFs;
 
-/** Blocking sleep; without SharedArrayBuffer/Atomics the retry follows at once. */
-export function blockierendSchlafen(ms: number): void {
-  if (!(ms > 0)) return;
-  try {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-  } catch {
-    // no blocking sleep available here
-  }
-}
-
 function kopie(record: unknown): ClientConfig {
   return istObjekt(record) ? { ...record } : {};
-}
-
-function fehlerCode(e: unknown): string | undefined {
-  const c = istObjekt(e) ? e.code : undefined;
-  return typeof c === 'string' && c !== '' ? c : undefined;
-}
-
-function voruebergehend(e: unknown): boolean {
-  const c = fehlerCode(e);
-  return c !== undefined && VORUEBERGEHEND.includes(c);
 }
 
 /**
@@ -137,11 +113,6 @@ export function alsText(inhalt: Buffer | string): string {
     return Buffer.from(inhalt.subarray(2)).swap16().toString('utf16le');
   }
   return inhalt.toString('utf8');
-}
-
-/** JSON text as written by Windows editors may begin with a byte-order mark; it is no content. */
-function ohneBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function zeitstempel(d: Date): string {
@@ -165,7 +136,7 @@ export function leseConfig(fs: ConfigFs = echtesFs, pfad: string, basis: Logger 
       break;
     } catch (e) {
       if (e instanceof ZuGross) return zuGross(fs, pfad, e.groesse, log, optionen);
-      if (fehlerCode(e) === 'ENOENT') return {};
+      if (dateiFehlerCode(e) === 'ENOENT') return {};
       if (voruebergehend(e) && versuch < VERSUCHE) {
         schlafe(PAUSE_MS);
         continue;
@@ -259,10 +230,10 @@ function zuGross(fs: ConfigFs, pfad: string, groesse: number, log: Logger, optio
 }
 
 /**
- * Writes the record atomically: temporary file ".<name>.<pid>.<ms>.tmp" in the same folder,
- * written, fsynced and closed (closed also on failure), then renamed over the file, retrying
- * passing locks. On failure the temporary file is removed and the error thrown; the
- * configuration file then keeps its old content.
+ * Writes the record atomically through the shell's one atomic writer: temporary file
+ * ".<name>.<pid>.<ms>.tmp" in the same folder, written, fsynced and closed, then renamed over the
+ * file, retrying passing locks. On failure the temporary file is removed and the error thrown;
+ * the configuration file then keeps its old content.
  */
 export function schreibeConfig(
   fs: ConfigFs = echtesFs,
@@ -273,49 +244,27 @@ export function schreibeConfig(
 ): void {
   if (!istObjekt(record)) throw new TypeError('Konfiguration muss ein Objekt sein');
   // serialised first: a record that cannot be written leaves no trace on disk
-  const daten = Buffer.from(JSON.stringify(record, null, 2), 'utf8');
-  const schlafe = umgebung.schlafe ?? blockierendSchlafen;
-  const ordner = pfadFunktionen.dirname(pfad);
-  fs.mkdirSync(ordner, { recursive: true });
-  const ms = (umgebung.jetzt ?? (() => new Date()))().getTime();
-  const temp = pfadFunktionen.join(ordner, `.${pfadFunktionen.basename(pfad)}.${umgebung.pid ?? process.pid}.${ms}.tmp`);
-
-  const fd = fs.openSync(temp, 'wx');
-  try {
-    try {
-      for (let geschrieben = 0; geschrieben < daten.length;) {
-        geschrieben += fs.writeSync(fd, daten, geschrieben, daten.length - geschrieben);
-      }
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch (e) {
-    entferne(fs, temp);
-    throw e;
-  }
-
-  for (let versuch = 1; ; versuch++) {
-    try {
-      fs.renameSync(temp, pfad);
-      return;
-    } catch (e) {
-      if (voruebergehend(e) && versuch < VERSUCHE) {
-        schlafe(PAUSE_MS);
-        continue;
-      }
-      entferne(fs, temp);
-      throw e;
-    }
-  }
+  const text = JSON.stringify(record, null, 2);
+  fs.mkdirSync(pfadFunktionen.dirname(pfad), { recursive: true });
+  const dateien: AtomarDateien = {
+    openSync: (p, flags, mode) => fs.openSync(p, flags, mode),
+    writeSync: (fd, t) => ganzSchreiben(fs, fd, Buffer.from(t, 'utf8')),
+    fsyncSync: (fd) => fs.fsyncSync(fd),
+    closeSync: (fd) => fs.closeSync(fd),
+    renameSync: (von, nach) => fs.renameSync(von, nach),
+    unlinkSync: (p) => fs.unlinkSync(p),
+  };
+  // The configuration is no secret (the pins in it are public certificates): the file keeps the
+  // system's usual mode, as editors and the setup expect it.
+  schreibeAtomar(dateien, pfad, text, { ...umgebung, modus: 0o666, pfad: pfadFunktionen });
 }
 
-function entferne(fs: ConfigFs, pfad: string): void {
-  try {
-    fs.unlinkSync(pfad);
-  } catch {
-    // a temporary file that cannot be removed is left; the error that matters is the caller's
+/** Writes all bytes: a file system may take a write in parts. */
+function ganzSchreiben(fs: ConfigFs, fd: number, daten: Buffer): number {
+  for (let geschrieben = 0; geschrieben < daten.length;) {
+    geschrieben += fs.writeSync(fd, daten, geschrieben, daten.length - geschrieben);
   }
+  return daten.length;
 }
 
 /** The record with `server` set to the host; all other keys kept. */
@@ -401,6 +350,8 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
   const pfadFunktionen = o.pfadFunktionen ?? nodePath;
   let unlesbar = false;
   let letzterGrund: string | null = null;
+  // A save that fails at every try (a page that saves every second) is told once a minute.
+  const wiederholt = wiederholungsBremse(log, () => (o.jetzt ?? (() => new Date()))().getTime());
 
   return {
     pfad: o.pfad,
@@ -415,7 +366,7 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
         return record;
       } catch (e) {
         unlesbar = true;
-        const grund = fehlerCode(e) ?? fehlerText(e);
+        const grund = dateiFehlerCode(e) ?? fehlerText(e);
         // the file is read every few seconds; one lasting lock is one line, not one per read
         if (grund !== letzterGrund) {
           log.warn(`${o.pfad} nicht lesbar (${grund}) — Standardwerte, Speichern ist gesperrt, bis die Datei wieder lesbar ist`);
@@ -426,14 +377,15 @@ export function createClientConfigStore(o: StoreOptionen): ClientConfigStore {
     },
     saveClientConfig(record: ClientConfig): SpeicherErgebnis {
       if (unlesbar) {
-        log.warn('Speichern uebersprungen: die Datei war beim letzten Lesen gesperrt');
+        wiederholt.melde('warn', 'gesperrt', 'Speichern uebersprungen: die Datei war beim letzten Lesen gesperrt');
         return { ok: false, grund: SPEICHERN_GESPERRT };
       }
       try {
         schreibeConfig(fs, o.pfad, record, pfadFunktionen, umgebung);
+        wiederholt.vorbei('fehler');
         return { ok: true };
       } catch (e) {
-        log.error(`FEHLER: ${o.pfad} nicht gespeichert: ${fehlerText(e)}`);
+        wiederholt.melde('error', 'fehler', `FEHLER: ${o.pfad} nicht gespeichert: ${fehlerText(e)}`);
         return { ok: false, grund: fehlerText(e) };
       }
     },

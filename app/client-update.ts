@@ -1,7 +1,8 @@
 // Update state and update start of the Windows thin client, through the local service's update
 // agent. Nothing here fails towards the connect page: every problem is a record with a text.
 
-import { httpJson, VARNOD_BASIS } from './agent-kopplung';
+import { httpJson } from './http-anfrage';
+import { VARNOD_BASIS } from './einstellungen';
 import { istObjekt } from './hilfen';
 
 export const ERGEBNIS_TEXTE: Readonly<Record<string, string>> = {
@@ -82,11 +83,10 @@ export async function leseUpdateStatus(o: UpdateOptionen = {}): Promise<UpdateSt
   } catch {
     return { ok: false, text: DIENST_STUMM };
   }
-  const d = antwort.daten;
-  if (!antwort.ok || d === null || typeof d !== 'object' || Array.isArray(d)) {
+  const daten = antwort.daten;
+  if (!antwort.ok || !istObjekt(daten)) {
     return { ok: false, text: 'Der Varno-Dienst auf diesem PC liefert keinen Update-Zustand.' };
   }
-  const daten = d as Record<string, unknown>;
   const installiertRoh = [feld(daten, 'InstalledVersion'), feld(daten, 'CurrentVersion')].find(vorhanden);
   const ergebnis = feld(daten, 'LastResult');
   const oderNull = (v: unknown) => (v === undefined ? null : v);

@@ -6,6 +6,9 @@
 
 import { istObjekt } from './hilfen';
 
+/** The argument that starts display-only mode (also recorded by the client setup for the restart after an update). */
+export const ANZEIGE_ARG = '--betragsanzeige';
+
 /** A rectangle in device-independent pixels; values may be fractional or negative. */
 export interface Rechteck {
   x: number;
@@ -239,7 +242,7 @@ function kioskWert(record: unknown): unknown {
  */
 export function resolveKiosk(clientMode: boolean, clientConfig: unknown, shellConfig: unknown, isWindows: boolean, args: readonly string[] = []): unknown {
   const argumente = Array.isArray(args) ? args : [];
-  if (clientMode === true && isWindows === true && argumente.includes('--kiosk') && !argumente.includes('--betragsanzeige')) {
+  if (clientMode === true && isWindows === true && argumente.includes('--kiosk') && !argumente.includes(ANZEIGE_ARG)) {
     return true;
   }
   const quellen = clientMode === true ? [kioskWert(clientConfig), kioskWert(shellConfig)] : [kioskWert(shellConfig)];

@@ -3,10 +3,7 @@
 // Linux; a vendor who knows the box turns the GPU on with a marker file or VARNO_GPU=an.
 
 import * as fs from 'node:fs';
-import { fest, wurzelAusUmgebung } from './pfade';
-
-/** Only its existence counts. */
-export const GPU_AN_MARKE = '/opt/varnod/gpu-an';
+import { gpuMarkePfad, wurzelAusUmgebung } from './pfade';
 
 export interface GpuUmgebung {
   plattform?: NodeJS.Platform | string;
@@ -22,7 +19,7 @@ export function sollGpuAus(u: GpuUmgebung = {}): boolean {
   if (env.VARNO_GPU === 'an') return false;
   let marke = false;
   try {
-    marke = existiert(fest(GPU_AN_MARKE, { wurzel: wurzelAusUmgebung(env) }));
+    marke = existiert(gpuMarkePfad({ wurzel: wurzelAusUmgebung(env) }));
   } catch {
     marke = false;
   }

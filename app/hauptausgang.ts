@@ -17,7 +17,11 @@ export interface Ausgang {
   aktiv: boolean;
 }
 
-export type XrandrErgebnis = { ok: true; stdout: string; stderr?: string } | { ok: false; grund: string; stderr?: string };
+/**
+ * `grund` is what a failure is reported by (the standard error when there is one); `meldung` is the
+ * failed run's own message, for the callers that log it and the standard error apart.
+ */
+export type XrandrErgebnis = { ok: true; stdout: string; stderr?: string } | { ok: false; grund: string; stderr?: string; meldung?: string };
 
 /** Runs xrandr with exactly these arguments; never a command shell. */
 export type XrandrFunktion = (args: string[]) => Promise<XrandrErgebnis>;
@@ -104,6 +108,22 @@ async function sicherAufrufen(xrandr: XrandrFunktion, args: string[]): Promise<X
   }
 }
 
+/**
+ * Reads the outputs as `xrandr --current` lists them without starting a program (over the X
+ * connection); null where it cannot, and xrandr answers instead.
+ */
+export type AusgaengeLesen = () => Promise<readonly Ausgang[] | null>;
+
+async function sicherLesen(lesen: AusgaengeLesen | undefined): Promise<readonly Ausgang[] | null> {
+  if (!lesen) return null;
+  try {
+    const l = await lesen();
+    return Array.isArray(l) ? l : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A callback of the watcher must never turn a successful switch into a failed tick. */
 function rufeAuf(rueckruf: ((name: string) => unknown) | undefined, name: string): void {
   if (!rueckruf) return;
@@ -125,6 +145,7 @@ export function createHauptausgangWaechter(
   log: LogZiel,
   beiHauptausgang?: (name: string) => unknown,
   beiZweitausgang?: (name: string) => unknown,
+  ausgaengeLesen?: AusgaengeLesen,
 ): HauptausgangWaechter {
   let laeuft = false;
   let letzte: string | null = null;
@@ -146,9 +167,12 @@ export function createHauptausgangWaechter(
   };
 
   async function pruefe(): Promise<TickErgebnis> {
-    const aktuell = await sicherAufrufen(xrandr, ['--current']);
-    if (!aktuell.ok) return fehler('xrandr --current: ' + aktuell.grund);
-    const ausgaenge = parseXrandr(aktuell.stdout);
+    let ausgaenge = await sicherLesen(ausgaengeLesen);
+    if (!ausgaenge) {
+      const aktuell = await sicherAufrufen(xrandr, ['--current']);
+      if (!aktuell.ok) return fehler('xrandr --current: ' + aktuell.grund);
+      ausgaenge = parseXrandr(aktuell.stdout);
+    }
 
     if (ausgaenge.some((a) => a.aktiv)) {
       const wahl = waehleZweitausgang(ausgaenge);

@@ -18,3 +18,11 @@ export function fehlerText(e: unknown): string {
     return 'unbekannter Fehler';
   }
 }
+
+/**
+ * The text without a leading byte-order mark: Windows editors and tools often write one before
+ * JSON or a report, and it is no content.
+ */
+export function ohneBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}

@@ -1,5 +1,6 @@
-// The shell's one HTTP requester: every call to the local service (and the cloud's /version over
-// HTTPS) goes through `httpAnfrage`. Plain HTTP calls reuse a few kept-alive connections: the card
+// The shell's one HTTP requester: every call to the local service, the cloud's /version and the
+// HTTPS calls to a register in the shop's network (connecting, the display page's redirect) go
+// through `httpAnfrage`. Plain HTTP calls reuse a few kept-alive connections: the card
 // endpoint and the card forwarding call the service many times a second, and a new TCP
 // connection per call cost about a quarter of the endpoint's CPU. The idle connections are bounded
 // in number and close after a short idle time, so nothing lingers at the service.
@@ -108,11 +109,15 @@ export interface HttpAnfrage extends HttpJsonOptionen {
   maxBytes?: number;
   /** Connections for plain HTTP calls; default the shared set. */
   verbindungen?: Verbindungen;
+  /** HTTPS without checking the server's certificate (see `Anfrage`). */
+  ohneZertifikatspruefung?: boolean;
 }
 
 export interface HttpRohAntwort {
   status: number;
   contentType: string | null;
+  /** The Location header, for a caller that follows redirects itself; null without one. */
+  ort: string | null;
   body: Buffer;
 }
 
@@ -147,6 +152,12 @@ export interface Anfrage {
   timeoutMs?: number;
   maxBytes?: number;
   verbindungen?: Verbindungen;
+  /**
+   * HTTPS without checking the server's certificate. Only for the registers in the shop's
+   * network, which show self-signed certificates: their trust is settled by site trust, and these
+   * calls only find out whether and where a register answers.
+   */
+  ohneZertifikatspruefung?: boolean;
 }
 
 /**
@@ -174,6 +185,7 @@ export function sendeAnfrage(o: Anfrage, fertig: (fehler: Error | null, antwort?
     agent: verbindungen ? verbindungen.agent : false,
     timeout: timeoutMs,
   };
+  const tlsOptionen: https.RequestOptions = o.ohneZertifikatspruefung === true ? { ...optionen, rejectUnauthorized: false } : optionen;
 
   let vorbei = false;
   let req: http.ClientRequest;
@@ -183,7 +195,7 @@ export function sendeAnfrage(o: Anfrage, fertig: (fehler: Error | null, antwort?
     fertig(fehler, antwort);
   };
   const senden = (nochEinmal: boolean) => {
-    const r = (ziel.tls ? https : http).request(optionen);
+    const r = ziel.tls ? https.request(tlsOptionen) : http.request(optionen);
     req = r;
     let antwortDa = false;
     r.on('timeout', () => {
@@ -219,9 +231,11 @@ export function sendeAnfrage(o: Anfrage, fertig: (fehler: Error | null, antwort?
       });
       res.on('end', () => {
         const ct = res.headers['content-type'];
+        const ort = res.headers.location;
         ende(null, {
           status: res.statusCode ?? 0,
           contentType: typeof ct === 'string' ? ct : null,
+          ort: typeof ort === 'string' ? ort : null,
           body: teile.length === 1 ? teile[0] : Buffer.concat(teile),
         });
       });
@@ -269,7 +283,16 @@ export function httpAnfrage(o: HttpAnfrage): Promise<HttpRohAntwort> {
       reject(abbruchFehler(signal));
     };
     const abbrechen = sendeAnfrage(
-      { ziel, methode: o.methode, kopfzeilen, koerper, timeoutMs: o.timeoutMs, maxBytes: o.maxBytes, verbindungen: o.verbindungen },
+      {
+        ziel,
+        methode: o.methode,
+        kopfzeilen,
+        koerper,
+        timeoutMs: o.timeoutMs,
+        maxBytes: o.maxBytes,
+        verbindungen: o.verbindungen,
+        ohneZertifikatspruefung: o.ohneZertifikatspruefung,
+      },
       (fehler, antwort) => {
         signal?.removeEventListener('abort', beiAbbruch);
         if (fehler) reject(fehler);
@@ -290,6 +313,60 @@ export async function httpRoh(o: HttpJsonOptionen): Promise<RohAntwort> {
 export async function httpJson(o: HttpJsonOptionen): Promise<HttpJsonAntwort> {
   const roh = await httpRoh(o);
   return { status: roh.status, ok: roh.status >= 200 && roh.status <= 299, daten: parseOderNull(roh.text) };
+}
+
+/** The body of a 2xx answer as text; null for any other status and for any failure. */
+async function textBeiErfolg(o: HttpAnfrage): Promise<{ status: number; ort: string | null; text: string | null }> {
+  try {
+    const a = await httpAnfrage(o);
+    return { status: a.status, ort: a.ort, text: a.status >= 200 && a.status <= 299 ? a.body.toString('utf8') : null };
+  } catch {
+    return { status: 0, ort: null, text: null };
+  }
+}
+
+/**
+ * One HTTPS GET to a register in the shop's network, without checking its certificate (see
+ * `Anfrage.ohneZertifikatspruefung`): the body of a 2xx answer, else null (other statuses and
+ * redirects, network errors, an idle time-out of `zeitMs`, a body over the limit, an address that
+ * is not https). An address that cannot be parsed rejects.
+ */
+export async function holeText(url: string, zeitMs: number): Promise<string | null> {
+  const ziel = new URL(url);
+  if (ziel.protocol !== 'https:') return null;
+  return (await textBeiErfolg({ url: ziel.href, timeoutMs: zeitMs, ohneZertifikatspruefung: true })).text;
+}
+
+export interface Abruf {
+  /** Where the answer came from, after the redirects. */
+  url: string;
+  body: string;
+}
+
+/**
+ * Like `holeText`, but follows up to `weiterleitungen` redirects (only to https): display-only
+ * mode asks the register where "/display" leads, so the redirect is the information sought. The
+ * page itself is later loaded under the shell's certificate rules. Never rejects.
+ */
+export async function holeMitWeiterleitung(url: string, timeoutMs: number, weiterleitungen = 3): Promise<Abruf | null> {
+  let ziel = httpsZiel(url);
+  for (let rest = weiterleitungen; ziel; rest--) {
+    const a = await textBeiErfolg({ url: ziel.href, timeoutMs, ohneZertifikatspruefung: true });
+    if (a.text !== null) return { url: ziel.href, body: a.text };
+    if (a.status < 300 || a.status > 399 || a.ort === null || rest <= 0) return null;
+    ziel = httpsZiel(a.ort, ziel);
+  }
+  return null;
+}
+
+/** The address as an https URL (relative to `basis` if given), or null if it is none. */
+function httpsZiel(adresse: string, basis?: URL): URL | null {
+  try {
+    const u = new URL(adresse, basis);
+    return u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
 }
 
 function parseOderNull(text: string): unknown {

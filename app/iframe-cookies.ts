@@ -9,6 +9,7 @@
 
 import { EIGENE_DOMAINS } from './einstellungen';
 import { fehlerText } from './hilfen';
+import { istLoopback, kanonischerHost } from './host';
 import { bereich, konsole, type Logger } from './log';
 
 /** A frame as the response-header hook sees it; reads throw once the frame is gone. */
@@ -33,12 +34,10 @@ export interface AntwortKopfDetails {
 /** Answer of the hook: new headers, or nothing to let the answer pass unchanged. */
 export type AntwortKopfHaken = (d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** Whether a host is the vendor's own (equal to an entry or below it) or loopback. */
 export function istEigenerHost(host: string, domains: readonly string[] = EIGENE_DOMAINS): boolean {
-  const h = host.toLowerCase();
-  if (LOOPBACK.has(h)) return true;
+  const h = kanonischerHost(host) ?? host.toLowerCase();
+  if (istLoopback(h)) return true;
   return domains.some((d) => {
     const e = d.toLowerCase();
     return h === e || h.endsWith('.' + e);

@@ -5,9 +5,10 @@
 // handles never come here, and nothing here touches site trust.
 
 import type { ClientConfig, SpeicherErgebnis } from './client-config';
-import { VARNOD_BASIS } from './agent-kopplung';
+import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText, istObjekt } from './hilfen';
 import { alsLogger, type LogZiel } from './log';
+import { hostVonUrl, kanonischerHost } from './host';
 import { fingerprint, gleicherHost, istEingegebenerServer, istLoopback, short, type PresentedCertificate } from './site-trust';
 
 /** A message box: the texts and buttons of a question to the operator. */
@@ -60,24 +61,23 @@ export interface IframeAnfrage {
    * for the engine's next connections and never lets this one through.
    */
   nurAnzeige?: boolean;
+  /**
+   * Why the engine could not honour a yes for this leaf at this host (it would never trust it
+   * as an exception), or null; absent where it honours every yes.
+   */
+  hindernis?: (host: string, blattPem: string) => string | null;
 }
 
 const KEINE_HTTPS = 'keine https-Adresse';
 const EIGENER_WEG = 'eigener Kassenserver oder Loopback';
 
 export function hostVon(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' && u.hostname ? u.hostname.toLowerCase() : null;
-  } catch {
-    return null;
-  }
+  return hostVonUrl(url, ['https:']);
 }
 
 /** Hosts of site trust: loopback, the entered or target server, and every pinned site's host. */
 export function istEigenerWeg(config: ClientConfig | null | undefined, host: string): boolean {
-  const h = host.toLowerCase();
+  const h = kanonischerHost(host) ?? host.toLowerCase();
   if (istLoopback(h) || istEingegebenerServer(config, h)) return true;
   const sites = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
   return Object.values(sites).some((e) => istObjekt(e) && gleicherHost(e.host, h));
@@ -101,11 +101,15 @@ export function freigabenAus(config: ClientConfig | null | undefined, liste: unk
 /** Origin of the local service's own pages (its start page leads on to the POS page). */
 export const LOKALER_DIENST_ORIGIN = new URL(VARNOD_BASIS).origin;
 
+/** Loopback hosts whose https page at port 443 is the register's own POS page. */
+const EIGENE_HTTPS_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+
 /**
- * The shell's own POS page in local mode: a page of the local service itself, or an https page
- * of the entered or target server. Loopback as such is not enough: any process on the machine
- * can serve a page on another port of 127.0.0.1, over https with a certificate of its own, and
- * such a page must never replace the release list or drive the programs of the session.
+ * The shell's own POS page in local mode: a page of the local service itself, the register's
+ * own https POS page on loopback at port 443, or an https page of the entered or target server.
+ * Loopback as such is not enough: any process on the machine can serve a page on another port
+ * of 127.0.0.1, over https with a certificate of its own, and such a page must never replace the
+ * release list or drive the programs of the session.
  */
 export function istKassenseite(config: ClientConfig | null | undefined, frameUrl: unknown): boolean {
   if (typeof frameUrl !== 'string') return false;
@@ -113,7 +117,12 @@ export function istKassenseite(config: ClientConfig | null | undefined, frameUrl
     const u = new URL(frameUrl);
     if (u.protocol === 'http:') return u.origin === LOKALER_DIENST_ORIGIN && u.username === '' && u.password === '';
     if (u.protocol !== 'https:' || u.username !== '' || u.password !== '') return false;
-    const host = u.hostname.toLowerCase();
+    const host = hostVon(frameUrl);
+    if (host === null) return false;
+    // A full installation serves its own POS page over https on the register itself, at the
+    // standard port, which only a privileged service can bind; every other loopback port stays
+    // closed.
+    if (EIGENE_HTTPS_HOSTS.includes(host)) return u.port === '';
     return !istLoopback(host) && istEingegebenerServer(config, host);
   } catch {
     return false;
@@ -137,7 +146,7 @@ export function bewerte(r: {
   ausHauptfenster: boolean;
   hauptframe: unknown;
 }): Bewertung {
-  const host = String(r.host ?? '').toLowerCase();
+  const host = kanonischerHost(String(r.host ?? '')) ?? String(r.host ?? '').toLowerCase();
   const nicht = { art: 'nicht-zustaendig' as const, host };
   // A missing main-frame flag counts as a main frame: only embedded frames are handled here.
   if (!r.ausHauptfenster || r.hauptframe !== false || !r.freigaben.has(host) || istEigenerWeg(r.config, host)) return nicht;
@@ -165,7 +174,7 @@ export function pinne(
   const pin: IframePin = { fingerprint: fp, eintrag: eintrag ?? null, confirmedAt: jetzt().toISOString() };
   // Only the certificate the fingerprint names is kept with it.
   if (typeof pem === 'string' && blattFingerabdruck({ pem }) === fp) pin.pem = pem;
-  pins[host.toLowerCase()] = pin;
+  pins[kanonischerHost(host) ?? host.toLowerCase()] = pin;
   c.iframeTrust = pins;
   return c;
 }
@@ -201,6 +210,25 @@ export function dialogInhalt(b: Extract<Bewertung, { fingerprint: string }>): Na
       'Nur annehmen, wenn Sie das Gerät kennen. Die Kasse merkt sich das Zertifikat und fragt erst wieder, wenn es sich ändert.',
     ].join('\n'),
     buttons: ['Ablehnen', 'Annehmen'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+/** The dialog of a certificate the engine cannot take as an exception: the operator learns what and why. */
+export function nichtMoeglichInhalt(b: Extract<Bewertung, { fingerprint: string }>, grund: string): NachrichtOptionen {
+  return {
+    type: 'warning',
+    title: 'Varno Kasse',
+    message: 'Zertifikat kann nicht angenommen werden',
+    detail: [
+      `Die eingebettete Seite ${b.host} verwendet ein Zertifikat, das die Kasse nicht kennt, und die Kasse kann es auch nicht als Ausnahme eintragen: ${grund}.`,
+      '',
+      `Fingerabdruck (SHA-256): ${short(b.fingerprint)}`,
+      '',
+      'Die Seite bleibt gesperrt. Bitte den Betreuer des Geräts bitten, ein Zertifikat einzurichten, das nur diesen Namen nennt.',
+    ].join('\n'),
+    buttons: ['OK'],
     defaultId: 0,
     cancelId: 0,
   };
@@ -266,6 +294,19 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     return false;
   }
 
+  /** A yes the engine could not honour is never asked for: the operator is told, nothing is saved. */
+  async function nichtMoeglich(b: Extract<Bewertung, { fingerprint: string }>, schluessel: string, grund: string): Promise<boolean> {
+    abgelehnt.add(schluessel);
+    gescheitert.add(b.host);
+    log.warn(`WARNUNG: Zertifikat von ${b.host} kann nicht angenommen werden (${grund}, ${short(b.fingerprint)})`);
+    try {
+      await w.frage(nichtMoeglichInhalt(b, grund), b);
+    } catch (e) {
+      log.error(`FEHLER: Zertifikat-Dialog fuer ${b.host} gescheitert (${fehlerText(e)})`);
+    }
+    return false;
+  }
+
   /**
    * The engine refused a host whose pin it was given. A pin of an older version holds only the
    * fingerprint: the certificate shown now has that very fingerprint, so it is the pinned one
@@ -315,7 +356,14 @@ export function createIframeZertifikat(w: IframeZertifikatWelt): IframeZertifika
     if (abgelehnt.has(schluessel)) return Promise.resolve(false);
     const wartend = offen.get(schluessel);
     if (wartend) return wartend;
-    const p = frageUndPinne(b, schluessel, pem)
+    let hindernis: string | null = null;
+    try {
+      hindernis = pem !== null && a.hindernis ? a.hindernis(b.host, pem) : null;
+    } catch (e) {
+      hindernis = fehlerText(e);
+    }
+    const frage = hindernis === null ? frageUndPinne(b, schluessel, pem) : nichtMoeglich(b, schluessel, hindernis);
+    const p = frage
       .then((ja) => {
         // The engine's connection stays refused; the frame loads once the engine checks the pin.
         if (ja && a.nurAnzeige) gescheitert.add(b.host);

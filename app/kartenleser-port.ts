@@ -3,7 +3,8 @@
 // module only asks the service and turns its answers into records and texts for the connect page.
 // The service answers in PascalCase; keys are matched in any letter case.
 
-import { httpJson as echtesHttpJson, VARNOD_BASIS, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
+import { httpJson as echtesHttpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
+import { VARNOD_BASIS } from './einstellungen';
 import { istObjekt } from './hilfen';
 
 export const NICHT_ERREICHBAR = 'Der Varno-Dienst auf diesem PC antwortet nicht.';

@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { istObjekt } from './hilfen';
 import { fest } from './pfade';
 
 export const STANDARD_HINTERGRUND = '#eef2ea';
@@ -42,8 +43,8 @@ export function hintergrundFarbe(wurzel: string = fest('/'), dateien: FarbDateie
       return STANDARD_HINTERGRUND;
     }
     const daten: unknown = JSON.parse(dateien.readFileSync(path.join(ordner, 'varno-ladebild.json'), 'utf8'));
-    if (daten === null || typeof daten !== 'object' || Array.isArray(daten)) return STANDARD_HINTERGRUND;
-    const { hintergrund, akzent } = daten as Record<string, unknown>;
+    if (!istObjekt(daten)) return STANDARD_HINTERGRUND;
+    const { hintergrund, akzent } = daten;
     if (typeof hintergrund === 'string' && FARBE.test(hintergrund) && typeof akzent === 'string' && FARBE.test(akzent)) {
       return hintergrund;
     }

@@ -4,6 +4,11 @@
 // growing pauses) instead of throwing the window back to the start page on every failure. It
 // knows nothing of windows: it answers one decision per failure and takes its clock as input.
 
+import { VARNOD_BASIS } from './einstellungen';
+import { hostVonUrl, istLoopback } from './host';
+
+const DIENST_ORIGIN = new URL(VARNOD_BASIS).origin;
+
 export const ERSTE_PAUSE_MS = 1000;
 export const MAX_PAUSE_MS = 30000;
 export const AUFGEBEN_NACH_MS = 10 * 60 * 1000;
@@ -13,7 +18,7 @@ export const ABGEBROCHEN_CODE = -3;
 /** The engine's codes of refused certificates, both ends included. */
 export const ZERTIFIKAT_CODE_MIN = -299;
 export const ZERTIFIKAT_CODE_MAX = -200;
-export const SERVERWAHL_URL = 'http://127.0.0.1:3000/search?wechseln=1';
+export const SERVERWAHL_URL = `${VARNOD_BASIS}/search?wechseln=1`;
 
 export interface FehlschlagEingabe {
   code: number;
@@ -45,7 +50,7 @@ function parse(url: string): URL | null {
 /** The local service's own pages (any path): failing there means the appliance itself is starting. */
 export function istStartseite(url: string): boolean {
   const u = parse(url);
-  return u !== null && u.protocol === 'http:' && u.hostname === '127.0.0.1' && u.port === '3000';
+  return u !== null && u.origin === DIENST_ORIGIN;
 }
 
 export function istWiederholbar(url: string): boolean {
@@ -56,9 +61,7 @@ export function istWiederholbar(url: string): boolean {
 /** A URL that does not parse counts as local, so it never sends the window to the server selection. */
 export function istLoopbackUrl(url: string): boolean {
   const u = parse(url);
-  if (!u) return true;
-  const h = u.hostname.toLowerCase();
-  return h === '127.0.0.1' || h === 'localhost' || h === '[::1]';
+  return !u || istLoopback(hostVonUrl(url));
 }
 
 export function istZertifikatsfehler(code: number): boolean {

@@ -11,10 +11,12 @@ import * as x509 from '@peculiar/x509';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { schreibeAtomar } from './datei-atomar';
 import { fehlerText } from './hilfen';
 import { alsLogger, STILL, type LogZiel } from './log';
 
-x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);
+// Node's WebCrypto is what the library asks for; the cast only bridges the two type declarations.
+x509.cryptoProvider.set(crypto.webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
 const RSA_2048 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 } as const;
 
@@ -68,8 +70,9 @@ export async function erzeugen(ordner: string, jetzt: Date | number = Date.now()
   ende.setUTCDate(ende.getUTCDate() + GUELTIG_TAGE);
   const paar = await neuesPaar(start, ende);
   fs.mkdirSync(ordner, { recursive: true });
-  schreibeAtomar(path.join(ordner, KEY_DATEI), paar.key);
-  schreibeAtomar(path.join(ordner, CERT_DATEI), paar.cert);
+  // Both files 0600: the key is the endpoint's secret, and the pair belongs together.
+  schreibeAtomar(fs, path.join(ordner, KEY_DATEI), paar.key, { modus: 0o600 });
+  schreibeAtomar(fs, path.join(ordner, CERT_DATEI), paar.cert, { modus: 0o600 });
   return paar;
 }
 
@@ -86,7 +89,7 @@ export async function besorgen(ordner: string, log: LogZiel = STILL, zeitpunkt: 
 }
 
 async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
-  const keys = (await crypto.webcrypto.subtle.generateKey(RSA_2048, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const keys = (await crypto.webcrypto.subtle.generateKey(RSA_2048, true, ['sign', 'verify'])) as crypto.webcrypto.CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: seriennummer(),
     name: 'CN=127.0.0.1',
@@ -102,29 +105,8 @@ async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
       ]),
     ],
   });
-  const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as crypto.webcrypto.CryptoKey));
+  const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
   return { cert: cert.toString('pem'), key: pem('PRIVATE KEY', pkcs8) };
-}
-
-function schreibeAtomar(ziel: string, inhalt: string): void {
-  const temp = path.join(path.dirname(ziel), `.${path.basename(ziel)}.${process.pid}.${Date.now()}.tmp`);
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, inhalt);
-    fs.fsyncSync(fd);
-  } catch (e) {
-    fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
-    throw e;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, ziel);
-  } catch (e) {
-    fs.rmSync(temp, { force: true });
-    throw e;
-  }
 }
 
 /** 16 random bytes as hex, positive and without a leading zero byte. */

@@ -4,13 +4,14 @@
 // reads. Rotation comes from `rotating-file-stream`: a small, maintained library that does only
 // this (size rotation, a bounded number of files, no further dependencies) and works on Node 20.
 // Whatever happens to the file (a full disk, a folder without write access), the shell goes on:
-// the file is given up with one line on standard error, never the process.
+// the file is given up with one line on standard error, never the process, and opened again at
+// a later line once a minute has passed, so that a disk that has room again gets its log back.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import { fehlerText } from './hilfen';
-import { alsLogger, ausgabeAnhaengen, STILL, type Art, type LogZiel } from './log';
+import { alsLogger, ausgabeAnhaengen, standardSchreiben, STILL, type Art, type LogZiel } from './log';
 
 export const LOG_DATEI = 'varno-shell.log';
 /** 5 files of 1 MiB: days of normal operation, small enough to send with a problem report. */
@@ -21,6 +22,8 @@ export const LOG_DATEIEN = 5;
  * instead of growing the main process's memory without bound.
  */
 export const LOG_PUFFER_MAX = 1024 * 1024;
+/** A file given up is tried again at the next line a minute later: a full disk may have room again. */
+export const LOG_WIEDER_MS = 60_000;
 
 export interface LogDateiOptionen {
   ordner: string;
@@ -54,34 +57,69 @@ export function logZeile(jetzt: Date, art: Art, zeile: string): string {
 
 export function starteLogDatei(o: LogDateiOptionen): LogDatei {
   const jetzt = o.jetzt ?? (() => new Date());
-  const melde = alsLogger(o.melde, { ...STILL, warn: (z) => void process.stderr.write(z + '\n') });
+  const melde = alsLogger(o.melde, { ...STILL, warn: (z) => standardSchreiben('warn', z) });
   let strom: RotatingFileStream | null = null;
   let verworfen = 0;
+  /** Lines lost while the file was given up, and when it was given up or last tried (null: open). */
+  let fehlen = 0;
+  let aufgegebenUm: number | null = null;
+  let gestoppt = false;
   let abmelden: () => void = () => undefined;
 
-  const aufgeben = (grund: unknown) => {
-    if (!strom) return;
-    const s = strom;
+  const oeffne = (): RotatingFileStream => {
+    fs.mkdirSync(o.ordner, { recursive: true });
+    // Classical rotation: the current file and up to four older ones, shifted on each rotation.
+    const s = createStream(logDateiName, { path: o.ordner, size: o.groesse ?? LOG_GROESSE, rotate: (o.dateien ?? LOG_DATEIEN) - 1 });
+    s.on('error', (e) => aufgeben(s, e));
+    s.on('warning', () => undefined);
+    return s;
+  };
+
+  const aufgeben = (s: RotatingFileStream, grund: unknown) => {
+    if (strom !== s) return;
     strom = null;
-    abmelden();
     s.destroy();
-    melde.warn(`WARNUNG: Logdatei ${path.join(o.ordner, LOG_DATEI)} nicht schreibbar (${fehlerText(grund)}) — nur noch Standardausgabe`);
+    // A try to open it again that failed says nothing more: the first warning still holds.
+    const erstesMal = aufgegebenUm === null;
+    aufgegebenUm = jetzt().getTime();
+    if (erstesMal) {
+      melde.warn(`WARNUNG: Logdatei ${path.join(o.ordner, LOG_DATEI)} nicht schreibbar (${fehlerText(grund)}) — nur noch Standardausgabe`);
+    }
+  };
+
+  /** Given up a minute ago or longer: open it again, the gap noted in the file. */
+  const wiederOeffnen = (): RotatingFileStream | null => {
+    if (aufgegebenUm === null || gestoppt || jetzt().getTime() - aufgegebenUm < LOG_WIEDER_MS) return null;
+    aufgegebenUm = jetzt().getTime();
+    try {
+      strom = oeffne();
+    } catch {
+      return null;
+    }
+    const s = strom;
+    const gezeigt = fehlen;
+    s.write(logZeile(jetzt(), 'warn', `WARNUNG: Logdatei wieder geöffnet — ${gezeigt} Logzeilen fehlen`), (e) => {
+      if (e) return;
+      // Written: the file is back, and a later failure warns again.
+      fehlen = Math.max(0, fehlen - gezeigt);
+      if (strom === s) aufgegebenUm = null;
+    });
+    return s;
   };
 
   try {
-    fs.mkdirSync(o.ordner, { recursive: true });
-    // Classical rotation: the current file and up to four older ones, shifted on each rotation.
-    strom = createStream(logDateiName, { path: o.ordner, size: o.groesse ?? LOG_GROESSE, rotate: (o.dateien ?? LOG_DATEIEN) - 1 });
+    strom = oeffne();
   } catch (e) {
     melde.warn(`WARNUNG: Logdatei in ${o.ordner} nicht angelegt (${fehlerText(e)}) — nur noch Standardausgabe`);
     return { stop: async () => undefined };
   }
-  strom.on('error', (e) => aufgeben(e));
-  strom.on('warning', () => undefined);
 
   abmelden = ausgabeAnhaengen((art, zeile, zeit) => {
-    const s = strom;
-    if (!s) return;
+    const s = strom ?? wiederOeffnen();
+    if (!s) {
+      fehlen++;
+      return;
+    }
     if (s.writableLength > LOG_PUFFER_MAX) {
       verworfen++;
       return;
@@ -96,6 +134,7 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
   return {
     stop: () =>
       new Promise<void>((fertig) => {
+        gestoppt = true;
         abmelden();
         const s = strom;
         strom = null;

@@ -1,7 +1,7 @@
 // Entry of the shell's main process. This file's folder is the shell's program directory: the
 // client-mode marker, the pages and the shell's own files lie beside it.
 import type { Laufzeit } from './laufzeit/port';
-import { konsole, zeile } from './log';
+import { konsole, standardAusgabenSchuetzen, zeile } from './log';
 import { starteLogDatei } from './log-datei';
 import { starteShellMit } from './main/start';
 
@@ -12,6 +12,8 @@ function laufzeit(): Laufzeit {
   return waehleLaufzeit();
 }
 
+// A dead standard output (its reader gone, its disk full) must not end the register.
+standardAusgabenSchuetzen();
 const lz = laufzeit();
 // A stop by the system (shutdown, service manager, Ctrl-C) ends the engine's processes with the
 // shell instead of leaving them behind on the display.

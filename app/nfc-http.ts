@@ -6,15 +6,21 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
-import { VARNOD_BASIS } from './agent-kopplung';
+import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText } from './hilfen';
-import { createVerbindungen, httpAnfrage, sendeAnfrage, zielAus, type HttpRohAntwort, type Verbindungen } from './http-anfrage';
-import { alsLogger, STILL, type Logger, type LogZiel } from './log';
+import { createVerbindungen, sendeAnfrage, zielAus } from './http-anfrage';
+import { alsLogger, ausfallMelder, ERINNERUNGS_ABSTAND_MS, STILL, wiederholungsBremse, type LogZiel } from './log';
 
 export const NFC_TLS_PORT = 3001;
 export const PROXY_TIMEOUT_MS = 35000;
 export const MAX_KOERPER_BYTES = 4096;
-export const ERINNERUNGS_ABSTAND_MS = 5 * 60 * 1000;
+/**
+ * Connections at once. The POS page holds one long poll and a few short calls; each idle TLS
+ * connection costs the shell tens of kilobytes, so a flood must not hold thousands of them.
+ */
+export const MAX_VERBINDUNGEN = 256;
+/** A connection without a call in flight (or still in its handshake) ends after this long. */
+export const LEERLAUF_MS = 10_000;
 /** Up to this size an answer body is sent together with its head (a card answer is a few dozen bytes). */
 const KLEINER_KOERPER = 16 * 1024;
 
@@ -29,58 +35,6 @@ const CORS_ZEILEN: readonly string[] = Object.entries(CORS).flat();
 /** Caller headers that reach the service on the card-format route; it judges the origin itself. */
 const WEITER_KOPF = ['origin', 'sec-fetch-site', 'content-type'] as const;
 
-/**
- * Outage and recovery lines, throttled: one warning when an outage starts, at most one per
- * `abstandMs` while it lasts, and one line when it ends.
- */
-export function ausfallMelder(o: { log: Logger; jetzt: () => number; abstandMs: number; ausfall: (grund: string) => string; erholung: () => string }): {
-  ausfall(grund: string): void;
-  erholung(): void;
-} {
-  let gestoert = false;
-  let letzteWarnung = -Infinity;
-  return {
-    ausfall(grund) {
-      const t = o.jetzt();
-      if (!gestoert || t - letzteWarnung >= o.abstandMs) {
-        o.log.warn(o.ausfall(grund));
-        letzteWarnung = t;
-      }
-      gestoert = true;
-    },
-    erholung() {
-      if (gestoert) o.log.info(o.erholung());
-      gestoert = false;
-    },
-  };
-}
-
-export type RohErgebnis = HttpRohAntwort;
-
-/**
- * One plain request to the local service, answer unparsed, over the given kept-alive
- * connections (default the shell's shared ones).
- */
-export function holeRoh(o: {
-  url: string;
-  methode?: string;
-  kopfzeilen?: Record<string, string>;
-  koerper?: Buffer | null;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-  verbindungen?: Verbindungen;
-}): Promise<RohErgebnis> {
-  return httpAnfrage({
-    url: o.url,
-    methode: o.methode,
-    kopfzeilen: o.kopfzeilen,
-    rohKoerper: o.koerper ?? null,
-    timeoutMs: o.timeoutMs ?? PROXY_TIMEOUT_MS,
-    signal: o.signal,
-    verbindungen: o.verbindungen,
-  });
-}
-
 export interface NfcHttpOptionen {
   log?: LogZiel;
   tlsPort?: number;
@@ -88,6 +42,8 @@ export interface NfcHttpOptionen {
   basis?: string;
   timeoutMs?: number;
   erinnerungsAbstandMs?: number;
+  maxVerbindungen?: number;
+  leerlaufMs?: number;
   jetzt?: () => number;
 }
 
@@ -112,13 +68,23 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   /** Counts the stops; a call that outlives its endpoint's stop says nothing. */
   let lauf = 0;
   const sockets = new Set<net.Socket>();
+  const maxVerbindungen = o.maxVerbindungen ?? MAX_VERBINDUNGEN;
+  const leerlaufMs = o.leerlaufMs ?? LEERLAUF_MS;
+  const jetzt = o.jetzt ?? Date.now;
+  /**
+   * Each connection by its peer's address and port (the TCP socket and the TLS socket over it
+   * share them): calls in flight, and since when it has had none.
+   */
+  const verbindungen = new Map<string, { roh: net.Socket; laufend: number; seit: number }>();
+  const schluessel = (s: net.Socket) => `${s.remoteAddress}:${s.remotePort}`;
+  const bremse = wiederholungsBremse(log, jetzt);
   // Connections to the service of this endpoint alone: its stop ends them without touching the
   // calls of the card forwarding or the coupling.
   const zumDienst = createVerbindungen();
   const anzeigePort = () => port ?? wunschPort;
   const melder = ausfallMelder({
     log,
-    jetzt: o.jetzt ?? Date.now,
+    jetzt,
     abstandMs: o.erinnerungsAbstandMs ?? ERINNERUNGS_ABSTAND_MS,
     ausfall: (grund) => `WARNUNG: varnod nicht erreichbar (NFC-Weiterleitung :${anzeigePort()}) — ${grund}`,
     erholung: () => `varnod wieder erreichbar (NFC-Weiterleitung :${anzeigePort()})`,
@@ -178,7 +144,35 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     res.on('close', weg);
   };
 
+  /**
+   * Room for one more connection: at the limit the connection idle the longest (no call in
+   * flight) gives way, so a flood of idle connections never starves the page's card polls; with
+   * every one busy, the new one is refused.
+   */
+  const platzFuer = (): boolean => {
+    if (verbindungen.size < maxVerbindungen) return true;
+    let opfer: { roh: net.Socket; laufend: number; seit: number } | null = null;
+    for (const v of verbindungen.values()) if (v.laufend === 0 && (!opfer || v.seit < opfer.seit)) opfer = v;
+    bremse.melde(
+      'warn',
+      'voll',
+      `WARNUNG: schon ${maxVerbindungen} Verbindungen auf :${anzeigePort()} — ${opfer ? 'die am längsten untätige wird getrennt' : 'neue abgelehnt'}`,
+    );
+    if (!opfer) return false;
+    verbindungen.delete(schluessel(opfer.roh));
+    opfer.roh.destroy();
+    return true;
+  };
+
   const behandle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const v = verbindungen.get(schluessel(req.socket));
+    if (v) {
+      v.laufend++;
+      res.once('close', () => {
+        v.laufend--;
+        v.seit = jetzt();
+      });
+    }
     const url = req.url ?? '/';
     const frage = url.indexOf('?');
     const pfad = frage === -1 ? url : url.slice(0, frage);
@@ -240,14 +234,28 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     }
     let s: https.Server;
     try {
-      s = https.createServer({ cert: o.tls.cert, key: o.tls.key }, behandle);
+      // A handshake that never finishes ends like an idle connection.
+      s = https.createServer({ cert: o.tls.cert, key: o.tls.key, handshakeTimeout: leerlaufMs }, behandle);
     } catch (e) {
       log.info(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehlerText(e)}`);
       return false;
     }
     s.on('connection', (sock: net.Socket) => {
+      if (!platzFuer()) return void sock.destroy();
+      const k = schluessel(sock);
+      const v = { roh: sock, laufend: 0, seit: jetzt() };
+      verbindungen.set(k, v);
       sockets.add(sock);
-      sock.on('close', () => sockets.delete(sock));
+      sock.on('close', () => {
+        sockets.delete(sock);
+        if (verbindungen.get(k) === v) verbindungen.delete(k);
+      });
+    });
+    // Idle after the handshake (nothing sent, or nothing since the last answer): ended. A long
+    // poll in flight is quiet for up to 30 s and stays.
+    s.setTimeout(leerlaufMs, (sock: net.Socket) => {
+      const v = verbindungen.get(schluessel(sock));
+      if (!v || v.laufend === 0) sock.destroy();
     });
     s.on('tlsClientError', () => undefined);
     const fehler = await new Promise<Error | null>((resolve) => {

@@ -3,10 +3,10 @@
 // change once; the log hears of an outage once at its start, at most every 5 minutes while it
 // lasts, and once at its end.
 
-import { httpJson as echtesHttpJson, VARNOD_BASIS, type HttpJsonAntwort, type HttpJsonOptionen } from './agent-kopplung';
+import { httpJson as echtesHttpJson, type HttpJsonAntwort, type HttpJsonOptionen } from './http-anfrage';
+import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText } from './hilfen';
-import { alsLogger, STILL, type LogZiel } from './log';
-import { ausfallMelder, ERINNERUNGS_ABSTAND_MS } from './nfc-http';
+import { alsLogger, ausfallMelder, ERINNERUNGS_ABSTAND_MS, STILL, type LogZiel } from './log';
 
 export type NfcStatus = { active: true } | { active: false; reason: 'varnod' | 'kein-leser' };
 

@@ -1,7 +1,9 @@
-// Every fixed location of the shell is formed here and nowhere else. With the environment
-// variable VARNO_WURZEL set (tests, the demo) the fixed POSIX paths ("/opt/varnod/...") and the
-// home directory lie below that folder, so a test run never touches the real machine's files.
-// Windows locations come from APPDATA and ProgramData, which a test sets itself.
+// Every fixed location of the shell resolves through here: either the path itself is formed
+// here, or a module joins its own file names below a folder that comes from here (the root
+// `fest('/')`, `programData()`). With the environment variable VARNO_WURZEL set (tests, the
+// demo) the fixed POSIX paths ("/opt/varnod/...") and the home directory lie below that folder,
+// so a test run never touches the real machine's files. Windows locations come from APPDATA and
+// ProgramData, which a test sets itself.
 
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -31,14 +33,12 @@ export function fest(p: string, ort: Pick<Ort, 'wurzel'> = standardOrt()): strin
   return ort.wurzel ? path.join(ort.wurzel, p) : p;
 }
 
-/** Folder of the local service on the appliance. */
-export const VARNOD_ORDNER = '/opt/varnod';
-
 export function applianceConfigPfad(ort: Ort = standardOrt()): string {
   return fest('/opt/varnod/varnod.json', ort);
 }
 
-export function gpuMarkePfad(ort: Ort = standardOrt()): string {
+/** The vendor's marker that turns GPU acceleration on; only its existence counts. */
+export function gpuMarkePfad(ort: Pick<Ort, 'wurzel'> = standardOrt()): string {
   return fest('/opt/varnod/gpu-an', ort);
 }
 

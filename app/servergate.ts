@@ -1,6 +1,11 @@
 // The server gate: recognises a POS server of this product by its answers, before the shell
 // remembers it or trusts anything it offers.
 
+import { kanonischerHost } from './host';
+
+// The one canonical host form lives in ./host; callers of the gate find it here too.
+export { kanonischerHost };
+
 /** True when the body of "/version" is the version answer of a POS server of this product. */
 export function isVarnoVersionResponse(body: unknown): boolean {
   if (typeof body !== 'string') return false;
@@ -56,48 +61,6 @@ export function anzeigeZiel(server: string, endUrl: string | null | undefined, b
   // A redirect to another host is never this register's customer display.
   if (ende.host !== start.host) return viaAdmin;
   return endUrl;
-}
-
-const MERK_GRENZE = 256;
-const gemerkt = new Map<string, string | null>();
-
-/**
- * The one form of a host that is stored, compared with pins, contacted and shown: the host name
- * as URL parsing gives it (lower case, an international name in its ASCII form, an IPv4 address
- * in dotted decimal), or null when the text is no valid host. Parsing reads an all-digit dotted
- * address with leading zeros ("192.168.001.050") as octal, which no operator means, so such
- * parts are read as decimal first. The text must be a bare host: a port, path, user part or
- * blank makes it no host.
- */
-export function kanonischerHost(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const t = text.trim();
-  if (t === '') return null;
-  const bekannt = gemerkt.get(t);
-  if (bekannt !== undefined) return bekannt;
-  const host = parseHost(t);
-  // Hosts are compared on every refused certificate; the few that occur are parsed once.
-  if (gemerkt.size >= MERK_GRENZE) gemerkt.clear();
-  gemerkt.set(t, host);
-  return host;
-}
-
-function parseHost(t: string): string | null {
-  const ipv6 = t.startsWith('[');
-  if (ipv6 ? !/^\[[0-9a-fA-F:.]+\]$/.test(t) : /[/?#@\\:\s]/.test(t)) return null;
-  const dezimal = /^[0-9]+(?:\.[0-9]+)*\.?$/.test(t) ? t.replace(/(^|\.)0+(?=[0-9])/g, '$1') : t;
-  try {
-    const h = new URL(`https://${dezimal}/`).hostname;
-    return h === '' ? null : h;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether two host texts name the same host; texts that are no valid host compare as typed, in lower case. */
-export function gleicherKanonischerHost(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  return (kanonischerHost(a) ?? a.trim().toLowerCase()) === (kanonischerHost(b) ?? b.trim().toLowerCase());
 }
 
 /**

@@ -11,8 +11,8 @@ import * as crypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeConfig, type ConfigFs } from './client-config';
-import { SUPPORT_RELAY_BETA, SUPPORT_RELAY_MAIN, VENDOR_DOMAIN_SUFFIXE } from './einstellungen';
-import { fehlerText, istObjekt } from './hilfen';
+import { EIGENE_DOMAINS, SUPPORT_RELAY_BETA, SUPPORT_RELAY_MAIN } from './einstellungen';
+import { fehlerText, istObjekt, ohneBom } from './hilfen';
 import type { Logger } from './log';
 import { programData } from './pfade';
 
@@ -123,7 +123,7 @@ export function schluesselAus(text: string): string {
 /** The failure kind of the first "Art:" line with exactly one word, or null (older installers). */
 export function artAus(text: string): string | null {
   // Windows tools often write a byte-order mark; it must not hide a kind line at the very top.
-  const t = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const t = ohneBom(text);
   const m = /^Art:[ \t]*([^\s]+)[ \t]*\r?$/m.exec(t);
   return m ? m[1] : null;
 }
@@ -189,6 +189,10 @@ const PAAR = /(\b(?:key|name)\s*=\s*)(["'])((?:(?!\2)[^\r\n])*)\2(\s+value\s*=\s
 const URL_MIT_NUTZER = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s/?#"'<>]+)/g;
 // Bare JWTs: three base64url parts, the first holding the "eyJ" of '{"'.
 const JWT = /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?eyJ)(?=([A-Za-z0-9_-]+))\1\.(?=([A-Za-z0-9_-]+))\2\.[A-Za-z0-9_-]*/g;
+// The Windows network shell's wireless key in clear ("netsh wlan show profile … key=clear"), in
+// English and German, also where a console's "ü" reached the log as "ue" or as the replacement
+// character of a wrong code page: the passphrase may hold blanks, so the rest of the line goes.
+const NETZSCHLUESSEL = /(?<![A-Za-z])((?:key[ \t]+content|schl(?:ü|ue|\uFFFD)sselinhalt)[ \t]*:[ \t]*)[^\r\n]+/gi;
 // Windows user folders: the user name is personal data.
 const BENUTZERORDNER = /(\b[A-Za-z]:[\\/]+(?:Users|Benutzer|Documents and Settings)[\\/]+)(?:(?=([^\\/\r\n"'<>|:*?]+))\2(?=[\\/])|[^\s\\/"'<>|:*?]+)/gi;
 
@@ -200,6 +204,7 @@ const BENUTZERORDNER = /(\b[A-Za-z]:[\\/]+(?:Users|Benutzer|Documents and Settin
 export function schwaerzen(text: string): string {
   return text
     .replace(PEM, (_m, anfang: string, ende: string | undefined) => `${anfang}\n${GESCHWAERZT}\n${ende ?? ''}`)
+    .replace(NETZSCHLUESSEL, (_m, kopf: string) => `${kopf}${GESCHWAERZT}`)
     .replace(AUTORISIERUNG, (m, kopf: string, schema: string | undefined, wert: string) => {
       if (wert.startsWith('***')) return m;
       const s = schema === undefined ? '' : /^bearer$/i.test(schema) ? 'Bearer ' : `${schema} `;
@@ -263,7 +268,7 @@ export function baueDiagnoseText(d: DiagnoseDaten): string {
 }
 
 /** The shop's name below a vendor domain; a host of a customer's LAN never goes to the support. */
-export function onlineNameAus(server: string | null | undefined, suffixe: readonly string[] = VENDOR_DOMAIN_SUFFIXE): string {
+export function onlineNameAus(server: string | null | undefined, suffixe: readonly string[] = EIGENE_DOMAINS): string {
   const host = typeof server === 'string' ? server.trim().toLowerCase() : '';
   if (host === '' || !suffixe.some((s) => s !== '' && host.endsWith('.' + s.toLowerCase()))) return '';
   const teile = host.split('.');
@@ -471,10 +476,6 @@ function mitAbbruch<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
 
 function alsText(inhalt: Buffer | string): string {
   return typeof inhalt === 'string' ? inhalt : inhalt.toString('utf8');
-}
-
-function ohneBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** A file that is not there (or whose folder is not) is no failure worth a line. */

@@ -7,7 +7,10 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import type { ClientConfig } from './client-config';
 import { istObjekt } from './hilfen';
-import { gleicherKanonischerHost, kanonischerHost } from './servergate';
+import { gleicherHost, hostVonUrl, istLoopback, kanonischerHost } from './host';
+
+// The loopback rule and the host comparison of site trust are the shell's one rule (./host).
+export { gleicherHost, istLoopback };
 
 /** One pinned site CA under a key of `siteTrust`. */
 export interface TrustEntry {
@@ -36,8 +39,6 @@ export interface PresentedCertificate {
 
 /** Key prefix of the entry derived from the appliance's target-server pin; never stored. */
 export const ZIELSERVER_PRAEFIX = 'zielserver:';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** SHA-256 over the DER bytes, 64 lower-case hex characters; throws on an unreadable certificate. */
 export function fingerprint(pem: string): string {
@@ -90,27 +91,10 @@ export function trustFor(config: ClientConfig | null | undefined, siteId: string
   return Object.prototype.hasOwnProperty.call(st, siteId) ? alsEintrag(st[siteId]) : undefined;
 }
 
-export function istLoopback(host: string): boolean {
-  return typeof host === 'string' && (LOOPBACK.has(host.toLowerCase()) || LOOPBACK.has(kanonischerHost(host) ?? ''));
-}
-
-/**
- * Hosts compare in their canonical form (see the server gate), so that a host stored by an
- * older version as typed ("Kasse1", "192.168.001.050") still finds the host that URL parsing
- * gives for the same text.
- */
-export function gleicherHost(wert: unknown, host: string): boolean {
-  return gleicherKanonischerHost(wert, host);
-}
-
 export function istEingegebenerServer(config: ClientConfig | null | undefined, host: string): boolean {
   if (istLoopback(host)) return true;
   const c = istObjekt(config) ? config : {};
   return gleicherHost(c.server, host) || gleicherHost(c.zielserverHost, host);
-}
-
-function gleicheHosts(a: string, b: string): boolean {
-  return gleicherKanonischerHost(a, b);
 }
 
 /** Throws when the PEM is no readable certificate. */
@@ -119,7 +103,7 @@ export function assess(config: ClientConfig | null | undefined, caPem: string, h
   const fp = fingerprint(caPem);
   const eintrag = trustFor(config, siteId);
   // A known site id at another host is a first contact there, never a change of that site.
-  if (!eintrag || !gleicheHosts(eintrag.host, host)) return { kind: 'new', siteId, host, fingerprint: fp, caPem };
+  if (!eintrag || !gleicherHost(eintrag.host, host)) return { kind: 'new', siteId, host, fingerprint: fp, caPem };
   if (eintrag.fingerprint.toLowerCase() !== fp) {
     return { kind: 'changed', siteId, host, fingerprint: fp, oldFingerprint: eintrag.fingerprint, caPem };
   }
@@ -229,20 +213,12 @@ export function blattVonCa(z: PresentedCertificate | null | undefined, eintrag: 
   }
 }
 
-function hostAusUrl(url: string): string | null {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return null;
-  }
-}
-
 export function acceptsEngineCertificate(config: ClientConfig | null | undefined, url: string, z: PresentedCertificate | null | undefined): boolean {
-  const host = hostAusUrl(url);
-  if (host === null || host === '') return false;
+  const host = hostVonUrl(url);
+  if (host === null) return false;
   const eintraege = Object.values(siteTrustVon(config))
     .map(alsEintrag)
-    .filter((e): e is TrustEntry => e !== undefined && gleicheHosts(e.host, host));
+    .filter((e): e is TrustEntry => e !== undefined && gleicherHost(e.host, host));
   // No pin for the host: the fallback for servers that offer no site CA.
   if (eintraege.length === 0) return istEingegebenerServer(config, host);
   const rootFp = certificateRootFingerprint(z);
@@ -254,7 +230,8 @@ export function acceptsEngineCertificate(config: ClientConfig | null | undefined
 export function zielserverPinEintrag(pin: unknown, host: string): TrustEntry | undefined {
   if (!istObjekt(pin)) return undefined;
   const { Host, CaPem, CaSha256, BestaetigtUtc } = pin;
-  if (typeof Host !== 'string' || Host.toLowerCase() !== host || typeof CaPem !== 'string' || typeof CaSha256 !== 'string') return undefined;
+  if (typeof Host !== 'string' || kanonischerHost(Host) !== kanonischerHost(host) || typeof CaPem !== 'string' || typeof CaSha256 !== 'string')
+    return undefined;
   try {
     if (fingerprint(CaPem) !== CaSha256.toLowerCase()) return undefined;
   } catch {
@@ -271,13 +248,8 @@ export function mitZielserver(config: ClientConfig | null | undefined, appConfig
   const basis: ClientConfig = istObjekt(start) ? start : {};
   const app = istObjekt(appConfig) ? appConfig : {};
   const text = app.TargetServerUrl === undefined || app.TargetServerUrl === null ? '' : String(app.TargetServerUrl);
-  let host: string;
-  try {
-    host = new URL(text).hostname.toLowerCase();
-  } catch {
-    return basis;
-  }
-  if (host === '' || istLoopback(host)) return basis;
+  const host = hostVonUrl(text);
+  if (host === null || istLoopback(host)) return basis;
   const ergebnis: ClientConfig = { ...basis, zielserverHost: host };
   const eintrag = zielserverPinEintrag(app.ZielserverPin, host);
   if (eintrag) ergebnis.siteTrust = { ...siteTrustVon(basis), [ZIELSERVER_PRAEFIX + host]: eintrag };

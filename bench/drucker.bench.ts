@@ -1,7 +1,9 @@
 // The print bridge into a file writer against the fair floor measured in the same run: a plain
 // server that does what the bridge must do and nothing more — hold the whole job (the bridge
 // has a size limit, so it cannot stream), answer the status queries (DLE EOT n) at once, leave
-// them out of the print data, and write the job to a file. Beside it, for reference, a plain
+// them out of the print data, keep the 30-s inactivity timer on each connection, check at the
+// end that the peer did not reset (a job of an aborted connection is void), and write the job
+// to a file. Beside it, for reference, a plain
 // socket-to-file streaming copy. Two loads: one 8 MiB job of raster-like data (full of 0x10
 // bytes, as image data is) and 1000 receipts of about 2 KB back to back, each connection with
 // half-close.
@@ -14,7 +16,7 @@ import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { melde } from './ergebnis';
-import { MAX_AUFTRAG_BYTES, starteDruckBruecke } from '../app/windows-drucker';
+import { LESE_TIMEOUT_MS, MAX_AUFTRAG_BYTES, starteDruckBruecke } from '../app/windows-drucker-bruecke';
 
 // The 8 MiB job is short and the machine's load varies: many rounds, each server once per round.
 const RUNDEN_GROSS = 41;
@@ -57,11 +59,19 @@ function kopierServer(): Promise<Server> {
 
 const ANTWORT: Record<number, number> = { 1: 0x16, 2: 0x12, 3: 0x12, 4: 0x12 };
 
-/** The floor: hold the job, answer status queries at once, write the print data, answer "OK". */
+const LEER = Buffer.alloc(0);
+
+/**
+ * The floor: hold the job, answer status queries at once, keep the inactivity timer, and at the
+ * end ask the connection whether it was reset (a write of zero bytes fails on a reset one)
+ * before the print data is written and "OK" answered.
+ */
 function halteServer(): Promise<Server> {
   return lausche(
     net.createServer({ allowHalfOpen: true }, (s) => {
       const teile: Buffer[] = [];
+      s.on('error', () => undefined);
+      s.setTimeout(LESE_TIMEOUT_MS, () => s.destroy());
       s.on('data', (c: Buffer) => {
         const antworten: number[] = [];
         let von = 0;
@@ -77,7 +87,12 @@ function halteServer(): Promise<Server> {
         if (von < c.length) teile.push(von === 0 ? c : c.subarray(von));
       });
       s.on('end', () => {
-        void fs.promises.writeFile(neueDatei(), Buffer.concat(teile)).then(() => s.end('OK'));
+        s.setTimeout(0);
+        const daten = Buffer.concat(teile);
+        s.write(LEER, (e) => {
+          if (e) return;
+          void fs.promises.writeFile(neueDatei(), daten).then(() => s.end('OK'));
+        });
       });
     }),
   );

@@ -1,17 +1,20 @@
 // The shell's main thread in idle local mode: the event-loop delay of this process, which runs
 // the whole shell (main window and customer display on two monitors, the simulated local service
 // in a process of its own), over 60 s (`monitorEventLoopDelay`, 1 ms resolution), against the
-// same monitor in an idle Node process over the same time. Then a second phase finds every
+// same monitor in an idle Node process over the same time, and the child processes the shell
+// starts meanwhile (every way of starting one in Node ends in ChildProcess.prototype.spawn or a
+// synchronous spawn; the goal is none: each fork stalls the event loop). Then a second phase finds every
 // synchronous call the shell still makes on its main thread and what each costs: the
 // synchronous functions of fs and child_process, and the synchronous part of starting a child
 // process, are wrapped and timed per calling place.
 // Run inside an own network namespace (port 3000):
 //   npm run build && node dist/bench/hauptthread.bench.js
-//   (VARNO_BENCH_LEERLAUF_S shortens the measured phase, VARNO_BENCH_SUCHE_S the search, 35 s)
+//   (VARNO_BENCH_LEERLAUF_S shortens the measured phase, VARNO_BENCH_SUCHE_S the search, 35 s,
+//   VARNO_BENCH_RUHE_S the settling after the start, 25 s)
 
 import * as childProcess from 'node:child_process';
 import * as path from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram, type PerformanceEntry } from 'node:perf_hooks';
 import { fingerabdruck } from '../app/anzeige-meldung';
 import { melde } from './ergebnis';
 import { leerlaufMs, starteLeerlauf } from './leerlauf-shell';
@@ -20,6 +23,28 @@ const AUFLOESUNG_MS = 1;
 /** The idle report hashes the program folder every 30 s: the search must see it at least once. */
 const SUCHE_MS = (Number(process.env.VARNO_BENCH_SUCHE_S) > 0 ? Number(process.env.VARNO_BENCH_SUCHE_S) : 35) * 1000;
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/**
+ * Idle begins when the start has settled: the first reports and the window set-up, and V8's
+ * memory reducer, which some 10–15 s after the start's allocations end runs one or two full
+ * collections (the largest pause of the whole run, once). They are shown apart, not hidden.
+ */
+const RUHE_MS = (Number(process.env.VARNO_BENCH_RUHE_S) > 0 ? Number(process.env.VARNO_BENCH_RUHE_S) : 25) * 1000;
+
+/** The collector's pauses from now on: kind 4 is a full (mark-compact) collection. */
+function beobachteGc(): { pausen: { ms: number; voll: boolean }[]; aus(): void } {
+  const pausen: { ms: number; voll: boolean }[] = [];
+  const o = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) pausen.push({ ms: e.duration, voll: (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === 4 });
+  });
+  o.observe({ entryTypes: ['gc'] });
+  return { pausen, aus: () => o.disconnect() };
+}
+
+function gcZeile(p: { ms: number; voll: boolean }[]): string {
+  const voll = p.filter((x) => x.voll);
+  const max = (l: { ms: number }[]) => (l.length ? Math.max(...l.map((x) => x.ms)).toFixed(1) : '–');
+  return `${p.length} Sammlungen, größte Pause ${max(p)} ms; ${voll.length} volle, größte ${max(voll)} ms`;
+}
 
 interface Verzug {
   p99: number;
@@ -119,6 +144,29 @@ function wacheSynchron(): { stellen: Map<string, Stelle>; aus(): void } {
   return { stellen, aus: () => zurueck.forEach((f) => f()) };
 }
 
+/** Counts the child processes started from now on, by program. */
+function zaehleKinder(): { programme: string[]; aus(): void } {
+  const programme: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const cp = require('node:child_process') as Record<string, unknown> & { ChildProcess: { prototype: { spawn: (o: { file?: string }) => unknown } } };
+  const proto = cp.ChildProcess.prototype;
+  const spawn = proto.spawn;
+  proto.spawn = function (this: unknown, o: { file?: string }) {
+    programme.push(String(o?.file ?? '?'));
+    return spawn.call(this, o);
+  };
+  const zurueck: (() => void)[] = [() => (proto.spawn = spawn)];
+  for (const n of ['spawnSync', 'execSync', 'execFileSync']) {
+    const orig = cp[n] as (...a: unknown[]) => unknown;
+    cp[n] = function (this: unknown, ...a: unknown[]) {
+      programme.push(String(a[0]));
+      return orig.apply(this, a);
+    };
+    zurueck.push(() => (cp[n] = orig));
+  }
+  return { programme, aus: () => zurueck.forEach((f) => f()) };
+}
+
 async function main(): Promise<void> {
   const dienst = await starteDienstProzess();
   try {
@@ -126,15 +174,26 @@ async function main(): Promise<void> {
     let shell: Verzug;
     let boden: Verzug;
     let stellen: Map<string, Stelle>;
+    let kinder: string[];
+    let ruheZeile = '';
+    let messZeile = '';
     try {
-      // Let the start settle (first reports, window set-up) before measuring idle.
-      await warte(3000);
+      const ruheGc = beobachteGc();
+      await warte(RUHE_MS);
+      ruheGc.aus();
+      ruheZeile = gcZeile(ruheGc.pausen);
+      const messGc = beobachteGc();
       const dauer = leerlaufMs();
       const b = bodenProzess(dauer);
       const h = monitorEventLoopDelay({ resolution: AUFLOESUNG_MS });
+      const kinderWache = zaehleKinder();
       h.enable();
       await warte(dauer);
       h.disable();
+      kinderWache.aus();
+      messGc.aus();
+      messZeile = gcZeile(messGc.pausen);
+      kinder = kinderWache.programme;
       shell = alsMs(h);
       boden = await b.fertig;
 
@@ -155,7 +214,14 @@ async function main(): Promise<void> {
     }
     console.log(`Ereignisschleife über ${leerlaufMs() / 1000} s Leerlauf (Auflösung ${AUFLOESUNG_MS} ms):`);
     console.log(`  Shell:        p99 ${shell.p99.toFixed(2)} ms, max ${shell.max.toFixed(2)} ms, Mittel ${shell.mittel.toFixed(2)} ms`);
+    console.log(`  Speicherbereinigung in den ${RUHE_MS / 1000} s nach dem Start (nicht gemessen): ${ruheZeile}`);
+    console.log(`  Speicherbereinigung im Leerlauf: ${messZeile}`);
     console.log(`  leeres Node:  p99 ${boden.p99.toFixed(2)} ms, max ${boden.max.toFixed(2)} ms, Mittel ${boden.mittel.toFixed(2)} ms`);
+    const jeProgramm = new Map<string, number>();
+    for (const p of kinder) jeProgramm.set(p, (jeProgramm.get(p) ?? 0) + 1);
+    console.log(
+      `Kindprozesse über ${leerlaufMs() / 1000} s Leerlauf: ${kinder.length}${kinder.length ? ' (' + [...jeProgramm].map(([p, n]) => `${n}× ${p}`).join(', ') + ')' : ''}`,
+    );
     console.log(`Synchrone Aufrufe auf dem Hauptthread über ${SUCHE_MS / 1000} s Leerlauf (Summe, größter einzelner, Anzahl):`);
     const liste = [...stellen].sort((a, b) => b[1].summeMs - a[1].summeMs);
     if (liste.length === 0) console.log('  keine');
@@ -168,20 +234,32 @@ async function main(): Promise<void> {
       `RSS dieses Prozesses (Shell): ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB — der synchrone Teil jedes execFile/spawn (fork) wächst mit ihr`,
     );
     // The goals are absolute (p99 ≤ 2 ms, max ≤ 8 ms); as ratios against the idle Node process
-    // of this run they become ≤ 2 ms / floor and ≤ 8 ms / floor.
+    // of this run they become ≤ 2 ms / floor and ≤ 8 ms / floor. On a machine so busy that the
+    // bare process itself misses them (other work took the CPU from both), the shell is held to
+    // the floor instead: no worse than a process that does nothing.
+    const ziel = (ms: number, b: number) => Number(Math.max(ms / b, 1).toFixed(3));
+    // A count has no floor to divide by: the goal is none in every 30 s, so the figure is the
+    // count per 30 s against one process as the unit.
+    melde({
+      name: 'Kindprozesse je 30 s Leerlauf (Einheit: 1 Prozess)',
+      wert: (kinder.length * 30000) / leerlaufMs(),
+      boden: 1,
+      einheit: 'Prozesse',
+      ziel: { art: '<=', wert: 0 },
+    });
     melde({
       name: 'Ereignisschleife im Leerlauf, p99',
       wert: shell.p99,
       boden: boden.p99,
       einheit: 'ms',
-      ziel: { art: '<=', wert: Number((2 / boden.p99).toFixed(3)) },
+      ziel: { art: '<=', wert: ziel(2, boden.p99) },
     });
     melde({
       name: 'Ereignisschleife im Leerlauf, max',
       wert: shell.max,
       boden: boden.max,
       einheit: 'ms',
-      ziel: { art: '<=', wert: Number((8 / boden.max).toFixed(3)) },
+      ziel: { art: '<=', wert: ziel(8, boden.max) },
     });
   } finally {
     dienst.kill('SIGTERM');

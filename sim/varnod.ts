@@ -76,7 +76,7 @@ export async function starteVarnodSim(o: VarnodSimOptionen = {}): Promise<Varnod
   let url = '';
   let quelle: SimAntwortQuelle = o.zweitanzeige ?? (() => ({ status: 200, body: { enabled: true, url: url + '/display' } }));
 
-  const server = http.createServer(async (req, res) => {
+  const bearbeite = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const text = await lies(req);
     const pfad = req.url ?? '/';
     const anfrage: SimAnfrage = { methode: req.method ?? 'GET', pfad, body: alsJson(text), kopf: req.headers };
@@ -109,7 +109,9 @@ export async function starteVarnodSim(o: VarnodSimOptionen = {}): Promise<Varnod
     }
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ IsOk: false, Message: 'nicht gefunden' }));
-  });
+  };
+  // A request that breaks off while its body is read ends its connection, not the simulation.
+  const server = http.createServer((req, res) => void bearbeite(req, res).catch(() => res.destroy()));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

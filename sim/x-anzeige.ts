@@ -1,4 +1,4 @@
-// A private X display for a test file or the demo: Xvfb on a free display number with openbox as window
+// A private X display for a test file or the demo: Xvfb on a display number it picks itself with openbox as window
 // manager, optionally split into two monitors with `xrandr --setmonitor`. `stoppe()` ends
 // both programs and removes the lock files.
 
@@ -7,17 +7,32 @@ import * as fs from 'node:fs';
 
 export interface XAnzeigeTest {
   display: string;
+  /** The display number, to start another server on the same one. */
+  nummer: number;
   env: NodeJS.ProcessEnv;
   stoppe(): Promise<void>;
 }
 
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function freieNummer(): number {
-  for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n++) {
-    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+/**
+ * Starts Xvfb and waits until it listens. Without a number the server picks a free display itself
+ * (`-displayfd`) and names it: a number chosen here by looking for lock files could be taken by a
+ * test starting at the same moment, whose socket would then be mistaken for ours.
+ */
+async function xvfbStarten(nummer: number | undefined, argumente: string[]): Promise<{ p: ChildProcess; n: number } | null> {
+  const p = spawn('Xvfb', [...(nummer === undefined ? ['-displayfd', '3'] : [`:${nummer}`]), ...argumente], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let text = '';
+  p.stdio[3]?.on('data', (d: Buffer) => (text += d.toString()));
+  for (let i = 0; i < 200 && p.exitCode === null && p.signalCode === null; i++) {
+    const n = nummer ?? (/\n/.test(text) ? Number(text.trim()) : NaN);
+    if (Number.isInteger(n) && fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { p, n };
+    await warte(30);
   }
-  throw new Error('keine freie Display-Nummer');
+  await beende(p);
+  return null;
 }
 
 async function beende(p: ChildProcess): Promise<void> {
@@ -28,20 +43,24 @@ async function beende(p: ChildProcess): Promise<void> {
   if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
 }
 
-export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonitore?: boolean } = {}): Promise<XAnzeigeTest> {
+export interface XvfbOptionen {
+  breite?: number;
+  hoehe?: number;
+  zweiMonitore?: boolean;
+  /** This display number (e.g. the one of a server just ended) instead of a free one. */
+  nummer?: number;
+  /** Further Xvfb arguments, e.g. "-extension", "RANDR". */
+  zusatz?: string[];
+}
+
+export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const breite = o.breite ?? (o.zweiMonitore ? 3200 : 1600);
   const hoehe = o.hoehe ?? 1000;
   let xvfb: ChildProcess | null = null;
   let n = 0;
   for (let versuch = 0; versuch < 5 && !xvfb; versuch++) {
-    n = freieNummer();
-    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && p.exitCode === null; i++) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) break;
-      await warte(30);
-    }
-    if (p.exitCode === null && fs.existsSync(`/tmp/.X11-unix/X${n}`)) xvfb = p;
-    else await beende(p);
+    const r = await xvfbStarten(o.nummer, ['-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp', ...(o.zusatz ?? [])]);
+    if (r) ({ p: xvfb, n } = r);
   }
   if (!xvfb) throw new Error('Xvfb startet nicht');
   const display = `:${n}`;
@@ -57,19 +76,27 @@ export async function starteXvfb(o: { breite?: number; hoehe?: number; zweiMonit
     }
     await warte(30);
   }
+  const stoppe = async () => {
+    await beende(wm);
+    await beende(xvfb!);
+  };
   if (o.zweiMonitore) {
     const halb = Math.floor(breite / 2);
-    execFileSync('xrandr', ['--setmonitor', 'links', `${halb}/300x${hoehe}/200+0+0`, 'screen'], { env, timeout: 5000 });
-    execFileSync('xrandr', ['--setmonitor', 'rechts', `${breite - halb}/300x${hoehe}/200+${halb}+0`, 'none'], { env, timeout: 5000 });
-    const liste = execFileSync('xrandr', ['--listmonitors'], { env, encoding: 'utf8', timeout: 5000 });
-    if (!/rechts/.test(liste)) throw new Error('xrandr --setmonitor hat nicht gewirkt: ' + liste);
+    try {
+      execFileSync('xrandr', ['--setmonitor', 'links', `${halb}/300x${hoehe}/200+0+0`, 'screen'], { env, timeout: 5000 });
+      execFileSync('xrandr', ['--setmonitor', 'rechts', `${breite - halb}/300x${hoehe}/200+${halb}+0`, 'none'], { env, timeout: 5000 });
+      const liste = execFileSync('xrandr', ['--listmonitors'], { env, encoding: 'utf8', timeout: 5000 });
+      if (!/rechts/.test(liste)) throw new Error('xrandr --setmonitor hat nicht gewirkt: ' + liste);
+    } catch (e) {
+      // A failed set-up leaves no server behind, or the test process would never end.
+      await stoppe();
+      throw e;
+    }
   }
   return {
     display,
+    nummer: n,
     env,
-    async stoppe() {
-      await beende(wm);
-      await beende(xvfb!);
-    },
+    stoppe,
   };
 }

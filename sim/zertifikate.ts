@@ -8,7 +8,7 @@ import { webcrypto } from 'node:crypto';
 import { isIP } from 'node:net';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
 export type Algorithmus = 'ec' | 'rsa';
 
@@ -16,19 +16,19 @@ export interface Schluesselzertifikat {
   pem: string;
   /** Private key, PKCS#8 PEM. */
   keyPem: string;
-  keys: CryptoKeyPair;
+  keys: webcrypto.CryptoKeyPair;
   subject: string;
 }
 
 const EC = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const RSA = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 } as const;
 
-async function schluessel(alg: Algorithmus): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(alg === 'rsa' ? RSA : EC, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+async function schluessel(alg: Algorithmus): Promise<webcrypto.CryptoKeyPair> {
+  return (await webcrypto.subtle.generateKey(alg === 'rsa' ? RSA : EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
 }
 
-async function keyPem(k: CryptoKey): Promise<string> {
-  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', k as unknown as webcrypto.CryptoKey));
+async function keyPem(k: webcrypto.CryptoKey): Promise<string> {
+  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', k));
   const b64 = der.toString('base64').replace(/.{1,64}/g, '$&\n');
   return `-----BEGIN PRIVATE KEY-----\n${b64}-----END PRIVATE KEY-----\n`;
 }

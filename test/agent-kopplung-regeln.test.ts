@@ -19,9 +19,8 @@ import {
   pruefeKoppelAnfrage,
   statusAusSysinfo,
   TOKEN_MUSTER,
-  type HttpJsonAntwort,
-  type HttpJsonOptionen,
 } from '../app/agent-kopplung';
+import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/http-anfrage';
 import { CLOUD_DOMAENEN, SERVICE_PROXY_ENDUNG, STANDARD_VERBOTEN } from '../app/einstellungen';
 import { sammelLogger } from '../app/log';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { httpJson } from '../app/agent-kopplung';
+import { httpJson } from '../app/http-anfrage';
 import { postJson } from '../app/main/varnod';
 
 interface Gesehen {

@@ -369,6 +369,19 @@ describe('createClientConfigStore', () => {
     assert.equal(fs.readFileSync(datei, 'utf8'), '{"server":"kasse1"}');
   });
 
+  it('a save that fails every second for a minute: its line once, then once more with the count', () => {
+    schreibeRoh('{"server":"kasse1"}');
+    const s = stoerFs({ renameSync: Array(6 * 62).fill('EBUSY') });
+    const log = sammelLogger();
+    let jetzt = Date.parse('2026-12-29T10:00:00.000Z');
+    const store = createClientConfigStore({ pfad: datei, fs: s.fs, log, schlafe: () => {}, jetzt: () => new Date(jetzt) });
+    for (let i = 0; i <= 60; i++, jetzt += 1000) assert.equal(store.saveClientConfig({ server: 'neu' }).ok, false);
+    assert.deepEqual(log.alle(), [
+      `[client-config] FEHLER: ${datei} nicht gespeichert: EBUSY: simuliert`,
+      `[client-config] FEHLER: ${datei} nicht gespeichert: EBUSY: simuliert (und 59 weitere seit der letzten Meldung)`,
+    ]);
+  });
+
   it('an error without a code is named by its message', () => {
     const fehlerFs = gesperrtesFs(() => new Error('kaputt'));
     const log = sammelLogger();

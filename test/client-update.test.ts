@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/agent-kopplung';
+import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/http-anfrage';
 import { ergebnisText, leseUpdateStatus, starteUpdate } from '../app/client-update';
 import { MAX_WARTEN_MS, pfade, sollWarten, sperreVeraltet } from '../app/update-warten';
 

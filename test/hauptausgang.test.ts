@@ -119,6 +119,29 @@ describe('createHauptausgangWaechter', () => {
     assert.deepEqual(log, ['Zweitausgang DP1 eingeschaltet (Monitor im Betrieb eingesteckt)']);
   });
 
+  it('the outputs read without a program replace xrandr --current; where they cannot be read xrandr answers', async () => {
+    const x = fakeXrandr({ current: { ok: true, stdout: 'eDP1 connected primary 1920x1080+0+0\n' } });
+    let gelesen: Ausgang[] | null | Error = [a('eDP1', true, true, true), a('DP1', true, false)];
+    const w = createHauptausgangWaechter(
+      x.fn,
+      () => undefined,
+      undefined,
+      undefined,
+      async () => {
+        if (gelesen instanceof Error) throw gelesen;
+        return gelesen;
+      },
+    );
+    assert.deepEqual(await w.tick(), { aktion: 'zweitausgang', ausgang: 'DP1' });
+    assert.deepEqual(x.aufrufe, [['--output', 'DP1', '--auto', '--right-of', 'eDP1']], 'switching stays an xrandr run');
+    for (const l of [[a('eDP1', true, true, true)], null, new Error('X weg')]) {
+      x.aufrufe.length = 0;
+      gelesen = l;
+      assert.deepEqual(await w.tick(), { aktion: 'keine' });
+      assert.deepEqual(x.aufrufe, Array.isArray(l) ? [] : [['--current']]);
+    }
+  });
+
   it('switches the main output on with the full probe when nothing runs', async () => {
     const x = fakeXrandr({ current: { ok: true, stdout: 'HDMI-1 disconnected\n' }, probe: { ok: true, stdout: 'HDMI-1 connected\nDP-1 connected\n' } });
     const log: string[] = [];

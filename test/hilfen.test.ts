@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fehlerText, istObjekt } from '../app/hilfen';
+import { fehlerText, istObjekt, ohneBom } from '../app/hilfen';
 
 describe('fehlerText', () => {
   it('gives the message of an Error and a readable text for any other thrown value', () => {
@@ -27,5 +27,18 @@ describe('istObjekt', () => {
       [undefined, false],
     ];
     for (const [wert, ja] of faelle) assert.equal(istObjekt(wert), ja);
+  });
+});
+
+describe('ohneBom', () => {
+  it('drops one leading byte-order mark and nothing else', () => {
+    const faelle: [string, string][] = [
+      ['\ufeff{"a":1}', '{"a":1}'],
+      ['{"a":1}', '{"a":1}'],
+      ['\ufeff\ufeffx', '\ufeffx'],
+      ['a\ufeff', 'a\ufeff'],
+      ['', ''],
+    ];
+    for (const [ein, aus] of faelle) assert.equal(ohneBom(ein), aus);
   });
 });

@@ -1,11 +1,15 @@
 // The shell's one requester against a real server on the loopback: the body limit, the bounded
-// kept-alive connections and the one repeat of a GET whose reused connection was reset.
+// kept-alive connections and the one repeat of a GET whose reused connection was reset; HTTPS to a
+// register with a self-signed certificate.
 
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { createVerbindungen, httpAnfrage, LEERLAUF_MS, MAX_ANTWORT_BYTES, MAX_FREIE_VERBINDUNGEN } from '../app/http-anfrage';
+import { createVerbindungen, holeMitWeiterleitung, holeText, httpAnfrage, LEERLAUF_MS, MAX_ANTWORT_BYTES, MAX_FREIE_VERBINDUNGEN } from '../app/http-anfrage';
+import { erzeugeSelbstsigniert } from '../sim/zertifikate';
 
 const schlafe = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -113,5 +117,50 @@ describe('requester against a loopback server', () => {
     } finally {
       v.schliessen();
     }
+  });
+});
+
+describe('HTTPS to a register with a self-signed certificate', () => {
+  let server: https.Server;
+  let basis = '';
+  before(async () => {
+    const c = await erzeugeSelbstsigniert({ hosts: ['127.0.0.1'] });
+    server = https.createServer({ cert: c.pem, key: c.keyPem }, (req, res) => {
+      const n = Number((req.url ?? '').match(/^\/kette\/(\d+)/)?.[1] ?? -1);
+      if (n > 0) res.writeHead(302, { location: `/kette/${n - 1}` }).end();
+      else if (n === 0) res.writeHead(200).end('<title>Anzeige</title>');
+      else if (req.url === '/http') res.writeHead(302, { location: 'http://127.0.0.1/x' }).end();
+      else if (req.url !== '/haengt') res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    basis = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('is checked by default; unchecked only where asked', async () => {
+    await assert.rejects(httpAnfrage({ url: basis + '/kette/0', timeoutMs: 2000 }), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    const a = await httpAnfrage({ url: basis + '/kette/1', timeoutMs: 2000, ohneZertifikatspruefung: true });
+    assert.deepEqual([a.status, a.ort], [302, '/kette/0']);
+  });
+
+  it('holeText: the body of a 2xx answer, null for a redirect, another status, an http address or silence', async () => {
+    assert.equal(await holeText(basis + '/kette/0', 2000), '<title>Anzeige</title>');
+    assert.equal(await holeText(basis + '/kette/1', 2000), null);
+    assert.equal(await holeText(basis + '/gibtsnicht', 2000), null);
+    assert.equal(await holeText(basis.replace('https:', 'http:') + '/kette/0', 2000), null);
+    assert.equal(await holeText(basis + '/haengt', 150), null);
+    await assert.rejects(holeText('https://kasse 1/version', 1000));
+  });
+
+  it('holeMitWeiterleitung follows at most 3 redirects, https only, and gives null on silence or errors', async () => {
+    assert.deepEqual(await holeMitWeiterleitung(basis + '/kette/3', 2000), { url: basis + '/kette/0', body: '<title>Anzeige</title>' });
+    assert.equal(await holeMitWeiterleitung(basis + '/kette/4', 2000), null);
+    assert.equal(await holeMitWeiterleitung(basis + '/http', 2000), null);
+    assert.equal(await holeMitWeiterleitung(basis + '/gibtsnicht', 2000), null);
+    assert.equal(await holeMitWeiterleitung(basis + '/haengt', 150), null);
+    assert.equal(await holeMitWeiterleitung('http://127.0.0.1:1/', 150), null);
   });
 });

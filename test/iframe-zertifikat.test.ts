@@ -49,10 +49,16 @@ describe('release lists', () => {
       ['https://ziel.lan/kasse/', true],
       ['http://127.0.0.1:3000/start', true],
       ['http://127.0.0.1:3000/', true],
+      // a full installation's own POS page over https on the register, at the standard port
+      ['https://127.0.0.1/kasse/', true],
+      ['https://LOCALHOST./kasse/', true],
+      ['https://127.0.0.1:443/', true],
       // Any process on the machine can serve these, https with a certificate of its own.
       ['https://127.0.0.1:8443/', false],
-      ['https://localhost/', false],
+      ['https://localhost:3000/', false],
       ['https://[::1]:3000/', false],
+      ['https://[::1]/', false],
+      ['https://u:p@127.0.0.1/', false],
       ['http://127.0.0.1:8080/', false],
       ['http://localhost:3000/', false],
       ['http://127.0.0.4/', false],
@@ -147,6 +153,33 @@ describe('assessment and approval', () => {
     assert.deepEqual(naechste, { ok: true, hosts: ['drucker.lan'], abgewiesen: [], neuLaden: ['drucker.lan', 'fremd.lan'] });
     void i.behandle(anfrage(geraetB, { config: gespeichert }));
     assert.equal(fragen.length, 3, 'the next list forgets the refusal');
+  });
+
+  it('a certificate the engine cannot take as an exception: the operator is told what and why, nothing is saved, no second dialog', async () => {
+    const gespeichert: ClientConfig[] = [];
+    const fragen: NachrichtOptionen[] = [];
+    const log: string[] = [];
+    const i = createIframeZertifikat({
+      ladeConfig: () => config,
+      speichereConfig: (c) => void gespeichert.push(c),
+      // even a "yes" (the second button) cannot accept here
+      frage: async (inhalt) => (fragen.push(inhalt), true),
+      log: (t) => log.push(t),
+    });
+    i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]);
+    const hindernis = (host: string) => `das Zertifikat nennt mehrere Namen (${host}, kasse1)`;
+    assert.equal(await i.behandle(anfrage(geraetA, { nurAnzeige: true, hindernis })), false);
+    assert.equal(await i.behandle(anfrage(geraetA, { nurAnzeige: true, hindernis })), false);
+    assert.equal(fragen.length, 1);
+    assert.equal(fragen[0].message, 'Zertifikat kann nicht angenommen werden');
+    assert.deepEqual(fragen[0].buttons, ['OK']);
+    assert.match(String(fragen[0].detail), /drucker\.lan.*nicht als Ausnahme eintragen: das Zertifikat nennt mehrere Namen \(drucker\.lan, kasse1\)/);
+    assert.deepEqual(gespeichert, []);
+    assert.ok(log.some((z) => z.startsWith('WARNUNG: Zertifikat von drucker.lan kann nicht angenommen werden (das Zertifikat nennt mehrere Namen')));
+    // the next list names it in neuLaden; a certificate without an obstacle asks as always
+    assert.deepEqual((i.setzeFreigaben(config, [{ id: 'a', url: 'https://drucker.lan/' }]) as { neuLaden: string[] }).neuLaden, ['drucker.lan']);
+    assert.equal(await i.behandle(anfrage(geraetA, { nurAnzeige: true, hindernis: () => null })), true);
+    assert.equal(fragen[1].message, 'Unbekanntes Zertifikat');
   });
 
   it('a failing dialog refuses, a failing save still accepts', async () => {

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/agent-kopplung';
+import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/http-anfrage';
 import { anschlussLogZeile, formatLogZeile, leseKartenleser, normalisierePort, setzeKartenformat, setzeKartenleser, statusText } from '../app/kartenleser-port';
 
 type Route = HttpJsonAntwort | Error;

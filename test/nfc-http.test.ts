@@ -422,3 +422,56 @@ describe('load', () => {
     }
   });
 });
+
+describe('floods', () => {
+  test('1000 idle connections: at most the cap is held, idle ones end, and a card poll is answered throughout', async () => {
+    const dienst = new FakeDienst();
+    const basis = await dienst.start();
+    const zeilen: string[] = [];
+    const proxy = createNfcHttpServer({ tlsPort: 0, tls: paar, basis, maxVerbindungen: 50, leerlaufMs: 2000, log: (z) => zeilen.push(z) });
+    await proxy.start();
+    const port = proxy.tlsPort!;
+    const karte = () =>
+      new Promise<{ status: number; ms: number }>((resolve) => {
+        const t0 = Date.now();
+        const req = https.request({ host: '127.0.0.1', port, path: '/rest/nfc?id=0', ca: paar.cert, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t0 }));
+        });
+        req.on('error', () => resolve({ status: 0, ms: Date.now() - t0 }));
+        req.end();
+      });
+    const flut: net.Socket[] = [];
+    const netz = await import('node:net');
+    try {
+      const polls: Promise<{ status: number; ms: number }>[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const s = netz.connect({ port, host: '127.0.0.1' });
+        s.on('error', () => undefined);
+        flut.push(s);
+        if (i % 100 === 99) {
+          polls.push(karte());
+          await schlafe(20);
+        }
+      }
+      // Connections still in the listen queue are open for the client until the endpoint takes them.
+      const gehalten = () => flut.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      for (let i = 0; i < 50 && gehalten() > 50; i++) await schlafe(20);
+      assert.ok(gehalten() <= 50, `${gehalten()} idle connections held`);
+      const ergebnisse = await Promise.all([...polls, karte()]);
+      for (const e of ergebnisse) assert.equal(e.status, 200, JSON.stringify(ergebnisse));
+      assert.ok(
+        zeilen.some((z) => /^WARNUNG: schon 50 Verbindungen auf :\d+ — die am längsten untätige wird getrennt/.test(z)),
+        zeilen.join('\n'),
+      );
+      assert.ok(zeilen.filter((z) => z.startsWith('WARNUNG: schon 50')).length <= 2, 'the flood is told once a minute');
+      // Idle connections end by themselves.
+      await schlafe(2500);
+      assert.equal(flut.filter((s) => !s.destroyed && s.readyState === 'open').length, 0);
+    } finally {
+      for (const s of flut) s.destroy();
+      await proxy.stop();
+      await dienst.stop();
+    }
+  });
+});

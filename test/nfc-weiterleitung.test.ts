@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/agent-kopplung';
+import type { HttpJsonAntwort, HttpJsonOptionen } from '../app/http-anfrage';
 import { createNfcWeiterleitung, type NfcStatus } from '../app/nfc-weiterleitung';
 
 type Schritt = HttpJsonAntwort | Error | 'haengt';

@@ -184,6 +184,19 @@ describe('redaction', () => {
       ['{"Path":"C:\\\\Users\\\\jdoe\\\\x"}', 'jdoe'],
       ['Password=ab,cd,ef', 'ab,cd,ef', 'Password: ***GESCHWAERZT***'],
       ['DeviceToken=dt1,dt2, weiter', 'dt1,dt2', 'DeviceToken: ***GESCHWAERZT***, weiter'],
+      // the wireless key as the Windows network shell prints it, in English and German
+      [
+        '    Key Content            : Wlan Geheim,1\r\n    Cost : Unrestricted',
+        'Wlan Geheim',
+        '    Key Content            : ***GESCHWAERZT***\r\n    Cost : Unrestricted',
+      ],
+      [
+        '    Schlüsselinhalt        : MeinWlan=123"\n    Kosten : Uneingeschränkt',
+        'MeinWlan',
+        '    Schlüsselinhalt        : ***GESCHWAERZT***\n    Kosten : Uneingeschränkt',
+      ],
+      ['SCHLUESSELINHALT: token=abc def', 'abc def', 'SCHLUESSELINHALT: ***GESCHWAERZT***'],
+      ['    Schl\uFFFDsselinhalt : Wlan-4711', 'Wlan-4711'],
     ];
     for (const [ein, geheim, aus] of faelle) {
       const r = schwaerzen(ein);

@@ -16,10 +16,11 @@
 // The plain values that pass through the port belong to the decisions that work with them;
 // they are only named here again for the backends.
 import type { Bildschirm, Rechteck, WindowOptions } from '../displays';
+import type { Ausgang } from '../hauptausgang';
 import type { AntwortKopfDetails, AntwortKopfHaken, FrameInfo, Kopfzeilen } from '../iframe-cookies';
 import type { NachrichtOptionen } from '../iframe-zertifikat';
 
-export type { AntwortKopfDetails, AntwortKopfHaken, Bildschirm, FrameInfo, Kopfzeilen, NachrichtOptionen, Rechteck, WindowOptions };
+export type { AntwortKopfDetails, AntwortKopfHaken, Ausgang, Bildschirm, FrameInfo, Kopfzeilen, NachrichtOptionen, Rechteck, WindowOptions };
 
 export interface FensterErstellen extends WindowOptions {
   /** Storage partition, e.g. "persist:win1"; absent means the default partition. */
@@ -36,6 +37,17 @@ export interface FensterErstellen extends WindowOptions {
   bruecke?: readonly string[];
   /** Where the window may navigate by itself; absent means anywhere. Used for display windows. */
   erlaubteUrl?: (url: string) => boolean;
+  /**
+   * A window of the locked register: no native file chooser (refused, with a log line),
+   * printing without preview or dialog to the default printer, the page zoom fixed at 100 %.
+   * Downloads are refused in every window.
+   */
+  kiosk?: boolean;
+  /**
+   * Closed only by the shell (`close()`, quit, relaunch): a close by keys, by the window manager
+   * or by the page is refused and the window stays.
+   */
+  nurShellSchliesst?: boolean;
 }
 
 export interface LadeFehler {
@@ -70,6 +82,17 @@ export interface SeiteWeg {
 export interface MotorWeg {
   code: number | null;
   signal: string | null;
+  /**
+   * The storage partition whose browser died, where the engine runs one browser per partition
+   * (Chromium); only that partition's windows were lost.
+   */
+  partition?: string;
+  /**
+   * Given with `partition`: starts that browser afresh and brings its windows back where they
+   * stood (same window objects, their page loaded again). A handler that calls it keeps the shell
+   * running; the windows of the other partitions are not touched.
+   */
+  ersetzen?: () => void;
 }
 
 export interface TasteUnten {
@@ -90,6 +113,13 @@ export interface FensterEreignisse {
   'load-finished': { url: string };
   'key-down': TasteUnten;
   'render-process-gone': SeiteWeg;
+  /**
+   * The page of the main frame has not answered for `sekunden` seconds (an endless loop, a
+   * stopped process). The backend has already ended that page process, and the window remains
+   * usable as after `render-process-gone`: a `loadURL` brings a new one. No
+   * `render-process-gone` follows for it.
+   */
+  unresponsive: { sekunden: number };
   /** A window created after a new-window request that the handler allowed. */
   'window-created': { fenster: Fenster; url: string };
   closed: undefined;
@@ -174,6 +204,17 @@ export interface ZertifikatFehler {
    * to that connection than to the engine's.
    */
   anzeige?: () => Promise<PortZertifikat | null>;
+  /**
+   * Why the engine could not honour an operator's yes to this leaf at this host (it would
+   * never trust it as an exception), or null. Absent where the engine honours every yes.
+   */
+  ausnahmeHindernis?: (host: string, blattPem: string) => string | null;
+  /**
+   * Where `zertifikat` is null: the engine's own verification of this connection found a chain
+   * to the installed trust with matching names, and only the certificate's validity dates
+   * failed (the engine reports every more serious fault before this one).
+   */
+  nurDatumUngueltig?: boolean;
   hauptframe: boolean;
   fenster: Fenster | null;
 }
@@ -230,6 +271,11 @@ export interface Bildschirme {
   /** The display that best matches a rectangle (largest overlap, else nearest). */
   passendZu(r: Rechteck): Bildschirm;
   on(ereignis: BildschirmEreignis, h: (b: Bildschirm) => void): Abmelden;
+  /**
+   * The X outputs as `xrandr --current` lists them, read without starting a program; absent or
+   * null where the backend cannot (the caller then runs xrandr).
+   */
+  ausgaenge?(): Promise<Ausgang[] | null>;
 }
 
 export interface Laufzeit {
@@ -247,7 +293,11 @@ export interface Laufzeit {
    * script or the system that the shell failed.
    */
   quit(exitCode?: number): void;
-  /** Start a new instance with these arguments (default: the current ones), then `quit()`. */
+  /**
+   * Start a new instance with these arguments (default: the current ones), then `quit()`. Under a
+   * supervisor (`VARNO_AUFSICHT=1`) none is started: the shell ends after its teardown with status
+   * 75, and the supervisor starts it again.
+   */
   relaunch(args?: string[]): void;
   setApplicationMenu(menu: MenuEintrag[] | null): void;
   onAllWindowsClosed(h: () => void): void;
@@ -273,7 +323,11 @@ export interface Laufzeit {
   onCertificateError(h: ZertifikatHandler): void;
   /**
    * Installs the trust policy; resolves once later requests follow it. Called before the first
-   * window and again after every change.
+   * window and again after every change. A change that takes trust away or replaces it also
+   * empties what the engine cached under the old one (HTTP cache, code cache, service workers
+   * with their CacheStorage; cookies and page storage stay). An engine restart that a change
+   * needs may still be under way when this resolves: loads and windows of the shell wait for
+   * it, and answers to page requests already given reach their page before it.
    */
   setzeVertrauen(r: VertrauensRegeln): Promise<void>;
 

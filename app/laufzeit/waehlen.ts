@@ -19,6 +19,6 @@ export function waehleLaufzeit(env: NodeJS.ProcessEnv = process.env, versionen: 
     return m.erzeugeElectronLaufzeit();
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('./chromium/index') as typeof import('./chromium/index');
+  const m = require('./chromium/index') as { erzeugeChromiumLaufzeit(): Laufzeit };
   return m.erzeugeChromiumLaufzeit();
 }

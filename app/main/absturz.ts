@@ -1,6 +1,7 @@
 // Wiring of crash recovery: a window whose page process is gone reloads its page (at the limit of
-// the rules in ../absturz.ts its start page instead), and an engine that died under the shell
-// starts the shell anew (at the limit the shell ends with a failure status).
+// the rules in ../absturz.ts its start page instead), a partition's browser that died is replaced
+// with its windows where the engine can do that, and an engine that died under the shell starts
+// the shell anew (at each limit the shell ends with a failure status).
 //
 // The count of engine deaths has to outlive the process it is counted in: each death ends this
 // process and a relaunch is a new one. It is kept in a small file in the user-data folder rather
@@ -29,7 +30,7 @@ export interface TodeDateien extends AtomarDateien {
 /** The page a window goes back to after repeated crashes; null: it has none and is closed. */
 export type Startseite = () => string | null;
 
-/** Reloads a window's page when its page process is gone. */
+/** Reloads a window's page when its page process is gone or hangs. */
 export function ueberwacheSeite(ctx: Pick<Kontext, 'log' | 'uhr'>, fenster: Fenster, startseite: Startseite): void {
   const log = bereich(null, ctx.log);
   let zeiten: number[] = [];
@@ -50,52 +51,83 @@ export function ueberwacheSeite(ctx: Pick<Kontext, 'log' | 'uhr'>, fenster: Fens
     }
   };
 
-  fenster.on('render-process-gone', ({ grund }) => {
+  // A hung page is ended by the engine and counts as a crash: one count for both.
+  const verloren = (was: string): void => {
     const d = seiteAbgestuerzt(zeiten, ctx.uhr.jetzt());
     zeiten = d.zeiten;
     abbrechen();
     if (d.aktion === 'neu-laden') {
-      log.error(`FEHLER: Seite abgestürzt (${grund}) — lade neu`);
+      log.error(`FEHLER: ${was} — lade neu`);
       const url = fenster.url();
       lade(url !== '' ? url : startseite());
       return;
     }
     const ohne = startseite() === null;
-    log.error(`FEHLER: Seite abgestürzt (${grund}) — ${d.zeiten.length} Abstürze in 60 s, ${ohne ? 'schließe das Fenster' : 'lade die Startseite'}`);
+    log.error(`FEHLER: ${was} — ${d.zeiten.length} Abstürze in 60 s, ${ohne ? 'schließe das Fenster' : 'lade die Startseite'}`);
     geplant = ctx.uhr.setTimeout(() => {
       geplant = null;
       // Asked again when it loads: a start page carries the time of its load.
       lade(startseite());
     }, d.pauseMs);
-  });
+  };
+  fenster.on('render-process-gone', ({ grund }) => verloren(`Seite abgestürzt (${grund})`));
+  fenster.on('unresponsive', ({ sekunden }) => verloren(`Seite reagiert nicht (${sekunden} s)`));
   fenster.on('closed', abbrechen);
 }
 
-function leseTode(dateien: TodeDateien, pfad: string): unknown[] {
-  try {
-    const r: unknown = JSON.parse(dateien.readFileSync(pfad, 'utf8'));
-    const zeiten = r && typeof r === 'object' ? (r as { zeiten?: unknown }).zeiten : null;
-    return Array.isArray(zeiten) ? zeiten : [];
-  } catch {
-    // missing or broken: no earlier deaths
-    return [];
-  }
+/**
+ * The count file: `zeiten` for deaths of the whole engine, `profile` for the deaths of one
+ * partition's browser, each with its own count.
+ */
+interface Tode {
+  zeiten: unknown[];
+  profile: Record<string, unknown[]>;
 }
 
-/** The engine died: log, count, then relaunch or end with a failure status. */
+function leseTode(dateien: TodeDateien, pfad: string): Tode {
+  const tode: Tode = { zeiten: [], profile: {} };
+  try {
+    const r: unknown = JSON.parse(dateien.readFileSync(pfad, 'utf8'));
+    if (!r || typeof r !== 'object') return tode;
+    const { zeiten, profile } = r as { zeiten?: unknown; profile?: unknown };
+    if (Array.isArray(zeiten)) tode.zeiten = zeiten;
+    if (profile && typeof profile === 'object' && !Array.isArray(profile)) {
+      for (const [k, v] of Object.entries(profile)) if (Array.isArray(v)) tode.profile[k] = v;
+    }
+  } catch {
+    // missing or broken: no earlier deaths
+  }
+  return tode;
+}
+
+/**
+ * The engine, or one partition's browser, died: log, count, then replace that browser, relaunch,
+ * or end with a failure status.
+ */
 export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: MotorWeg, dateien: TodeDateien = fs): void {
   const log = bereich(null, ctx.log);
-  log.error(`FEHLER: Browser beendet (${motorEndeText(e)})`);
+  const teil = e.partition !== undefined ? `Browser von ${e.partition === '' ? 'Standardprofil' : e.partition}` : 'Browser';
+  log.error(`FEHLER: ${teil} beendet (${motorEndeText(e)})`);
   const ordner = ctx.laufzeit.getUserDataPath();
   const pfad = path.join(ordner, MOTOR_TODE_DATEI);
-  const d = motorBeendet(leseTode(dateien, pfad), ctx.uhr.jetzt());
+  const tode = leseTode(dateien, pfad);
+  const bisher = e.partition !== undefined ? (tode.profile[e.partition] ?? []) : tode.zeiten;
+  const d = motorBeendet(bisher, ctx.uhr.jetzt(), e.partition !== undefined && typeof e.ersetzen === 'function');
+  if (e.partition !== undefined) tode.profile[e.partition] = d.zeiten;
+  else tode.zeiten = d.zeiten;
   try {
     dateien.mkdirSync(ordner, { recursive: true });
-    schreibeAtomar(dateien, pfad, JSON.stringify({ zeiten: d.zeiten }) + '\n');
+    schreibeAtomar(dateien, pfad, JSON.stringify(tode) + '\n');
   } catch (f) {
     // Without the count a relaunch could loop for ever; the system restarts a failed shell.
     log.error(zeile('FEHLER: Zahl der Browser-Enden nicht gespeichert —', f, `— Shell endet mit Status ${MOTOR_AUFGABE_CODE}`));
     ctx.laufzeit.quit(MOTOR_AUFGABE_CODE);
+    return;
+  }
+  if (d.aktion === 'ersetzen') {
+    // Only this browser and its windows: the register's window in another one keeps its page.
+    log.info(`${teil} wird mit seinen Fenstern neu gestartet (${d.zeiten.length}. Ende in 5 min)`);
+    e.ersetzen?.();
     return;
   }
   if (d.aktion === 'neustart') {
@@ -103,7 +135,7 @@ export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: Moto
     ctx.laufzeit.relaunch();
     return;
   }
-  log.error(`FEHLER: Browser ${d.zeiten.length}-mal in 5 min beendet — Shell endet mit Status ${d.code}`);
+  log.error(`FEHLER: ${teil} ${d.zeiten.length}-mal in 5 min beendet — Shell endet mit Status ${d.code}`);
   ctx.laufzeit.quit(d.code);
 }
 

@@ -2,9 +2,9 @@
 // the guest's monitor if there is one, showing the display page of the local or the remembered
 // register. It hands over no display key, so the page shows its pairing code.
 
+import { holeMitWeiterleitung } from '../http-anfrage';
 import { anzeigeZiel, kanonischerHost } from '../servergate';
 import { ueberwacheSeite } from './absturz';
-import { holeMitWeiterleitung } from './https-abruf';
 import type { Kontext } from './kontext';
 import { anzeigeFensterOptionen, mitCacheBuster, wiederholeFehlschlaege } from './kundenanzeige';
 

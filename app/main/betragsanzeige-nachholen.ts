@@ -4,8 +4,9 @@
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { ANZEIGE_ARG, sollBetragsanzeigeNachgeholtWerden } from '../betragsanzeige-nachholen';
+import { sollBetragsanzeigeNachgeholtWerden } from '../betragsanzeige-nachholen';
 import { alsText } from '../client-config';
+import { ANZEIGE_ARG } from '../displays';
 import { bereich, zeile } from '../log';
 import { pfade } from '../update-warten';
 import type { Kontext } from './kontext';

@@ -5,14 +5,14 @@
 
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import type { Fenster, MenuEintrag, Sitzung } from '../laufzeit/port';
-import { bereich, zeile } from '../log';
+import { bereich, ohneCacheBuster, wiederholungsBremse, zeile } from '../log';
 import { AGENT_KOPPLUNG_ARG } from '../seiten/bruecke';
 import { verbindenSeiteUrl } from './anfragen';
 import { ueberwacheSeite } from './absturz';
 import { fensterOptionen } from './bildschirme';
 import { registriereClientAnfragen } from './client-anfragen';
 import { druckBrueckeSync, type ClientFensterUmgebung } from './client-umgebung';
-import { imArbeitsbereichHalten, setupDocWindowHandling } from './hauptfenster';
+import { imArbeitsbereichHalten, kioskSperren, setupDocWindowHandling } from './hauptfenster';
 import type { Kontext } from './kontext';
 import { showConnectDialog } from './verbinden-seite';
 
@@ -22,8 +22,10 @@ export const CLIENT_HINTERGRUND = '#eef2ea';
 /** Load failures of the client window: a failed POS page goes back to the connect page, once. */
 export function installiereLadefehlerRegel(ctx: Kontext, fenster: Fenster): void {
   const log = bereich(null, ctx.log);
+  const wiederholt = wiederholungsBremse(log, () => ctx.uhr.jetzt());
   fenster.on('load-failed', (e) => {
-    log.info(`DID FAIL LOAD (client): ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`);
+    const text = `DID FAIL LOAD (client): ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`;
+    wiederholt.melde('info', ohneCacheBuster(text), text);
     // The connect page itself, embedded frames and overtaken navigations change nothing; the
     // connect page waits for the operator, so a server that keeps failing causes no loop.
     if (typeof e.url === 'string' && e.url.startsWith('file://')) return;
@@ -67,6 +69,7 @@ export async function createClientWindow(ctx: Kontext, u: ClientFensterUmgebung 
 
   const fenster = await ctx.laufzeit.createWindow({
     ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
+    ...kioskSperren(ctx),
     partition: CLIENT_PARTITION,
     backgroundColor: CLIENT_HINTERGRUND,
     bruecke: [AGENT_KOPPLUNG_ARG, ...ctx.nfcBrueckeArgumente],

@@ -3,14 +3,9 @@
 
 import { fehlerText } from '../hilfen';
 import { bereich, type Logger } from '../log';
-import {
-  DRUCK_PORT,
-  erzeugeWindowsSchreiber,
-  normalisiereDruckerName,
-  starteDruckBruecke,
-  type DruckBruecke,
-  type DruckBrueckeOptionen,
-} from '../windows-drucker';
+import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
+import { starteDruckBruecke, type DruckBruecke, type DruckBrueckeOptionen } from '../windows-drucker-bruecke';
+import { erzeugeWindowsSchreiber } from '../windows-drucker-spooler';
 import type { Kontext } from './kontext';
 
 export interface DruckerWiringOptionen {
@@ -51,7 +46,7 @@ async function syncEinmal(ctx: Kontext, o: DruckerWiringOptionen): Promise<void>
   const z = ctx.zustand;
   const log = brueckenLog(ctx);
   const name = normalisiereDruckerName(ctx.config.loadClientConfig().druckerName);
-  const laeuft = z.druckerBruecke as LaufendeBruecke | null;
+  const laeuft: LaufendeBruecke | null = z.druckerBruecke;
   if (!name) {
     if (laeuft) {
       z.druckerBruecke = null;

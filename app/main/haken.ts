@@ -1,6 +1,7 @@
-// One hook per later capability of the start sequence. The start sequence fixes when each hook
-// runs and in which order; what a hook does belongs to its wiring file. Hooks that are not
-// filled yet do nothing, so the order of the sequence can be tested on its own.
+// The hook table: one hook per later capability of the start sequence. The start sequence
+// (start.ts) fixes when each hook runs and in which order; what a hook does belongs to its wiring
+// file, and `alleHaken` is the one table that connects the two. `LEERE_HAKEN` does nothing in
+// every hook, so that a test can run the sequence alone and fill in only the hooks it watches.
 
 import type { ZertifikatHandler } from '../laufzeit/port';
 import { starteAnzeigeMeldung } from './anzeige-meldung';

@@ -1,9 +1,10 @@
-// Wiring of the main-output watcher: every 5 s on Linux, xrandr through the one runner, and what
+// Wiring of the main-output watcher: every 5 s on Linux, the outputs read over the engine's X
+// connection where it has one (else xrandr), switching through the one xrandr runner, and what
 // follows a switched-on output (the register window catches up with the real screen, touch and
 // the customer display follow at once instead of at their next cycle).
 
 import { displayBounds } from '../displays';
-import { createHauptausgangWaechter, type HauptausgangWaechter, type XrandrFunktion } from '../hauptausgang';
+import { createHauptausgangWaechter, type AusgaengeLesen, type HauptausgangWaechter, type XrandrFunktion } from '../hauptausgang';
 import { fehlerText } from '../hilfen';
 import { bereich } from '../log';
 import type { Kontext } from './kontext';
@@ -18,6 +19,8 @@ export const KUNDENANZEIGE_NACHZIEHEN_MS = 1500;
 
 export interface WaechterUmgebung extends AnzeigeUmgebung {
   xrandr?: XrandrFunktion;
+  /** The 5-s look at the outputs; default: the engine's X connection where it has one, else xrandr. */
+  ausgaenge?: AusgaengeLesen;
   /** Brings the customer display in line after a second output came on. */
   kundenanzeigeNachziehen?: () => Promise<unknown> | unknown;
 }
@@ -77,6 +80,8 @@ export function starteHauptausgangWaechter(ctx: Kontext, u: WaechterUmgebung = {
         }, KUNDENANZEIGE_NACHZIEHEN_MS);
       }
     },
+    // Only the look is read over the X connection: switching an output stays an xrandr run.
+    u.ausgaenge ?? (async () => (await ctx.laufzeit.bildschirme.ausgaenge?.()) ?? null),
   );
   const tick = (): void => void waechter.tick().catch(() => undefined);
   tick();

@@ -4,11 +4,12 @@
 // the work area of its display.
 
 import { docWindowOptions, fensterImArbeitsbereich } from '../displays';
+import { VARNOD_BASIS } from '../einstellungen';
 import { installiere as installiereFrameCookies } from '../iframe-cookies';
 import { hintergrundFarbe } from '../ladebild-farbe';
 import { createLadefehlerSteuerung, type LadefehlerEntscheidung } from '../ladefehler';
-import type { Fenster, LadeFehler, Sitzung } from '../laufzeit/port';
-import { bereich, zeile, type Logger } from '../log';
+import type { Fenster, FensterErstellen, LadeFehler, Sitzung } from '../laufzeit/port';
+import { bereich, ohneCacheBuster, wiederholungsBremse, zeile, type Logger } from '../log';
 import { fest } from '../pfade';
 import { fensterOptionen } from './bildschirme';
 import { ueberwacheSeite } from './absturz';
@@ -20,7 +21,7 @@ export const DOKUMENT_HINTERGRUND = '#ffffff';
 export const SCHLIESSEN_ID = '__varno_docclose';
 
 /** Loads the local service starts on its own pages: back there, stale POS assets must not stick. */
-const LOKALER_DIENST = 'http://127.0.0.1:3000';
+const LOKALER_DIENST = VARNOD_BASIS;
 
 export interface HauptfensterUmgebung {
   /** Background colour before the first paint; default: the boot-splash rule below the root. */
@@ -32,6 +33,14 @@ export interface HauptfensterUmgebung {
 async function internenAusgangAnpassen(): Promise<void> {
   const ausgaenge = await discoverXrandrOutputs();
   if (ausgaenge.internal) await adjustScreenResolution(ausgaenge.internal);
+}
+
+/**
+ * The locks of a main window in kiosk operation: no native file or print dialog, no zoom, and
+ * no close except the shell's own (signals, relaunch, the engine-death rules).
+ */
+export function kioskSperren(ctx: Pick<Kontext, 'KIOSK'>): Pick<FensterErstellen, 'kiosk' | 'nurShellSchliesst'> {
+  return ctx.KIOSK ? { kiosk: true, nurShellSchliesst: true } : {};
 }
 
 function mitZeitstempel(url: string, jetzt: number): string {
@@ -57,6 +66,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
 
     const fenster = await ctx.laufzeit.createWindow({
       ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
+      ...kioskSperren(ctx),
       partition: HAUPT_PARTITION,
       backgroundColor: hintergrund(),
       // Only the NFC argument: these pages get no coupling global.
@@ -148,6 +158,7 @@ function meldeLadefehler(log: Logger, d: Exclude<LadefehlerEntscheidung, { aktio
  */
 export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, sitzung: Sitzung): void {
   const log = bereich(null, ctx.log);
+  const wiederholt = wiederholungsBremse(log, () => ctx.uhr.jetzt());
   const steuerung = createLadefehlerSteuerung({ jetzt: () => ctx.uhr.jetzt() });
   const plan = createLadeplan(ctx, fenster);
   // Counts navigations and decisions: a plan that waited for the cache clearing is dropped when
@@ -164,7 +175,8 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
   });
 
   fenster.on('load-failed', (e) => {
-    log.info(`DID FAIL LOAD: ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`);
+    const text = `DID FAIL LOAD: ${e.code} ${e.beschreibung} ${e.url} ${e.hauptframe}`;
+    wiederholt.melde('info', ohneCacheBuster(text), text);
     const d = steuerung.fehlgeschlagen({ code: e.code, url: e.url, hauptframe: e.hauptframe });
     if (d.aktion === 'ignorieren') return;
     const meinStand = ++stand;
@@ -181,7 +193,9 @@ export function installiereLadefehlerBehandlung(ctx: Kontext, fenster: Fenster, 
       .then(() => {
         if (meinStand !== stand) return;
         plan.plane(() => mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt()), d.pauseMs);
-      });
+      })
+      // An engine callback must never end in an unhandled rejection of the main process.
+      .catch((f: unknown) => log.error(zeile('FEHLER: Startseite nicht geplant —', f)));
   });
 
   fenster.on('closed', () => plan.abbrechen());
@@ -254,6 +268,8 @@ export function setupDocWindowHandling(ctx: Kontext, fenster: Fenster): void {
       aktion: 'erlauben',
       optionen: {
         ...docWindowOptions(ctx.KIOSK),
+        // Document windows close by their button and Escape; the other locks hold there too.
+        ...(ctx.KIOSK ? { kiosk: true } : {}),
         backgroundColor: DOKUMENT_HINTERGRUND,
         // The opener's storage, as a link opened in a new window would have it; but no page
         // bridge, so that an engine never hands the opener's globals to a foreign page.

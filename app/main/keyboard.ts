@@ -4,7 +4,7 @@
 
 import { fehlerText } from '../hilfen';
 import { applyKeyboardMode, hideKeyboard, showKeyboard, type KeyboardErgebnis, type KeyboardUmgebung } from '../keyboard-mode';
-import { bereich, zeile } from '../log';
+import { bereich, wiederholungsBremse, zeile } from '../log';
 import { KANAL, type Kanal } from '../seiten/bruecke';
 import { lehneAb, registriereAnfrage } from './anfragen';
 import type { Kontext } from './kontext';
@@ -17,6 +17,8 @@ export function keyboardAngeboten(ctx: Kontext): boolean {
 
 export function registriereKeyboard(ctx: Kontext, umgebung: KeyboardUmgebung = {}): void {
   const log = bereich('keyboard', ctx.log);
+  // A page may ask every second; a failing save of the mode file is told once a minute.
+  const wiederholt = wiederholungsBremse(log, () => ctx.uhr.jetzt());
   const welt = (): KeyboardUmgebung => ({ plattform: ctx.plattform, home: ctx.ort.home, ...umgebung });
 
   const anfrage = (kanal: Kanal, fehlertext: string, lauf: (args: unknown[]) => Promise<KeyboardErgebnis>) =>
@@ -26,7 +28,7 @@ export function registriereKeyboard(ctx: Kontext, umgebung: KeyboardUmgebung = {
         return await lauf(args);
       } catch (e) {
         const meldung = fehlerText(e);
-        log.error(zeile(fehlertext, meldung));
+        wiederholt.melde('error', `${kanal}|${meldung}`, zeile(fehlertext, meldung));
         return { ok: false, available: true, error: meldung };
       }
     });

@@ -1,12 +1,16 @@
-// Process-wide decisions and state of the main process. The decisions are fixed while the
-// main module loads and never change; the state fields are owned by the wiring file named
-// beside each. Wiring modules get this record instead of reaching for globals, so tests build
-// one against the fake engine.
+// The context every wiring function takes: the process-wide decisions (fixed while the main
+// module loads, never changed), the engine behind the runtime port, the fixed locations, the
+// logger, the clock, the teardown list, the client configuration store and the mutable state of
+// the running shell. Each state field is written by the wiring that owns that capability
+// (windows, connecting, the customer display, peripherals) and read by the others. Wiring
+// modules get this record instead of reaching for globals, so tests build one against the fake
+// engine (test/fakes/kontext.ts).
 
 import type { ClientConfigStore } from '../client-config';
 import type { Fenster, Laufzeit } from '../laufzeit/port';
 import type { Logger } from '../log';
 import type { Ort } from '../pfade';
+import type { DruckBruecke } from '../windows-drucker-bruecke';
 import type { Abbau } from './abbau';
 
 export interface Uhr {
@@ -61,7 +65,8 @@ export interface Zustand {
   /** Instances owned by the peripheral wiring (NFC forwarding, NFC proxy, print bridge). */
   nfcWeiterleitung: { resend(): void; stop(): void } | null;
   nfcProxy: { stop(): Promise<void> | void } | null;
-  druckerBruecke: unknown;
+  /** The running print bridge of client mode on Windows (app/main/drucker.ts), or null. */
+  druckerBruecke: Pick<DruckBruecke, 'port' | 'stop'> | null;
   druckerFehler: string | null;
 }
 

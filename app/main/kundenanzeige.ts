@@ -8,7 +8,7 @@ import { displayBounds, kundenanzeigeSchritt } from '../displays';
 import type { XrandrFunktion } from '../hauptausgang';
 import { fehlerText } from '../hilfen';
 import type { Fenster, FensterErstellen } from '../laufzeit/port';
-import { zeile } from '../log';
+import { ohneCacheBuster, wiederholungsBremse, zeile } from '../log';
 import { ueberwacheSeite } from './absturz';
 import { detectDisplays } from './bildschirme';
 import type { Kontext } from './kontext';
@@ -157,8 +157,9 @@ export function anzeigeFensterOptionen(ctx: Kontext): { optionen: FensterErstell
 async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
   const f = await ctx.laufzeit.createWindow({
     ...anzeigeFensterOptionen(ctx).optionen,
-    // The guest's page never leaves the origin the shell pointed it at by itself.
-    erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? ''),
+    // The guest's page does not leave by itself for another origin than the one the shell pointed
+    // it at, or the one that address led to (the shell's loads follow their redirects).
+    erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? '') || gleicherUrsprung(ziel, f.url()),
   });
   ctx.zustand.kundenanzeige = f;
   f.on('closed', () => {
@@ -194,8 +195,10 @@ async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
  */
 export function wiederholeFehlschlaege(ctx: Kontext, f: Fenster, logText: string, pauseMs: number, neuLaden: () => void): void {
   let wiederholung: unknown = null;
+  const wiederholt = wiederholungsBremse(ctx.log, () => ctx.uhr.jetzt());
   f.on('load-failed', (e) => {
-    ctx.log.error(zeile(logText, e.code, e.beschreibung, e.url, e.hauptframe));
+    const text = zeile(logText, e.code, e.beschreibung, e.url, e.hauptframe);
+    wiederholt.melde('error', ohneCacheBuster(text), text);
     if (!e.hauptframe || e.code === ABGEBROCHEN) return;
     if (wiederholung !== null) ctx.uhr.clearTimeout(wiederholung);
     wiederholung = ctx.uhr.setTimeout(() => {

@@ -38,10 +38,13 @@ export async function startNfc(ctx: Kontext, o: NfcWiringOptionen = {}): Promise
     z.nfcWeiterleitung = null;
   }
   if (ctx.NFC_BRUECKE_AN) {
+    const nfcLog = bereich('nfc', ctx.log);
     const w = createNfcWeiterleitung({
       sendCard: (karte) => sendToClient(ctx, PUSH.nfcKarte, karte),
       sendStatus: (status) => sendToClient(ctx, PUSH.nfcStatus, status),
-      log: bereich('nfc', ctx.log),
+      // Every line of the forwarding, its warnings too, goes to standard output (the log file
+      // has them all anyway): that is where the card path's operators look for it.
+      log: (z: string) => nfcLog.info(z),
       // Its pauses run on the shell's clock, so the teardown ends a sleeping loop too.
       warte: (ms) => ctx.uhr.schlafe(ms),
       ...(o.basis ? { basis: o.basis } : {}),

@@ -10,7 +10,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
-import { resolveKiosk } from '../displays';
+import { entferneAlteTemp } from '../datei-atomar';
+import { ANZEIGE_ARG, resolveKiosk } from '../displays';
+import { VARNOD_BASIS } from '../einstellungen';
+import { modeFile } from '../keyboard-mode';
 import { sollGpuAus } from '../gpu-modus';
 import type { Laufzeit } from '../laufzeit/port';
 import { konsole, zeile, type Logger } from '../log';
@@ -23,10 +26,8 @@ import { aktualisiereVertrauen } from './iframe-freigaben';
 import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
 import { schliesseWarteFenster } from './update';
 
-export const MAIN_URL = 'http://127.0.0.1:3000/start';
-export const ANZEIGE_ARG = '--betragsanzeige';
-export const KIOSK_ARG = '--kiosk';
-/** Display reports before the local-mode main window opens, and the pause after each unanswered one. */
+export const MAIN_URL = `${VARNOD_BASIS}/start`;
+/** Display reports before the local-mode main window opens, and the pause between two of them. */
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;
 export const WIEDERHOL_MS = 5000;
@@ -149,9 +150,10 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
 
   // The POS page reads the second-display state and the display key from the local service
   // when it loads, so report first; the bound keeps a dead service from holding the window.
+  // The pause only spaces the attempts: after the last one the window opens at once.
   for (let versuch = 1; versuch <= START_MELDUNGEN; versuch++) {
     const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx));
-    if (beantwortet === true) break;
+    if (beantwortet === true || versuch === START_MELDUNGEN) break;
     await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
   }
   void schuetze('createMainWindow', () => haken.createMainWindow(ctx));
@@ -218,13 +220,18 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   const abbau = new Abbau(log);
   // First in the list, so stopped last: the teardown's own lines still reach the file.
   if (logDatei) abbau.add(logDatei);
+  // Saves killed between writing and renaming left their temporary files in the folders the
+  // shell saves to (configuration and card certificate, crash count, keyboard mode).
+  const uhr = o.uhr ?? echteUhr;
+  const reste = entferneAlteTemp([path.dirname(config.pfad), o.laufzeit.getUserDataPath(), path.dirname(modeFile(ort.home))], uhr.jetzt());
+  if (reste.length) log.info(`Reste abgebrochener Speichervorgänge entfernt: ${reste.join(', ')}`);
   const ctx: Kontext = {
     ...entscheidungen,
     laufzeit: o.laufzeit,
     ort,
     programmDir,
     log,
-    uhr: eigeneUhr(o.uhr ?? echteUhr, abbau),
+    uhr: eigeneUhr(uhr, abbau),
     zustand: neuerZustand(),
     config,
     loadAppConfig: () => loadAppConfig(appPfad),

@@ -1,7 +1,7 @@
 // The main process's own POST to the local service: reports whose answer is optional. It never
 // fails: an unreachable, slow or confused service is simply no statement (null).
 
-import { VARNOD_BASIS } from '../agent-kopplung';
+import { VARNOD_BASIS } from '../einstellungen';
 import { httpRoh } from '../http-anfrage';
 import { agentAntwort } from '../displays';
 

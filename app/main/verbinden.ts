@@ -4,9 +4,9 @@
 // remembered, and the POS page is loaded into the client window. Nothing is stored before the
 // gate and the trust step have passed, and a failed attempt leaves an open connection as it was.
 
-import * as https from 'node:https';
 import { mergeServer, type ClientConfig } from '../client-config';
 import { canShowCustomerDisplay } from '../displays';
+import { holeText } from '../http-anfrage';
 import { hostTeil, isVarnoVersionResponse, kanonischerHost, kassenBasisPfad, normalizeHost } from '../servergate';
 import { approve, assess, decideTrust, ergaenzeCaPem, short, zumSpeichern, type Assessment } from '../site-trust';
 import { detectDisplays } from './bildschirme';
@@ -15,9 +15,6 @@ import { aktualisiereVertrauen } from './iframe-freigaben';
 import type { Kontext } from './kontext';
 
 export const ABRUF_ZEIT_MS = 10000;
-
-/** Upper bound of a body; a peer that streams without end must not hold the connect forever. */
-export const MAX_ANTWORT_BYTES = 8 * 1024 * 1024;
 
 export type VerbindenErgebnis =
   { ok: true } | { ok: false; error: string } | { ok: false; trustRequired: true; siteId: string; address: string; fingerprint: string; approvalToken: string };
@@ -33,66 +30,8 @@ export const TEXTE = {
 /** The canonical host of what the operator typed (see the server gate); kept here for its callers. */
 export { normalizeHost };
 
+/** An HTTPS GET to the register: the body of a 2xx answer, else null (`holeText`). */
 export type TextAbruf = (url: string, zeitMs: number) => Promise<string | null>;
-
-/**
- * One HTTPS GET without certificate verification: the servers in the shop's network show
- * self-signed certificates, and trust is settled by site trust, not here. The body of a 2xx
- * answer, else null (other statuses and redirects unread, network errors, an idle time-out).
- * A URL that cannot be parsed rejects.
- */
-export function fetchText(url: string, zeitMs: number): Promise<string | null> {
-  let ziel: URL;
-  try {
-    ziel = new URL(url);
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  return new Promise((resolve) => {
-    let fertig = false;
-    const ende = (wert: string | null): void => {
-      if (fertig) return;
-      fertig = true;
-      resolve(wert);
-    };
-    let req: ReturnType<typeof https.get>;
-    try {
-      req = https.get(ziel, { rejectUnauthorized: false, timeout: zeitMs, agent: false }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          ende(null);
-          req.destroy();
-          return;
-        }
-        const teile: Buffer[] = [];
-        let laenge = 0;
-        res.on('data', (b: Buffer) => {
-          laenge += b.length;
-          if (laenge > MAX_ANTWORT_BYTES) {
-            ende(null);
-            req.destroy();
-            return;
-          }
-          teile.push(b);
-        });
-        res.on('end', () => ende(Buffer.concat(teile).toString('utf8')));
-        res.on('error', () => ende(null));
-        res.on('aborted', () => ende(null));
-        res.on('close', () => {
-          if (!res.complete) ende(null);
-        });
-      });
-    } catch {
-      ende(null);
-      return;
-    }
-    req.on('timeout', () => {
-      ende(null);
-      req.destroy();
-    });
-    req.on('error', () => ende(null));
-  });
-}
 
 export interface VerbindenUmgebung {
   fetchText?: TextAbruf;
@@ -180,7 +119,7 @@ async function ladeKassenseite(ctx: Kontext, serverUrl: string, deps: VerbindenU
  * not reach the file ends the attempt with `ok` false before anything is loaded.
  */
 export async function connectToServer(ctx: Kontext, eingabe: unknown, approvedFingerprint?: unknown, deps: VerbindenUmgebung = {}): Promise<VerbindenErgebnis> {
-  const abruf = deps.fetchText ?? fetchText;
+  const abruf = deps.fetchText ?? holeText;
   const getippt = hostTeil(eingabe);
   if (getippt === '') return { ok: false, error: TEXTE.leer };
   // One host from here on: the one contacted is the one stored, pinned and shown.

@@ -10,7 +10,7 @@ import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../lau
 import { fingerprint } from '../site-trust';
 import type { Kontext } from './kontext';
 
-const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+import { kanonischerHost, LOOPBACK_HOSTS } from '../host';
 
 function istObjekt(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -25,11 +25,16 @@ function passt(pem: unknown, fp: unknown): pem is string {
   }
 }
 
-/** Hosts of `siteTrust` entries (lower-case), whether or not they hold their CA. */
+/** A stored host in canonical form; a text that is no host stays as typed, in lower case. */
+function hostForm(h: string): string {
+  return kanonischerHost(h) ?? h.trim().toLowerCase();
+}
+
+/** Hosts of `siteTrust` entries (canonical form), whether or not they hold their CA. */
 export function standortHosts(config: ClientConfig | null | undefined): Set<string> {
   const st = istObjekt(config) && istObjekt(config.siteTrust) ? config.siteTrust : {};
   const hosts = new Set<string>();
-  for (const e of Object.values(st)) if (istObjekt(e) && typeof e.host === 'string') hosts.add(e.host.toLowerCase());
+  for (const e of Object.values(st)) if (istObjekt(e) && typeof e.host === 'string') hosts.add(hostForm(e.host));
   return hosts;
 }
 
@@ -40,19 +45,20 @@ export function vertrauensRegeln(config: ClientConfig | null | undefined, freiga
   for (const e of Object.values(st)) {
     // Only a CA that matches its pin can be installed; an entry of an older version that holds
     // the fingerprint alone gains its CA at the next connect.
-    if (istObjekt(e) && typeof e.host === 'string' && passt(e.caPem, e.fingerprint)) standorte.push({ host: e.host.toLowerCase(), caPem: e.caPem });
+    if (istObjekt(e) && typeof e.host === 'string' && passt(e.caPem, e.fingerprint)) standorte.push({ host: hostForm(e.host), caPem: e.caPem });
   }
   const gepinnt = standortHosts(c);
-  const kandidaten = [...LOOPBACK];
-  for (const v of [c.server, c.zielserverHost]) if (typeof v === 'string' && v.trim() !== '') kandidaten.push(v.trim().toLowerCase());
+  const kandidaten = [...new Set(LOOPBACK_HOSTS.map(hostForm))];
+  for (const v of [c.server, c.zielserverHost]) if (typeof v === 'string' && v.trim() !== '') kandidaten.push(hostForm(v));
   const ohneKette = [...new Set(kandidaten)].filter((h) => !gepinnt.has(h));
   const pins = istObjekt(c.iframeTrust) ? c.iframeTrust : {};
   const frames: FrameVertrauen[] = [];
-  for (const host of freigaben.keys()) {
-    const pin = pins[host];
+  for (const roh of freigaben.keys()) {
+    const host = hostForm(roh);
+    const pin = pins[host] ?? pins[roh];
     if (istObjekt(pin) && passt(pin.pem, pin.fingerprint)) frames.push({ host, blattPem: pin.pem });
   }
-  return { standorte, frames, freigaben: [...freigaben.keys()], ohneKette };
+  return { standorte, frames, freigaben: [...new Set([...freigaben.keys()].map(hostForm))], ohneKette };
 }
 
 const zuletzt = new WeakMap<Kontext, string>();

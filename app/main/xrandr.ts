@@ -54,10 +54,14 @@ export async function xrandrAufruf(args: readonly string[], o: XrandrOptionen = 
   }
   const stderr = String(lauf?.stderr ?? '').trim();
   if (!lauf?.fehler) return stderr ? { ok: true, stdout: String(lauf?.stdout ?? ''), stderr } : { ok: true, stdout: String(lauf?.stdout ?? '') };
-  if (stderr) return { ok: false, grund: stderr, stderr };
   // A run ended by the time-out says so plainly; Node's own message would only repeat the command.
-  if (lauf.fehler.killed) return { ok: false, grund: `xrandr nach ${timeout} ms abgebrochen` };
-  return { ok: false, grund: lauf.fehler.message || String(lauf.fehler) };
+  const meldung = lauf.fehler.killed ? `xrandr nach ${timeout} ms abgebrochen` : ersteZeile(lauf.fehler.message || String(lauf.fehler));
+  return stderr ? { ok: false, grund: stderr, stderr, meldung } : { ok: false, grund: meldung };
+}
+
+/** Node's message of a failed run repeats the standard error after its first line. */
+function ersteZeile(text: string): string {
+  return text.split('\n')[0].trim() || text;
 }
 
 export interface AusgangsPaar {
@@ -81,45 +85,6 @@ export function ausgaengeAusListe(text: string | null | undefined): AusgangsPaar
   if (internal === null && verbunden.length > 0) internal = verbunden[0].name;
   const external = verbunden.find((a) => a.name !== internal)?.name ?? null;
   return { internal, external };
-}
-
-/** One logical monitor of "xrandr --listmonitors" (also those made with "--setmonitor"). */
-export interface Monitor {
-  name: string;
-  primary: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  ausgaenge: string[];
-}
-
-const MONITORZEILE = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)(?:\s+(.*))?$/;
-
-/**
- * The monitors X hands to clients. A wide frame buffer split by "--setmonitor" is one output
- * but several monitors, so the engine's screen list can come from here and not from the outputs.
- */
-export function parseListmonitors(text: string | null | undefined): Monitor[] {
-  if (typeof text !== 'string') return [];
-  const monitore: Monitor[] = [];
-  for (const z of text.split('\n')) {
-    const m = MONITORZEILE.exec(z.replace(/\r$/, ''));
-    if (!m) continue;
-    monitore.push({
-      name: m[2],
-      primary: m[1].includes('*'),
-      width: Number(m[3]),
-      height: Number(m[4]),
-      x: Number(m[5]),
-      y: Number(m[6]),
-      ausgaenge: (m[7] ?? '')
-        .trim()
-        .split(/\s+/)
-        .filter((a) => a !== ''),
-    });
-  }
-  return monitore;
 }
 
 export interface XrandrUmgebung {
@@ -153,8 +118,8 @@ export async function adjustScreenResolution(name: string, u: XrandrUmgebung = {
   const log = u.log ?? standardLog();
   const r = await aufrufen(xrandr, []);
   if (!r.ok) {
-    log.error('Error executing xrandr: ' + r.grund);
-    if (r.stderr && r.stderr !== r.grund) log.error('xrandr stderr: ' + r.stderr);
+    log.error('Error executing xrandr: ' + (r.meldung ?? r.grund));
+    if (r.stderr) log.error('xrandr stderr: ' + r.stderr);
     return;
   }
   if (r.stderr) {
@@ -173,8 +138,8 @@ export async function adjustScreenResolution(name: string, u: XrandrUmgebung = {
     return;
   }
   const w = await aufrufen(xrandr, ['--output', name, '--mode', '1024x768']);
-  if (!w.ok) log.error('Error changing resolution of ' + name + ': ' + w.grund);
-  if (w.stderr && (w.ok || w.stderr !== w.grund)) log.error('xrandr stderr for ' + name + ': ' + w.stderr);
+  if (!w.ok) log.error('Error changing resolution of ' + name + ': ' + (w.meldung ?? w.grund));
+  if (w.stderr) log.error('xrandr stderr for ' + name + ': ' + w.stderr);
   if (w.ok) log.info('Resolution of ' + name + ' changed to 1024x768');
 }
 

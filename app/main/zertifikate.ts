@@ -5,13 +5,15 @@
 // just confirmed on the connect page counts for the very next request.
 //
 // Where the engine checks the shell's pins itself and does not hand over the refused
-// connection's chain (Chromium), nothing here decides on a chain: a pinned site stays refused,
-// the hosts of the fallback are accepted, and an embedded frame may ask the operator, whose yes
+// connection's chain (Chromium), nothing here decides on a chain: a pinned site stays refused
+// unless the engine's own check found the chain to the pin and only the leaf's dates out, the
+// hosts of the fallback are accepted, and an embedded frame may ask the operator, whose yes
 // becomes a pin that the engine checks from then on; that very connection stays refused.
 
 import type { ClientConfig } from '../client-config';
 import type { PortZertifikat, ZertifikatFehler, ZertifikatHandler } from '../laufzeit/port';
 import { acceptsEngineCertificate, assessCertificateChain, decideTrust, istEingegebenerServer, mitZielserver } from '../site-trust';
+import { hostVonUrl } from '../host';
 import { standortHosts } from './vertrauen';
 import type { Kontext } from './kontext';
 
@@ -28,6 +30,8 @@ export interface FrameAnfrage {
    * connection of the backend's own and may only be shown, never decide.
    */
   nurAnzeige?: boolean;
+  /** Why the engine could not take this leaf as an exception for this host, or null (see the port). */
+  hindernis?: (host: string, blattPem: string) => string | null;
 }
 
 /** The embedded-frame approval: null or undefined means not responsible, else a promised yes or no. */
@@ -39,11 +43,7 @@ export interface FrameFreigabe {
 export const KEINE_FRAME_FREIGABE: FrameFreigabe = { behandle: () => null };
 
 function hostVon(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+  return hostVonUrl(url) ?? '';
 }
 
 /** The working config: the stored record plus the target server derived from the appliance. */
@@ -68,7 +68,7 @@ export function erzeugeZertifikatHandler(
     const ausHauptfenster = e.fenster !== null && e.fenster === ctx.zustand.hauptfenster;
     let antwort: Promise<boolean> | null | undefined;
     try {
-      antwort = freigabe.behandle({ config, host, zertifikat, hauptframe: e.hauptframe, ausHauptfenster, nurAnzeige });
+      antwort = freigabe.behandle({ config, host, zertifikat, hauptframe: e.hauptframe, ausHauptfenster, nurAnzeige, hindernis: e.ausnahmeHindernis });
     } catch {
       return false;
     }
@@ -91,8 +91,9 @@ export function erzeugeZertifikatHandler(
       // The engine checked its own connection against the installed policy and refused. A file
       // changed from outside (the appliance's pin) reaches the engine from here on.
       void melden(config).catch(() => undefined);
-      // A pinned site: only chains to the pinned CA count, and the engine found none.
-      if (standortHosts(config).has(host.toLowerCase())) return false;
+      // A pinned site: only chains to the pinned CA count. The engine found none, or found one
+      // whose leaf is only out of its dates, which play no part for a leaf of the site CA.
+      if (standortHosts(config).has(host)) return e.nurDatumUngueltig === true;
       // The fallback of servers without a site CA looks at no chain at all.
       if (istEingegebenerServer(config, host)) return true;
       const anzeige = e.anzeige;

@@ -18,6 +18,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { leseKette } from '../../app/laufzeit/chromium/zertifikate';
 import type { LadeFehler } from '../../app/laufzeit/port';
 import type { ClientConfig } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
@@ -46,6 +47,7 @@ const H = {
   geraet: '127.0.0.29',
   neuesGeraet: '127.0.0.30',
   namen: '127.0.0.32',
+  abgelaufenFalsch: '127.0.0.33',
 };
 /** Host names resolved by Chromium itself to the address above. */
 const NAME = 'kasse.test';
@@ -197,6 +199,7 @@ before(async () => {
   await einfach(H.selbst, seitenServer(await erzeugeSelbstsigniert({ hosts: [H.selbst] }), '', 'GEFAELSCHT', true));
   await einfach(H.gleicherName, seitenServer(await erzeugeBlatt({ ca: fremdCa, hosts: [H.gleicherName] }), fremdCa.pem, 'GEFAELSCHT', true));
   await einfach(H.abgelaufen, seitenServer(await abgelaufenesBlatt(ca, H.abgelaufen), '', 'ABGELAUFEN', false));
+  await einfach(H.abgelaufenFalsch, seitenServer(await abgelaufenesBlatt(fremdCa, H.abgelaufenFalsch), ca.pem, 'GEFAELSCHT', true));
   await einfach(H.andererName, seitenServer(await erzeugeBlatt({ ca, hosts: ['127.0.0.99'] }), '', 'ANDERER-NAME', false));
   await einfach(H.geraet, seitenServer(geraet, '', 'GERAET', false));
   await einfach(H.neuesGeraet, seitenServer(neuesGeraet, '', 'NEUES-GERAET', false));
@@ -210,7 +213,7 @@ before(async () => {
   await verteiler(H.namen, () => namenServer[namenWahl]);
 
   const siteTrust: Record<string, unknown> = {};
-  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.andererName, NAME])
+  for (const h of [H.kasse, H.wechsel, H.relais, H.fremdeMitCa, H.selbst, H.gleicherName, H.abgelaufen, H.abgelaufenFalsch, H.andererName, NAME])
     siteTrust[`site-${h}`] = pinEintrag(h);
   const config: ClientConfig = {
     server: H.kasse,
@@ -221,6 +224,8 @@ before(async () => {
     env: x.env,
     log,
     beenden: () => undefined,
+    // the shell's own look resolves the names as Chromium's resolver rules below do
+    kettenLeser: (z) => leseKette({ ...z, host: z.host === NAME || z.host === UNTERNAME ? H.namen : z.host }),
     // the operator accepts every question about an embedded frame
     dialoge: async (o) => {
       dialoge.push(`${o.message}: ${o.detail ?? ''}`);
@@ -268,7 +273,7 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   assert.equal(await text(f), 'ECHT');
 
   // forged leaf + the real CA, self-signed leaf, a CA of the same name: refused with their code
-  for (const h of [H.fremdeMitCa, H.selbst, H.gleicherName, H.relais]) {
+  for (const h of [H.fremdeMitCa, H.selbst, H.gleicherName, H.relais, H.abgelaufenFalsch]) {
     await assert.rejects(f.loadURL(url(h)), /ERR_CERT_AUTHORITY_INVALID/, h);
     assert.ok(
       fehler.some((e) => e.hauptframe && e.code === -202 && e.url === url(h)),
@@ -304,8 +309,10 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   assert.equal(gefaelscht.anfragen, 0, 'no forged server received a request');
   assert.equal(JSON.stringify(ctx.config.loadClientConfig().siteTrust), vorher, 'pins unchanged');
 
-  // stricter than before: an expired leaf and a leaf for another name of the pinned CA
-  await assert.rejects(f.loadURL(url(H.abgelaufen)), /ERR_CERT_DATE_INVALID/);
+  // an expired leaf of the pinned CA loads (its dates play no part; Chromium's own check found
+  // the chain to the pin and only the dates out); a leaf for another name of the pinned CA does not
+  await f.loadURL(url(H.abgelaufen));
+  assert.equal(await text(f), 'ABGELAUFEN');
   // (the cross-certificate's name constraints refuse the foreign name before the name check)
   await assert.rejects(f.loadURL(url(H.andererName)), /ERR_CERT_INVALID/);
   // a host name pin: the name loads; the CA is no good for a name below it, nor is a leaf that
@@ -316,11 +323,18 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   await assert.rejects(f.loadURL(url(UNTERNAME)), /ERR_CERT_INVALID/);
   namenWahl = 2;
   await assert.rejects(f.loadURL(url(`${NAME}`, '/?beide')), /ERR_CERT_INVALID/);
-  assert.ok(fehler.some((e) => e.code === -201 && e.url === url(H.abgelaufen)) && fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
-  for (const zeile of [
-    `WARNUNG: Zertifikat von ${H.abgelaufen}:${PORT} abgelehnt (ERR_CERT_DATE_INVALID)`,
-    `WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`,
-  ]) {
+  // ... but a genuine leaf of the pinned CA with more names is taught to the profile's browser
+  // (read by a look of the shell's own, checked against the pin) and loads after its restart
+  await bis('Blatt eingetragen', () =>
+    log.alle().find((z) => z.includes(`Zertifikat von ${NAME} (vom gepinnten Standort-CA, mit weiteren Namen) eingetragen`)),
+  );
+  await f.loadURL(url(NAME, '/?beide'));
+  assert.equal(await text(f), 'BEIDE');
+  // a leaf of the pinned CA for another host only is never taught
+  assert.ok(log.alle().some((z) => z.includes(`Zertifikat von ${H.andererName} nicht eingetragen (nennt den Host nicht)`)));
+  assert.ok(fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
+  assert.ok(!fehler.some((e) => e.url === url(H.abgelaufen)));
+  for (const zeile of [`WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`]) {
     assert.ok(
       log.alle().some((z) => z.endsWith(zeile)),
       zeile,
@@ -358,14 +372,22 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
     '<!doctype html><title>ECHT</title><body>ECHT</body>',
   );
 
-  // the release withdrawn: the browser starts afresh (no live connection or earlier check of the
-  // host is left), and the next load of that host is refused
+  // the release withdrawn: no restart (the page keeps its state), the gate refuses the host from
+  // then on, also over the connection Chromium still holds
+  const neustarts = log.alle().filter((z) => z.includes('Browser neu gestartet')).length;
+  await f.executeJavaScript('window.__zustand = 42');
   await freigeben([]);
-  assert.ok(log.alle().some((z) => z.includes(`Vertrauen geändert für ${H.geraet}`)));
+  assert.ok(log.alle().some((z) => z.includes(`Vertrauen entzogen für ${H.geraet}`)));
+  assert.equal(log.alle().filter((z) => z.includes('Browser neu gestartet')).length, neustarts, 'no restart for a withdrawal');
+  assert.equal(await f.executeJavaScript('window.__zustand'), 42, 'the page lives on');
+  assert.equal(
+    await geraetRahmen.auswerten(`fetch(${JSON.stringify(url(H.geraet, '/danach'))}, { cache: 'no-store' }).then(() => 'geladen', () => 'abgelehnt')`),
+    'abgelehnt',
+  );
   assert.equal(f.isDestroyed(), false);
   const n = fehler.length;
   await f.loadURL(mitRahmen(url(H.geraet, '/?danach')));
-  await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && e.code === -202));
+  await bis('Rahmen abgelehnt', () => fehler.slice(n).find((e) => !e.hauptframe && e.url === url(H.geraet, '/?danach') && (e.code === -202 || e.code === -20)));
   assert.equal(
     (await rahmen(f)).some((fr) => fr.url === url(H.geraet, '/?danach')),
     false,

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
+import { showConnectDialog } from '../../app/main/verbinden-seite';
 import { NFC_TLS_PORT } from '../../app/nfc-http';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
@@ -89,6 +90,42 @@ test('a refused certificate sends the client window back to the connect page; th
   const neustart = log.alle().find((z) => z.includes(`Vertrauen geändert für ${HOST} — Browser neu gestartet`));
   assert.ok(neustart);
   t.diagnostic(neustart);
+});
+
+test('a POS server that takes the page request and never answers: the connect page still gets its answer', async (t) => {
+  if (E2E_FEHLT || !lauf || !kasse) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  const fenster = ctx.zustand.hauptfenster!;
+  await showConnectDialog(ctx);
+  await bis(
+    'Verbindungsseite',
+    async () => fenster.url().endsWith('/seiten/verbinden.html') && (await fenster.executeJavaScript('!!document.getElementById("adresse")')),
+  );
+  // behind a customer portal the POS page lies under "/admin/", and that request hangs
+  kasse.verhalten.titel = 'Varno Kundenportal';
+  kasse.verhalten.haengen.add('/admin/');
+  try {
+    // One script, sent before the POS page starts loading: the engine runs nothing the shell
+    // sends into the page while that load is pending, but the script's result still comes out.
+    const ausgang = (await fenster.executeJavaScript(`new Promise((fertig) => {
+      const knopf = document.getElementById('verbinden');
+      document.getElementById('adresse').value = ${JSON.stringify(HOST)};
+      knopf.click();
+      const ende = Date.now() + 15000;
+      const pruefe = () => {
+        if ((!knopf.disabled && knopf.textContent === 'Verbinden') || Date.now() > ende) {
+          fertig({ knopf: knopf.textContent, fehler: document.getElementById('fehler').textContent, seite: location.pathname });
+        } else setTimeout(pruefe, 50);
+      };
+      pruefe();
+    })`)) as { knopf: string; fehler: string; seite: string };
+    assert.deepEqual(ausgang, { knopf: 'Verbinden', fehler: '', seite: ausgang.seite });
+    assert.ok(ausgang.seite.endsWith('/seiten/verbinden.html'), 'the connect page stood while the POS page was pending');
+    assert.ok(kasse.anfragen.includes('/admin/'), 'the POS page was asked for');
+  } finally {
+    kasse.verhalten.haengen.delete('/admin/');
+    kasse.verhalten.titel = 'Varno Kasse';
+  }
 });
 
 test('quitting ends what the shell started: the card endpoint lets go of its port', async (t) => {

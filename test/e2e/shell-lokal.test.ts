@@ -4,22 +4,27 @@
 // screen on the guest's monitor; an empty answer closes it again. A target server whose
 // certificate nobody trusts sends the main window to the server selection. Then its page and browser
 // processes are killed as a fault or the out-of-memory killer would: a killed page process
-// brings the page back by itself, bridge included; a killed browser relaunches the shell, and
-// the third death in five minutes ends it with a failure status. The relaunch itself (a new
+// brings the page back by itself, bridge included; a killed browser is replaced with its windows
+// (the customer display's without touching the register's page), and the third death of one
+// browser in five minutes ends the shell with a failure status. The relaunch itself (a new
 // process of the program) is handed in, so that the test sees what was asked. (One file: the
 // shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
 import assert from 'node:assert/strict';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import type { ChromiumFenster, ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
-import { E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
+import { starteXvfb } from '../../sim/x-anzeige';
+import { bauePaket } from './paket-bau';
+import { CHROMIUM, E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 
 let dienst: VarnodSim | null = null;
 let fremd: Kassenserver | null = null;
@@ -78,6 +83,61 @@ test('appliance: start page in the kiosk window, customer display on the second 
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
 });
 
+test('appliance: a customer display whose X window is destroyed from outside is opened again by the next report', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis, log } = lauf;
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  try {
+    const alt = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+    await bis('Anzeigeseite', () => alt.url().startsWith(`${dienst!.url}/display?t=`) && alt.xid !== null);
+    // destroys the window without asking the program, unlike a close of the window manager
+    await new Promise<void>((ok, nein) =>
+      execFile('xdotool', ['windowclose', String(alt.xid)], { env: (ctx.laufzeit as ChromiumLaufzeit).env }, (e) => (e ? nein(e) : ok())),
+    );
+    await bis('gone for the shell', () => alt.isDestroyed());
+    assert.ok(log.alle().includes('WARNUNG: Fenster von aussen zerstoert — geschlossen'));
+    const neu = (await bis('opened again', () => ctx.zustand.kundenanzeige, 12000)) as ChromiumFenster;
+    assert.notEqual(neu, alt);
+    await bis(
+      'its page',
+      async () => neu.url().startsWith(`${dienst!.url}/display?t=`) && /Summe/.test(String(await neu.executeJavaScript('document.body.innerText'))),
+    );
+  } finally {
+    dienst.setzeZweitanzeige({ status: 204 });
+    await bis('Kundenanzeige geschlossen', () => ctx.zustand.kundenanzeige === null, 12000);
+  }
+});
+
+test('appliance: a display address the service sends on to another origin shows the page it leads to', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  // the display page on another loopback address, and an address of the local machine that
+  // redirects there, as a local service may when the display moved
+  const ziel = http.createServer((_q, a) =>
+    a.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Betragsanzeige</title><p>Summe umgeleitet</p>'),
+  );
+  await new Promise<void>((r) => ziel.listen(0, '127.0.0.8', () => r()));
+  const zielUrl = `http://127.0.0.8:${(ziel.address() as AddressInfo).port}/betrag`;
+  const weiter = http.createServer((_q, a) => a.writeHead(302, { location: zielUrl }).end());
+  await new Promise<void>((r) => weiter.listen(0, '127.0.0.1', () => r()));
+  try {
+    dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `http://127.0.0.1:${(weiter.address() as AddressInfo).port}/anzeige` } });
+    const anzeige = await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige);
+    await bis(
+      'umgeleitete Anzeigeseite',
+      async () => anzeige.url() === zielUrl && /Summe umgeleitet/.test(String(await anzeige.executeJavaScript('document.body.innerText'))),
+    );
+    dienst.setzeZweitanzeige({ status: 204 });
+    await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+  } finally {
+    dienst.setzeZweitanzeige({ status: 204 });
+    for (const s of [ziel, weiter]) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  }
+});
+
 test('appliance: the release list and the keyboard only for the own POS page, never for a page the window was led to', async (t) => {
   if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { ctx, bis } = lauf;
@@ -101,6 +161,36 @@ test('appliance: the release list and the keyboard only for the own POS page, ne
   } finally {
     fremd.closeAllConnections();
     await new Promise((r) => fremd.close(r));
+  }
+});
+
+test('appliance: the own POS page over https on loopback at port 443 sends releases and keyboard requests; another loopback port does not', async (t) => {
+  if (E2E_FEHLT || !lauf || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { ctx, bis } = lauf;
+  const haupt = await bis('Hauptfenster', () => ctx.zustand.hauptfenster);
+  const freigaben = `varnoZertifikat.iframeFreigaben([{ id: 'drucker', url: 'https://drucker.lan/' }])`;
+  const abgelehnt = { ok: false, available: false };
+  for (const [port, eigen] of [
+    [443, true],
+    [8443, false],
+  ] as const) {
+    const kasse = await starteKassenserverSim({ host: '127.0.0.1', port, name: 'Lokal', hosts: ['localhost'] });
+    try {
+      const url = port === 443 ? 'https://127.0.0.1/' : `https://127.0.0.1:${port}/`;
+      await haupt.loadURL(url);
+      await bis('lokale Kassenseite', () => haupt.url() === url);
+      const antwort = (await haupt.executeJavaScript(freigaben)) as { ok: boolean; hosts?: string[] };
+      const tastatur = await haupt.executeJavaScript(`varnoKeyboard.show()`);
+      if (eigen) {
+        assert.deepEqual(antwort.hosts, ['drucker.lan'], url);
+        assert.notDeepEqual(tastatur, abgelehnt, `${url}: keyboard request admitted`);
+      } else {
+        assert.deepEqual(antwort, { ok: false, grund: 'nicht-erlaubt' }, url);
+        assert.deepEqual(tastatur, abgelehnt, url);
+      }
+    } finally {
+      await kasse.close();
+    }
   }
 });
 
@@ -138,7 +228,7 @@ async function starte(): Promise<{ lauf: ShellLauf; haupt: ChromiumFenster; neus
   return { lauf, haupt, neustarts, status };
 }
 
-test('a killed page process: the page comes back by itself, with a working bridge; a killed browser relaunches the shell', async (t) => {
+test('a killed page process: the page comes back by itself, with a working bridge; a killed browser is replaced with its window', async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { lauf, haupt, neustarts, status } = await starte();
   const { bis, log } = lauf;
@@ -165,11 +255,52 @@ test('a killed page process: the page comes back by itself, with a working bridg
 
   const browser = (await prozesse(haupt)).find((p) => p.type === 'browser')!;
   process.kill(browser.id, 'SIGKILL');
-  await bis('Neustart', () => neustarts.length === 1 && status.length === 1);
-  assert.ok(log.alle().includes('FEHLER: Browser beendet (SIGKILL)'), log.alle().join('\n'));
-  assert.deepEqual(status, [0], 'this instance ends cleanly for its successor');
+  await bis('Browser ersetzt', () => log.alle().includes('Browser von persist:win1 wird mit seinen Fenstern neu gestartet (1. Ende in 5 min)'));
+  assert.ok(log.alle().includes('FEHLER: Browser von persist:win1 beendet (SIGKILL)'), log.alle().join('\n'));
+  await bis(
+    'Seite im neuen Browser',
+    async () => haupt.url() === `${dienst!.url}/display?seite=2` && /Summe/.test(String(await haupt.executeJavaScript('document.body.innerText'))),
+  );
+  assert.notEqual((await prozesse(haupt)).find((p) => p.type === 'browser')!.id, browser.id, 'a new browser');
+  assert.equal(haupt.isDestroyed(), false);
+  assert.equal(lauf.ctx.zustand.hauptfenster, haupt, 'the same window of the shell');
+  assert.equal(await haupt.executeJavaScript(BRUECKE_ANTWORTET), 'antwort', 'the bridge works in the new browser');
+  assert.deepEqual(neustarts, [], 'no relaunch of the shell');
+  assert.deepEqual(status, [], 'the shell runs on');
   const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
-  assert.equal(zaehler.zeiten.length, 1);
+  assert.equal(zaehler.profile['persist:win1'].length, 1);
+});
+
+test("the customer display's browser killed: only that browser and its window come back, the register's page keeps its state", async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  const l = await starteShellLauf({ zweiMonitore: true, chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
+  laeufe.push(l);
+  const { ctx, bis, log } = l;
+  const haupt = (await bis('Hauptfenster', () => ctx.zustand.hauptfenster)) as ChromiumFenster;
+  await bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  const anzeige = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+  await bis('Anzeigeseite', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis('Vollbild', () => anzeige.isFullScreen());
+  const rahmen = await anzeige.getBounds();
+  // The sale in progress lives in the register's page.
+  await haupt.executeJavaScript(`window.__verkauf = 'bon-4711'; true`);
+  const hauptBrowser = (await prozesse(haupt)).find((p) => p.type === 'browser')!.id;
+  const anzeigeBrowser = (await prozesse(anzeige)).find((p) => p.type === 'browser')!.id;
+  assert.notEqual(hauptBrowser, anzeigeBrowser);
+
+  process.kill(anzeigeBrowser, 'SIGKILL');
+  await bis('Anzeige ersetzt', () => log.alle().includes('Browser von persist:win2 wird mit seinen Fenstern neu gestartet (1. Ende in 5 min)'));
+  await bis('Anzeigeseite im neuen Browser', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis('wieder Vollbild', () => anzeige.isFullScreen());
+  assert.deepEqual(await anzeige.getBounds(), rahmen, 'on the guest monitor where it stood');
+  assert.equal(ctx.zustand.kundenanzeige, anzeige, 'the same customer display window');
+  assert.equal(await haupt.executeJavaScript('window.__verkauf'), 'bon-4711', "the register's page was not touched");
+  assert.equal((await prozesse(haupt)).find((p) => p.type === 'browser')!.id, hauptBrowser);
+  assert.deepEqual(neustarts, []);
+  assert.deepEqual(status, []);
 });
 
 test('the third browser death within five minutes ends the shell with a failure status and no relaunch', async (t) => {
@@ -177,11 +308,143 @@ test('the third browser death within five minutes ends the shell with a failure 
   const { lauf, haupt, neustarts, status } = await starte();
   // Two deaths of earlier instances, as they left the count.
   const jetzt = Date.now();
-  fs.writeFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), JSON.stringify({ zeiten: [jetzt - 120_000, jetzt - 30_000] }));
+  fs.writeFileSync(
+    path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI),
+    JSON.stringify({ zeiten: [], profile: { 'persist:win1': [jetzt - 120_000, jetzt - 30_000] } }),
+  );
   const browser = (await prozesse(haupt)).find((p) => p.type === 'browser')!;
   process.kill(browser.id, 'SIGKILL');
   await lauf.bis('Ende', () => status.length === 1);
   assert.notEqual(status[0], 0);
   assert.deepEqual(neustarts, []);
-  assert.ok(lauf.log.alle().includes('FEHLER: Browser 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
+  assert.ok(lauf.log.alle().includes('FEHLER: Browser von persist:win1 3-mal in 5 min beendet — Shell endet mit Status 1'), lauf.log.alle().join('\n'));
+});
+
+/** Processes whose command line holds `teil` (the browsers of a profile folder, say). */
+function prozesseMit(teil: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((z) => z.includes(teil))
+    .map((z) => Number(z.trim().split(/\s+/)[0]));
+}
+
+async function warteBis(was: string, f: () => boolean, ms: number, info: () => string = () => ''): Promise<void> {
+  const ende = Date.now() + ms;
+  while (!f()) {
+    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten. ${info()}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+test('the appliance package, built and unpacked: its session script runs the shell, with standard output on a full disk and standard error without reader', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 204 });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'paket-lauf-'));
+  const x = await starteXvfb();
+  const voll = fs.openSync('/dev/full', 'w');
+  try {
+    const deb = bauePaket(tmp);
+    const wurzel = path.join(tmp, 'wurzel');
+    const paket = path.join(tmp, 'paket');
+    execFileSync('dpkg-deb', ['-x', deb, paket]);
+    const env = {
+      ...process.env,
+      ...x.env,
+      VARNO_WURZEL: wurzel,
+      APPDATA: path.join(wurzel, 'appdata'),
+      VARNO_CHROMIUM: CHROMIUM,
+      PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    };
+    const vorher = dienst.anfragen.length;
+    const sitzung = spawn(path.join(paket, 'usr/lib/varno-shell/varno-shell-sitzung'), [], { env, stdio: ['ignore', voll, 'pipe'] });
+    // The reader of standard error is gone from the start.
+    sitzung.stderr?.destroy();
+    const ende = new Promise<number | null>((r) => sitzung.on('exit', (c) => r(c)));
+    const logDatei = path.join(wurzel, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
+    const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
+    await warteBis('Startseite geladen', () => dienst!.anfragen.slice(vorher).some((a) => a.pfad.split('?')[0] === '/start'), 30000, log);
+    await warteBis(
+      'beide Ausgaben abgeschaltet',
+      () => /Standardausgabe nicht schreibbar \(ENOSPC\)/.test(log()) && /Standardfehlerausgabe nicht schreibbar \(EPIPE\)/.test(log()),
+      15000,
+      log,
+    );
+    assert.match(log(), /INFO {2}varnoapp start: platform=linux kiosk=true clientMode=false anzeige=false\n/);
+    const profile = path.join(wurzel, 'home', '.config', 'varno-shell');
+    assert.ok(prozesseMit(`--user-data-dir=${profile}`).length > 0, 'its browser runs');
+    // The session ends: the script passes the stop on, the shell quits on purpose with its browsers.
+    sitzung.kill('SIGTERM');
+    assert.equal(await Promise.race([ende, new Promise((r) => setTimeout(() => r('haengt'), 15000))]), 0, log());
+    await warteBis('Browser beendet', () => prozesseMit(`--user-data-dir=${profile}`).length === 0, 5000);
+  } finally {
+    fs.closeSync(voll);
+    await x.stoppe();
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+test('a browser killed the moment it exists, at start: the engine-death path with its count and a relaunch', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  let wurzel = '';
+  let halt = false;
+  const getoetet: number[] = [];
+  // The main window's browser process of this run (its profile below this run's root) is killed
+  // as soon as it shows up in the process table.
+  const jaeger = (async () => {
+    while (!halt) {
+      if (wurzel) {
+        for (const name of fs.readdirSync('/proc')) {
+          if (!/^\d+$/.test(name)) continue;
+          let cmd = '';
+          try {
+            cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+          } catch {
+            continue;
+          }
+          if (cmd.includes(`--user-data-dir=${wurzel}`) && cmd.includes(`Partitions${path.sep}win1`) && !cmd.includes('--type=')) {
+            process.kill(Number(name), 'SIGKILL');
+            getoetet.push(Number(name));
+            halt = true;
+          }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const lauf = await starteShellLauf({
+    vorbereiten: (w) => (wurzel = w),
+    chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) },
+  });
+  laeufe.push(lauf);
+  try {
+    await lauf.bis('Neustart', () => neustarts.length === 1 && status.length === 1, 30000);
+  } finally {
+    halt = true;
+    await jaeger;
+  }
+  assert.equal(getoetet.length, 1);
+  assert.ok(lauf.log.alle().includes('FEHLER: Browser beendet (SIGKILL)'), lauf.log.alle().join('\n'));
+  assert.deepEqual(status, [0]);
+  const zaehler = JSON.parse(fs.readFileSync(path.join(lauf.ctx.laufzeit.getUserDataPath(), MOTOR_TODE_DATEI), 'utf8'));
+  assert.equal(zaehler.zeiten.length, 1);
+});
+
+test('kiosk: Ctrl+F4, Ctrl+W and the window manager’s close (Alt+F4) do not end the register; the main window stays', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  const { lauf, haupt, neustarts, status } = await starte();
+  const env = (lauf.ctx.laufzeit as ChromiumLaufzeit).env;
+  for (const taste of ['ctrl+F4', 'ctrl+w', 'alt+F4']) {
+    execFileSync('xdotool', ['windowactivate', '--sync', String(haupt.xid)], { env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', taste], { env });
+    await new Promise((r) => setTimeout(r, 1000));
+    await lauf.bis(`Startseite nach ${taste}`, async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  }
+  assert.deepEqual(status, [], 'the shell runs on');
+  assert.deepEqual(neustarts, []);
+  assert.equal(lauf.ctx.zustand.hauptfenster, haupt);
+  assert.equal(haupt.isDestroyed(), false);
+  await lauf.bis('maximiert', () => haupt.isMaximized());
+  assert.ok(lauf.log.alle().includes('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder'), lauf.log.alle().join('\n'));
 });

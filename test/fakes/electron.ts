@@ -5,6 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { ElectronModul } from '../../app/laufzeit/electron';
+import { zielVorhanden } from './laufzeit';
 
 export interface FakeEreignis {
   defaultPrevented: boolean;
@@ -52,8 +53,9 @@ export class FakeFrame {
   }
 }
 
-/** The network of the fake: a page with its frames, an engine error, or no answer. */
-export type FakeNetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
+/** The network of the fake: a page with its frames, an engine error, no answer, or a redirect. */
+export type FakeNetzAntwort =
+  { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
 
 type OeffnenHandler = (d: { url: string }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: Record<string, unknown> };
 
@@ -91,6 +93,12 @@ export class FakeWebContents extends EventEmitter {
   getURL(): string {
     return this.aktuelleUrl;
   }
+  abgestuerzt = 0;
+  /** As Electron: ends the page process; render-process-gone follows. */
+  forcefullyCrashRenderer(): void {
+    this.abgestuerzt++;
+    this.emit('render-process-gone', ereignis(), { reason: 'killed', exitCode: 9 });
+  }
   private offen: { url: string; abbrechen: (e: Error) => void } | null = null;
 
   /**
@@ -104,7 +112,7 @@ export class FakeWebContents extends EventEmitter {
     const netz = this.fe.netz;
     if (!netz) return;
     this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator: undefined }));
-    await this.navigiere(url, netz);
+    await this.navigiere(url, netz, null);
   }
 
   /** The page navigates itself: will-navigate first, which the backend may prevent. */
@@ -112,12 +120,17 @@ export class FakeWebContents extends EventEmitter {
     const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null });
     this.emit('will-navigate', e);
     if (e.defaultPrevented) return;
-    this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator: { url: this.aktuelleUrl } }));
-    if (this.fe.netz) await this.navigiere(url, this.fe.netz).catch(() => undefined);
+    const initiator = { url: this.aktuelleUrl };
+    this.emit('did-start-navigation', ereignis({ url, isMainFrame: true, isSameDocument: false, initiator }));
+    if (this.fe.netz) await this.navigiere(url, this.fe.netz, initiator).catch(() => undefined);
     else this.emit('did-navigate', ereignis(), url, 200, 'OK');
   }
 
-  private async navigiere(url: string, netz: (url: string) => FakeNetzAntwort): Promise<void> {
+  /**
+   * `initiator` as Electron names it: the frame that started the navigation, null for a load of
+   * the main process. A redirect is announced by will-redirect; preventing it aborts the load.
+   */
+  private async navigiere(url: string, netz: (url: string) => FakeNetzAntwort, initiator: { url: string } | null): Promise<void> {
     const alt = this.offen;
     this.offen = null;
     if (alt) {
@@ -130,6 +143,15 @@ export class FakeWebContents extends EventEmitter {
       return new Promise<void>((_ok, nein) => {
         this.offen = { url, abbrechen: nein };
       });
+    }
+    if (a.art === 'umleitung') {
+      const e = ereignis({ url: a.ziel, isMainFrame: true, isSameDocument: false, frame: null, initiator });
+      this.emit('will-redirect', e);
+      if (e.defaultPrevented) {
+        this.emit('did-fail-load', ereignis(), -3, 'ERR_ABORTED', url, true, 1, 1);
+        throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      }
+      return this.navigiere(a.ziel, netz, initiator);
     }
     this.aktuelleUrl = url;
     if (a.art === 'fehler') {
@@ -165,8 +187,14 @@ export class FakeWebContents extends EventEmitter {
   /**
    * A page asks for a new window, as window.open or a link with a target would. Returns the
    * child window when the handler allowed it; Electron then creates it with the override options.
+   * A target naming a frame of the page ("_self", "_parent", "_top") is no new window: as in
+   * Electron, the page navigates itself, and the open handler never hears of it.
    */
-  oeffne(url: string): FakeBrowserWindow | null {
+  oeffne(url: string, ziel?: string): FakeBrowserWindow | null {
+    if (zielVorhanden(ziel)) {
+      void this.seiteNavigiert(url);
+      return null;
+    }
     const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { action: 'allow' as const };
     if (antwort.action !== 'allow') return null;
     const kind = new this.fe.BrowserWindow(antwort.overrideBrowserWindowOptions ?? {});
@@ -251,6 +279,10 @@ export class FakeBrowserWindow extends EventEmitter {
   /** As Electron: window-all-closed follows the last window's closing, never inside `close()`. */
   close(): void {
     if (this.zerstoert) return;
+    // As Electron: 'close' first, which a listener may prevent.
+    const e = ereignis();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
     this.zerstoert = true;
     this.webContents.zerstoert = true;
     this.emit('closed');
@@ -304,6 +336,14 @@ export class FakeSession {
   }
   async clearCache(): Promise<void> {
     this.cacheGeleert++;
+  }
+  codeCacheGeleert = 0;
+  async clearCodeCaches(_o: { urls?: string[] }): Promise<void> {
+    this.codeCacheGeleert++;
+  }
+  speicherGeleert: string[][] = [];
+  async clearStorageData(o: { storages?: string[] } = {}): Promise<void> {
+    this.speicherGeleert.push([...(o.storages ?? [])]);
   }
   setCertificateVerifyProc(proc: FakeSession['pruefProc']): void {
     this.pruefProc = proc;

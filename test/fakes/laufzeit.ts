@@ -26,13 +26,22 @@ import type {
   ZertifikatHandler,
 } from '../../app/laufzeit/port';
 import { FensterHoerer, KEIN_VERTRAUEN, vorDemBeenden } from '../../app/laufzeit/port';
-import { fehlerCode } from '../../app/laufzeit/chromium/netzfehler';
+import { fehlerCode } from '../../app/laufzeit/netzfehler';
+import { nimmtZurueck } from '../../app/laufzeit/vertrauens-wechsel';
 
 /**
  * What the fake's network answers for a URL, for tests that let the fake load pages as an engine
- * would (`FakeLaufzeit.netz`): the page with the frames it embeds, an engine error, or no answer.
+ * would (`FakeLaufzeit.netz`): the page with the frames it embeds, an engine error, no answer, or
+ * a redirect to another address.
  */
-export type NetzAntwort = { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' };
+export type NetzAntwort =
+  { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
+
+/** Whether a window.open target names a frame the page already has, in any case. */
+export function zielVorhanden(ziel: string | undefined): boolean {
+  const k = (ziel ?? '').toLowerCase();
+  return k === '_self' || k === '_parent' || k === '_top';
+}
 
 /** Engine code of a navigation that a newer one replaced. */
 const ABGEBROCHEN = { code: -3, name: 'ERR_ABORTED' };
@@ -102,14 +111,19 @@ export class FakeFenster implements Fenster {
    */
   async seiteNavigiert(url: string): Promise<void> {
     this.pruefeLebend();
-    const erlaubt = this.optionen.erlaubteUrl;
-    if (erlaubt && erlaubt(url) !== true) return;
+    if (!this.darf(url)) return;
     this.emit('navigation-started', { url, vonSeite: true, hauptframe: true });
-    if (this.lz.netz) await this.navigiere(url, this.lz.netz).catch(() => undefined);
+    if (this.lz.netz) await this.navigiere(url, this.lz.netz, true).catch(() => undefined);
     else this.emit('navigated', { url });
   }
 
-  private async navigiere(url: string, netz: (url: string) => NetzAntwort): Promise<void> {
+  private darf(url: string): boolean {
+    const erlaubt = this.optionen.erlaubteUrl;
+    return !erlaubt || erlaubt(url) === true;
+  }
+
+  /** A redirect of the page's own navigation follows the window's rule; the shell's loads follow every redirect. */
+  private async navigiere(url: string, netz: (url: string) => NetzAntwort, vonSeite = false): Promise<void> {
     const alt = this.offen;
     this.offen = null;
     if (alt) {
@@ -124,6 +138,10 @@ export class FakeFenster implements Fenster {
       return new Promise<void>((_ok, nein) => {
         this.offen = { url, abbrechen: nein };
       });
+    }
+    if (a.art === 'umleitung') {
+      if (vonSeite && !this.darf(a.ziel)) return;
+      return this.navigiere(a.ziel, netz, vonSeite);
     }
     if (a.art === 'fehler') {
       // The failed URL stays the window's URL (the engine's error page stands for it).
@@ -222,14 +240,31 @@ export class FakeFenster implements Fenster {
     return this.hoerer.zahl(ereignis);
   }
 
-  /** A page of this window asks for a new window; returns the child when the handler allowed it. */
-  async oeffneNeuesFenster(url: string): Promise<FakeFenster | null> {
+  /**
+   * A page of this window calls window.open; returns the child when the handler allowed it. A
+   * target naming a frame of the page ("_self", "_parent", "_top") opens nothing: the page
+   * navigates itself, as on the engines.
+   */
+  async oeffneNeuesFenster(url: string, ziel?: string): Promise<FakeFenster | null> {
+    if (zielVorhanden(ziel)) {
+      await this.seiteNavigiert(url);
+      return null;
+    }
     const antwort = this.oeffnenHandler ? this.oeffnenHandler({ url }) : { aktion: 'verweigern' as const };
     if (antwort.aktion !== 'erlauben') return null;
     const kind = (await this.lz.createWindow({ ...antwort.optionen })) as FakeFenster;
     kind.aktuelleUrl = url;
     this.emit('window-created', { fenster: kind, url });
     return kind;
+  }
+
+  /**
+   * The page hangs as an engine finds it: the backend has ended its process and reports
+   * `unresponsive`; the window stays usable.
+   */
+  haengt(sekunden = 10): void {
+    this.pruefeLebend();
+    this.emit('unresponsive', { sekunden });
   }
 
   /** Simulates a key press in the page. Returns whether the shell prevented it. */
@@ -247,6 +282,8 @@ export class FakeFenster implements Fenster {
 export class FakeSitzung implements Sitzung {
   haken: AntwortKopfHaken | null = null;
   cacheGeleert = 0;
+  /** Emptyings by the engine itself after a change of trust. */
+  vomMotorGeleert = 0;
   constructor(readonly partition: string) {}
   setResponseHeaderHook(h: AntwortKopfHaken | null): void {
     this.haken = h;
@@ -405,6 +442,8 @@ export class FakeLaufzeit implements Laufzeit {
     this.zertifikatHandler = h;
   }
   async setzeVertrauen(r: VertrauensRegeln): Promise<void> {
+    // As the engines do: a change that takes trust back empties every profile's caches.
+    if (nimmtZurueck(this.aktuellesVertrauen(), r)) for (const s of this.sitzungen.values()) s.vomMotorGeleert++;
     this.vertrauen.push(r);
   }
   /** The policy in force now. */
@@ -446,6 +485,35 @@ export class FakeLaufzeit implements Laufzeit {
    * The engine dies as a killed browser process would: the handlers decide first, a backend
    * that none of them ended quits with a failure status, then the windows go.
    */
+  /** Partitions whose dead browser the handlers had replaced (`browserStirbt`). */
+  ersetzt: string[] = [];
+
+  /**
+   * One partition's browser dies, as on Chromium (one browser per partition): the handlers may
+   * have it replaced, and then the shell and all windows stay; otherwise as `motorStirbt`, but
+   * only that partition's windows go.
+   */
+  browserStirbt(partition: string, e: MotorWeg = { code: null, signal: 'SIGKILL' }): boolean {
+    if (this.exitCode !== null) return false;
+    let ersetzt = false;
+    const ereignis: MotorWeg = {
+      ...e,
+      partition,
+      ersetzen: () => {
+        if (ersetzt || this.exitCode !== null) return;
+        ersetzt = true;
+        this.ersetzt.push(partition);
+        // As the engine: the partition's windows stay and load their page again.
+        for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition && f.url() !== '') void f.loadURL(f.url()).catch(() => undefined);
+      },
+    };
+    for (const h of this.motorHandler) h(ereignis);
+    if (ersetzt) return true;
+    if (this.exitCode === null) this.quit(1);
+    for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition) f.mitMotorWeg();
+    return false;
+  }
+
   motorStirbt(e: MotorWeg = { code: null, signal: 'SIGKILL' }): void {
     if (this.exitCode !== null) return;
     for (const h of this.motorHandler) h(e);

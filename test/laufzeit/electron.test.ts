@@ -31,7 +31,6 @@ const BASIS = {
   sandbox: true,
   nodeIntegration: false,
   nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
   webSecurity: true,
   allowRunningInsecureContent: false,
   webviewTag: false,
@@ -65,6 +64,8 @@ describe('Electron-Fenster: Web-Einstellungen', () => {
       const wp = bw.webPreferences;
       pruefeBasis(wp, art);
       assert.equal(wp.preload, soll.preload, `${art}: preload`);
+      // the bridge reaches the frames of its window (its senders tell them apart), nothing else does
+      assert.equal(wp.nodeIntegrationInSubFrames, soll.preload !== undefined, `${art}: nodeIntegrationInSubFrames`);
       assert.deepEqual(wp.additionalArguments, soll.args, `${art}: additionalArguments`);
       assert.equal(wp.partition, soll.partition, `${art}: partition`);
     }
@@ -260,10 +261,18 @@ describe('Electron: Vertrauen', () => {
       await lz.bereit();
       await lz.createWindow({ partition: 'persist:client' });
       await lz.setzeVertrauen(regeln());
-      for (const ses of fe.sitzungen.values()) ses.verbindungenGeschlossen = ses.cacheGeleert = 0;
+      for (const ses of fe.sitzungen.values()) {
+        ses.verbindungenGeschlossen = ses.cacheGeleert = ses.codeCacheGeleert = 0;
+        ses.speicherGeleert = [];
+      }
       await lz.setzeVertrauen(regeln(aenderung));
       for (const ses of fe.sitzungen.values()) {
-        assert.deepEqual([ses.verbindungenGeschlossen, ses.cacheGeleert], soll ? [1, 1] : [0, 0], `${fall}: ${ses.partition || 'Standard'}`);
+        // connections, HTTP cache, code cache, service workers with CacheStorage; never cookies or page storage
+        assert.deepEqual(
+          [ses.verbindungenGeschlossen, ses.cacheGeleert, ses.codeCacheGeleert, ses.speicherGeleert],
+          soll ? [1, 1, 1, [['serviceworkers', 'cachestorage']]] : [0, 0, 0, []],
+          `${fall}: ${ses.partition || 'Standard'}`,
+        );
       }
     }
   });
@@ -421,16 +430,20 @@ describe('Electron: neue Fenster und Navigation', () => {
     const { fe, lz } = aufbau();
     const anzeige = await lz.createWindow({ erlaubteUrl: (u) => u.startsWith('https://kasse.lan/') });
     const frei = await lz.createWindow({});
-    const faelle: [Fenster, string, string, boolean][] = [
-      [anzeige, 'will-navigate', 'https://kasse.lan/display', false],
-      [anzeige, 'will-navigate', 'https://boese.example/', true],
-      [anzeige, 'will-navigate', 'file:///etc/passwd', true],
-      [anzeige, 'will-redirect', 'https://boese.example/', true],
-      [anzeige, 'will-redirect', 'https://kasse.lan/admin/display', false],
-      [frei, 'will-navigate', 'https://boese.example/', false],
+    const seite = { url: 'https://kasse.lan/display' };
+    // [window, event, URL, who started the navigation (null: the main process), prevented]
+    const faelle: [Fenster, string, string, { url: string } | null, boolean][] = [
+      [anzeige, 'will-navigate', 'https://kasse.lan/display', seite, false],
+      [anzeige, 'will-navigate', 'https://boese.example/', seite, true],
+      [anzeige, 'will-navigate', 'file:///etc/passwd', seite, true],
+      [anzeige, 'will-redirect', 'https://boese.example/', seite, true],
+      [anzeige, 'will-redirect', 'https://kasse.lan/admin/display', seite, false],
+      // a load of the shell follows its redirect
+      [anzeige, 'will-redirect', 'https://boese.example/', null, false],
+      [frei, 'will-navigate', 'https://boese.example/', seite, false],
     ];
-    for (const [f, art, url, verhindert] of faelle) {
-      const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null });
+    for (const [f, art, url, initiator, verhindert] of faelle) {
+      const e = ereignis({ url, isMainFrame: true, isSameDocument: false, frame: null, initiator });
       bwVon(fe, f).webContents.emit(art, e, url);
       assert.equal(e.defaultPrevented, verhindert, `${art} ${url}`);
     }
@@ -601,6 +614,20 @@ describe('Electron: App, Bildschirme, Dialoge', () => {
     erzeugeElectronLaufzeit(entw.alsModul(), { log: sammelLogger(), prozess }).relaunch(['--kiosk']);
     assert.deepEqual(entw.app.neustarts, [{ args: ['/work/main', '--kiosk'] }]);
 
+    // Under a supervisor: no copy of its own; the teardown, then status 75 for the supervisor.
+    const aufsicht = new FakeElectron();
+    const alz = erzeugeElectronLaufzeit(aufsicht.alsModul(), {
+      log: sammelLogger(),
+      prozess: { argv: ['/usr/bin/varno-shell'], env: { VARNO_AUFSICHT: '1' } },
+    });
+    let abgebaut = 0;
+    alz.onBeforeQuit(async () => void abgebaut++);
+    alz.relaunch(['--kiosk']);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(aufsicht.app.neustarts, []);
+    assert.equal(abgebaut, 1);
+    assert.deepEqual(aufsicht.app.exits, [75]);
+
     let geklickt = 0;
     lz.setApplicationMenu([{ label: 'Varno Client', submenu: [{ label: 'Verbinden…', click: () => geklickt++ }, { type: 'separator' }] }]);
     const vorlage = (fe.menu as { vorlage: { submenu: { label?: string; type?: string; click?: () => void }[] }[] }).vorlage;
@@ -670,6 +697,50 @@ describe('Electron: Seitenprozess weg, Motor weg', () => {
     bwVon(fe, f).close();
     wc.seiteWeg('crashed');
     assert.equal(weg.length, 2);
+  });
+
+  it('eine haengende Seite: ihr Prozess wird beendet, gemeldet als unresponsive, nicht als Absturz; ein Fenster nur fuer die Shell schliesst nur close()', async () => {
+    const { fe, lz, log } = aufbau();
+    const f = await lz.createWindow({ nurShellSchliesst: true });
+    const haengt = sammle(f, 'unresponsive');
+    const weg = sammle(f, 'render-process-gone');
+    const wc = bwVon(fe, f).webContents;
+    wc.emit('unresponsive', ereignis());
+    assert.deepEqual(haengt, [{ sekunden: 15 }]);
+    assert.equal(wc.abgestuerzt, 1);
+    assert.deepEqual(weg, []);
+    wc.emit('render-process-gone', ereignis(), { reason: 'crashed', exitCode: 11 });
+    assert.deepEqual(weg, [{ grund: 'crashed' }], 'a later crash is one again');
+    // the window manager's close is refused, the shell's own passes
+    bwVon(fe, f).close();
+    assert.equal(f.isDestroyed(), false);
+    assert.ok(log.zeilen.some((z) => z.zeile === 'WARNUNG: Schliessen des Fensters verweigert'));
+    f.close();
+    assert.equal(f.isDestroyed(), true);
+  });
+
+  it('eine Seite, die vor dem Verlassen fragt, haelt Laden, Schliessen und Beenden der Shell nicht auf; sich selbst verlaesst sie nicht', async () => {
+    const { fe, lz } = aufbau();
+    const f = await lz.createWindow({});
+    const wc = bwVon(fe, f).webContents;
+    const fragt = () => {
+      const e = ereignis();
+      wc.emit('will-prevent-unload', e);
+      return e.defaultPrevented;
+    };
+    assert.equal(fragt(), false, 'the page navigating by itself stays');
+    const laden = f.loadURL('https://kasse.test/neu');
+    assert.equal(fragt(), true, "the shell's load goes through");
+    await laden;
+    assert.equal(fragt(), false);
+    f.close();
+    assert.equal(fragt(), true, "the shell's close goes through");
+    const g = await lz.createWindow({});
+    const wg = bwVon(fe, g).webContents;
+    lz.quit();
+    const e = ereignis();
+    wg.emit('will-prevent-unload', e);
+    assert.equal(e.defaultPrevented, true, 'quit goes through');
   });
 
   it('nur ein verlorener Zygote ist der Tod des Motors; GPU und Dienste startet Chromium selbst neu', () => {

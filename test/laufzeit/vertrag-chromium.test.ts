@@ -1,6 +1,8 @@
 // The port's contract on the Chromium backend: the real browser under a private Xvfb with
 // openbox, one browser profile for every case (one launch; the closing cases add a second).
 
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -8,11 +10,12 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest, bisRahmen } from '../e2e/chromium-hilfen';
-import { bis, pruefeVertrag, VERTRAG_KANAL, type TestSeiten, type Treiber } from './vertrag';
+import { bis, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -25,6 +28,8 @@ let treiber: Treiber | null = null;
 let halter: Fenster | null = null;
 const server: http.Server[] = [];
 const haengend = new Set<http.ServerResponse>();
+let skriptAbrufe = 0;
+let skriptGesehen = -1;
 
 function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
   const u = new URL(req.url ?? '/', 'http://x');
@@ -33,7 +38,14 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.end(s);
   };
   if (u.pathname === '/leer' || u.pathname === '/zweite') return html(`<!doctype html><title>${u.pathname}</title><body>Varno Testseite</body>`);
+  if (u.pathname === '/gecacht') return html(`<!doctype html><title>gecacht</title><script src="/skript.js"></script>`);
+  if (u.pathname === '/skript.js') {
+    skriptAbrufe++;
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=31536000, immutable' });
+    return void res.end('window.__skript = true;');
+  }
   if (u.pathname === '/mit-frame') return html(`<!doctype html><body><iframe src="${u.searchParams.get('src') ?? ''}"></iframe></body>`);
+  if (u.pathname === '/umleitung') return void res.writeHead(302, { location: u.searchParams.get('ziel') ?? '/' }).end();
   // Never answers: a load that a newer one replaces.
   if (u.pathname === '/langsam') return void haengend.add(res);
   res.writeHead(404);
@@ -64,11 +76,14 @@ before(async () => {
     langsam: `${basis}/langsam`,
     geschlossen: `http://127.0.0.1:${zuPort}/`,
     mitFrame: (src) => `${basis}/mit-frame?src=${encodeURIComponent(src)}`,
+    gecacht: `${basis}/gecacht`,
+    umleitung: (ziel) => `${basis}/umleitung?ziel=${encodeURIComponent(ziel)}`,
   };
   lz = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => undefined });
   lz.setUserDataPath(daten);
   const absender: Absender[] = [];
-  lz.handle(VERTRAG_KANAL, (a) => void absender.push(a));
+  const handler: Treiber['handler'] = {};
+  lz.handle(VERTRAG_KANAL, vertragsHandler(absender, handler));
   let zuZahl = 0;
   lz.onAllWindowsClosed(() => zuZahl++);
   await lz.bereit();
@@ -77,10 +92,11 @@ before(async () => {
   treiber = {
     name: 'chromium',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen']),
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,
+    handler,
     alleZuZahl: () => zuZahl,
     seiteNavigiert: async (f, url) => void (await f.executeJavaScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => undefined)),
     anfrage: async (f, frameUrl) => {
@@ -88,9 +104,30 @@ before(async () => {
       const frame = await bisRahmen(cf, (u) => (frameUrl ? u === frameUrl : u === cf.url()));
       return await frame.auswerten('varnoConnect.getState()');
     },
-    hatSeitenGlobale: async (f) => (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true,
-    oeffnet: async (f, url) => void (await f.executeJavaScript(`void window.open(${JSON.stringify(url)})`)),
+    hatSeitenGlobale: async (f, frameUrl) => {
+      if (!frameUrl) return (await f.executeJavaScript(`typeof varnoConnect !== 'undefined'`)) === true;
+      const frame = await bisRahmen(f as ChromiumFenster, (u) => u === frameUrl);
+      return (await frame.auswerten(`typeof varnoConnect !== 'undefined'`)) === true;
+    },
+    oeffnet: async (f, url, ziel) =>
+      void (await f.executeJavaScript(`void window.open(${[url, ...(ziel === undefined ? [] : [ziel])].map((a) => JSON.stringify(a)).join(', ')})`)),
+    zwischenspeicherGeleert: async (f) => {
+      await f.loadURL(s.gecacht);
+      await bis('the script ran', () => f.executeJavaScript('window.__skript === true'));
+      const neu = skriptAbrufe !== skriptGesehen;
+      skriptGesehen = skriptAbrufe;
+      return neu;
+    },
+    seiteHaengt: async (f) => void (await (f as ChromiumFenster).kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 10)' })),
     bis,
+    browserStirbt: async (partition) => {
+      // The browser process of the partition's profile (its helpers carry a --type).
+      const ordner = `--user-data-dir=${profilOrdner(lz.getUserDataPath(), partition)}`;
+      const zeilen = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+      const browser = zeilen.filter((z) => z.includes(ordner) && !z.includes('--type='));
+      assert.equal(browser.length, 1, browser.join('\n'));
+      process.kill(Number(browser[0].trim().split(/\s+/)[0]), 'SIGKILL');
+    },
     vorAllenZu: async () => {
       halter?.close();
       halter = null;

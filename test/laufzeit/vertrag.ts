@@ -13,11 +13,22 @@ import { ABSENDER_FAELLE } from './vertrag/absender';
 import { ERLAUBTE_URL_FAELLE } from './vertrag/erlaubte-url';
 import { FENSTER_ZU_FAELLE } from './vertrag/fenster-zu';
 import { GEOMETRIE_FAELLE } from './vertrag/geometrie';
+import { HAENGEN_FAELLE } from './vertrag/haengen';
 import { LADEFEHLER_FAELLE } from './vertrag/ladefehler';
 import { NAVIGATION_FAELLE } from './vertrag/navigation';
+import { BROWSER_TOD_FAELLE } from './vertrag/browser-tod';
+import { VERTRAUEN_FAELLE } from './vertrag/vertrauen';
 
 /** Channel of the page-bridge requests the contract sends; the driver registers its handler. */
 export const VERTRAG_KANAL = 'state';
+
+/** The contract's handler: records the sender, then does what the running case asks. */
+export function vertragsHandler(absender: Absender[], h: { weiter?: (a: Absender) => unknown }): (a: Absender) => unknown {
+  return (a) => {
+    absender.push(a);
+    return h.weiter?.(a);
+  };
+}
 
 /** What a backend's driver can do beyond the port itself. */
 export type Faehigkeit =
@@ -30,7 +41,12 @@ export type Faehigkeit =
   /** A page can open a new window. */
   | 'popup'
   /** Bounds and window states are carried out (a window manager, or a model of one). */
-  | 'geometrie';
+  | 'geometrie'
+  /** One browser per partition, which can die alone and be replaced (`browserStirbt`). */
+  | 'browserTod'
+
+  /** The page's main thread can be made to hang. */
+  | 'haengen';
 
 export interface TestSeiten {
   /** A page that loads. */
@@ -45,6 +61,10 @@ export interface TestSeiten {
   geschlossen: string;
   /** A page embedding `src` in an iframe. */
   mitFrame(src: string): string;
+  /** A page with a script the engine may keep for a year. */
+  gecacht: string;
+  /** An address of the site of `leer` that redirects to `ziel`. */
+  umleitung(ziel: string): string;
 }
 
 export interface Treiber {
@@ -56,20 +76,31 @@ export interface Treiber {
   readonly fensterBasis: FensterErstellen;
   /** Every sender the contract's handler saw, oldest first. */
   readonly absender: Absender[];
+  /** What the contract's handler does beyond recording the sender; its result is the answer. */
+  readonly handler: { weiter?: (a: Absender) => unknown };
   /** How many times all-windows-closed fired so far. */
   alleZuZahl(): number;
   /** The page of `f` navigates itself to `url` (a link or a script, not the shell). */
   seiteNavigiert(f: Fenster, url: string): Promise<void>;
   /** A request of the contract's channel from the frame with this URL (the main frame when absent). */
   anfrage(f: Fenster, frameUrl?: string): Promise<unknown>;
-  /** Whether pages of `f` see any page global of the bridge. */
-  hatSeitenGlobale(f: Fenster): Promise<boolean>;
-  /** The page of `f` opens `url` in a new window. */
-  oeffnet(f: Fenster, url: string): Promise<void>;
+  /** Whether the page of `f` (or its frame with this URL) sees any page global of the bridge. */
+  hatSeitenGlobale(f: Fenster, frameUrl?: string): Promise<boolean>;
+  /** The page of `f` calls window.open with `url` (and the target name `ziel`, when given). */
+  oeffnet(f: Fenster, url: string, ziel?: string): Promise<void>;
+  /** The page of `f` hangs (an endless loop in its main thread). */
+  seiteHaengt?(f: Fenster): Promise<void>;
   /** Waits until `f` gives a true value (engines report asynchronously). */
   bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
+  /**
+   * Loads `seiten.gecacht` in `f` and tells whether what the engine cached for it was emptied
+   * since the last call (on a real engine: whether the long-cached script was fetched anew).
+   */
+  zwischenspeicherGeleert(f: Fenster): Promise<boolean>;
   /** Called once before the first case that needs every window closed. */
   vorAllenZu?(): Promise<void>;
+  /** The browser of this partition dies, as a kill would end it. */
+  browserStirbt?(partition: string): Promise<void>;
 }
 
 export interface Fall {
@@ -86,7 +117,10 @@ export const FAELLE: readonly Fall[] = [
   ...ABSENDER_FAELLE,
   ...ERLAUBTE_URL_FAELLE,
   ...GEOMETRIE_FAELLE,
+  ...VERTRAUEN_FAELLE,
+  ...HAENGEN_FAELLE,
   ...FENSTER_ZU_FAELLE,
+  ...BROWSER_TOD_FAELLE,
 ];
 
 /** The test site of the fakes, with its network model. */
@@ -97,6 +131,8 @@ export const MODELL_SEITEN: TestSeiten = {
   langsam: 'https://kasse.test/langsam',
   geschlossen: 'http://127.0.0.1:9/',
   mitFrame: (src) => `https://kasse.test/mit-frame?src=${encodeURIComponent(src)}`,
+  gecacht: 'https://kasse.test/gecacht',
+  umleitung: (ziel) => `https://kasse.test/umleitung?ziel=${encodeURIComponent(ziel)}`,
 };
 
 /** What each address of the test site answers on the fakes' network. */
@@ -105,6 +141,7 @@ export function modellNetz(url: string): NetzAntwort {
   if (url === MODELL_SEITEN.langsam) return { art: 'haengt' };
   const u = new URL(url);
   if (u.pathname === '/mit-frame') return { art: 'ok', frames: [u.searchParams.get('src') ?? ''] };
+  if (u.pathname === '/umleitung') return { art: 'umleitung', ziel: u.searchParams.get('ziel') ?? '' };
   return { art: 'ok' };
 }
 

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { MOTOR_AUFGABE_CODE, STARTSEITE_PAUSE_MS } from '../../app/absturz';
-import { MOTOR_TODE_DATEI, motorWeg, type TodeDateien } from '../../app/main/absturz';
+import { installiereMotorTod, MOTOR_TODE_DATEI, motorWeg, type TodeDateien } from '../../app/main/absturz';
 import { createBetragsanzeigeWindow } from '../../app/main/anzeige-fenster';
 import { verbindenSeiteUrl } from '../../app/main/anfragen';
 import { createClientWindow } from '../../app/main/client-fenster';
@@ -68,6 +68,23 @@ describe('a window whose page process is gone', () => {
     assert.equal(f.geladen.at(-1), KASSE);
     assert.equal(ctx.laufzeit.beendet, 0);
     assert.equal(f.zerstoert, false);
+  });
+
+  it('a hung page counts as a crash: reloaded with its own line, and hangs and crashes share the count', async () => {
+    const { ctx, uhr } = kontext();
+    await createMainWindow(ctx, { hintergrund: () => '#000000', bildschirmVorbereiten: async () => undefined });
+    const f = ctx.laufzeit.fenster[0];
+    await leeren();
+    f.emit('navigated', { url: KASSE });
+    const vorher = f.geladen.length;
+    f.emit('unresponsive', { sekunden: 12 });
+    assert.deepEqual(f.geladen.slice(vorher), [KASSE]);
+    assert.equal(fehlerZeilen(ctx).at(-1), 'FEHLER: Seite reagiert nicht (12 s) — lade neu');
+    f.emit('render-process-gone', { grund: 'crashed' });
+    f.emit('unresponsive', { sekunden: 10 });
+    assert.match(fehlerZeilen(ctx).at(-1) ?? '', /^FEHLER: Seite reagiert nicht \(10 s\) — 3 Abstürze in 60 s, lade die Startseite$/);
+    await uhr.vorwaerts(STARTSEITE_PAUSE_MS);
+    assert.equal(f.geladen.at(-1), `${START}?t=${uhr.jetzt()}`);
   });
 
   it('a window closed while the start page waits loads nothing', async () => {
@@ -219,6 +236,33 @@ describe('the engine dying under the shell', () => {
     } finally {
       fs.rmSync(daten, { recursive: true, force: true });
     }
+  });
+
+  it('the browser of one partition: replaced with its windows, counted per partition; its third death in 5 minutes ends with 1', () => {
+    const dateien = speicher();
+    const uhr = new FakeUhr();
+    const ctx = testKontext({ uhr, laufzeit: new FakeLaufzeit() });
+    installiereMotorTod(ctx, dateien);
+    // The register's browser died twice in the last minutes (earlier instances counted it).
+    dateien.inhalt.set(
+      path.join('/fake/userData', MOTOR_TODE_DATEI),
+      JSON.stringify({ zeiten: [], profile: { 'persist:win1': [uhr.zeit - 1000, uhr.zeit - 500] } }),
+    );
+    for (let i = 0; i < 2; i++) {
+      assert.equal(ctx.laufzeit.browserStirbt('persist:win2'), true);
+      uhr.zeit += 60_000;
+    }
+    assert.deepEqual(ctx.laufzeit.ersetzt, ['persist:win2', 'persist:win2']);
+    assert.equal(ctx.laufzeit.exitCode, null, 'the shell runs on');
+    assert.deepEqual(ctx.laufzeit.neustarts, []);
+    assert.ok(fehlerZeilen(ctx).includes('FEHLER: Browser von persist:win2 beendet (SIGKILL)'));
+    const gespeichert = JSON.parse(dateien.inhalt.get(path.join('/fake/userData', MOTOR_TODE_DATEI))!);
+    assert.equal(gespeichert.profile['persist:win2'].length, 2);
+    assert.equal(gespeichert.profile['persist:win1'].length, 2, 'the other count kept');
+    // The third death of the customer display's browser within 5 minutes: the shell gives up.
+    assert.equal(ctx.laufzeit.browserStirbt('persist:win2'), false);
+    assert.equal(ctx.laufzeit.exitCode, MOTOR_AUFGABE_CODE);
+    assert.match(fehlerZeilen(ctx).at(-1) ?? '', /^FEHLER: Browser von persist:win2 3-mal in 5 min beendet — Shell endet mit Status 1$/);
   });
 
   it('without a handler the engine ends with a failure status', () => {

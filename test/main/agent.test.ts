@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HttpJsonAntwort, HttpJsonOptionen } from '../../app/agent-kopplung';
+import type { HttpJsonAntwort, HttpJsonOptionen } from '../../app/http-anfrage';
 import type { Absender } from '../../app/laufzeit/port';
 import { agentDienst } from '../../app/main/agent';
 import { createClientWindow } from '../../app/main/client-fenster';

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { listeWindowsDrucker, syncDruckBruecke } from '../../app/main/drucker';
-import type { DruckBruecke } from '../../app/windows-drucker';
+import type { DruckBruecke } from '../../app/windows-drucker-bruecke';
 import type { FakeFenster } from '../fakes/laufzeit';
 import { testKontext } from '../fakes/kontext';
 

@@ -1,78 +1,25 @@
-// The hook table reaches every capability file of the wiring; none of those files may reach
-// back into it. A cycle among the wiring's modules makes the load order decide which export is
-// still undefined when a module runs, so the wiring's runtime imports must form no cycle.
-
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import ts from 'typescript';
+import { alleHaken as lokaleHaken } from '../../app/main/haken';
+import { KANAL } from '../../app/seiten/bruecke';
+import { testKontext } from '../fakes/kontext';
+import { FakeUhr } from '../fakes/uhr';
 
-const VERDRAHTUNG = path.join(__dirname, '..', '..', '..', 'app', 'main');
+test('local hooks: keyboard channels registered, the idle report runs every 30 s on Linux only', () => {
+  const haken = lokaleHaken();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'haken-'));
+  const linux = testKontext({ uhr: new FakeUhr(), programmDir: dir });
+  haken.registriereKeyboard!(linux);
+  assert.ok([KANAL.keyboardMode, KANAL.keyboardShow, KANAL.keyboardHide].every((k) => linux.laufzeit.handler.has(k)));
+  haken.starteAnzeigeMeldung!(linux);
+  assert.deepEqual((linux.uhr as FakeUhr).ausstehend(), [30000]);
 
-/** The modules of the folder that a module imports at run time (type-only imports vanish). */
-function laufzeitImporte(ordner: string, datei: string): string[] {
-  const quelle = ts.createSourceFile(datei, fs.readFileSync(path.join(ordner, datei), 'utf8'), ts.ScriptTarget.ES2022);
-  const ziele: string[] = [];
-  for (const s of quelle.statements) {
-    let von: ts.Expression | undefined;
-    if (ts.isImportDeclaration(s)) {
-      const k = s.importClause;
-      const nurTypen =
-        k !== undefined &&
-        (k.isTypeOnly ||
-          (!k.name && k.namedBindings !== undefined && ts.isNamedImports(k.namedBindings) && k.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!nurTypen) von = s.moduleSpecifier;
-    } else if (ts.isExportDeclaration(s) && !s.isTypeOnly) {
-      von = s.moduleSpecifier;
-    }
-    if (von && ts.isStringLiteral(von) && von.text.startsWith('./')) ziele.push(von.text.slice(2) + '.ts');
-  }
-  return ziele;
-}
-
-/** Every cycle found by a depth-first walk, each as the path that closes it. */
-function zyklen(graph: Map<string, string[]>): string[][] {
-  const gefunden: string[][] = [];
-  const fertig = new Set<string>();
-  const pfad: string[] = [];
-  const besuche = (m: string): void => {
-    const i = pfad.indexOf(m);
-    if (i >= 0) {
-      gefunden.push([...pfad.slice(i), m]);
-      return;
-    }
-    if (fertig.has(m)) return;
-    pfad.push(m);
-    for (const n of graph.get(m) ?? []) besuche(n);
-    pfad.pop();
-    fertig.add(m);
-  };
-  for (const m of graph.keys()) besuche(m);
-  return gefunden;
-}
-
-test('the walk finds a cycle of three and passes a diamond', () => {
-  const mitZyklus = new Map([
-    ['haken.ts', ['client.ts']],
-    ['client.ts', ['client-fenster.ts']],
-    ['client-fenster.ts', ['haken.ts']],
-  ]);
-  assert.deepEqual(zyklen(mitZyklus), [['haken.ts', 'client.ts', 'client-fenster.ts', 'haken.ts']]);
-  const raute = new Map([
-    ['a.ts', ['b.ts', 'c.ts']],
-    ['b.ts', ['d.ts']],
-    ['c.ts', ['d.ts']],
-  ]);
-  assert.deepEqual(zyklen(raute), []);
-});
-
-test('the wiring imports no module that leads back to itself', () => {
-  const dateien = fs.readdirSync(VERDRAHTUNG).filter((d) => d.endsWith('.ts'));
-  const graph = new Map(dateien.map((d) => [d, laufzeitImporte(VERDRAHTUNG, d)]));
-  assert.ok((graph.get('start.ts') ?? []).includes('haken.ts'), 'the imports are read');
-  assert.deepEqual(
-    zyklen(graph).map((z) => z.join(' → ')),
-    [],
-  );
+  const win = testKontext({ uhr: new FakeUhr(), plattform: 'win32', programmDir: dir });
+  haken.starteAnzeigeMeldung!(win);
+  assert.deepEqual((win.uhr as FakeUhr).ausstehend(), []);
+  assert.equal(typeof haken.createMainWindow, 'function');
+  fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -55,6 +55,24 @@ describe('starteHauptausgangWaechter', () => {
     w.stop();
   });
 
+  it("the 5-s look goes to the engine's X connection where it has one; switching stays an xrandr run", async () => {
+    const a = aufbau({ current: 'nie gelesen' });
+    let gelesen = 0;
+    Object.assign(a.laufzeit.bildschirme, {
+      ausgaenge: async () => (
+        gelesen++,
+        [
+          { name: 'eDP1', connected: true, primary: true, aktiv: true },
+          { name: 'DP1', connected: true, primary: false, aktiv: false },
+        ]
+      ),
+    });
+    starteHauptausgangWaechter(a.ctx, a.u)?.stop();
+    await a.uhr.vorwaerts(0);
+    assert.equal(gelesen, 1);
+    assert.deepEqual(a.xrandr, [['--output', 'DP1', '--auto', '--right-of', 'eDP1']]);
+  });
+
   it('errors go to the error stream with the area prefix', async () => {
     const a = aufbau({ current: '' });
     starteHauptausgangWaechter(a.ctx, { ...a.u, xrandr: async () => ({ ok: false, grund: "Can't open display" }) })?.stop();

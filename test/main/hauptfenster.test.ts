@@ -36,7 +36,14 @@ test('the main window: kiosk, partition, cookie hook, colour, bridge arguments, 
   const { ctx, uhr, f, sitzung, vorbereitet, hakenVorFenster } = await aufbau({ nfcBrueckeArgumente: ['--varno-nfc-bruecke'] });
   assert.equal(vorbereitet(), 1);
   assert.equal(hakenVorFenster(), true, 'frame cookie rewriting installed before the window exists');
-  assert.deepEqual(f.optionen, { frame: false, partition: 'persist:win1', backgroundColor: '#123456', bruecke: ['--varno-nfc-bruecke'] });
+  assert.deepEqual(f.optionen, {
+    frame: false,
+    kiosk: true,
+    nurShellSchliesst: true,
+    partition: 'persist:win1',
+    backgroundColor: '#123456',
+    bruecke: ['--varno-nfc-bruecke'],
+  });
   assert.equal(f.maximiert, true);
   assert.equal(ctx.zustand.hauptfenster, f);
   assert.equal(sitzung.cacheGeleert, 1);
@@ -203,7 +210,7 @@ test('kiosk document window: frameless, maximised, no bridge, menu removed, one 
   const { ctx, f } = await aufbau();
   const dok = (await f.oeffneNeuesFenster('https://hilfe.shop.example/seite'))!;
   await leeren();
-  assert.deepEqual(dok.optionen, { frame: false, autoHideMenuBar: true, backgroundColor: '#ffffff', partition: 'persist:win1' });
+  assert.deepEqual(dok.optionen, { frame: false, autoHideMenuBar: true, kiosk: true, backgroundColor: '#ffffff', partition: 'persist:win1' });
   assert.equal(dok.bruecke, null);
   assert.equal(dok.menuEntfernt, true);
   assert.equal(dok.maximiert, true);

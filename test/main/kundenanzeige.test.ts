@@ -75,8 +75,12 @@ describe('customer display of local mode', () => {
     assert.deepEqual(f.geladen, [ANZEIGE + '&t=' + w.uhr.jetzt()]);
     assert.equal(w.ctx.zustand.kundenanzeige, f);
     assert.equal(w.ctx.zustand.currentSecondUrl, ANZEIGE);
-    // The guest page may move within its origin only.
+    // The guest page may move within its origin only, or within the one its address led to.
     assert.equal(erlaubteUrl?.('http://127.0.0.1:3000/display/2'), true);
+    assert.equal(erlaubteUrl?.('https://fremd.example/'), false);
+    f.emit('navigated', { url: 'https://anzeige.lan/betrag' });
+    assert.equal(erlaubteUrl?.('https://anzeige.lan/betrag?neu=1'), true);
+    assert.equal(erlaubteUrl?.('http://127.0.0.1:3000/display/3'), true);
     assert.equal(erlaubteUrl?.('https://fremd.example/'), false);
   });
 

@@ -57,6 +57,24 @@ describe('startNfc', () => {
     }
   });
 
+  test("the forwarding's lines, its outage warning too, go to standard output with the prefix [nfc]", async () => {
+    // a port nobody listens on: the first poll fails at once
+    const zu = http.createServer();
+    await new Promise<void>((r) => zu.listen(0, '127.0.0.1', r));
+    const basis = `http://127.0.0.1:${(zu.address() as net.AddressInfo).port}`;
+    await new Promise((r) => zu.close(r));
+    const ctx = testKontext({ CLIENT_MODE: true, NFC_BRUECKE_AN: true, CLIENT_CONFIG: path.join(os.tmpdir(), 'nfc-strom', 'config.json') });
+    try {
+      await startNfc(ctx, { tlsPort: 0, basis, besorgeZertifikat: async () => null });
+      const warnung = () => ctx.log.zeilen.find((z) => z.zeile.startsWith('[nfc] WARNUNG: varnod nicht erreichbar — '));
+      for (let i = 0; i < 200 && !warnung(); i++) await schlafe(10);
+      assert.equal(warnung()?.art, 'info', ctx.log.alle().join('\n'));
+    } finally {
+      ctx.zustand.nfcWeiterleitung?.stop();
+      await ctx.zustand.nfcProxy?.stop();
+    }
+  });
+
   test('without the switch no forwarding runs; a throwing certificate source is logged and skipped', async () => {
     const ctx = testKontext({ CLIENT_MODE: true, NFC_BRUECKE_AN: false });
     await startNfc(ctx, {

@@ -200,20 +200,22 @@ function protokollHaken(antworten: boolean | ((n: number) => boolean) = false, e
 }
 
 describe('start sequence', () => {
-  it('local mode with the service down: 10 reports 1.5 s apart, then the main window, then every 5 s', async () => {
+  it('local mode with the service down: 10 reports 1.5 s apart, then at once the main window, then every 5 s', async () => {
     const uhr = new FakeUhr();
     const ctx = testKontext({ uhr });
     const { h, aufrufe } = protokollHaken(false);
     const start = uhr.jetzt();
     let fertig = false;
     const lauf = startSequenz(ctx, h).then(() => void (fertig = true));
-    await uhr.vorwaerts(14_999);
-    assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 10);
-    assert.equal(aufrufe.includes('createMainWindow'), false, 'not before the tenth pause has passed');
+    await uhr.vorwaerts(13_499);
+    assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 9);
+    assert.equal(aufrufe.includes('createMainWindow'), false, 'not before the ninth pause has passed');
     await uhr.vorwaerts(1);
     await lauf;
     assert.equal(fertig, true);
-    assert.equal(uhr.jetzt() - start, 15_000);
+    assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 10);
+    // no pause after the tenth unanswered report: nothing follows it that it would space
+    assert.equal(uhr.jetzt() - start, 13_500);
     assert.deepEqual(aufrufe.slice(0, 5), [
       'registriereKeyboard',
       'registriereIframeFreigaben',

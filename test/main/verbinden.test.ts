@@ -1,6 +1,7 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { connectToServer, fetchText, normalizeHost, TEXTE, type TextAbruf } from '../../app/main/verbinden';
+import { holeText } from '../../app/http-anfrage';
+import { connectToServer, normalizeHost, TEXTE, type TextAbruf } from '../../app/main/verbinden';
 import { echteUhr } from '../../app/main/kontext';
 import { fingerprint, short } from '../../app/site-trust';
 import * as fs from 'node:fs';
@@ -90,18 +91,18 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
     return connectToServer(c, eingabe, (erst as { approvalToken: string }).approvalToken);
   }
 
-  test('fetchText: body of a 2xx answer, null otherwise, idle time-out, unparsable URL', async () => {
-    assert.match((await fetchText(`${sim.url}/version`, 5000)) ?? '', /Varno/);
+  test('holeText against the simulated register: body of a 2xx answer, null otherwise, idle time-out, unparsable URL', async () => {
+    assert.match((await holeText(`${sim.url}/version`, 5000)) ?? '', /Varno/);
     sim.verhalten.umleiten.add('/version');
-    assert.equal(await fetchText(`${sim.url}/version`, 5000), null, 'redirect');
+    assert.equal(await holeText(`${sim.url}/version`, 5000), null, 'redirect');
     sim.verhalten.ca = 'fehlt';
-    assert.equal(await fetchText(`${sim.url}/.well-known/varno-local-ca.crt`, 5000), null, '404');
+    assert.equal(await holeText(`${sim.url}/.well-known/varno-local-ca.crt`, 5000), null, '404');
     sim.verhalten.haengen.add('/haengt');
     const start = Date.now();
-    assert.equal(await fetchText(`${sim.url}/haengt`, 300), null, 'idle time-out');
+    assert.equal(await holeText(`${sim.url}/haengt`, 300), null, 'idle time-out');
     assert.ok(Date.now() - start < 4000);
-    assert.equal(await fetchText('https://127.0.0.2:9/', 2000), null, 'connection refused');
-    await assert.rejects(fetchText('https://kasse 1/version', 1000));
+    assert.equal(await holeText('https://127.0.0.2:9/', 2000), null, 'connection refused');
+    await assert.rejects(holeText('https://kasse 1/version', 1000));
   });
 
   test('first contact asks for trust and saves nothing; the confirmation saves site and host and loads the POS page', async () => {
@@ -144,7 +145,7 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
       const abruf: TextAbruf = (url, ms) => {
         gefragt.push(url);
         const u = new URL(url);
-        return fetchText(`https://${HOST}${u.pathname}`, ms);
+        return holeText(`https://${HOST}${u.pathname}`, ms);
       };
       const erst = (await connectToServer(c, eingabe, undefined, { fetchText: abruf })) as { address: string; approvalToken: string };
       assert.equal(erst.address, host, eingabe);
@@ -222,7 +223,7 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
   test('failures store nothing and leave the connection state', async () => {
     ctx.zustand.verbundenerServer = 'https://vorher';
     ctx.zustand.kassenBasis = '/admin';
-    const kurz: TextAbruf = (url) => fetchText(url, 300);
+    const kurz: TextAbruf = (url) => holeText(url, 300);
     const faelle: [string, () => void, unknown, string][] = [
       ['empty input', () => undefined, '  ', TEXTE.leer],
       ['bare scheme', () => undefined, 'https://', TEXTE.leer],
@@ -255,7 +256,7 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
     sim.verhalten.ca = 'fehlt';
     sim.verhalten.titel = 'Varno Kundenportal';
     sim.verhalten.haengen.add('/');
-    assert.deepEqual(await connectToServer(ctx, HOST, undefined, { fetchText: (u) => fetchText(u, 300) }), { ok: true });
+    assert.deepEqual(await connectToServer(ctx, HOST, undefined, { fetchText: (u) => holeText(u, 300) }), { ok: true });
     assert.deepEqual(ctx.config.record, { server: HOST });
     assert.deepEqual(fenster.geladen, [`https://${HOST}/?t=${JETZT}`]);
   });

@@ -45,7 +45,7 @@ describe('trust policy of the engine', () => {
     // only a CA that matches its pin, for the host in lower case
     assert.deepEqual(r.standorte, [{ host: 'kasse1', caPem: s.siteCa.pem }]);
     // the entered server is pinned, so it has no fallback; a fingerprint-only entry still counts as a pin
-    assert.deepEqual(r.ohneKette, ['127.0.0.1', 'localhost', '::1', 'haupt.local']);
+    assert.deepEqual(r.ohneKette, ['127.0.0.1', 'localhost', '[::1]', 'haupt.local']);
     assert.deepEqual(r.frames, [{ host: 'drucker.lan', blattPem: geraet }]);
     assert.deepEqual(r.freigaben, ['drucker.lan', 'ohne-pem.lan', 'neu.lan']);
   });
@@ -124,6 +124,9 @@ describe('trust policy of the engine', () => {
       fenster: null,
     });
     assert.equal(await h(fehler('https://kasse1/')), false, 'a probe showing the genuine leaf decides nothing');
+    // the engine's own check found the chain to the pin and only the leaf's dates out: they play no part
+    assert.equal(await h({ ...fehler('https://kasse1./'), fehler: 'net::ERR_CERT_DATE_INVALID', code: -201, nurDatumUngueltig: true }), true);
+    assert.equal(await h({ ...fehler('https://KASSE1/'), fehler: 'net::ERR_CERT_DATE_INVALID', code: -201 }), false, 'no such word from the engine');
     assert.equal(await h(fehler('https://kasse2/')), true);
     assert.equal(await h(fehler('https://127.0.0.1:9100/')), true);
     assert.equal(await h(fehler('https://fremd.lan/', false)), false);

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseXrandr, waehleZweitausgang, type XrandrErgebnis } from '../../app/hauptausgang';
+import { parseMonitore } from '../../app/laufzeit/chromium/bildschirme';
 import { sammelLogger } from '../../app/log';
 import {
   activateSecondOutput,
@@ -12,7 +13,6 @@ import {
   ausgaengeAusListe,
   discoverXrandrOutputs,
   echterRunner,
-  parseListmonitors,
   xrandrAufruf,
   type Lauf,
   type ProgrammRunner,
@@ -147,9 +147,61 @@ describe('adjustScreenResolution', () => {
     }
   });
 
-  it('logs a failed mode change', async () => {
-    const r = await lauf({ ok: true, stdout: 'VGA-1 connected 800x600+0+0\n' }, 'VGA-1', { ok: false, grund: 'BadMatch', stderr: 'BadMatch' });
-    assert.deepEqual(r.zeilen, ['Screen found: 800x600', 'Error changing resolution of VGA-1: BadMatch']);
+  it('a failed run logs its message and, apart, what xrandr wrote to standard error', async () => {
+    // Node's message of a failed run carries the standard error after its first line.
+    const gescheitert = (args: string[], stderr: string): Lauf => ({
+      fehler: fehler(`Command failed: xrandr ${args.join(' ')}\n${stderr}`, { code: 1 }),
+      stdout: '',
+      stderr,
+    });
+    const faelle: { name: string; antwort: (args: string[]) => Lauf; zeilen: string[] }[] = [
+      {
+        name: 'listing fails',
+        antwort: (a) => gescheitert(a, "Can't open display :9\n"),
+        zeilen: ['Error executing xrandr: Command failed: xrandr ', "xrandr stderr: Can't open display :9"],
+      },
+      {
+        name: 'mode change fails',
+        antwort: (a) =>
+          a.length === 0 ? { fehler: null, stdout: 'VGA-1 connected 800x600+0+0\n', stderr: '' } : gescheitert(a, 'xrandr: cannot find mode 1024x768\n'),
+        zeilen: [
+          'Screen found: 800x600',
+          'Error changing resolution of VGA-1: Command failed: xrandr --output VGA-1 --mode 1024x768',
+          'xrandr stderr for VGA-1: xrandr: cannot find mode 1024x768',
+        ],
+      },
+      {
+        name: 'mode change warns but works',
+        antwort: (a) => ({ fehler: null, stdout: a.length === 0 ? 'VGA-1 connected 800x600+0+0\n' : '', stderr: a.length === 0 ? '' : 'warning: gamma\n' }),
+        zeilen: ['Screen found: 800x600', 'xrandr stderr for VGA-1: warning: gamma', 'Resolution of VGA-1 changed to 1024x768'],
+      },
+    ];
+    for (const f of faelle) {
+      const log = sammelLogger();
+      const run: ProgrammRunner = async (_d, args) => f.antwort([...args]);
+      await adjustScreenResolution('VGA-1', { log, xrandr: (args) => xrandrAufruf(args, { runner: run }) });
+      assert.deepEqual(
+        log.alle(),
+        f.zeilen.map((z) => z.trimEnd()),
+        f.name,
+      );
+    }
+  });
+
+  it('the real xrandr on a display that does not exist: both lines', async () => {
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = ':65000';
+    try {
+      const log = sammelLogger();
+      await adjustScreenResolution('VGA-1', { log });
+      const zeilen = log.alle();
+      assert.equal(zeilen.length, 2, zeilen.join('\n'));
+      assert.match(zeilen[0], /^Error executing xrandr: Command failed: xrandr$/);
+      assert.match(zeilen[1], /^xrandr stderr: Can't open display/);
+    } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+    }
   });
 });
 
@@ -172,16 +224,6 @@ describe('activateSecondOutput', () => {
     const aufrufe: string[][] = [];
     await activateSecondOutput('--mode', 'eDP1', { log: sammelLogger(), xrandr: async (a) => (aufrufe.push(a), { ok: true, stdout: '' }) });
     assert.deepEqual(aufrufe, []);
-  });
-});
-
-describe('parseListmonitors', () => {
-  it('reads monitors, the primary mark and their outputs', () => {
-    const text = 'Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: rechts 1600/423x1080/285+1920+0 \n';
-    assert.deepEqual(parseListmonitors(text), [
-      { name: 'eDP-1', primary: true, x: 0, y: 0, width: 1920, height: 1080, ausgaenge: ['eDP-1'] },
-      { name: 'rechts', primary: false, x: 1920, y: 0, width: 1600, height: 1080, ausgaenge: [] },
-    ]);
   });
 });
 
@@ -229,7 +271,7 @@ describe('real xrandr against Xvfb', { skip: ohneX ? 'Xvfb oder xrandr ist nicht
       assert.ok(rechts.ok, JSON.stringify(rechts));
       const liste = await xrandrAufruf(['--listmonitors']);
       assert.ok(liste.ok);
-      const monitore = parseListmonitors(liste.stdout).map(({ name, x, y, width, height }) => ({ name, x, y, width, height }));
+      const monitore = parseMonitore(liste.stdout).map(({ name, bounds }) => ({ name, ...bounds }));
       assert.deepEqual(monitore, [
         { name: 'links', x: 0, y: 0, width: 1600, height: 1080 },
         { name: 'rechts', x: 1600, y: 0, width: 1600, height: 1080 },

@@ -8,6 +8,7 @@
 
 import type Protocol from 'devtools-protocol';
 import type { AntwortKopfHaken, Kopfzeilen } from '../port';
+import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
 import type { Kanal } from './kanal';
@@ -26,7 +27,8 @@ export const EXTRAINFO_MAX = 500;
  */
 export const EXTRAINFO_WARTEN_MS = 300;
 
-export interface AbfangUmgebung {
+/** The window as its response interception sees it: the parts the window hands over, all required. */
+export interface AbfangFenster {
   log: Logger;
   /** The partition's hook, read at each answer: it may be set or removed while windows live. */
   haken(): AntwortKopfHaken | null;
@@ -36,13 +38,15 @@ export interface AbfangUmgebung {
   sperre(a: GateAnfrage): SperrGrund | null;
   /** The window's navigation gate for its page session, where it has one. */
   navigation(): NavigationsSperre | null;
+  /** Takes a paused request that fetches the answer of a page request; false for any other. */
+  antwortAbholen?(k: Kanal, p: Protocol.Fetch.RequestPausedEvent): boolean;
 }
 
 export class AntwortAbfang {
   private extraInfo = new Map<string, { headers: Record<string, string> }>();
   private extraWarter = new Map<string, () => void>();
 
-  constructor(private readonly u: AbfangUmgebung) {}
+  constructor(private readonly u: AbfangFenster) {}
 
   /** Fetch at both stages and the raw Set-Cookie lines of the same answers. */
   async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
@@ -104,6 +108,7 @@ export class AntwortAbfang {
   private async anfrage(k: Kanal, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
     const requestId = p.requestId;
     const url = p.request.url;
+    if (this.u.antwortAbholen?.(k, p)) return;
     let grund: Protocol.Network.ErrorReason | null = null;
     try {
       grund = (wurzel ? this.u.navigation()?.pruefe(p) : null) ?? null;
@@ -157,7 +162,7 @@ export class AntwortAbfang {
         body: inhalt.base64Encoded ? inhalt.body : Buffer.from(inhalt.body, 'utf8').toString('base64'),
       });
     } catch (e) {
-      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${e instanceof Error ? e.message : String(e)}`);
+      this.u.log.warn(`WARNUNG: Antwort unverändert weitergegeben — ${fehlerText(e)}`);
       await weiter();
     }
   }

@@ -1,9 +1,12 @@
 // Displays as X RandR reports its monitors. Chromium tells pages of one big screen only, so the
-// shell's list comes from `xrandr --listmonitors`; the work area is the EWMH work area of the
-// window manager cut to each monitor. Changes are found by polling.
+// shell's list comes from the X monitors (those of `xrandr --listmonitors`); the work area is the
+// EWMH work area of the window manager cut to each monitor. The facts come over the X connection
+// (x-fakten.ts); changes are found from its events and a cheap poll.
 
 import { execFile } from 'node:child_process';
+import type { Ausgang } from '../../hauptausgang';
 import type { Abmelden, Bildschirm, BildschirmEreignis, Bildschirme, Rechteck } from '../port';
+import type { BildschirmQuelle } from './x-fakten';
 
 export interface Monitor {
   name: string;
@@ -63,8 +66,7 @@ export function alsBildschirme(monitore: Monitor[], arbeitsbereich: Rechteck | n
   return { liste, primaerId: liste.length ? liste[p >= 0 ? p : 0].id : null };
 }
 
-/** Runs a program and gives its standard output. Asynchronous: the poll runs every 2 s for the
- * whole life of the shell, and a synchronous xrandr blocks the main thread for 7–10 ms each time. */
+/** Runs a program and gives its standard output; the tools answer where the X connection cannot. */
 export type Leser = (programm: string, args: string[]) => Promise<string>;
 
 /** xrandr and xprop answer in milliseconds; a hung X server must not keep a poll open for long. */
@@ -77,13 +79,8 @@ export function standardLeser(env: NodeJS.ProcessEnv = process.env): Leser {
     });
 }
 
-async function erfolg(p: Promise<string>): Promise<PromiseSettledResult<string>> {
-  try {
-    return { status: 'fulfilled', value: await p };
-  } catch (reason) {
-    return { status: 'rejected', reason };
-  }
-}
+/** Events that come together are read once. */
+const EREIGNIS_SAMMELN_MS = 50;
 
 const ERSATZ: Bildschirm = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
@@ -93,28 +90,49 @@ export class XrandrBildschirme implements Bildschirme {
   private hoerer = new Map<BildschirmEreignis, Set<(b: Bildschirm) => void>>();
   private timer: NodeJS.Timeout | null = null;
   private laeuft: Promise<void> | null = null;
+  private nochmal = false;
   private gestoppt = true;
+  private ereignisTimer: NodeJS.Timeout | null = null;
+  private abmelden: (() => void) | null = null;
 
   constructor(
-    private readonly leser: Leser = standardLeser(),
+    readonly quelle: BildschirmQuelle,
     private readonly intervallMs = 2000,
   ) {}
 
-  /** Reads the monitors now; keeps the last good list when xrandr fails. One read at a time. */
+  /**
+   * Reads the monitors now; keeps the last good list when nothing could be read. One read at a
+   * time; a read asked for while one runs follows it (the change may have come after its request).
+   */
   lies(): Promise<void> {
-    if (!this.laeuft) this.laeuft = this.einmalLesen().finally(() => (this.laeuft = null));
+    if (this.laeuft) {
+      this.nochmal = true;
+      return this.laeuft;
+    }
+    this.laeuft = (async () => {
+      do {
+        this.nochmal = false;
+        await this.einmalLesen();
+      } while (this.nochmal);
+    })().finally(() => (this.laeuft = null));
     return this.laeuft;
   }
 
+  /** The X outputs as xrandr lists them, or null when they cannot be read over the connection. */
+  async ausgaenge(): Promise<Ausgang[] | null> {
+    const l = await this.quelle.ausgaenge();
+    return l && l.map(({ name, connected, primary, aktiv }) => ({ name, connected, primary, aktiv }));
+  }
+
   private async einmalLesen(): Promise<void> {
-    // One after the other: even an asynchronous start of a program forks on the main thread
-    // (a few ms, growing with the process's memory), and two forks in one tick add up.
-    const [monitorText, bereichText] = [await erfolg(this.leser('xrandr', ['--listmonitors'])), await erfolg(this.leser('xprop', ['-root', '_NET_WORKAREA']))];
-    if (monitorText.status !== 'fulfilled') return;
-    const monitore = parseMonitore(monitorText.value);
-    if (monitore.length === 0) return;
-    const wa = bereichText.status === 'fulfilled' ? parseArbeitsbereich(bereichText.value) : null;
-    const neu = alsBildschirme(monitore, wa);
+    let f;
+    try {
+      f = await this.quelle.fakten();
+    } catch {
+      return;
+    }
+    if (!f || f.monitore.length === 0) return;
+    const neu = alsBildschirme(f.monitore, f.arbeitsbereich);
     const alt = this.liste;
     this.liste = neu.liste;
     this.primaerId = neu.primaerId;
@@ -131,6 +149,15 @@ export class XrandrBildschirme implements Bildschirme {
   starte(): void {
     if (!this.gestoppt) return;
     this.gestoppt = false;
+    // A burst of events (an output switched on gives several) becomes one read.
+    this.abmelden = this.quelle.beiAenderung(() => {
+      if (this.gestoppt || this.ereignisTimer) return;
+      this.ereignisTimer = setTimeout(() => {
+        this.ereignisTimer = null;
+        if (!this.gestoppt) void this.lies();
+      }, EREIGNIS_SAMMELN_MS);
+      this.ereignisTimer.unref();
+    });
     const plane = () => {
       if (this.gestoppt) return;
       this.timer = setTimeout(() => void this.lies().finally(plane), this.intervallMs);
@@ -139,10 +166,16 @@ export class XrandrBildschirme implements Bildschirme {
     plane();
   }
 
+  /** Stops polling and ends the X connection. */
   stop(): void {
     this.gestoppt = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.ereignisTimer) clearTimeout(this.ereignisTimer);
     this.timer = null;
+    this.ereignisTimer = null;
+    this.abmelden?.();
+    this.abmelden = null;
+    this.quelle.schliessen();
   }
 
   /** Before the first read has ended (it runs while the engine starts) a 1920×1080 stand-in. */

@@ -5,19 +5,25 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
-import type { AntwortKopfHaken, FensterErstellen, Sitzung } from '../port';
+import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
 import { ChromiumFenster, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
+import { wiederholungsBremse } from '../../log';
+import { hostVonUrl, kanonischerHost } from '../../host';
 import type { ChromiumLaufzeit } from './index';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Kanal } from './kanal';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { Seite } from './seite';
-import { browserSeitenSchliessen } from './kiosk-sperren';
-import { fehlerName } from './netzfehler';
-import { endeMitFrist } from './prozess-ende';
-import { RahmenSperre } from './rahmen-sperre';
-import { NssDatenbank } from './vertrauen';
+import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
+import { fehlerName } from '../netzfehler';
+import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
+import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
+import { lernHindernis, NssDatenbank, type GelerntesBlatt } from './vertrauen';
+import { derAlsPem, zielAus } from './zertifikate';
+import { blattVonCa, fingerprint } from '../../site-trust';
+import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
+import { nimmtZurueck } from '../vertrauens-wechsel';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 
 /**
@@ -46,7 +52,20 @@ export const ABLEHNUNG_MELDEN_MS = 60000;
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
 
+/** An answer to a page that has not reached it after a second is not waited for by a restart. */
+export const ZUSTELLUNG_MS = 1000;
+
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Whether a process is stopped (state T or t in /proc); false when that cannot be read. */
+export function prozessGestoppt(pid: number, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): boolean {
+  try {
+    const stat = lies(`/proc/${pid}/stat`);
+    return /^[tT]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '');
+  } catch {
+    return false;
+  }
+}
 
 function normUrl(url: string): string {
   try {
@@ -105,9 +124,13 @@ export class Profil {
   private zieleZu = new Set<string>();
   private neustart: Promise<void> | null = null;
   private abgelehnt = new Map<string, { grund: string; zeit: number }>();
-  private gemeldet = new Map<string, number>();
+  private gemeldet = wiederholungsBremse((z) => this.lz.log.warn(z), Date.now, ABLEHNUNG_MELDEN_MS);
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
+  /** How the browser launched last ends, and whether the shell ended it itself. */
+  private lauf: { ende: Promise<MotorWeg>; eigen: boolean } | null = null;
+  /** The browser-level session of the running browser (process list, certificates). */
+  private browserSitzung: CdpSitzung | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
   private umzug: Promise<void> | null = null;
   /** Windows being made: a fresh start waits for them, they open in the browser they began in. */
@@ -136,15 +159,49 @@ export class Profil {
     return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
   }
 
-  /** A new trust policy: into the database at once, and held hosts wait for a fresh process. */
-  async vertrauenGeaendert(): Promise<string[]> {
+  /** A new trust policy: into the database at once; the gate holds the hosts it changed. */
+  async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
     if (!this.kontext) {
       this.sperre.neuerProzess(r);
-      return [];
+      return null;
     }
     await this.nss.abgleichen(r);
     return this.sperre.neueRegeln(r);
+  }
+
+  /**
+   * Empties the running browser's caches of bytes fetched under trust that a change took away
+   * (`hosts`: the hosts whose trust changed). The policy of the last start stays on record, so
+   * the next start empties the folders once more.
+   */
+  async zwischenspeicherLeeren(hosts: ReadonlySet<string>): Promise<void> {
+    const f = this.lebendeFenster()[0];
+    if (!f || !this.kontext) return;
+    const urspruenge = [...hosts].flatMap((h) => [`https://${h}`, ...this.sperre.urspruenge(h)]);
+    await imBrowserLeeren(f.kanal, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
+  }
+
+  /**
+   * Before a launch: a policy that took back trust since the profile's browser last ran
+   * empties its caches while no browser holds them.
+   */
+  /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
+  leerenBeimStart = false;
+
+  private async standAbgleichen(): Promise<void> {
+    // Releases and with them the frame pins in force live only while the POS page runs (a shell
+    // starts without them); they change only while the browser runs, and are dealt with then.
+    const jetzt = { ...this.lz.vertrauen, frames: [], freigaben: [] };
+    const stand = leseStand(this.ordner);
+    const leeren = this.leerenBeimStart;
+    this.leerenBeimStart = false;
+    if (leeren || stand === null || nimmtZurueck(stand, jetzt)) {
+      await ordnerLeeren(this.ordner);
+      if (leeren) this.lz.log.info(`Zwischenspeicher von ${this.partition || 'Standard'} geleert (Vertrauen entzogen oder ersetzt)`);
+      else if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
+    }
+    schreibeStand(this.ordner, jetzt);
   }
 
   get ordner(): string {
@@ -157,10 +214,17 @@ export class Profil {
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
 
-  private async starte(ersteUrl: string): Promise<void> {
+  private async starte(ersteUrl: string, kiosk: boolean): Promise<void> {
     const lz = this.lz;
     fs.mkdirSync(this.ordner, { recursive: true });
     profilVorbereiten(this.ordner);
+    if (kiosk) {
+      try {
+        if (zoomVergessen(this.ordner)) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
+      } catch (e) {
+        lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(e)}`);
+      }
+    }
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
     try {
       await this.nss.neu(lz.vertrauen);
@@ -169,11 +233,22 @@ export class Profil {
       lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
     }
     this.sperre.neuerProzess(lz.vertrauen);
+    try {
+      await this.standAbgleichen();
+    } catch (e) {
+      lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
+    }
     const root = process.getuid?.() === 0;
+    // Until the browser has started, its end is not known (a spawn that fails ends nothing).
+    const lauf: { ende: Promise<MotorWeg>; eigen: boolean } = { ende: new Promise<MotorWeg>(() => undefined), eigen: false };
+    this.lauf = lauf;
     const ctx = await starteBrowser({
       programm: lz.programmPfad(),
-      flags: startFlags(lz.switches, { root, kiosk: false, profilOrdner: path.resolve(this.ordner), ersteUrl }),
+      flags: startFlags(lz.switches, { root, kiosk, profilOrdner: path.resolve(this.ordner), ersteUrl }),
       env: browserUmgebung(lz.env, this.home),
+      gestartet: (ende) => {
+        lauf.ende = ende;
+      },
     });
     this.kontext = ctx;
     this.fremdeZiele.clear();
@@ -192,15 +267,18 @@ export class Profil {
       // end while windows of the shell still stood there is the engine dying under it.
       const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId));
       if (!verloren) {
-        for (const f of eigene) f.zerstoeren();
+        // A window opening again after a close from outside moves to the next browser.
+        for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
         return;
       }
       void endeMitFrist(prozessEnde).then((e) => {
-        lz.motorWeg(e);
-        for (const f of eigene) f.zerstoeren();
+        // Only this profile's browser is gone: the shell may have it replaced with its windows.
+        const ersetzt = lz.motorWeg({ ...e, partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
+        if (!ersetzt) for (const f of eigene) f.zerstoeren();
       });
     });
     const s = ctx.browser;
+    this.browserSitzung = s;
     s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
     // A killed or crashed page process is reported here, with its reason, and only while
     // targets are discovered.
@@ -218,6 +296,7 @@ export class Profil {
       s.send('Security.enable'),
       s.send('Security.setOverrideCertificateErrors', { override: true }),
       s.send('Target.setDiscoverTargets', { discover: true }),
+      downloadsVerweigern(s, lz.log),
     ]);
   }
 
@@ -271,15 +350,48 @@ export class Profil {
     return this.umzug;
   }
 
-  private async umziehen(): Promise<void> {
+  /**
+   * The profile's browser died under its windows: the same move as a fresh start, from a browser
+   * that is already gone. A window that cannot be brought back leaves the shell without it, so
+   * the shell starts anew rather than run on without, say, the register's window.
+   */
+  private ersetzen(tot: BrowserProzess): Promise<void> {
+    const lauf = (this.umzug ?? Promise.resolve()).then(() => this.umziehen(tot, true));
+    const umzug: Promise<void> = lauf.finally(() => {
+      if (this.umzug === umzug) this.umzug = null;
+    });
+    this.umzug = umzug;
+    return umzug;
+  }
+
+  /** Answers to page requests on their way into a page: a restart lets them arrive first. */
+  private zustellungen = new Set<Promise<unknown>>();
+
+  zustellung(p: Promise<unknown>): void {
+    this.zustellungen.add(p);
+    void p.finally(() => this.zustellungen.delete(p)).catch(() => undefined);
+  }
+
+  /** A restart under way (or due), which a load of the shell waits for. */
+  get umzugLaeuft(): Promise<void> | null {
+    return this.umzug;
+  }
+
+  private async umziehen(alt: BrowserProzess | null = this.kontext, nachTod = false): Promise<void> {
+    // The request whose answer starts this restart (a release list) has its answer sent first:
+    // its handler finishes in the same turn, its answer is then on the way.
+    if (!nachTod) {
+      await new Promise((r) => setImmediate(r));
+      await Promise.race([Promise.allSettled([...this.zustellungen]), warte(ZUSTELLUNG_MS)]);
+    }
     await Promise.allSettled([...this.inArbeit]);
-    const alt = this.kontext;
     if (!alt || this.lz.endet) return;
     // Each window first finishes a running rebuild (a crash replacement in the old browser).
     const umzuege = (await Promise.all(this.lebendeFenster().map(async (f) => ({ f, u: await f.abgeben() })))).filter(
       (x): x is { f: ChromiumFenster; u: Umzug } => x.u !== null,
     );
     this.abgeloest.add(alt);
+    if (this.lauf) this.lauf.eigen = true;
     try {
       await alt.close().catch(() => undefined);
     } finally {
@@ -304,6 +416,7 @@ export class Profil {
         u.fertig();
         // The window could not be brought back: it ends, as a window the shell closed ends.
         this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
+        if (nachTod) this.lz.relaunch();
         f.close();
       }
     }
@@ -316,9 +429,24 @@ export class Profil {
     this.inArbeit.add(arbeit);
     try {
       return await arbeit;
+    } catch (e) {
+      await this.gestorbenBeimMachen();
+      throw e;
     } finally {
       this.inArbeit.delete(arbeit);
     }
+  }
+
+  /**
+   * A window that could not be made because its browser died (at launch, while the window
+   * opened or was set up) is the engine dying under the shell, as at any later moment: no window
+   * of it stood yet to tell the browser's end from a closing.
+   */
+  private async gestorbenBeimMachen(): Promise<void> {
+    const lauf = this.lauf;
+    if (!lauf || lauf.eigen || this.lz.endet) return;
+    const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
+    if (e && !lauf.eigen && this.lauf === lauf) this.lz.motorWeg(e);
   }
 
   private async fensterMachen(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
@@ -342,7 +470,7 @@ export class Profil {
     if (!this.kontext) {
       if (!this.start) {
         const html = `<title>${token}</title><style>html{background:${farbe || '#ffffff'}}</style>`;
-        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`);
+        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`, o.kiosk === true);
         try {
           await this.start;
         } catch (e) {
@@ -357,7 +485,7 @@ export class Profil {
     } else {
       // Bare windows open from a page of this very browser (not one a window is leaving).
       const k = this.kontext;
-      const opener = this.lebendeFenster().find((f) => f.page.browser === k);
+      const opener = this.lebendeFenster().find((f) => f.page.browser === k && f.seiteOffen);
       if (!opener) {
         // The browser outlived its last window, and bare windows open only from one of its
         // pages: a fresh launch gives the next window as its app window.
@@ -374,6 +502,11 @@ export class Profil {
     }
     const page = await this.seiteAbwarten(seite, token);
     return { page, token };
+  }
+
+  /** A new page for a window that was closed from outside and opens again. */
+  wiederOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    return this.seiteOeffnen(o);
   }
 
   /** Opens a bare window of this profile from a page of it. */
@@ -417,6 +550,22 @@ export class Profil {
     return await this.seiteAbwarten(seite, token);
   }
 
+  /**
+   * Ends the page processes of this browser that are stopped (a stopped process answers
+   * nothing, so the browser cannot end it itself); a window whose page was among them gets it
+   * back as after a crash.
+   */
+  async gestoppteSeitenBeenden(): Promise<void> {
+    const s = this.browserSitzung;
+    if (!s) return;
+    try {
+      const { processInfo } = await s.send('SystemInfo.getProcessInfo');
+      for (const p of processInfo) if (p.type === 'renderer' && prozessGestoppt(p.id)) process.kill(p.id, 'SIGKILL');
+    } catch (e) {
+      this.lz.log.warn(`WARNUNG: gestoppte Seitenprozesse nicht beendet — ${fehlerText(e)}`);
+    }
+  }
+
   private zielZu(zielId: string): void {
     this.zieleZu.add(zielId);
     if (this.zieleZu.size > ANFRAGEN_MAX) this.zieleZu.delete(this.zieleZu.values().next().value as string);
@@ -451,11 +600,57 @@ export class Profil {
       weiter = false;
     }
     if (!weiter) {
+      if (grund === 'net::ERR_CERT_INVALID') void this.blattLernen(e.requestURL);
       this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
       if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
       this.ablehnungMelden(e.requestURL, grund);
     }
     await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
+  }
+
+  private gelernt = new Map<string, GelerntesBlatt>();
+  private lernend = new Set<string>();
+
+  /**
+   * Chromium refused a pinned site's leaf for its names (the cross-certificate binds the CA to
+   * the pinned host, and the leaf names more). A look of our own reads the leaf; only when the
+   * pinned CA signed it, and it names no host whose trust rests on something else, is it taught
+   * to this profile's browser as a trusted peer, which takes a fresh browser. Chromium then
+   * checks it on its own connection: a forger can at most have a genuine leaf installed, whose
+   * key it lacks. The refused request itself stays refused.
+   */
+  private async blattLernen(url: string): Promise<void> {
+    const ziel = zielAus(url);
+    const host = ziel ? kanonischerHost(ziel.host) : null;
+    if (!ziel || !host || this.lernend.has(host)) return;
+    const r = this.lz.vertrauen;
+    const pins = r.standorte.filter((s) => kanonischerHost(s.host) === host);
+    if (!pins.length) return;
+    this.lernend.add(host);
+    try {
+      const ders = await this.lz.kettenLeser(ziel);
+      if (!ders.length) return;
+      const blattPem = derAlsPem(ders[0]);
+      if (!pins.some((s) => blattVonCa({ pem: blattPem }, { host, fingerprint: fingerprint(s.caPem), caPem: s.caPem }))) return;
+      const schluessel = `${host}|${fingerprint(blattPem)}`;
+      if (this.gelernt.has(schluessel)) return;
+      const hindernis = lernHindernis(blattPem, host, r);
+      if (hindernis) {
+        this.lz.log.warn(`WARNUNG: Zertifikat von ${host} nicht eingetragen (${hindernis})`);
+        return;
+      }
+      this.gelernt.set(schluessel, { host, blattPem });
+      this.nss.gelernt = [...this.gelernt.values()];
+      if (!this.kontext) return;
+      await this.nss.abgleichen(this.lz.vertrauen);
+      const t0 = Date.now();
+      await this.neustarten();
+      this.lz.log.info(`Zertifikat von ${host} (vom gepinnten Standort-CA, mit weiteren Namen) eingetragen — Browser neu gestartet (${Date.now() - t0} ms)`);
+    } catch (e) {
+      this.lz.log.warn(`WARNUNG: Zertifikat von ${host} nicht gelesen (${fehlerText(e)})`);
+    } finally {
+      this.lernend.delete(host);
+    }
   }
 
   /** One line per host and error a minute: a page retries, the log must not fill with it. */
@@ -466,12 +661,7 @@ export class Profil {
     } catch {
       return;
     }
-    const schluessel = `${host}|${grund}`;
-    const jetzt = Date.now();
-    if (jetzt - (this.gemeldet.get(schluessel) ?? -Infinity) < ABLEHNUNG_MELDEN_MS) return;
-    this.gemeldet.set(schluessel, jetzt);
-    if (this.gemeldet.size > ANFRAGEN_MAX) this.gemeldet.delete(this.gemeldet.keys().next().value as string);
-    this.lz.log.warn(`WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
+    this.gemeldet.melde('warn', `${host}|${grund}`, `WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
   }
 
   async cacheLeeren(): Promise<void> {
@@ -492,6 +682,7 @@ export class Profil {
   }
 
   private async zumachen(): Promise<void> {
+    if (this.lauf) this.lauf.eigen = true;
     const k = this.kontext;
     if (!k) return;
     this.selbstGeschlossen.add(k);

@@ -242,6 +242,8 @@ export interface StartOptionen {
   /** The whole command line (profil.ts), `--remote-debugging-pipe` with it. */
   flags: readonly string[];
   env: NodeJS.ProcessEnv | Record<string, string>;
+  /** Told how the process ends the moment it runs: a death while it starts is an end as any other. */
+  gestartet?(ende: Promise<MotorWeg>): void;
 }
 
 /** One browser process started by the shell, with its pipe. */
@@ -318,6 +320,7 @@ export async function starteBrowser(o: StartOptionen): Promise<BrowserProzess> {
   const vonIhm = p.stdio[4] as Readable;
   const v = new CdpVerbindung(zuIhm, vonIhm);
   const b = new BrowserProzess(p, v);
+  o.gestartet?.(b.ende);
   const gestartet = new Promise<void>((ok, nein) => {
     p.once('error', nein);
     void b.ende.then((e) =>

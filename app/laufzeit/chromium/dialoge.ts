@@ -10,7 +10,12 @@
 
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import { fehlerText } from '../../hilfen';
+import type { Logger } from '../../log';
 import type { NachrichtOptionen } from '../port';
+import type Protocol from 'devtools-protocol';
+import type { Kanal } from './kanal';
+import { herkunft } from './kiosk-sperren';
 
 export interface ZenityAufruf {
   args: string[];
@@ -142,4 +147,95 @@ export function dialogeAusUmgebung(
     const aufruf = zenityAufruf(o, elternXid);
     return { response: zenityErgebnis(aufruf, await starte(programm, aufruf.args, env, zeitMs), programm) };
   };
+}
+
+/** A dialog a page opened (alert, confirm, prompt, or the question before it is left). */
+export interface SeitenDialog {
+  type: string;
+  message: string;
+  /** Origin of the page that asks, as the operator sees it. */
+  herkunft: string;
+  defaultPrompt?: string;
+}
+
+/**
+ * The operator's message box for a page's dialog, naming the page's origin, and how its answer
+ * becomes the page's: OK accepts (a prompt then gets its default text, since a message box takes
+ * no typing), every other answer dismisses. Leaving a page is the cautious default.
+ */
+export function seitenDialogFrage(d: SeitenDialog): { optionen: NachrichtOptionen; annehmen(response: number): boolean } {
+  const text = String(d.message ?? '');
+  switch (d.type) {
+    case 'alert':
+      return { optionen: { type: 'info', title: 'Meldung der Seite', message: `${d.herkunft} meldet:`, detail: text, buttons: ['OK'] }, annehmen: () => true };
+    case 'beforeunload':
+      return {
+        optionen: {
+          type: 'question',
+          title: 'Seite verlassen?',
+          message: `${d.herkunft} fragt, ob die Seite verlassen werden soll. Nicht gespeicherte Eingaben gehen dann verloren.`,
+          buttons: ['Verlassen', 'Bleiben'],
+          defaultId: 1,
+          cancelId: 1,
+        },
+        annehmen: (r) => r === 0,
+      };
+    case 'prompt': {
+      const vorgabe = d.defaultPrompt ? `\n\nAntwort mit OK: ${d.defaultPrompt}` : '';
+      return {
+        optionen: {
+          type: 'question',
+          title: 'Frage der Seite',
+          message: `${d.herkunft} fragt:`,
+          detail: text + vorgabe,
+          buttons: ['OK', 'Abbrechen'],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        annehmen: (r) => r === 0,
+      };
+    }
+    default:
+      return {
+        optionen: {
+          type: 'question',
+          title: 'Frage der Seite',
+          message: `${d.herkunft} fragt:`,
+          detail: text,
+          buttons: ['OK', 'Abbrechen'],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        annehmen: (r) => r === 0,
+      };
+  }
+}
+
+/**
+ * Answers a page's alert, confirm, prompt or question before leaving (Page.javascriptDialogOpening
+ * on the page's session) with the operator's answer to a message box modal to the page's window,
+ * naming the page's origin. A load of the shell's own leaves a page without asking; a dialog
+ * nobody answered confirms nothing.
+ */
+export async function seitenDialogBeantworten(
+  k: Kanal,
+  p: Protocol.Page.JavascriptDialogOpeningEvent,
+  u: { zeigen(o: NachrichtOptionen): Promise<{ response: number }>; log: Logger; seite: string; shellLaedt: boolean },
+): Promise<void> {
+  const type = p.type;
+  const von = herkunft(p.url || u.seite);
+  let accept = type === 'beforeunload';
+  let promptText: string | undefined;
+  if (!(type === 'beforeunload' && u.shellLaedt)) {
+    try {
+      const frage = seitenDialogFrage({ type, message: p.message, herkunft: von, defaultPrompt: p.defaultPrompt ?? '' });
+      accept = frage.annehmen((await u.zeigen(frage.optionen)).response);
+      if (type === 'prompt' && accept) promptText = p.defaultPrompt ?? '';
+      u.log.info(`Seitendialog ${type} von ${von}: ${accept ? 'angenommen' : 'abgelehnt'}`);
+    } catch (e) {
+      accept = type === 'alert';
+      u.log.warn(`WARNUNG: Seitendialog ${type} von ${von} nicht gezeigt — ${fehlerText(e)}`);
+    }
+  }
+  await k.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => undefined);
 }

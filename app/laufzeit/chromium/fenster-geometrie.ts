@@ -32,7 +32,8 @@ export interface Grenzen {
   windowState: FensterZustand;
 }
 
-export interface GeometrieUmgebung {
+/** The window as its geometry control sees it: the parts the window hands over, all required. */
+export interface GeometrieFenster {
   kanal(): Kanal;
   fensterId(): number;
   xid(): number | null;
@@ -47,12 +48,15 @@ export class FensterGeometrie {
   minimum: [number, number] | null = null;
   /** The bounds last asked for: a window shown again is put back there. */
   gewuenscht: Rechteck | null = null;
+  /** Bounds and state as last read: a window whose browser died is put back there. */
+  zuletzt: Grenzen | null = null;
 
-  constructor(private readonly u: GeometrieUmgebung) {}
+  constructor(private readonly u: GeometrieFenster) {}
 
   async grenzen(): Promise<Grenzen> {
     this.u.pruefeLebend();
     const r = (await this.u.kanal().send('Browser.getWindowBounds', { windowId: this.u.fensterId() })) as { bounds: Grenzen };
+    this.zuletzt = r.bounds;
     return r.bounds;
   }
 

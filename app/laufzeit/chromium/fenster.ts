@@ -1,6 +1,7 @@
 // One window of the Chromium backend: a page of a profile's browser, its frame tree, its
 // navigation and load events mapped onto the port's, and the page-bridge push.
 
+import type Protocol from 'devtools-protocol';
 import { fehlerText } from '../../hilfen';
 import type { Abmelden, Drucker, Fenster, FensterErstellen, FensterEreignisse, FensterOeffnenAntwort, LadeFehler, Rechteck } from '../port';
 import { FensterHoerer } from '../port';
@@ -11,10 +12,13 @@ import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import type { Ereignis, EreignisDaten } from './cdp';
 import { SeitenKanal, type Kanal } from './kanal';
-import { fehlerCode, fehlerName } from './netzfehler';
+import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import type { Seite } from './seite';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
+import { seitenDialogBeantworten } from './dialoge';
+import { dateiauswahlVerweigern } from './kiosk-sperren';
+import { SeitenPuls } from './seiten-puls';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -45,12 +49,36 @@ export const XSUCHE_VERSUCHE = 3;
 /** Time for the window manager to map a new window before the token title is searched. */
 export const XFENSTER_SUCHE_MS = 5000;
 
+/** A step back onto the window's placeholder is undone within 20 × 50 ms. */
+export const ZURUECK_VERSUCHE = 20;
+export const ZURUECK_TAKT_MS = 50;
+
+/** How long a hung page process is given to end after it was told to. */
+export const HAENGT_ENDE_MS = 3000;
+
+/**
+ * Answers of page requests kept for the request that fetches them, and such requests waiting
+ * for their answer; beyond these, the oldest go (a page whose fetch is refused leaves its answers).
+ */
+export const ANTWORTEN_MAX = 200;
+
 /** A window's page while it moves to a restarted browser (see `abgeben`). */
 export interface Umzug {
   url: string;
   grenzen: Grenzen | null;
   /** Lets the window's loads on once it stands in the new browser. */
   fertig(): void;
+}
+
+/** Drops the oldest entries beyond `ANTWORTEN_MAX`; gives what it dropped. */
+function kappen<T>(m: Map<string, T>): T[] {
+  const weg: T[] = [];
+  while (m.size > ANTWORTEN_MAX) {
+    const [k, v] = m.entries().next().value as [string, T];
+    m.delete(k);
+    weg.push(v);
+  }
+  return weg;
 }
 
 export class ChromiumFenster implements Fenster {
@@ -87,6 +115,29 @@ export class ChromiumFenster implements Fenster {
   private menueWeg = false;
   /** The window's first bounds (see `einrichten`): the geometry calls wait for them. */
   private grenzenFertig: Promise<void> = Promise.resolve();
+  /** The shell closes the window itself (`close()`). */
+  private shellSchliesst = false;
+  /** Closed from outside and opening again (see `vonAussenZu`). */
+  oeffnetWieder = false;
+  /** The window state the shell asked for last, to restore it in a reopened window. */
+  private zustandSoll: 'normal' | 'maximized' | 'fullscreen' = 'normal';
+  /** Page dialogs waiting for the operator: the page's main thread waits with them. */
+  dialogeOffen = 0;
+  /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
+  private readonly puls = new SeitenPuls({
+    seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.kanal || this.kanal.tot ? null : { kanal: this.kanal, stand: this.seitenStand }),
+    haengt: (sekunden) => this.haengt(sekunden),
+    weg: () => this.zerstoert,
+  });
+  /** The page stand the shell ended as hung: its end is no crash of its own. */
+  private haengtFuer = -1;
+  private haengtEnde: (() => void) | null = null;
+  /** Ends the watch on the window's X window. */
+  private xWache: (() => void) | null = null;
+  /** Answers by document key and request id, with the frame that asked. */
+  private readonly antworten = new Map<string, { text: string; frameId: string }>();
+  /** Requests of the shell's world that wait for an answer, by the same key. */
+  private readonly abholer = new Map<string, { k: Kanal; requestId: string; frameId: string }>();
 
   constructor(
     readonly id: number,
@@ -104,6 +155,7 @@ export class ChromiumFenster implements Fenster {
       fensterUrl: () => this.url(),
       sperre: (a) => profil.sperre.pruefe(a),
       navigation: () => this.sperre,
+      antwortAbholen: (k, p) => this.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
       kanal: () => this.kanal,
@@ -138,6 +190,8 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.xid = await xSuche;
     }
+    this.puls.starten();
+    this.xBeobachten();
     await this.page.auswerten(`void (document.title = ${JSON.stringify(this.optionen.title ?? '')})`);
 
     // Frame, visibility and bounds are set beside the first load: nothing of the page waits for
@@ -171,7 +225,34 @@ export class ChromiumFenster implements Fenster {
     }
     if (typeof o.minWidth === 'number' || typeof o.minHeight === 'number') this.geometrie.minimum = [o.minWidth ?? 0, o.minHeight ?? 0];
     await this.geometrie.setBounds(r);
-    if (o.fullscreen && !ort) await this.geometrie.zustand('fullscreen');
+    if (o.fullscreen && !ort) {
+      this.zustandSoll = 'fullscreen';
+      await this.geometrie.zustand('fullscreen');
+    }
+  }
+
+  /**
+   * An X window destroyed from outside (`xdotool windowclose`, a crashed window manager's
+   * clean-up) leaves Chromium's page running without a window on the screen: the window counts
+   * as closed then, as one the window manager closed. The page a rebuild gave up is not this one,
+   * and a dying browser takes its X windows along: that is decided when its connection ends (see
+   * Profil), so the close waits as long as a closed page does.
+   */
+  private xBeobachten(): void {
+    this.xWache?.();
+    this.xWache = null;
+    const xid = this.xid;
+    if (xid === null || !this.profil.lz.x.beobachteWeg) return;
+    const stand = this.seitenStand;
+    const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert && this.xid === xid;
+    this.xWache = this.profil.lz.x.beobachteWeg(xid, () => {
+      if (!aktuell()) return;
+      setTimeout(() => {
+        if (!aktuell() || !this.profil.kontext || this.profil.lz.endet) return;
+        this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
+        this.close();
+      }, SEITE_ZU_MS).unref();
+    });
   }
 
   /** The window manager knows the window by its title; the token title finds it once. */
@@ -244,6 +325,7 @@ export class ChromiumFenster implements Fenster {
       this.welt.einrichten(this.kanal, true),
       this.kanal.send('Browser.getWindowForTarget'),
       this.abfangen(this.kanal, true),
+      this.optionen.kiosk ? dateiauswahlVerweigern(this.kanal, lz.log, () => this.url()) : undefined,
     ]);
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
@@ -263,7 +345,7 @@ export class ChromiumFenster implements Fenster {
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
       // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(zielId)) return this.zerstoeren();
+      if (this.profil.zielIstZu(zielId)) return this.vonAussenZu();
       setTimeout(() => {
         if (aktuell() && this.profil.kontext) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
@@ -296,6 +378,10 @@ export class ChromiumFenster implements Fenster {
     if (this.zerstoert) return;
     const stand = this.seitenStand;
     this.page.abbrechen(`Seite abgestürzt (${grund})`);
+    if (this.haengtFuer === stand) {
+      this.haengtEnde?.();
+      return;
+    }
     // One replacement per lost page: the browser may report the same crash more than once.
     if (this.ersatzFuer !== stand) {
       this.ersatzFuer = stand;
@@ -310,6 +396,33 @@ export class ChromiumFenster implements Fenster {
       });
     }
     this.emit('render-process-gone', { grund });
+  }
+
+  /**
+   * The page hangs: its process is ended and the window gets a new page in its place, as after a
+   * crash; the shell hears `unresponsive` instead of the crash.
+   */
+  private haengt(sekunden: number): void {
+    const stand = this.seitenStand;
+    this.haengtFuer = stand;
+    this.ersatzFuer = stand;
+    const kanal = this.kanal;
+    void this.umbauen(async () => {
+      if (stand !== this.seitenStand) return;
+      const zuEnde = new Promise<void>((r) => (this.haengtEnde = r));
+      // Ends the page process from its IO thread, which an endless loop leaves free.
+      kanal.send('Page.crash').catch(() => undefined);
+      const beendet = await Promise.race([zuEnde.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HAENGT_ENDE_MS).unref())]);
+      // A stopped process answers nothing, not even that: the browser's stopped page processes end.
+      if (!beendet) await this.profil.gestoppteSeitenBeenden();
+      await Promise.race([zuEnde, new Promise<void>((r) => setTimeout(r, HAENGT_ENDE_MS).unref())]);
+      this.haengtEnde = null;
+      await this.ersetzeSeite().catch((e) => {
+        this.profil.lz.log.error(`FEHLER: Fenster nach dem Hängen nicht ersetzt — ${fehlerText(e)}`);
+        this.profil.lz.motorWeg({ code: null, signal: null });
+      });
+    });
+    this.emit('unresponsive', { sekunden });
   }
 
   /**
@@ -329,7 +442,42 @@ export class ChromiumFenster implements Fenster {
 
   /** The browser reported the window's target closed. */
   zielGeschlossen(): void {
-    if (this.seiteZu) this.zerstoeren();
+    if (this.seiteZu) this.vonAussenZu();
+  }
+
+  /**
+   * The window was closed, not by the shell (the window manager's close, a key, the page). A
+   * window closed only by the shell opens again at once where it stood, with its page loaded
+   * anew: Chromium asks nobody before it closes a window, so the close cannot be stopped, only
+   * undone.
+   */
+  private vonAussenZu(): void {
+    if (!this.optionen.nurShellSchliesst || this.shellSchliesst || this.profil.lz.endet) return this.zerstoeren();
+    if (this.oeffnetWieder || this.zerstoert) return;
+    this.oeffnetWieder = true;
+    const lz = this.profil.lz;
+    lz.log.warn('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder');
+    const url = this.url();
+    this.seitenStand++;
+    void this.umbauen(async () => {
+      try {
+        const { page, token } = await this.profil.wiederOeffnen(this.optionen);
+        await this.aufNeueSeite(page, token, null);
+        await this.grenzenFertig;
+        if (this.zustandSoll !== 'normal') await this.geometrie.zustand(this.zustandSoll);
+        if (url && !url.startsWith('about:')) await this.laden(url).catch(() => undefined);
+      } finally {
+        this.oeffnetWieder = false;
+      }
+    }).catch((e) => {
+      lz.log.error(`FEHLER: Fenster nicht wieder geöffnet — ${fehlerText(e)}`);
+      this.zerstoeren();
+    });
+  }
+
+  /** A page of the window is open (not closed, not being reopened): it can open other windows. */
+  get seiteOffen(): boolean {
+    return !this.seiteZu && !this.oeffnetWieder && !this.zerstoert;
   }
 
   private async ersetzeSeite(): Promise<void> {
@@ -368,7 +516,8 @@ export class ChromiumFenster implements Fenster {
     return new Promise<Umzug | null>((gegeben) => {
       this.umbauen(async () => {
         await this.grenzenFertig;
-        const g = await this.geometrie.grenzen().catch(() => null);
+        // A browser that died tells nothing more: the window comes back as it was last seen.
+        const g = await this.geometrie.grenzen().catch(() => this.geometrie.zuletzt);
         const url = this.url();
         this.seitenStand++;
         this.zielId = '';
@@ -426,7 +575,23 @@ export class ChromiumFenster implements Fenster {
       const alt = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { url, parentId: f.parentId ?? alt?.parentId ?? null });
-      if (wurzel && f.id === this.hauptFrameId && !f.parentId) this.hauptNavigiert(url);
+      if (wurzel && f.id === this.hauptFrameId && !f.parentId) {
+        // The window's placeholder is the first entry of its history: a page that goes back to
+        // it (history.back(), a mouse's back button) is sent forward again at once.
+        if (url.includes(this.token) && this.aktuelleUrl !== '' && this.shellLadung === null) void this.zurueckNachVorn(k);
+        this.hauptNavigiert(url);
+      }
+    });
+    on('Page.javascriptDialogOpening', (p) => {
+      // The page waits for the operator meanwhile: it is not asked for signs of life.
+      this.dialogeOffen++;
+      const lz = this.profil.lz;
+      void seitenDialogBeantworten(k, p, {
+        zeigen: (o) => lz.showMessageBox(this, o),
+        log: lz.log,
+        seite: this.url(),
+        shellLaedt: this.shellLadung !== null,
+      }).finally(() => this.dialogeOffen--);
     });
     on('Page.navigatedWithinDocument', (p) => {
       const id = p.frameId;
@@ -473,6 +638,27 @@ export class ChromiumFenster implements Fenster {
     });
   }
 
+  private async zurueckNachVorn(k: Kanal): Promise<void> {
+    // The history may not show the step yet when its commit is reported, and a busy browser
+    // may refuse the step once: a few tries, each on the history as it stands then.
+    for (let versuch = 0; versuch < ZURUECK_VERSUCHE && !k.tot && !this.zerstoert; versuch++) {
+      try {
+        const h = await k.send('Page.getNavigationHistory');
+        const jetzt = h.entries[h.currentIndex];
+        if (jetzt && jetzt.url.includes(this.token)) {
+          const vor = h.entries.slice(h.currentIndex + 1).find((e) => !e.url.includes(this.token));
+          if (!vor) return;
+          await k.send('Page.navigateToHistoryEntry', { entryId: vor.id });
+          return;
+        }
+      } catch {
+        // asked again below
+      }
+      await new Promise((r) => setTimeout(r, ZURUECK_TAKT_MS));
+      if (!this.frames.hauptUrl().includes(this.token)) return;
+    }
+  }
+
   private async kindEinrichten(kind: Kanal, typ: string): Promise<void> {
     // The world of the page the frame belongs to, even if that page is replaced meanwhile.
     const welt = this.welt;
@@ -481,6 +667,7 @@ export class ChromiumFenster implements Fenster {
         this.verbinde(kind, false);
         await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
         await welt?.einrichten(kind, false);
+        if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
         await this.abfangen(kind, false);
       }
     } catch {
@@ -510,6 +697,8 @@ export class ChromiumFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
+    // A browser restart for a change of trust that is under way: the load goes to the new one.
+    while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
     while (this.ersatz) await this.ersatz;
     return this.laden(url);
   }
@@ -560,6 +749,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   async maximize(): Promise<void> {
+    this.zustandSoll = 'maximized';
     await this.grenzenFertig;
     return this.geometrie.zustand('maximized');
   }
@@ -570,6 +760,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   async setFullScreen(an: boolean): Promise<void> {
+    this.zustandSoll = an ? 'fullscreen' : 'normal';
     await this.grenzenFertig;
     return this.geometrie.zustand(an ? 'fullscreen' : 'normal');
   }
@@ -638,20 +829,77 @@ export class ChromiumFenster implements Fenster {
         return;
       case 'anfrage': {
         const absender: Absender = { frameUrl: this.frames.get(q.frameId)?.url ?? '', hauptframe, fenster: this };
-        void this.beantworte(welt, q, m.id, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
+        void this.beantworte(welt, q, m.id, m.dok, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
         return;
       }
     }
   }
 
-  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, arbeit: Promise<unknown>): Promise<void> {
+  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, dok: string, arbeit: Promise<unknown>): Promise<void> {
     let text: string;
     try {
       text = JSON.stringify({ id, ok: true, wert: await arbeit });
     } catch (e) {
       text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
     }
-    await welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
+    // While a navigation of the window is pending the engine holds the event below until the
+    // navigation ends (and then the asking document may be gone): the request that fetches
+    // the answer gets it at once.
+    if (dok !== '') {
+      const schluessel = `${dok}/${id}`;
+      const wartet = this.abholer.get(schluessel);
+      if (wartet && wartet.frameId === q.frameId) {
+        this.abholer.delete(schluessel);
+        this.antwortGeben(wartet.k, wartet.requestId, text);
+      } else {
+        this.antworten.set(schluessel, { text, frameId: q.frameId });
+        kappen(this.antworten);
+      }
+    }
+    const zustellung = welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
+    this.profil.zustellung(zustellung);
+    await zustellung;
+  }
+
+  /** A paused request of the shell's world for an answer: given now, or when it is there. */
+  private antwortAbholen(k: Kanal, p: Protocol.Fetch.RequestPausedEvent): boolean {
+    const url = p.request.url;
+    const praefix = `https://${this.profil.lz.skriptNamen.welt}.invalid/`;
+    if (!url.startsWith(praefix)) return false;
+    const schluessel = url.slice(praefix.length);
+    const requestId = p.requestId;
+    const frameId = p.frameId;
+    const ablehnen = (w: { k: Kanal; requestId: string }): void =>
+      void w.k.send('Fetch.failRequest', { requestId: w.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    // Only the frame that asked gets its answer, and no other frame takes its place in the queue.
+    const a = this.antworten.get(schluessel);
+    if (a) {
+      if (a.frameId !== frameId) return (ablehnen({ k, requestId }), true);
+      this.antworten.delete(schluessel);
+      this.antwortGeben(k, requestId, a.text);
+      return true;
+    }
+    const alt = this.abholer.get(schluessel);
+    if (alt && alt.frameId !== frameId) return (ablehnen({ k, requestId }), true);
+    if (alt) ablehnen(alt);
+    this.abholer.delete(schluessel);
+    this.abholer.set(schluessel, { k, requestId, frameId });
+    for (const w of kappen(this.abholer)) ablehnen(w);
+    return true;
+  }
+
+  private antwortGeben(k: Kanal, requestId: string, text: string): void {
+    k.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+        // the shell's world asks from the page's origin, whatever that is
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+      ],
+      body: Buffer.from(text, 'utf8').toString('base64'),
+    }).catch(() => undefined);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -701,6 +949,7 @@ export class ChromiumFenster implements Fenster {
 
   close(): void {
     if (this.zerstoert) return;
+    this.shellSchliesst = true;
     this.zerstoeren(this.page.close().catch(() => undefined));
   }
 
@@ -708,6 +957,8 @@ export class ChromiumFenster implements Fenster {
   zerstoeren(seiteZu: Promise<unknown> = Promise.resolve()): void {
     if (this.zerstoert) return;
     this.zerstoert = true;
+    this.xWache?.();
+    this.xWache = null;
     this.emit('closed', undefined);
     void seiteZu.then(() => this.profil.fensterWeg(this));
   }

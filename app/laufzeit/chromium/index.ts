@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { bereich, type Logger } from '../../log';
 import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
+import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import {
   KEIN_VERTRAUEN,
   vorDemBeenden,
@@ -39,12 +40,11 @@ import { menueDaten, type MenueGruppe } from './menue';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
+import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
+import { XFakten } from './x-fakten';
 
 export { ChromiumFenster } from './fenster';
-
-/** xprintidle answers at once; a hung X server gives "not idle" rather than a stalled report. */
-export const LEERLAUF_ZEIT_MS = 1000;
 
 export interface ChromiumOptionen {
   env?: NodeJS.ProcessEnv;
@@ -77,6 +77,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
+  readonly kettenLeser: KettenLeser;
   private userData: string;
   private istBereit = false;
   private profile = new Map<string, Profil>();
@@ -103,10 +105,11 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.env = o.env ?? process.env;
     this.log = o.log ?? bereich('chromium');
     this.x = o.x ?? xSteuerung(this.env);
-    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(standardLeser(this.env));
+    this.bildschirme = o.bildschirme ?? new XrandrBildschirme(new XFakten({ leser: standardLeser(this.env), env: this.env, log: this.log }));
     this.programm = o.programm ?? standardProgramm(this.env);
     this.dialoge = o.dialoge ?? dialogeAusUmgebung(this.env);
-    this.zertifikate = new ZertifikatEntscheidung(o.kettenLeser ?? leseKette);
+    this.kettenLeser = o.kettenLeser ?? leseKette;
+    this.zertifikate = new ZertifikatEntscheidung(this.kettenLeser);
     this.verteiler = new BindungsVerteiler();
     this.beenden = o.beenden ?? ((c) => process.exit(c));
     this.starteNeu =
@@ -186,6 +189,13 @@ export class ChromiumLaufzeit implements Laufzeit {
   relaunch(args?: string[]): void {
     if (this.beendet) return;
     this.beendet = true;
+    if (unterAufsicht(this.env)) {
+      // The supervisor starts the shell again once this process has ended.
+      void this.alleSchliessen()
+        .catch((e: Error) => this.log.error(`FEHLER beim Neustart: ${e.message}`))
+        .finally(() => this.beenden(NEUSTART_CODE));
+      return;
+    }
     const argv = args ?? process.argv.slice(2);
     void this.alleSchliessen()
       // Only after the old browsers let go of their profiles can the new instance open them.
@@ -223,17 +233,33 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.motorHandler.push(h);
   }
 
-  /** A profile's browser died under the shell; its windows go after the handlers decided. */
-  motorWeg(e: MotorWeg): void {
-    if (this.beendet) return;
+  /**
+   * A profile's browser died under the shell; its windows go after the handlers decided, unless
+   * one of them had the browser replaced (`ersetzen` of the event): then true.
+   */
+  motorWeg(e: MotorWeg): boolean {
+    if (this.beendet) return false;
+    let ersetzt = false;
+    const ersetzen = e.ersetzen;
+    const ereignis: MotorWeg = ersetzen
+      ? {
+          ...e,
+          ersetzen: () => {
+            if (ersetzt || this.beendet) return;
+            ersetzt = true;
+            ersetzen();
+          },
+        }
+      : e;
     for (const h of this.motorHandler) {
       try {
-        h(e);
+        h(ereignis);
       } catch (f) {
         this.log.error(`FEHLER im Ereignis engine-gone: ${fehlerText(f)}`);
       }
     }
-    if (!this.beendet) this.quit(1);
+    if (!this.beendet && !ersetzt) this.quit(1);
+    return ersetzt && !this.beendet;
   }
 
   private profil(partition: string): Profil {
@@ -304,32 +330,58 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   setzeVertrauen(r: VertrauensRegeln): Promise<void> {
     // One change after the other: a browser being started afresh takes the policy of its start.
+    // The caller goes on once the policy is in force: a restart it needs is then under way, and
+    // the shell's loads wait for it (the answer to a page's request goes out before it).
     const lauf = this.vertrauensKette.then(() => this.vertrauenUebernehmen(r));
-    this.vertrauensKette = lauf.catch(() => undefined);
-    return lauf;
+    this.vertrauensKette = lauf.then(
+      (n) => n.fertig,
+      () => undefined,
+    );
+    return lauf.then(() => undefined);
   }
 
-  private async vertrauenUebernehmen(r: VertrauensRegeln): Promise<void> {
+  /** Applies a policy; `fertig` resolves once the restarts it needs are done. */
+  private async vertrauenUebernehmen(r: VertrauensRegeln): Promise<{ fertig: Promise<void> }> {
+    const alt = this.vertrauen;
     this.vertrauen = r;
+    const wechsel = vertrauensWechsel(alt, r);
+    const neustarts: Promise<void>[] = [];
     await Promise.all(
       [...this.profile.values()].map(async (p) => {
         try {
-          const gehalten = await p.vertrauenGeaendert();
-          if (!gehalten.length) return;
+          const folge = await p.vertrauenGeaendert();
+          if (!folge) return;
+          if (folge.entzogen.length) this.log.info(`Vertrauen entzogen für ${folge.entzogen.join(', ')} — gesperrt ohne Neustart des Browsers`);
           // Chromium keeps what it verified and what it refused for the life of the process, and
-          // neither the gate nor the database reach a live connection or a WebSocket: a host whose
-          // trust changed after it was used gets a browser that has not seen it yet. Until then
-          // the gate stops its requests.
-          const t0 = Date.now();
-          await p.neustarten();
-          this.log.info(`Vertrauen geändert für ${gehalten.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
-          const bleibt = p.sperre.gehalten();
-          if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+          // neither the gate nor the database reach a live connection or a WebSocket: a host that
+          // gained trust after it was used gets a browser that has not seen it yet (one that
+          // lost trust is merely refused by the gate). Until then the gate stops its requests.
+          // A restart after trust was taken back or replaced empties the caches while no
+          // browser holds them; without a restart the running browser empties them.
+          if (folge.neustart.length) {
+            if (wechsel.entzogen) p.leerenBeimStart = true;
+            const t0 = Date.now();
+            neustarts.push(
+              p.neustarten().then(() => {
+                this.log.info(`Vertrauen geändert für ${folge.neustart.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
+                const bleibt = p.sperre.gehalten();
+                if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+              }),
+            );
+          } else if (wechsel.entzogen) {
+            await p.zwischenspeicherLeeren(wechsel.hosts);
+            this.log.info(`Zwischenspeicher von ${p.partition || 'Standard'} geleert (Vertrauen entzogen für ${[...wechsel.hosts].join(', ')})`);
+          }
         } catch (e) {
           this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`);
         }
       }),
     );
+    // The next change waits for these restarts; the caller does not.
+    const fertig = Promise.all(neustarts.map((n) => n.catch((e: unknown) => this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`)))).then(
+      () => undefined,
+    );
+    return { fertig };
   }
 
   anfrage(absender: Absender, mitBruecke: boolean, kanal: unknown, args: readonly unknown[]): Promise<unknown> {
@@ -342,8 +394,9 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   async systemIdleTime(): Promise<number> {
     try {
-      const ms = Number((await this.programm('xprintidle', [], LEERLAUF_ZEIT_MS)).trim());
-      return Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0;
+      // Over the X connection (MIT-SCREEN-SAVER); a hung X server gives "not idle".
+      const ms = await this.bildschirme.quelle.leerlaufMs();
+      return ms !== null && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0;
     } catch {
       return 0;
     }

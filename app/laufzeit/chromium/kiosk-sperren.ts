@@ -13,11 +13,17 @@
 //   …) or a new-tab page is closed the moment it appears (`browserSeite`). Incognito windows are
 //   switched off in the profile (profil.ts).
 
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { CdpSitzung } from './cdp';
+import { schreibeAtomar, type AtomarDateien } from '../../datei-atomar';
 import type { Logger } from '../../log';
+import type { Kanal } from './kanal';
 
 export interface TastenDruck {
   key: string;
+  /** The engine's key code (DOM `keyCode`): what its own shortcuts match on. */
+  keyCode?: number;
   ctrlKey: boolean;
   shiftKey: boolean;
   altKey: boolean;
@@ -26,29 +32,40 @@ export interface TastenDruck {
 
 /**
  * Whether a key press is one of the browser's shortcuts. Runs inside the page's isolated world
- * (embedded by its source text), so it uses nothing from module scope. Letters are matched by
- * the produced character, never by the key position, so that Ctrl+Z on a French keyboard (the
- * key of W) stays undo. Editing shortcuts (Ctrl+A/C/V/X/Z/Y, Ctrl+B/I in rich text) and Escape
- * stay with the page; reload (F5, Ctrl+R) stays as well.
+ * (embedded by its source text), so it uses nothing from module scope. Letters and digits are
+ * matched by the engine's key code, as the engine's own shortcuts are: with a Latin layout that
+ * is the letter the key produces (Ctrl+Z on a French keyboard, the key of W, stays undo), with a
+ * non-Latin one (Russian, Greek) it is the letter of the US layout at that position, so that the
+ * physical Ctrl+W that types "ц" is still the browser's close. Editing shortcuts
+ * (Ctrl+A/C/V/X/Z/Y, Ctrl+B/I in rich text) and Escape stay with the page; reload (F5, Ctrl+R)
+ * stays as well.
  */
 export function browserTaste(e: TastenDruck): boolean {
   const key = typeof e.key === 'string' ? e.key : '';
-  const k = key.length === 1 ? key.toLowerCase() : key;
+  const code = typeof e.keyCode === 'number' ? e.keyCode : 0;
+  const zeichen = (code >= 65 && code <= 90) || (code >= 48 && code <= 57) ? String.fromCharCode(code).toLowerCase() : null;
+  const k = zeichen ?? (key.length === 1 ? key.toLowerCase() : key);
   const strg = e.ctrlKey === true || e.metaKey === true;
   const umschalt = e.shiftKey === true;
   const alt = e.altKey === true;
-  // help, focus the toolbar, caret browsing, the window menu, full screen, developer tools
-  if (['F1', 'F6', 'F7', 'F10', 'F11', 'F12'].indexOf(k) !== -1) return true;
-  if (['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites'].indexOf(k) !== -1) return true;
+  // help, find again, focus the toolbar, caret browsing, the window menu, full screen, developer tools
+  if (['F1', 'F3', 'F6', 'F7', 'F10', 'F11', 'F12'].indexOf(key) !== -1) return true;
+  if (['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'ZoomIn', 'ZoomOut', 'ZoomToggle'].indexOf(key) !== -1) return true;
+  if (strg && !alt) {
+    // close the window (Ctrl+F4 as Ctrl+W)
+    if (key === 'F4') return true;
+    // page zoom: the keys of plus, minus and zero, on the main block and the number pad
+    if ([187, 189, 107, 109, 96, 171, 173, 61].indexOf(code) !== -1 || ['+', '-', '=', '_'].indexOf(key) !== -1 || k === '0') return true;
+  }
   if (strg && umschalt) {
     // developer tools, inspect, console, incognito, reopen tab, close, quit, bookmarks,
-    // profile, tab search, clear browsing data
-    if (['i', 'j', 'c', 'n', 't', 'w', 'q', 'b', 'o', 'm', 'a', 'd', 'Delete', 'Backspace'].indexOf(k) !== -1) return true;
+    // profile, tab search, clear browsing data, find backwards, the system's print dialog
+    if (['i', 'j', 'c', 'n', 't', 'w', 'q', 'b', 'o', 'm', 'a', 'd', 'g', 'p', 'Delete', 'Backspace'].indexOf(k) !== -1) return true;
   }
   if (strg && !umschalt && !alt) {
-    // bookmark, search, history, downloads, location, new window, open file, print, save,
-    // new tab, view source, close window
-    if (['d', 'e', 'k', 'h', 'j', 'l', 'n', 'o', 'p', 's', 't', 'u', 'w'].indexOf(k) !== -1) return true;
+    // bookmark, search, find, find again, history, downloads, location, new window, open file,
+    // print, save, new tab, view source, close window
+    if (['d', 'e', 'f', 'g', 'k', 'h', 'j', 'l', 'n', 'o', 'p', 's', 't', 'u', 'w'].indexOf(k) !== -1) return true;
   }
   if (alt && !strg) {
     // home page, back, forward, the browser's menu, feedback
@@ -94,4 +111,56 @@ export async function browserSeitenSchliessen(s: CdpSitzung, log: Logger): Promi
   return () => {
     for (const a of ab) a();
   };
+}
+
+/** The origin of a URL for a log line or an operator's question; never its path or query. */
+export function herkunft(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin !== 'null' ? u.origin : `${u.protocol}`;
+  } catch {
+    return '(unbekannt)';
+  }
+}
+
+/**
+ * Downloads are refused in every window of the browser: the shell has no place for them and no
+ * way to show them, and a kiosk must not write files a page chose. Chromium then writes nothing.
+ */
+export async function downloadsVerweigern(s: CdpSitzung, log: Logger): Promise<void> {
+  s.on('Browser.downloadWillBegin', (e) => log.warn(`WARNUNG: Download verweigert: ${herkunft(e.url)}`));
+  await s.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+}
+
+/**
+ * Kiosk windows: a native file chooser (an `<input type=file>`, a page's file picker) never
+ * opens; the page's request is cancelled and logged.
+ */
+export async function dateiauswahlVerweigern(k: Kanal, log: Logger, seite: () => string): Promise<void> {
+  k.on('Page.fileChooserOpened', () => log.warn(`WARNUNG: Dateiauswahl verweigert: ${herkunft(seite())}`));
+  await k.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+}
+
+/**
+ * Kiosk: no page zoom survives in the profile. Chromium keeps the zoom of each host in the
+ * profile's preferences and shows it again after a restart; a level kept from before the keys
+ * were locked (or set some other way) is forgotten before the browser starts.
+ */
+export function zoomVergessen(profilOrdner: string, dateien: AtomarDateien & { readFileSync(p: string, k: 'utf8'): string } = fs): boolean {
+  const datei = path.join(profilOrdner, 'Default', 'Preferences');
+  let prefs: unknown;
+  try {
+    prefs = JSON.parse(dateien.readFileSync(datei, 'utf8'));
+  } catch {
+    // a new profile, or one Chromium will rewrite itself
+    return false;
+  }
+  const teil = prefs && typeof prefs === 'object' ? (prefs as { partition?: unknown }).partition : null;
+  if (!teil || typeof teil !== 'object') return false;
+  const p = teil as Record<string, unknown>;
+  if (!('per_host_zoom_levels' in p) && !('default_zoom_level' in p)) return false;
+  delete p.per_host_zoom_levels;
+  delete p.default_zoom_level;
+  schreibeAtomar(dateien, datei, JSON.stringify(prefs));
+  return true;
 }

@@ -98,6 +98,13 @@ export const FLAG_TABELLE: readonly FlagZeile[] = [
       'policy CommandLineFlagSecurityWarningsEnabled=false, lives in /etc/chromium/policies for the whole machine',
     wenn: (l) => l.root,
   },
+  {
+    flag: '--kiosk-printing',
+    grund:
+      "a page's print() goes to the default printer without preview or dialog: no cashier reaches the system's print " +
+      'dialog or a "Save as PDF" into a folder of their choice',
+    wenn: (l) => l.kiosk,
+  },
   { flag: (l) => `--app=${l.ersteUrl}`, grund: 'the first window is a bare app window (no tabs, no address bar); further ones open from it' },
 ];
 

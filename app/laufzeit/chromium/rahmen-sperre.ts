@@ -3,14 +3,19 @@
 // per browser process and reuses live connections, so a changed trust policy alone does not
 // reach a host it has already talked to. The gate holds the rest:
 // - a host released only as an embedded frame never loads as a main-frame document;
-// - a host whose trust changed since Chromium last sent a request there is stopped until the
-//   profile's browser has started afresh (the backend restarts it at once), since any earlier
-//   acceptance or refusal may still stand.
-// WebSockets never pass the Fetch domain; a live socket stays open until that restart.
+// - a host that gained trust since Chromium last sent a request there (a new or replaced pin, a
+//   pin installed after a refusal) is stopped until the profile's browser has started afresh
+//   (the backend restarts it at once), since an earlier refusal or acceptance may still stand;
+// - a host that only lost trust (a withdrawn release, a removed pin, a server no longer
+//   entered) is stopped from then on in this process without a restart: whatever Chromium
+//   accepted there before must not carry a request any more. It passes again once the policy
+//   gives it back exactly the trust it had when it was last used.
+// WebSockets never pass the Fetch domain; a live socket stays open until a restart.
 
+import { hostVonUrl, kanonischerHost } from '../../host';
 import type { VertrauensRegeln } from '../port';
 
-export type SperrGrund = 'nur-eingebettet' | 'vertrauen-geaendert';
+export type SperrGrund = 'nur-eingebettet' | 'vertrauen-geaendert' | 'vertrauen-entzogen';
 
 export interface GateAnfrage {
   url: string;
@@ -19,20 +24,25 @@ export interface GateAnfrage {
 }
 
 function hostVon(url: string): string | null {
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'https:' && u.protocol !== 'wss:') return null;
-    return u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  } catch {
-    return null;
-  }
+  return hostVonUrl(url, ['https:', 'wss:']);
 }
 
-/** What the policy says about one host, as one comparable text. */
-export function signatur(r: VertrauensRegeln, host: string): string {
-  const h = host.toLowerCase();
-  const gleich = (x: string) => x.toLowerCase() === h;
-  return JSON.stringify({
+/** Hosts of the policy and of requests meet in one spelling: "Geraet1." is "geraet1". */
+function form(h: string): string {
+  return kanonischerHost(h) ?? h.toLowerCase();
+}
+
+interface HostWort {
+  s: string[];
+  f: string[];
+  e: boolean;
+  o: boolean;
+}
+
+function wort(r: VertrauensRegeln, host: string): HostWort {
+  const h = form(host);
+  const gleich = (x: string) => form(x) === h;
+  return {
     s: r.standorte
       .filter((s) => gleich(s.host))
       .map((s) => s.caPem.trim())
@@ -43,20 +53,44 @@ export function signatur(r: VertrauensRegeln, host: string): string {
       .sort(),
     e: r.freigaben.some(gleich),
     o: r.ohneKette.some(gleich),
-  });
+  };
+}
+
+/** What the policy says about one host, as one comparable text. */
+export function signatur(r: VertrauensRegeln, host: string): string {
+  return JSON.stringify(wort(r, host));
+}
+
+/**
+ * Whether the policy's word on a host (`jetzt`) holds trust that the earlier word (`vorher`)
+ * did not: a site CA or a frame leaf that is new, a release or a fallback that appeared.
+ */
+export function gewinntVertrauen(vorher: string, jetzt: string): boolean {
+  const a = JSON.parse(vorher) as HostWort;
+  const n = JSON.parse(jetzt) as HostWort;
+  return n.s.some((x) => !a.s.includes(x)) || n.f.some((x) => !a.f.includes(x)) || (n.e && !a.e) || (n.o && !a.o);
 }
 
 export function nurEingebettet(r: VertrauensRegeln, host: string): boolean {
-  const h = host.toLowerCase();
-  const gleich = (x: string) => x.toLowerCase() === h;
+  const h = form(host);
+  const gleich = (x: string) => form(x) === h;
   const eingebettet = r.freigaben.some(gleich) || r.frames.some((f) => gleich(f.host));
   return eingebettet && !r.standorte.some((s) => gleich(s.host)) && !r.ohneKette.some(gleich);
+}
+
+export interface NeueRegelnFolge {
+  /** Hosts that gained trust since their last use: they wait for a fresh browser process. */
+  neustart: string[];
+  /** Hosts that only lost trust since their last use: refused from now on, no restart needed. */
+  entzogen: string[];
 }
 
 export class RahmenSperre {
   /** Host → the policy's word on it when the last request went there in this browser process. */
   private beruehrt = new Map<string, string>();
-  private veraltet = new Set<string>();
+  /** Origins requested per host in this browser process (what its caches may hold). */
+  private ursprung = new Map<string, Set<string>>();
+  private veraltet = new Map<string, 'vertrauen-geaendert' | 'vertrauen-entzogen'>();
 
   constructor(private regeln: VertrauensRegeln) {}
 
@@ -64,39 +98,62 @@ export class RahmenSperre {
   neuerProzess(r: VertrauensRegeln): void {
     this.regeln = r;
     this.beruehrt.clear();
+    this.ursprung.clear();
     this.veraltet.clear();
   }
 
   /**
-   * A new policy. Gives the hosts whose earlier acceptance or refusal no longer matches it;
-   * they are held until the next browser process.
+   * A new policy. Gives the hosts newly held: those whose trust grew since their last use wait
+   * for the next browser process, those that only lost trust are refused in this one.
    */
-  neueRegeln(r: VertrauensRegeln): string[] {
+  neueRegeln(r: VertrauensRegeln): NeueRegelnFolge {
     this.regeln = r;
-    const neu: string[] = [];
+    const folge: NeueRegelnFolge = { neustart: [], entzogen: [] };
     for (const [host, sig] of this.beruehrt) {
-      if (sig === signatur(r, host)) {
+      const jetzt = signatur(r, host);
+      const vorher = this.veraltet.get(host);
+      if (sig === jetzt) {
+        // Back to the trust of its last use: what Chromium holds for it fits again.
         this.veraltet.delete(host);
         continue;
       }
-      if (!this.veraltet.has(host)) neu.push(host);
-      this.veraltet.add(host);
+      if (vorher === 'vertrauen-geaendert') continue;
+      if (gewinntVertrauen(sig, jetzt)) {
+        this.veraltet.set(host, 'vertrauen-geaendert');
+        folge.neustart.push(host);
+      } else if (vorher !== 'vertrauen-entzogen') {
+        this.veraltet.set(host, 'vertrauen-entzogen');
+        folge.entzogen.push(host);
+      }
     }
-    return neu;
+    return folge;
   }
 
   /** Hosts held now. */
   gehalten(): string[] {
-    return [...this.veraltet];
+    return [...this.veraltet.keys()];
+  }
+
+  /** Origins of a host requested in this browser process. */
+  urspruenge(host: string): string[] {
+    return [...(this.ursprung.get(form(host)) ?? [])];
   }
 
   /** Null lets the request pass. */
   pruefe(a: GateAnfrage): SperrGrund | null {
     const host = hostVon(a.url);
     if (host === null) return null;
-    if (this.veraltet.has(host)) return 'vertrauen-geaendert';
+    const gehalten = this.veraltet.get(host);
+    if (gehalten) return gehalten;
     if (a.hauptDokument && nurEingebettet(this.regeln, host)) return 'nur-eingebettet';
     this.beruehrt.set(host, signatur(this.regeln, host));
+    const o = this.ursprung.get(host) ?? new Set<string>();
+    try {
+      o.add(new URL(a.url).origin.replace(/^wss:/, 'https:'));
+    } catch {
+      // no origin to remember
+    }
+    this.ursprung.set(host, o);
     return null;
   }
 }

@@ -39,9 +39,21 @@ export function weltSkript(n: SkriptNamen): string {
   return `(() => {
   const N = ${JSON.stringify(n)};
   const b = globalThis[N.bindung];
-  if (typeof b !== 'function' || globalThis[N.menue]) return;
+  if (typeof b !== 'function') return;
+  // Run again in a frame whose document the page opened and wrote (document.open takes every
+  // listener of the window away, ours too): the listeners are put back when they are gone.
+  const lebt = N.welt + '-lebt';
+  if (globalThis[N.menue]) {
+    const w = globalThis[lebt];
+    if (w && !w()) w.anmelden();
+    return;
+  }
+  let gehoert = false;
+  Object.defineProperty(globalThis, lebt, { value: Object.assign(() => { gehoert = false; dispatchEvent(new CustomEvent(lebt)); return gehoert; }, { anmelden: () => anmelden() }) });
   const melde = (art, daten) => { try { b(JSON.stringify(Object.assign({ art }, daten || {}))); } catch (e) {} };
   const browserTaste = ${browserTaste.toString()};
+  const anmelden = () => {
+  addEventListener(lebt, () => { gehoert = true; }, true);
   addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     // Shortcuts of the browser (developer tools, new windows, history, print, file dialogs)
@@ -49,6 +61,13 @@ export function weltSkript(n: SkriptNamen): string {
     if (browserTaste(e)) e.preventDefault();
     melde('taste', { key: String(e.key) });
   }, true);
+  // Zoom with Ctrl and the wheel (or a touchpad's pinch): the zoom stays where the shell left it.
+  addEventListener('wheel', (e) => { if (e.isTrusted && e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  // The mouse's back and forward buttons (8 and 9) navigate the history unless prevented.
+  const seitenTaste = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
+  addEventListener('mousedown', seitenTaste, true);
+  addEventListener('mouseup', seitenTaste, true);
+  addEventListener('auxclick', seitenTaste, true);
   if (globalThis === globalThis.top) addEventListener('resize', (e) => { if (e.isTrusted) melde('groesse'); }, false);
   // The engine's context menu offers "Inspect" and "View page source".
   addEventListener('contextmenu', (e) => e.preventDefault(), true);
@@ -85,12 +104,26 @@ export function weltSkript(n: SkriptNamen): string {
     e.preventDefault();
     melde('oeffnen', { url: a.href });
   }, true);
+  // The answer comes as an event from the shell and, beside it, as the answer of a request the
+  // shell fulfils itself: while a navigation of the window is pending, the engine holds every
+  // script the shell sends into the page, but not what its network hands out. The page bridge
+  // takes the first of both. The document's own key keeps answers of one document from another.
+  // getRandomValues, unlike randomUUID, exists on pages that are no secure context (plain http).
+  const dok = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => (b + 256).toString(16).slice(1)).join('');
+  const antwortEreignis = (text) => dispatchEvent(new CustomEvent(N.antwort, { detail: text }));
   addEventListener(N.anfrage, (e) => {
     let d = null;
     try { d = JSON.parse(String(e.detail)); } catch (f) { return; }
     if (!d || typeof d.id !== 'number') return;
-    melde('anfrage', { id: d.id, kanal: d.kanal, args: Array.isArray(d.args) ? d.args : [] });
+    melde('anfrage', { id: d.id, dok, kanal: d.kanal, args: Array.isArray(d.args) ? d.args : [] });
+    try {
+      fetch('https://' + N.welt + '.invalid/' + dok + '/' + d.id, { cache: 'no-store', credentials: 'omit' })
+        .then((r) => (r.ok ? r.text() : null))
+        .then((t) => { if (typeof t === 'string') antwortEreignis(t); }, () => undefined);
+    } catch (f) {}
   }, true);
+  };
+  anmelden();
   const menueZeichnen = ${menueZeichnen.toString()};
   let zeichnen = null;
   Object.defineProperty(globalThis, N.menue, {
@@ -104,16 +137,31 @@ export function weltSkript(n: SkriptNamen): string {
 })();`;
 }
 
-/** Page-world script of every window: window.open becomes a request to the shell. */
+/**
+ * Page-world script of every window: window.open becomes a request to the shell. A target that
+ * names a frame the document already has ("_self", "_parent", "_top", in any case) opens no
+ * window in any browser: the engine's own window.open navigates that frame, as a link with that
+ * target would, so the window's navigation rule holds it like any navigation of the page.
+ */
 export function oeffnenSkript(n: SkriptNamen): string {
   return `(() => {
   const typ = ${JSON.stringify(n.oeffnen)};
   const senden = EventTarget.prototype.dispatchEvent;
   const Ereignis = CustomEvent;
+  const anwenden = Reflect.apply;
+  const klein = String.prototype.toLowerCase;
   const w = globalThis;
+  const echt = w.open;
   const melde = (u) => { senden.call(w, new Ereignis(typ, { detail: u })); };
-  const open = function open(url) {
-    melde(url === undefined || url === null ? '' : String(url));
+  const vorhanden = (name) => { const k = anwenden(klein, name, []); return k === '_self' || k === '_parent' || k === '_top'; };
+  const open = function open(url, ziel, merkmale) {
+    const u = url === undefined || url === null ? '' : String(url);
+    // Each argument is read once: a value whose text changes between two reads decides nothing.
+    const name = ziel === undefined || ziel === null ? '' : String(ziel);
+    if (typeof echt === 'function' && vorhanden(name)) {
+      return anwenden(echt, w, merkmale === undefined ? [u, name] : [u, name, String(merkmale)]);
+    }
+    melde(u);
     return null;
   };
   try { Object.defineProperty(w, 'open', { value: open, writable: true, configurable: true }); } catch (e) {}

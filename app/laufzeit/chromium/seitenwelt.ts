@@ -12,7 +12,7 @@ export type WeltMeldung =
   | { art: 'taste'; key: string }
   | { art: 'groesse' }
   | { art: 'oeffnen'; url: string }
-  | { art: 'anfrage'; id: number; kanal: unknown; args: unknown[] }
+  | { art: 'anfrage'; id: number; dok: string; kanal: unknown; args: unknown[] }
   | { art: 'menue'; id: number };
 
 /** Where a message came from: the session, whether it is the window's own page session, the frame. */
@@ -49,7 +49,9 @@ export function weltMeldung(text: unknown): WeltMeldung | null {
     case 'oeffnen':
       return typeof m.url === 'string' && m.url !== '' ? { art: 'oeffnen', url: m.url } : null;
     case 'anfrage':
-      return typeof m.id === 'number' ? { art: 'anfrage', id: m.id, kanal: m.kanal, args: Array.isArray(m.args) ? m.args : [] } : null;
+      return typeof m.id === 'number'
+        ? { art: 'anfrage', id: m.id, dok: typeof m.dok === 'string' ? m.dok : '', kanal: m.kanal, args: Array.isArray(m.args) ? m.args : [] }
+        : null;
     case 'menue':
       return typeof m.id === 'number' ? { art: 'menue', id: m.id } : null;
     default:
@@ -68,21 +70,34 @@ export class SeitenWelt {
     const eigene = new Map<number, string>();
     this.kontexte.set(k, eigene);
     k.on('Runtime.executionContextCreated', (p) => {
-      const c = (p.context ?? {}) as { id?: number; name?: string; auxData?: { frameId?: string; type?: string } };
-      if (c.name !== n.welt || c.auxData?.type !== 'isolated' || !c.auxData.frameId || typeof c.id !== 'number') return;
-      eigene.set(c.id, c.auxData.frameId);
-      this.o.neueWelt({ kanal: k, wurzel, frameId: c.auxData.frameId, kontextId: c.id });
+      const c = p.context;
+      // auxData is not described by the protocol; Chromium puts frame and world type there.
+      const aux = c.auxData as { frameId?: string; type?: string } | undefined;
+      if (c.name !== n.welt || aux?.type !== 'isolated' || !aux.frameId) return;
+      eigene.set(c.id, aux.frameId);
+      this.o.neueWelt({ kanal: k, wurzel, frameId: aux.frameId, kontextId: c.id });
     });
-    k.on('Runtime.executionContextDestroyed', (p) => void eigene.delete(Number(p.executionContextId)));
+    k.on('Runtime.executionContextDestroyed', (p) => void eigene.delete(p.executionContextId));
     k.on('Runtime.executionContextsCleared', () => eigene.clear());
     k.on('Runtime.bindingCalled', (p) => {
       if (p.name !== n.bindung) return;
-      const kontextId = Number(p.executionContextId);
+      const kontextId = p.executionContextId;
       const frameId = eigene.get(kontextId);
       if (!frameId) return;
       const m = weltMeldung(p.payload);
       if (m) this.o.empfang(m, { kanal: k, wurzel, frameId, kontextId });
     });
+    // A frame the page fills itself (an about:blank frame written with document.write, a frame
+    // made while the page still loads) gets no new document, and so none of the scripts below:
+    // the world is made in it directly, and again whenever the page opens its document anew.
+    const sichern = (frameId: string): void => {
+      if (!frameId) return;
+      k.send('Page.createIsolatedWorld', { frameId, worldName: n.welt, grantUniveralAccess: false })
+        .then((r) => k.send('Runtime.evaluate', { expression: weltSkript(n), contextId: r.executionContextId }))
+        .catch(() => undefined);
+    };
+    k.on('Page.frameAttached', (p) => sichern(p.frameId));
+    k.on('Page.documentOpened', (p) => sichern(p.frame.id));
     await k.send('Runtime.addBinding', { name: n.bindung, executionContextName: n.welt });
     await k.send('Page.addScriptToEvaluateOnNewDocument', { source: weltSkript(n), worldName: n.welt, runImmediately: true });
     await k.send('Page.addScriptToEvaluateOnNewDocument', { source: oeffnenSkript(n), runImmediately: true });

@@ -1,7 +1,9 @@
-// A few X11 requests that no installed tool sends correctly: the Motif hint that tells the
-// window manager to draw no frame must carry the property type _MOTIF_WM_HINTS (xprop can only
-// write CARDINAL, which window managers ignore), and mapping/unmapping a window hides it
-// without Chromium noticing. Speaks the wire protocol over the display's Unix socket.
+// The X11 wire protocol over the display's Unix socket, as much of it as the shell needs: the
+// connection itself (requests matched to replies, events, time-outs), and a few requests that no
+// installed tool sends correctly: the Motif hint that tells the window manager to draw no frame
+// must carry the property type _MOTIF_WM_HINTS (xprop can only write CARDINAL, which window
+// managers ignore), and mapping/unmapping a window hides it without Chromium noticing. The
+// screen facts read over a lasting connection live in x-fakten.ts.
 
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -57,88 +59,229 @@ function auf4(n: number): number {
   return (n + 3) & ~3;
 }
 
-/** One short-lived connection to the X server: send requests, read their replies. */
-class XVerbindung {
-  private puffer = Buffer.alloc(0);
-  private warter: { bytes: number; fertig: (b: Buffer) => void; fehler: (e: Error) => void }[] = [];
-  private kaputt: Error | null = null;
+/** Every request has an answer within this time, or the connection counts as dead. */
+export const X_ANFRAGE_ZEIT_MS = 2000;
 
-  private constructor(private readonly sock: net.Socket) {
+/** What the server told at connect time about its first screen. */
+export interface XBildschirmInfo {
+  wurzel: number;
+  breite: number;
+  hoehe: number;
+}
+
+/** An extension as QueryExtension reports it. */
+export interface XErweiterung {
+  opcode: number;
+  ersterEreignis: number;
+}
+
+interface Warter {
+  fertig: (b: Buffer) => void;
+  fehler: (e: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * One connection to the X server: requests are matched to their replies by sequence number, so
+ * several may be on the way at once; events go to `beiEreignis`. Every request that expects a
+ * reply fails after `zeitMs`, and a time-out ends the connection: the replies of a server that
+ * does not answer would arrive out of step, and a living one is found again by reconnecting.
+ */
+export class XVerbindung {
+  private puffer = Buffer.alloc(0);
+  private lesend: { bytes: number; fertig: (b: Buffer) => void; fehler: (e: Error) => void } | null = null;
+  private warter = new Map<number, Warter>();
+  private folge = 0;
+  private kaputt: Error | null = null;
+  private eingerichtet = false;
+  info: XBildschirmInfo = { wurzel: 0, breite: 0, hoehe: 0 };
+  /** Events (32 bytes each, type in byte 0). */
+  beiEreignis: (e: Buffer) => void = () => undefined;
+  /** Errors of requests that have no reply (a window already gone, say). */
+  beiFehler: (e: Buffer) => void = () => undefined;
+  private endeHoerer: ((e: Error) => void)[] = [];
+
+  private constructor(
+    private readonly sock: net.Socket,
+    private readonly zeitMs: number,
+  ) {
     sock.on('data', (d) => {
-      this.puffer = Buffer.concat([this.puffer, d]);
+      this.puffer = this.puffer.length ? Buffer.concat([this.puffer, d]) : d;
       this.pumpe();
     });
-    const ende = (e?: Error) => {
-      this.kaputt = e ?? new Error('X-Verbindung geschlossen');
-      for (const w of this.warter.splice(0)) w.fehler(this.kaputt);
-    };
-    sock.on('error', ende);
-    sock.on('close', () => ende());
+    sock.on('error', (e) => this.ende(e));
+    sock.on('close', () => this.ende(new Error('X-Verbindung geschlossen')));
   }
 
-  static async oeffnen(anzeige: XAnzeige, cookie: Buffer | null, zeitMs = 3000): Promise<XVerbindung> {
+  static async oeffnen(anzeige: XAnzeige, cookie: Buffer | null, zeitMs = X_ANFRAGE_ZEIT_MS): Promise<XVerbindung> {
     const sock = net.createConnection(anzeige.socket);
-    sock.setTimeout(zeitMs, () => sock.destroy(new Error('X-Server antwortet nicht')));
-    const v = new XVerbindung(sock);
-    await new Promise<void>((ok, nein) => {
-      sock.once('connect', ok);
-      sock.once('error', nein);
-    });
-    const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
-    const daten = cookie ?? Buffer.alloc(0);
-    const kopf = Buffer.alloc(12);
-    kopf.write('l', 0, 'latin1');
-    kopf.writeUInt16LE(11, 2);
-    kopf.writeUInt16LE(0, 4);
-    kopf.writeUInt16LE(name.length, 6);
-    kopf.writeUInt16LE(daten.length, 8);
-    sock.write(Buffer.concat([kopf, name, Buffer.alloc(auf4(name.length) - name.length), daten, Buffer.alloc(auf4(daten.length) - daten.length)]));
-    const anfang = await v.lies(8);
-    const zusatz = await v.lies(anfang.readUInt16LE(6) * 4);
-    if (anfang[0] !== 1) throw new Error('X-Server verweigert die Verbindung: ' + zusatz.subarray(0, anfang[1]).toString('latin1'));
-    return v;
+    const v = new XVerbindung(sock, zeitMs);
+    // The set-up is one round trip like any request: a socket that takes the connection but never
+    // answers must not hold the caller.
+    const zeit = setTimeout(() => v.ende(new Error('X-Server antwortet nicht beim Verbinden')), zeitMs);
+    zeit.unref();
+    try {
+      await new Promise<void>((ok, nein) => {
+        sock.once('connect', ok);
+        v.beimEnde(nein);
+      });
+      const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
+      const daten = cookie ?? Buffer.alloc(0);
+      const kopf = Buffer.alloc(12);
+      kopf.write('l', 0, 'latin1');
+      kopf.writeUInt16LE(11, 2);
+      kopf.writeUInt16LE(0, 4);
+      kopf.writeUInt16LE(name.length, 6);
+      kopf.writeUInt16LE(daten.length, 8);
+      sock.write(Buffer.concat([kopf, name, Buffer.alloc(auf4(name.length) - name.length), daten, Buffer.alloc(auf4(daten.length) - daten.length)]));
+      const anfang = await v.lies(8);
+      const zusatz = await v.lies(anfang.readUInt16LE(6) * 4);
+      if (anfang[0] !== 1) throw new Error('X-Server verweigert die Verbindung: ' + zusatz.subarray(0, anfang[1]).toString('latin1'));
+      v.info = ersterBildschirm(zusatz);
+      v.eingerichtet = true;
+      v.pumpe();
+      return v;
+    } catch (e) {
+      v.ende(e instanceof Error ? e : new Error(String(e)));
+      throw e;
+    } finally {
+      clearTimeout(zeit);
+    }
   }
 
+  get offen(): boolean {
+    return this.kaputt === null;
+  }
+
+  /** Called once when the connection ends (server gone, time-out, `schliessen`). */
+  beimEnde(h: (e: Error) => void): void {
+    if (this.kaputt) h(this.kaputt);
+    else this.endeHoerer.push(h);
+  }
+
+  private ende(e: Error): void {
+    if (this.kaputt) return;
+    this.kaputt = e;
+    this.sock.destroy();
+    const l = this.lesend;
+    this.lesend = null;
+    l?.fehler(e);
+    for (const w of this.warter.values()) {
+      clearTimeout(w.timer);
+      w.fehler(e);
+    }
+    this.warter.clear();
+    for (const h of this.endeHoerer.splice(0)) h(e);
+  }
+
+  /** Only during the set-up: the next bytes in raw. */
   private lies(bytes: number): Promise<Buffer> {
     return new Promise((fertig, fehler) => {
       if (this.kaputt) return fehler(this.kaputt);
-      this.warter.push({ bytes, fertig, fehler });
+      this.lesend = { bytes, fertig, fehler };
       this.pumpe();
     });
   }
 
   private pumpe(): void {
-    while (this.warter.length && this.puffer.length >= this.warter[0].bytes) {
-      const w = this.warter.shift()!;
-      const b = this.puffer.subarray(0, w.bytes);
-      this.puffer = this.puffer.subarray(w.bytes);
-      w.fertig(b);
+    if (this.lesend) {
+      if (this.puffer.length < this.lesend.bytes) return;
+      const l = this.lesend;
+      this.lesend = null;
+      const b = this.puffer.subarray(0, l.bytes);
+      this.puffer = this.puffer.subarray(l.bytes);
+      l.fertig(b);
+      return;
     }
-  }
-
-  /** Reads the next 32-byte packet; an X error becomes an exception. */
-  private async antwort(): Promise<Buffer> {
-    for (;;) {
-      const p = await this.lies(32);
-      if (p[0] === 0) throw new Error(`X-Fehler ${p[1]} bei Anfrage ${p[10]}`);
-      if (p[0] === 1) {
-        const rest = p.readUInt32LE(4) * 4;
-        if (rest > 0) await this.lies(rest);
-        return p;
+    if (!this.eingerichtet) return;
+    while (this.puffer.length >= 32) {
+      const art = this.puffer[0] & 0x7f;
+      // Replies and generic events carry their extra length in 4-byte units.
+      const laenge = art === 1 || art === 35 ? 32 + this.puffer.readUInt32LE(4) * 4 : 32;
+      if (this.puffer.length < laenge) return;
+      const p = this.puffer.subarray(0, laenge);
+      this.puffer = this.puffer.subarray(laenge);
+      if (art === 0 || art === 1) {
+        const w = this.warter.get(p.readUInt16LE(2));
+        if (!w) {
+          // the error of a request without reply
+          if (art === 0) {
+            try {
+              this.beiFehler(p);
+            } catch {
+              // a listener's failure is not the connection's
+            }
+          }
+          continue;
+        }
+        this.warter.delete(p.readUInt16LE(2));
+        clearTimeout(w.timer);
+        if (art === 1) w.fertig(p);
+        else w.fehler(new XFehler(p[1], p[10], p.readUInt16LE(8)));
+      } else {
+        try {
+          this.beiEreignis(p);
+        } catch {
+          // a listener's failure is not the connection's
+        }
       }
-      // Events are of no interest here.
     }
   }
 
-  async atom(name: string): Promise<number> {
+  /** Sends a request that has no reply. */
+  sende(anfrage: Buffer): void {
+    if (this.kaputt) throw this.kaputt;
+    this.folge = (this.folge + 1) & 0xffff;
+    this.sock.write(anfrage);
+  }
+
+  /** Sends a request and gives its reply (the whole packet, header included). */
+  frage(anfrage: Buffer): Promise<Buffer> {
+    return new Promise((fertig, fehler) => {
+      if (this.kaputt) return fehler(this.kaputt);
+      this.folge = (this.folge + 1) & 0xffff;
+      const folge = this.folge;
+      const timer = setTimeout(() => this.ende(new Error(`X-Server antwortet nicht (Anfrage ${anfrage[0]}/${anfrage[1]})`)), this.zeitMs);
+      timer.unref();
+      this.warter.set(folge, { fertig, fehler, timer });
+      this.sock.write(anfrage);
+    });
+  }
+
+  async atom(name: string, nurVorhandene = false): Promise<number> {
     const n = Buffer.from(name, 'latin1');
     const kopf = Buffer.alloc(8);
     kopf[0] = 16; // InternAtom
-    kopf[1] = 0;
+    kopf[1] = nurVorhandene ? 1 : 0;
     kopf.writeUInt16LE(2 + auf4(n.length) / 4, 2);
     kopf.writeUInt16LE(n.length, 4);
-    this.sock.write(Buffer.concat([kopf, n, Buffer.alloc(auf4(n.length) - n.length)]));
-    return (await this.antwort()).readUInt32LE(8);
+    return (await this.frage(Buffer.concat([kopf, n, Buffer.alloc(auf4(n.length) - n.length)]))).readUInt32LE(8);
+  }
+
+  async atomName(atom: number): Promise<string> {
+    const r = await this.frage(anfrage(17, 0, [atom])); // GetAtomName
+    return r.subarray(32, 32 + r.readUInt16LE(8)).toString('latin1');
+  }
+
+  /** The extension's major opcode and first event, or null when the server lacks it. */
+  async erweiterung(name: string): Promise<XErweiterung | null> {
+    const n = Buffer.from(name, 'latin1');
+    const kopf = Buffer.alloc(8);
+    kopf[0] = 98; // QueryExtension
+    kopf.writeUInt16LE(2 + auf4(n.length) / 4, 2);
+    kopf.writeUInt16LE(n.length, 4);
+    const r = await this.frage(Buffer.concat([kopf, n, Buffer.alloc(auf4(n.length) - n.length)]));
+    return r[8] ? { opcode: r[9], ersterEreignis: r[10] } : null;
+  }
+
+  /** GetProperty of 32-bit values (at most `anzahl`), or null when the window has no such property. */
+  async eigenschaft32Lesen(fenster: number, eigenschaft: number, anzahl: number): Promise<number[] | null> {
+    const r = await this.frage(anfrage(20, 0, [fenster, eigenschaft, 0, 0, anzahl])); // GetProperty, AnyPropertyType
+    if (r[1] !== 32) return null;
+    const n = r.readUInt32LE(16);
+    const werte: number[] = [];
+    for (let i = 0; i < n; i++) werte.push(r.readInt32LE(32 + i * 4));
+    return werte;
   }
 
   eigenschaft32(fenster: number, eigenschaft: number, typ: number, werte: number[]): void {
@@ -152,48 +295,153 @@ class XVerbindung {
     b[16] = 32;
     b.writeUInt32LE(werte.length, 20);
     werte.forEach((w, i) => b.writeUInt32LE(w >>> 0, 24 + i * 4));
-    this.sock.write(b);
+    this.sende(b);
   }
 
   einfach(opcode: number, fenster: number): void {
-    const b = Buffer.alloc(8);
-    b[0] = opcode;
-    b.writeUInt16LE(2, 2);
+    this.sende(anfrage(opcode, 0, [fenster]));
+  }
+
+  /**
+   * Events of the server and errors of requests without a reply, one packet each, until the
+   * connection ends (the promise then fails with the reason).
+   */
+  lauschen(h: (p: Buffer) => void): Promise<void> {
+    // A listening connection is idle for hours, and it alone keeps no process alive.
+    this.sock.setTimeout(0);
+    this.sock.unref();
+    this.beiEreignis = h;
+    this.beiFehler = h;
+    return new Promise((_, nein) => this.beimEnde(nein));
+  }
+
+  /** Asks for a window's structure events (its destruction among them) on this connection. */
+  strukturBeobachten(fenster: number): void {
+    const b = Buffer.alloc(16);
+    b[0] = 2; // ChangeWindowAttributes
+    b.writeUInt16LE(4, 2);
     b.writeUInt32LE(fenster, 4);
-    this.sock.write(b);
+    b.writeUInt32LE(0x800, 8); // CWEventMask
+    b.writeUInt32LE(0x20000, 12); // StructureNotifyMask
+    this.sende(b);
   }
 
   /** Round trip so that every request before it has been processed. */
   async sync(): Promise<void> {
-    const b = Buffer.alloc(4);
-    b[0] = 43; // GetInputFocus
-    b.writeUInt16LE(1, 2);
-    this.sock.write(b);
-    await this.antwort();
+    await this.frage(anfrage(43, 0, [])); // GetInputFocus
   }
 
   schliessen(): void {
-    this.sock.destroy();
+    this.ende(new Error('X-Verbindung geschlossen'));
   }
+}
+
+/** An X protocol error answered to a request. */
+class XFehler extends Error {
+  constructor(
+    readonly code: number,
+    readonly hauptOpcode: number,
+    readonly nebenOpcode: number,
+  ) {
+    super(`X-Fehler ${code} bei Anfrage ${hauptOpcode}/${nebenOpcode}`);
+  }
+}
+
+/** A request of 4-byte words: opcode, the second byte (data or an extension's minor opcode), then the words. */
+export function anfrage(opcode: number, zweites: number, woerter: readonly number[]): Buffer {
+  const b = Buffer.alloc(4 + woerter.length * 4);
+  b[0] = opcode;
+  b[1] = zweites;
+  b.writeUInt16LE(1 + woerter.length, 2);
+  woerter.forEach((w, i) => b.writeUInt32LE(w >>> 0, 4 + i * 4));
+  return b;
+}
+
+/** The root window and size of the first screen from the set-up reply (after its 8-byte head). */
+function ersterBildschirm(z: Buffer): XBildschirmInfo {
+  const herstellerLaenge = z.readUInt16LE(16);
+  const formate = z[21];
+  const i = 32 + auf4(herstellerLaenge) + formate * 8;
+  if (z[20] < 1 || z.length < i + 24) throw new Error('X-Server meldet keinen Bildschirm');
+  return { wurzel: z.readUInt32LE(i), breite: z.readUInt16LE(i + 20), hoehe: z.readUInt16LE(i + 22) };
+}
+
+/** DISPLAY and the cookie for it, or an error that says why there is no local display. */
+export function xZugang(env: NodeJS.ProcessEnv): { anzeige: XAnzeige; cookie: Buffer | null } {
+  const anzeige = anzeigeAus(env.DISPLAY);
+  if (!anzeige) throw new Error(`DISPLAY "${env.DISPLAY ?? ''}" ist keine lokale Anzeige`);
+  let cookie: Buffer | null = null;
+  try {
+    cookie = cookieAus(fs.readFileSync(env.XAUTHORITY || path.join(os.homedir(), '.Xauthority')), anzeige.nummer);
+  } catch {
+    cookie = null;
+  }
+  return { anzeige, cookie };
 }
 
 export interface XFensterSteuerung {
   rahmenlos(xid: number): Promise<void>;
   zeigen(xid: number): Promise<void>;
   verstecken(xid: number): Promise<void>;
+  /**
+   * Calls `weg` once the X window is destroyed (by its program, or from outside, as
+   * `xdotool windowclose` does without asking the program). Returns the end of the watch.
+   */
+  beobachteWeg?(xid: number, weg: () => void): () => void;
 }
 
+/** X event of a destroyed window, and the X error of a request on a window that is gone. */
+const DESTROY_NOTIFY = 17;
+const BAD_WINDOW = 3;
+
 export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuerung {
-  const mit = async (tu: (v: XVerbindung) => Promise<void>): Promise<void> => {
-    const anzeige = anzeigeAus(env.DISPLAY);
-    if (!anzeige) throw new Error(`DISPLAY "${env.DISPLAY ?? ''}" ist keine lokale Anzeige`);
-    let cookie: Buffer | null = null;
+  const verbinde = async (): Promise<XVerbindung> => {
+    const { anzeige, cookie } = xZugang(env);
+    return await XVerbindung.oeffnen(anzeige, cookie);
+  };
+  // One lasting connection hears of the destruction of every watched window; it is there only
+  // while a window is watched, and idle it costs neither a process nor a poll.
+  const beobachtet = new Map<number, () => void>();
+  let wache: Promise<XVerbindung | null> | null = null;
+  const melden = (xid: number): void => {
+    const weg = beobachtet.get(xid);
+    if (!weg) return;
+    beobachtet.delete(xid);
     try {
-      cookie = cookieAus(fs.readFileSync(env.XAUTHORITY || path.join(os.homedir(), '.Xauthority')), anzeige.nummer);
+      weg();
     } catch {
-      cookie = null;
+      // the window's own business
     }
-    const v = await XVerbindung.oeffnen(anzeige, cookie);
+  };
+  const waechter = (): Promise<XVerbindung | null> => {
+    wache ??= verbinde().then(
+      (v) => {
+        void v
+          .lauschen((p) => {
+            if ((p[0] & 0x7f) === DESTROY_NOTIFY) melden(p.readUInt32LE(8));
+            // the window was gone before the watch reached the server
+            else if (p[0] === 0 && p[1] === BAD_WINDOW) melden(p.readUInt32LE(4));
+          })
+          .catch(() => {
+            if (wache === mein) wache = null;
+          });
+        return v;
+      },
+      () => {
+        wache = null;
+        return null;
+      },
+    );
+    const mein = wache;
+    return wache;
+  };
+  const schliesseWaechter = (): void => {
+    const w = wache;
+    wache = null;
+    void w?.then((v) => v?.schliessen());
+  };
+  const mit = async (tu: (v: XVerbindung) => Promise<void>): Promise<void> => {
+    const v = await verbinde();
     try {
       await tu(v);
       await v.sync();
@@ -210,5 +458,14 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
       }),
     zeigen: (xid) => mit(async (v) => v.einfach(8, xid)), // MapWindow
     verstecken: (xid) => mit(async (v) => v.einfach(10, xid)), // UnmapWindow
+    beobachteWeg: (xid, weg) => {
+      beobachtet.set(xid, weg);
+      void waechter().then((v) => v?.strukturBeobachten(xid));
+      return () => {
+        if (beobachtet.get(xid) !== weg) return;
+        beobachtet.delete(xid);
+        if (beobachtet.size === 0) schliesseWaechter();
+      };
+    },
   };
 }

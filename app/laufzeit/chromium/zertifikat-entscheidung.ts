@@ -7,7 +7,9 @@
 
 import type { PortZertifikat, ZertifikatHandler } from '../port';
 import type { ChromiumFenster } from './fenster';
-import { fehlerCode } from './netzfehler';
+import { kanonischerHost } from '../../host';
+import { fehlerCode } from '../netzfehler';
+import { ausnahmeHindernis } from './vertrauen';
 import { alsPortKette, zielAus, type KettenLeser } from './zertifikate';
 
 export interface GeseheneAnfrage {
@@ -30,16 +32,26 @@ export class ZertifikatEntscheidung {
     const haupt = gesehen?.haupt ?? false;
     // Questions of the same kind for the same target while one is open share its answer (a
     // page opens several connections at once; the operator sees one dialog).
-    const schluessel = `${ziel.host.toLowerCase()}:${ziel.port}|${fehler}|${haupt}|${fenster?.id ?? 0}`;
+    const schluessel = `${kanonischerHost(ziel.host) ?? ziel.host.toLowerCase()}:${ziel.port}|${fehler}|${haupt}|${fenster?.id ?? 0}`;
     const laufend = this.offen.get(schluessel);
     if (laufend) return laufend;
     const leser = this.kettenLeser;
     let gelesen: Promise<PortZertifikat | null> | null = null;
     const anzeige = () => (gelesen ??= leser(ziel).then(alsPortKette, () => null));
     const p = (async () =>
-      (await handler({ url, fehler, code: fehlerCode(fehler), zertifikat: null, anzeige, hauptframe: haupt, fenster })) === true)().finally(() =>
-      this.offen.delete(schluessel),
-    );
+      (await handler({
+        url,
+        fehler,
+        code: fehlerCode(fehler),
+        zertifikat: null,
+        anzeige,
+        ausnahmeHindernis,
+        // Chromium names a chain's most serious fault: an unknown authority, a name that does
+        // not match and a broken name constraint all come before the dates.
+        nurDatumUngueltig: fehler === 'net::ERR_CERT_DATE_INVALID',
+        hauptframe: haupt,
+        fenster,
+      })) === true)().finally(() => this.offen.delete(schluessel));
     this.offen.set(schluessel, p);
     return p;
   }

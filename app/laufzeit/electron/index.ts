@@ -40,8 +40,9 @@ import type {
   VertrauensRegeln,
   ZertifikatHandler,
 } from '../port';
-import { fehlerCode } from '../chromium/netzfehler';
+import { fehlerCode } from '../netzfehler';
 import { FensterHoerer, KEIN_VERTRAUEN, urlErlaubt, vorDemBeenden } from '../port';
+import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import { bereich, zeile, type Logger } from '../../log';
 import { PRELOAD_DATEI } from './preload';
 import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln, nimmtZurueck, pruefUrteil } from './vertrauen';
@@ -51,6 +52,12 @@ import { DEM_HANDLER_VORLEGEN, gebundeneHosts, hauptframeGesperrt, kopiereRegeln
  * service that never answers (it crashed and restarts) must not hold every later decision.
  */
 export const SCHLIESSEN_ZEIT_MS = 5000;
+
+/**
+ * Electron's `unresponsive` carries no duration: it comes when the engine's hang monitor gives
+ * up on the page, after its own delay, which stands for it in the shell's log line.
+ */
+export const ELECTRON_HAENGT_S = 15;
 
 /** The part of the Electron module the backend uses. */
 export type ElectronModul = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'powerMonitor' | 'dialog' | 'Menu'>;
@@ -215,6 +222,14 @@ class ElectronFenster implements Fenster {
   private erlaubteKinder: { url: string; optionen: FensterErstellen }[] = [];
   /** URL of the last page-initiated main-frame navigation that will-navigate announced. */
   private seitenNavigation: string | null = null;
+  /** The page process was ended because it hung: its end is reported as that, not as a crash. */
+  private haengt = false;
+  /** The shell itself closes the window (`close()`), which a window closed only by the shell allows. */
+  private shellSchliesst = false;
+  /** Loads of the shell's own under way. */
+  private shellLaedt = 0;
+  /** Whether the main-frame navigation under way is the page's own (did-start-navigation). */
+  private hauptVonSeite = false;
 
   constructor(
     readonly bw: Electron.BrowserWindow,
@@ -223,6 +238,7 @@ class ElectronFenster implements Fenster {
     private readonly erlaubteUrl: ((url: string) => boolean) | undefined,
     private readonly lz: ElectronLaufzeit,
     private readonly log: Logger,
+    private readonly nurShellSchliesst = false,
   ) {
     this.id = bw.id;
     // An exception in an Electron event listener would end up as an uncaught exception of the
@@ -260,6 +276,10 @@ class ElectronFenster implements Fenster {
     });
     wc.on('will-redirect', (ereignis) => {
       if (!ereignis.isMainFrame || this.erlaubt(ereignis.url)) return;
+      // A load of the shell follows its server wherever it is sent; only the page's own
+      // navigations keep to the rule.
+      const vonSeite = (ereignis.initiator !== undefined && ereignis.initiator !== null) || this.hauptVonSeite;
+      if (!vonSeite) return;
       ereignis.preventDefault();
       this.log.warn(`WARNUNG: Weiterleitung verhindert: ${ereignis.url}`);
     });
@@ -267,7 +287,10 @@ class ElectronFenster implements Fenster {
       if (ereignis.isSameDocument) return;
       let vonSeite = ereignis.initiator !== undefined && ereignis.initiator !== null;
       if (ereignis.isMainFrame && this.seitenNavigation === ereignis.url) vonSeite = true;
-      if (ereignis.isMainFrame) this.seitenNavigation = null;
+      if (ereignis.isMainFrame) {
+        this.seitenNavigation = null;
+        this.hauptVonSeite = vonSeite;
+      }
       this.emit('navigation-started', { url: ereignis.url, vonSeite, hauptframe: ereignis.isMainFrame });
     });
     wc.on('did-navigate', (_e, url) => this.emit('navigated', { url }));
@@ -276,7 +299,30 @@ class ElectronFenster implements Fenster {
     // The window and its web contents stay; the next load starts a new page process.
     wc.on('render-process-gone', (_e, details) => {
       if (this.bw.isDestroyed()) return;
+      if (this.haengt) {
+        this.haengt = false;
+        return;
+      }
       this.emit('render-process-gone', { grund: details.reason });
+    });
+    // The hung page process is ended here, so that the shell's next load brings a new one.
+    wc.on('unresponsive', () => {
+      if (this.bw.isDestroyed() || this.haengt) return;
+      this.haengt = true;
+      wc.forcefullyCrashRenderer();
+      this.emit('unresponsive', { sekunden: ELECTRON_HAENGT_S });
+    });
+    // A page that asks before it is left never holds the shell's own loads, closes, quit or
+    // relaunch; when the page itself or the user leaves, it stays (Electron asks nobody).
+    wc.on('will-prevent-unload', (ereignis) => {
+      if (this.shellSchliesst || this.shellLaedt > 0 || this.lz.endetJetzt) return ereignis.preventDefault();
+      this.log.warn('WARNUNG: Seite bleibt: sie fragt vor dem Verlassen');
+    });
+    // A window closed only by the shell: keys, the window manager and the page are refused.
+    this.bw.on('close', (ereignis) => {
+      if (!this.nurShellSchliesst || this.shellSchliesst || this.lz.endetJetzt) return;
+      ereignis.preventDefault();
+      this.log.warn('WARNUNG: Schliessen des Fensters verweigert');
     });
     wc.on('before-input-event', (ereignis, input) => {
       if (input.type !== 'keyDown') return;
@@ -311,7 +357,12 @@ class ElectronFenster implements Fenster {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.bw.loadURL(url);
+    this.shellLaedt++;
+    try {
+      await this.bw.loadURL(url);
+    } finally {
+      this.shellLaedt--;
+    }
   }
   url(): string {
     if (this.bw.isDestroyed()) return '';
@@ -363,6 +414,7 @@ class ElectronFenster implements Fenster {
     this.oeffnenHandler = h;
   }
   close(): void {
+    this.shellSchliesst = true;
     if (!this.bw.isDestroyed()) this.bw.close();
   }
   isDestroyed(): boolean {
@@ -489,6 +541,8 @@ export class ElectronLaufzeit implements Laufzeit {
     // tools and a help entry that opens a web page in the system's browser, all with shortcuts.
     this.e.Menu.setApplicationMenu(null);
     app.on('session-created', (ses) => this.schuetzeEinmal(ses));
+    // From the first before-quit on, windows closed only by the shell may close.
+    app.on('before-quit', () => void (this.endet = true));
     // The engine's browser process is this process: when it dies, the shell dies with it and
     // the start script sees the signal. Of the helper processes, Chromium starts the GPU and
     // the utility services (network, storage, audio) anew by itself. The zygote is the one it
@@ -501,6 +555,11 @@ export class ElectronLaufzeit implements Laufzeit {
       }
       this.log.warn(`WARNUNG: Hilfsprozess beendet (${details.type}${details.name ? ` ${details.name}` : ''}: ${details.reason}, ${details.exitCode})`);
     });
+  }
+
+  /** @internal Quitting or relaunching has begun: windows may close. */
+  get endetJetzt(): boolean {
+    return this.endet;
   }
 
   private motorWeg(e: MotorWeg): void {
@@ -592,6 +651,8 @@ export class ElectronLaufzeit implements Laufzeit {
     } else this.e.app.quit();
   }
   relaunch(args?: string[]): void {
+    // Under a supervisor: no copy of its own, the supervisor starts the shell again.
+    if (unterAufsicht(this.prozess.env ?? {})) return this.quit(NEUSTART_CODE);
     this.endet = true;
     // The port's arguments are the shell's own; Electron's replace everything after the
     // executable, which in a development start (`electron <folder>`) includes the app folder.
@@ -647,7 +708,10 @@ export class ElectronLaufzeit implements Laufzeit {
         sandbox: true,
         nodeIntegration: false,
         nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
+        // The page bridge runs in every frame of the window, as on Chromium: an embedded page
+        // sees the globals, and every privileged request refuses it by its sender. The preload
+        // is sandboxed, so frames get nothing but the bridge's frozen globals.
+        nodeIntegrationInSubFrames: bruecke !== null,
         webSecurity: true,
         allowRunningInsecureContent: false,
         webviewTag: false,
@@ -656,7 +720,7 @@ export class ElectronLaufzeit implements Laufzeit {
         navigateOnDragDrop: false,
       },
     });
-    return this.umhuelle(bw, partition, bruecke, o.erlaubteUrl);
+    return this.umhuelle(bw, partition, bruecke, o.erlaubteUrl, o.nurShellSchliesst === true);
   }
 
   /** @internal Wraps an Electron window (own or opened by a page) as a port window. */
@@ -665,8 +729,9 @@ export class ElectronLaufzeit implements Laufzeit {
     partition: string,
     bruecke: readonly string[] | null,
     erlaubteUrl: ((url: string) => boolean) | undefined,
+    nurShellSchliesst = false,
   ): ElectronFenster {
-    const f = new ElectronFenster(bw, partition, bruecke, erlaubteUrl, this, this.log);
+    const f = new ElectronFenster(bw, partition, bruecke, erlaubteUrl, this, this.log, nurShellSchliesst);
     this.fenster.set(f.id, f);
     return f;
   }
@@ -743,7 +808,17 @@ export class ElectronLaufzeit implements Laufzeit {
           uhr.unref?.();
         });
         try {
-          await Promise.race([Promise.all([ses.closeAllConnections(), ses.clearCache()]), zeit]);
+          // What could replay bytes fetched under the old trust goes too: the HTTP cache, the code
+          // cache, service workers with their CacheStorage. Cookies and page storage stay.
+          await Promise.race([
+            Promise.all([
+              ses.closeAllConnections(),
+              ses.clearCache(),
+              ses.clearCodeCaches({}),
+              ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] }),
+            ]),
+            zeit,
+          ]);
         } catch (err) {
           this.log.error(zeile('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen —', err));
         } finally {
@@ -773,6 +848,8 @@ export class ElectronLaufzeit implements Laufzeit {
 /** What the backend reads of the running process. */
 export interface Prozess {
   argv: readonly string[];
+  /** The environment; a supervisor's variable there turns each relaunch into an end with status 75. */
+  env?: NodeJS.ProcessEnv;
   /** Set by Electron when it runs an app folder given on its command line. */
   defaultApp?: boolean;
 }

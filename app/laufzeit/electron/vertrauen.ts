@@ -20,8 +20,11 @@
 //   session (in-flight requests fail) and empties the HTTP cache, so the next request makes a
 //   new connection that is decided again.
 
+import { hostVonUrl } from '../../host';
 import type { VertrauensRegeln } from '../port';
-import { fingerprint } from '../../site-trust';
+import { normHost } from '../vertrauens-wechsel';
+
+export { kopiereRegeln, nimmtZurueck } from '../vertrauens-wechsel';
 
 /** Verify-proc verdict: keep Chromium's own result. */
 export const CHROMIUM_ERGEBNIS = -3;
@@ -30,14 +33,6 @@ export const CHROMIUM_ERGEBNIS = -3;
  * handler, which asks the policy of the moment; this verdict may be cached without harm.
  */
 export const DEM_HANDLER_VORLEGEN = -202;
-
-/** Host as Chromium's verifier and URL parsing both give it: lower case, no IPv6 brackets. */
-export function normHost(h: unknown): string {
-  return String(h ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/^\[(.*)\]$/, '$1');
-}
 
 /** Hosts whose certificates follow a pin (site CA or frame leaf) rather than the system roots. */
 export function gebundeneHosts(r: VertrauensRegeln): Set<string> {
@@ -56,63 +51,9 @@ export function hauptframeGesperrt(r: VertrauensRegeln, url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol !== 'https:') return false;
-    host = normHost(u.hostname);
+    host = normHost(hostVonUrl(url) ?? u.hostname);
   } catch {
     return false;
   }
   return r.freigaben.some((h) => normHost(h) === host);
-}
-
-function pemSchluessel(pem: string): string {
-  try {
-    return fingerprint(pem);
-  } catch {
-    return pem.trim();
-  }
-}
-
-function schluessel(r: VertrauensRegeln): {
-  standorte: Set<string>;
-  frames: Set<string>;
-  ohneKette: Set<string>;
-  freigaben: Set<string>;
-  standortHosts: Set<string>;
-} {
-  return {
-    standorte: new Set(r.standorte.map((s) => `${normHost(s.host)}|${pemSchluessel(s.caPem)}`)),
-    frames: new Set(r.frames.map((f) => `${normHost(f.host)}|${pemSchluessel(f.blattPem)}`)),
-    ohneKette: new Set(r.ohneKette.map(normHost)),
-    freigaben: new Set(r.freigaben.map(normHost)),
-    standortHosts: new Set(r.standorte.map((s) => normHost(s.host))),
-  };
-}
-
-/**
- * Whether the new policy takes back something the old one held: a site pin or frame pin that
- * is gone or changed, a host no longer accepted without a chain (disconnect, another server), a
- * withdrawn release, or a host that is now pinned to a site CA and so no longer open to chains
- * the system roots vouch for. A frame pin that appears is no such case: it only ever follows the
- * operator accepting a leaf that Chromium had refused, so no connection rests on anything else.
- */
-export function nimmtZurueck(alt: VertrauensRegeln, neu: VertrauensRegeln): boolean {
-  const a = schluessel(alt);
-  const n = schluessel(neu);
-  const fehlt = (vorher: Set<string>, jetzt: Set<string>): boolean => [...vorher].some((k) => !jetzt.has(k));
-  return (
-    fehlt(a.standorte, n.standorte) ||
-    fehlt(a.frames, n.frames) ||
-    fehlt(a.ohneKette, n.ohneKette) ||
-    fehlt(a.freigaben, n.freigaben) ||
-    [...n.standortHosts].some((h) => !a.standortHosts.has(h))
-  );
-}
-
-/** A copy that later changes of the caller's arrays cannot reach. */
-export function kopiereRegeln(r: VertrauensRegeln): VertrauensRegeln {
-  return {
-    standorte: (r.standorte ?? []).map((s) => ({ host: String(s.host), caPem: String(s.caPem) })),
-    frames: (r.frames ?? []).map((f) => ({ host: String(f.host), blattPem: String(f.blattPem) })),
-    freigaben: (r.freigaben ?? []).map(String),
-    ohneKette: (r.ohneKette ?? []).map(String),
-  };
 }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dialogeAusUmgebung, zenityAufruf, type DialogProgramm, type ProgrammEnde } from '../../../app/laufzeit/chromium/dialoge';
+import { dialogeAusUmgebung, seitenDialogFrage, zenityAufruf, type DialogProgramm, type ProgrammEnde } from '../../../app/laufzeit/chromium/dialoge';
 import { dialogInhalt } from '../../../app/iframe-zertifikat';
 import type { NachrichtOptionen } from '../../../app/laufzeit/port';
 
@@ -67,5 +67,33 @@ describe('zenity-Dialoge', () => {
 
   it('ein fehlendes Programm scheitert auch ueber den echten Prozessstart', async () => {
     await assert.rejects(dialogeAusUmgebung({}, '/nicht/da/zenity')(NEU, null), /nicht startbar \(ENOENT\)/);
+  });
+});
+
+describe('page dialogs for the operator', () => {
+  it('name the page, and only OK (or leaving, for the question before leaving) accepts', () => {
+    const von = 'https://kasse.example';
+    const faelle: [string, string[], number[], number[]][] = [
+      // type, buttons, responses that accept, responses that dismiss
+      ['alert', ['OK'], [0], []],
+      ['confirm', ['OK', 'Abbrechen'], [0], [1]],
+      ['prompt', ['OK', 'Abbrechen'], [0], [1]],
+      ['beforeunload', ['Verlassen', 'Bleiben'], [0], [1]],
+    ];
+    for (const [type, buttons, ja, nein] of faelle) {
+      const f = seitenDialogFrage({ type, message: 'Bon drucken?', herkunft: von, defaultPrompt: '2' });
+      assert.deepEqual(f.optionen.buttons, buttons, type);
+      assert.ok(f.optionen.message.startsWith(von), type);
+      for (const r of ja) assert.equal(f.annehmen(r), true, `${type} ${r}`);
+      for (const r of nein) assert.equal(f.annehmen(r), false, `${type} ${r}`);
+    }
+    // leaving is not the default, and Escape or closing the box keeps the page
+    const weg = seitenDialogFrage({ type: 'beforeunload', message: '', herkunft: von });
+    assert.equal(weg.optionen.defaultId, 1);
+    assert.equal(weg.optionen.cancelId, 1);
+    assert.match(
+      String(seitenDialogFrage({ type: 'prompt', message: 'Menge', herkunft: von, defaultPrompt: '2' }).optionen.detail),
+      /Menge\n\nAntwort mit OK: 2/,
+    );
   });
 });

@@ -7,7 +7,7 @@ const regeln = (teil: Partial<VertrauensRegeln>): VertrauensRegeln => ({ ...KEIN
 const R = regeln({
   standorte: [{ host: 'kasse1', caPem: 'CA1' }],
   frames: [{ host: 'drucker.lan', blattPem: 'LEAF' }],
-  freigaben: ['drucker.lan', 'waage.lan'],
+  freigaben: ['drucker.lan', 'waage.lan', 'wäge.lan'],
   ohneKette: ['127.0.0.1'],
 });
 
@@ -17,6 +17,11 @@ test('request gate: frame-only hosts never as a main frame; other requests pass'
     ['https://drucker.lan/menu', true, 'nur-eingebettet'],
     ['https://DRUCKER.lan:8443/', true, 'nur-eingebettet'],
     ['https://waage.lan/', true, 'nur-eingebettet'],
+    // every spelling of the host that Chromium takes for it: trailing dot, upper case, IDN
+    ['https://drucker.lan./', true, 'nur-eingebettet'],
+    ['wss://DRUCKER.LAN.:8443/ws', true, 'nur-eingebettet'],
+    ['https://xn--wge-qla.lan/', true, 'nur-eingebettet'],
+    ['https://WÄGE.lan./', true, 'nur-eingebettet'],
     ['https://drucker.lan/menu', false, null],
     ['https://kasse1/', true, null],
     ['https://127.0.0.1:9100/', true, null],
@@ -28,24 +33,35 @@ test('request gate: frame-only hosts never as a main frame; other requests pass'
   assert.equal(nurEingebettet(regeln({ freigaben: ['kasse1'], standorte: [{ host: 'kasse1', caPem: 'x' }] }), 'kasse1'), false);
 });
 
-test('request gate: a host whose trust changed after a request is held until a new process; back to the old word releases it', () => {
+test('request gate: a host that lost trust after a request is refused at once without a restart; one that gained trust waits for a new process', () => {
   const g = new RahmenSperre(R);
-  for (const u of ['https://kasse1/', 'https://drucker.lan/', 'https://127.0.0.1/']) assert.equal(g.pruefe({ url: u, hauptDokument: false }), null);
+  for (const u of ['https://kasse1/', 'https://drucker.lan:8443/', 'https://127.0.0.1/']) assert.equal(g.pruefe({ url: u, hauptDokument: false }), null);
+  assert.deepEqual(g.urspruenge('DRUCKER.LAN.'), ['https://drucker.lan:8443']);
   // the release of drucker.lan withdrawn, trennen drops 127.0.0.1 from the fallback, kasse1 unchanged
   const danach = regeln({ standorte: R.standorte, freigaben: ['waage.lan'] });
-  assert.deepEqual(g.neueRegeln(danach).sort(), ['127.0.0.1', 'drucker.lan']);
-  assert.equal(g.pruefe({ url: 'https://drucker.lan/x', hauptDokument: false }), 'vertrauen-geaendert');
-  assert.equal(g.pruefe({ url: 'wss://127.0.0.1/ws', hauptDokument: false }), 'vertrauen-geaendert');
+  const folge = g.neueRegeln(danach);
+  assert.deepEqual(folge.neustart, []);
+  assert.deepEqual(folge.entzogen.sort(), ['127.0.0.1', 'drucker.lan']);
+  assert.equal(g.pruefe({ url: 'https://drucker.lan/x', hauptDokument: false }), 'vertrauen-entzogen');
+  assert.equal(g.pruefe({ url: 'https://drucker.lan./x', hauptDokument: false }), 'vertrauen-entzogen');
+  assert.equal(g.pruefe({ url: 'wss://127.0.0.1/ws', hauptDokument: false }), 'vertrauen-entzogen');
   assert.equal(g.pruefe({ url: 'https://kasse1/', hauptDokument: true }), null);
   // a host never asked for is not held by any change
-  assert.deepEqual(g.neueRegeln(regeln({ standorte: R.standorte, freigaben: [] })).includes('waage.lan'), false);
-  // the old policy again: nothing earlier is wrong any more
-  assert.deepEqual(g.neueRegeln(R), []);
+  assert.deepEqual(g.neueRegeln(regeln({ standorte: R.standorte, freigaben: [] })).entzogen.includes('waage.lan'), false);
+  // the old policy again: nothing earlier is wrong any more, and nothing needs a restart
+  assert.deepEqual(g.neueRegeln(R), { neustart: [], entzogen: [] });
   assert.deepEqual(g.gehalten(), []);
   assert.equal(g.pruefe({ url: 'https://drucker.lan/x', hauptDokument: false }), null);
-  // a changed site CA holds kasse1; a fresh process forgets all
-  g.neueRegeln(regeln({ ...R, standorte: [{ host: 'kasse1', caPem: 'CA2' }] }));
-  assert.deepEqual(g.gehalten(), ['kasse1']);
-  g.neuerProzess(R);
+  // another frame leaf for the device (trust replaced), a changed site CA: both wait for a fresh process
+  const ersetzt = regeln({ ...R, standorte: [{ host: 'kasse1', caPem: 'CA2' }], frames: [{ host: 'drucker.lan', blattPem: 'LEAF2' }] });
+  assert.deepEqual(g.neueRegeln(ersetzt).neustart.sort(), ['drucker.lan', 'kasse1']);
+  assert.equal(g.pruefe({ url: 'https://kasse1/', hauptDokument: true }), 'vertrauen-geaendert');
+  // a withdrawn host that gains trust again beyond its old word needs the fresh process too
+  const g2 = new RahmenSperre(R);
+  g2.pruefe({ url: 'https://drucker.lan/', hauptDokument: false });
+  assert.deepEqual(g2.neueRegeln(regeln({})).entzogen, ['drucker.lan']);
+  assert.deepEqual(g2.neueRegeln(regeln({ ...R, frames: [{ host: 'drucker.lan', blattPem: 'LEAF2' }] })).neustart, ['drucker.lan']);
+  g.neuerProzess(ersetzt);
   assert.deepEqual(g.gehalten(), []);
+  assert.equal(g.pruefe({ url: 'https://kasse1/', hauptDokument: true }), null);
 });

@@ -7,7 +7,7 @@ test('only well-formed messages of the shell’s world are taken', () => {
     ['{"art":"taste","key":"Escape"}', { art: 'taste', key: 'Escape' }],
     ['{"art":"groesse"}', { art: 'groesse' }],
     ['{"art":"oeffnen","url":"https://a.example/"}', { art: 'oeffnen', url: 'https://a.example/' }],
-    ['{"art":"anfrage","id":3,"kanal":"state","args":"x"}', { art: 'anfrage', id: 3, kanal: 'state', args: [] }],
+    ['{"art":"anfrage","id":3,"kanal":"state","args":"x"}', { art: 'anfrage', id: 3, dok: '', kanal: 'state', args: [] }],
     ['{"art":"menue","id":2}', { art: 'menue', id: 2 }],
     ['{"art":"taste","key":5}', null],
     ['{"art":"oeffnen","url":""}', null],

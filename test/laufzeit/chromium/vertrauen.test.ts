@@ -8,8 +8,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import {
+  ausnahmeHindernis,
+  datenbankSchluessel,
   erzeugeWurzel,
   kreuzZertifikat,
+  lernHindernis,
   namensGrenzen,
   nenntNurHost,
   NssDatenbank,
@@ -37,7 +40,7 @@ test('cross-certificate: the site CA subject and key under the local root, name 
     assert.ok(kreuz.verify(new X509Certificate(wurzel.pem).publicKey));
     const ext = new x509.X509Certificate(pem).getExtension('2.5.29.30');
     assert.ok(ext?.critical, `${host}: critical name constraints`);
-    assert.deepEqual(Buffer.from(ext!.value), namensGrenzen([host, 'localhost', '127.0.0.1', '::1']));
+    assert.deepEqual(Buffer.from(ext!.value), namensGrenzen([host, '127.0.0.1', 'localhost', '::1']));
   }
   // a leaf of the site CA verifies under the cross-certificate: same key, same name
   const blatt = new X509Certificate((await erzeugeBlatt({ ca, hosts: ['kasse1'] })).pem);
@@ -68,7 +71,13 @@ test('a frame leaf is installed as trusted peer only when it names exactly that 
     [adresse, '10.0.0.90', false],
     ['kein pem', 'drucker.lan', false],
   ];
-  for (const [pem, host, ja] of faelle) assert.equal(nenntNurHost(pem, host), ja, host);
+  for (const [pem, host, ja] of faelle) {
+    assert.equal(nenntNurHost(pem, host), ja, host);
+    // what the operator is told where the leaf cannot be taken
+    assert.equal(ausnahmeHindernis(host, pem) === null, ja, host);
+  }
+  assert.match(ausnahmeHindernis('drucker.lan', zwei) ?? '', /mehrere Namen \(drucker\.lan, kasse1\)/);
+  assert.match(ausnahmeHindernis('waage.lan', genau) ?? '', /einen anderen Namen \(drucker\.lan\)/);
   const abgewiesen: string[] = [];
   const soll = await sollEintraege(
     wurzel,
@@ -134,4 +143,47 @@ test('database: a start with the policy it holds keeps it without certutil; a ch
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
+});
+
+test('a genuine leaf with more names is taught only when none of them is a host whose trust rests on something else', async () => {
+  const r = {
+    standorte: [
+      { host: 'kasse1', caPem: ca.pem },
+      { host: 'kasse2', caPem: ca.pem },
+    ],
+    frames: [],
+    freigaben: ['drucker.lan'],
+    ohneKette: ['127.0.0.1', 'localhost', '[::1]', 'ziel.lan'],
+  };
+  const faelle: [string[], string | null][] = [
+    [['127.0.0.2', 'kasse1', 'kasse1.local', '192.168.1.10'], null],
+    [['kasse1', 'localhost', '127.0.0.1', '::1'], null],
+    [['kasse1.local'], 'nennt den Host nicht'],
+    [['kasse1', 'kasse2'], 'nennt kasse2, dessen Vertrauen anders geregelt ist'],
+    [['kasse1', 'DRUCKER.lan'], 'nennt DRUCKER.lan, dessen Vertrauen anders geregelt ist'],
+    [['kasse1', 'ziel.lan'], 'nennt ziel.lan, dessen Vertrauen anders geregelt ist'],
+    [['kasse1', '*.lan'], 'Platzhaltername *.lan'],
+  ];
+  for (const [namen, grund] of faelle) {
+    const blatt = (await erzeugeBlatt({ ca, hosts: namen })).pem;
+    assert.equal(lernHindernis(blatt, 'kasse1', r), grund, namen.join(','));
+  }
+  // taught leaves go into the database only while their host is pinned to the CA that signed them
+  const blatt = (await erzeugeBlatt({ ca, hosts: ['kasse1', 'kasse1.local'] })).pem;
+  const fremd = (await erzeugeBlatt({ ca: await erzeugeCa({ cn: 'Varno Standort Fremd' }), hosts: ['kasse1', 'kasse1.local'] })).pem;
+  const kreuz = (c: string, h: readonly string[]) => kreuzZertifikat(wurzel, c, h);
+  const gelernt = [
+    { host: 'kasse1', blattPem: blatt },
+    { host: 'kasse1', blattPem: fremd },
+  ];
+  const mit = await sollEintraege(wurzel, r, kreuz, undefined, gelernt);
+  assert.deepEqual(
+    [...mit.values()].filter((e) => e.trust === 'P,,').map((e) => e.pem),
+    [blatt],
+  );
+  const ohnePin = await sollEintraege(wurzel, { ...r, standorte: [{ host: 'kasse2', caPem: ca.pem }] }, kreuz, undefined, gelernt);
+  assert.equal([...ohnePin.values()].filter((e) => e.trust === 'P,,').length, 0);
+  // a kept database holds its taught leaves: teaching one changes the key it is kept under
+  assert.notEqual(datenbankSchluessel(r), datenbankSchluessel(r, gelernt.slice(0, 1)));
+  assert.equal(datenbankSchluessel(r, gelernt.slice(0, 1)), datenbankSchluessel({ ...r, standorte: [...r.standorte].reverse() }, gelernt.slice(0, 1)));
 });

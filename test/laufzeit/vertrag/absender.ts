@@ -6,6 +6,26 @@ import { mitFenster, type Fall } from '../vertrag';
 
 export const ABSENDER_FAELLE: readonly Fall[] = [
   {
+    name: 'senders: a request answered while a load of the window is pending gets its answer in the page that asked',
+    braucht: ['laden', 'bruecke'],
+    lauf: (t) =>
+      mitFenster(t, { bruecke: [] }, async (f) => {
+        await f.loadURL(t.seiten.leer);
+        // as the connect does: the POS page starts loading (its server never answers), then the answer
+        t.handler.weiter = async () => {
+          void f.loadURL(t.seiten.langsam).catch(() => undefined);
+          await new Promise((r) => setTimeout(r, 300));
+          return { ok: true };
+        };
+        try {
+          const antwort = await Promise.race([t.anfrage(f), new Promise((r) => setTimeout(() => r('keine Antwort'), 5000))]);
+          assert.deepEqual(antwort, { ok: true });
+        } finally {
+          t.handler.weiter = undefined;
+        }
+      }),
+  },
+  {
     name: 'senders: a request of the main frame names the page, the main frame and the window',
     braucht: ['laden', 'bruecke'],
     lauf: (t) =>
@@ -26,6 +46,22 @@ export const ABSENDER_FAELLE: readonly Fall[] = [
         await t.anfrage(f, t.seiten.fremd);
         assert.deepEqual(t.absender.slice(n), [{ frameUrl: t.seiten.fremd, hauptframe: false, fenster: f }]);
       }),
+  },
+  {
+    name: 'page globals: the embedded frames of a bridge window see the globals as its main frame does; a window without a bridge has none in any frame',
+    braucht: ['laden', 'bruecke'],
+    lauf: async (t) => {
+      await mitFenster(t, { bruecke: [] }, async (f) => {
+        await f.loadURL(t.seiten.mitFrame(t.seiten.fremd));
+        assert.equal(await t.hatSeitenGlobale(f), true);
+        assert.equal(await t.hatSeitenGlobale(f, t.seiten.fremd), true);
+      });
+      await mitFenster(t, {}, async (f) => {
+        await f.loadURL(t.seiten.mitFrame(t.seiten.fremd));
+        assert.equal(await t.hatSeitenGlobale(f), false);
+        assert.equal(await t.hatSeitenGlobale(f, t.seiten.fremd), false);
+      });
+    },
   },
   {
     name: 'senders: a window without a bridge has no page globals and its requests reach no handler',

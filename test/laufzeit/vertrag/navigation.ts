@@ -36,4 +36,34 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
         assert.equal(f.url(), t.seiten.zweite);
       }),
   },
+  {
+    name: 'navigation: window.open into "_self" or "_top" navigates the window itself, as its page; other targets ask for a new window',
+    braucht: ['laden', 'seitenNavigation', 'popup'],
+    lauf: (t) =>
+      mitFenster(t, {}, async (f) => {
+        await f.loadURL(t.seiten.leer);
+        const gefragt: string[] = [];
+        f.setWindowOpenHandler(({ url }) => {
+          gefragt.push(url);
+          return { aktion: 'verweigern' };
+        });
+        const neu = sammle(f, 'window-created');
+        const start = sammle(f, 'navigation-started');
+        for (const [ziel, url] of [
+          ['_self', t.seiten.zweite],
+          ['_TOP', `${t.seiten.leer}?oben=1`],
+        ]) {
+          await t.oeffnet(f, url, ziel);
+          await t.bis(`window.open into ${ziel} commits`, () => f.url() === url);
+          assert.deepEqual(start.at(-1), { url, vonSeite: true, hauptframe: true }, ziel);
+        }
+        assert.deepEqual(gefragt, [], 'the open handler never hears of them');
+        // a name of no frame of the page is a new window, as it always was
+        await t.oeffnet(f, t.seiten.zweite, 'hilfe');
+        await t.bis('the handler is asked', () => gefragt.length > 0);
+        assert.deepEqual(gefragt, [t.seiten.zweite]);
+        assert.deepEqual(neu, []);
+        assert.equal(f.url(), `${t.seiten.leer}?oben=1`);
+      }),
+  },
 ];

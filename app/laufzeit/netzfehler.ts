@@ -1,6 +1,9 @@
-// Chromium reports load failures over the DevTools protocol by name ("net::ERR_ABORTED"); the
-// shell's rules work with the engine's numeric codes, as the other backend delivers them.
-// The table comes from a package that tracks Chromium's own error list.
+// The engine's network errors by name and by code, for every backend. Chromium reports load
+// failures over the DevTools protocol by name ("net::ERR_ABORTED"), Electron names a refused
+// certificate by its text; the shell's rules work with the engine's numeric codes, so each
+// backend turns a name into its code here. It lives beside the port, not in a backend: the
+// backends stay independent of each other. The table comes from a package that tracks
+// Chromium's own error list.
 
 interface NetzFehlerKlasse {
   new (): { code: number; description: string };

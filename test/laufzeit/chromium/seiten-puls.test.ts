@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Kanal } from '../../../app/laufzeit/chromium/kanal';
+import { HAENGT_MS, PULS_MS, SeitenPuls } from '../../../app/laufzeit/chromium/seiten-puls';
+
+/** A page session whose answers the test releases. */
+function seite(): { kanal: Kanal; fragen: number; antworte(): void } {
+  const offen: (() => void)[] = [];
+  const s = {
+    fragen: 0,
+    antworte: () => offen.splice(0).forEach((f) => f()),
+    kanal: {
+      tot: false,
+      on: () => undefined,
+      onKind: () => undefined,
+      send: () => {
+        s.fragen++;
+        return new Promise<Record<string, unknown>>((ok) => offen.push(() => ok({})));
+      },
+    } as Kanal,
+  };
+  return s;
+}
+
+const ruhe = () => new Promise((r) => setImmediate(r));
+
+test('a page that answers never hangs; one that leaves a question open for the limit does, once; a new page or a pause starts afresh', async () => {
+  let jetzt = 0;
+  const s = seite();
+  let stand = 1;
+  let gefragt = true;
+  const haengt: number[] = [];
+  const p = new SeitenPuls({ seite: () => (gefragt ? { kanal: s.kanal, stand } : null), haengt: (n) => haengt.push(n), weg: () => false }, () => jetzt);
+  const schlaege = async (n: number, antworten: boolean) => {
+    for (let i = 0; i < n; i++) {
+      p.schlag();
+      jetzt += PULS_MS;
+      if (antworten) s.antworte();
+      await ruhe();
+    }
+  };
+  await schlaege(20, true);
+  assert.deepEqual(haengt, []);
+  // no answer: the question stays open and is not asked again; at the limit the page hangs
+  const vorher = s.fragen;
+  await schlaege(HAENGT_MS / PULS_MS + 1, false);
+  assert.deepEqual(haengt, [HAENGT_MS / 1000]);
+  assert.equal(s.fragen, vorher + 1);
+  // the replaced page is asked afresh
+  stand = 2;
+  await schlaege(3, true);
+  assert.equal(haengt.length, 1);
+  // while the page is not to be asked (a dialog open), time does not count
+  await schlaege(1, false);
+  gefragt = false;
+  await schlaege(HAENGT_MS / PULS_MS + 2, false);
+  gefragt = true;
+  await schlaege(2, true);
+  assert.equal(haengt.length, 1);
+});

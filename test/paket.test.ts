@@ -1,0 +1,110 @@
+// The appliance's Debian package, built as `npm run paket` builds it (into a folder of the test's
+// own): its control data, its files, the pruned production dependencies, the systemd user unit
+// and the session start script. That the unpacked package runs is shown in the end-to-end test
+// of the appliance (test/e2e/shell-lokal.test.ts), which owns the local service's port.
+
+import { strict as assert } from 'node:assert';
+import { execFileSync, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, before, test } from 'node:test';
+import { bauePaket, PROJEKT } from './e2e/paket-bau';
+
+const WURZEL = PROJEKT;
+let ordner = '';
+let deb = '';
+
+before(() => {
+  ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'paket-'));
+  deb = bauePaket(ordner);
+});
+after(() => fs.rmSync(ordner, { recursive: true, force: true }));
+
+test('control data: name, version, architecture, and what the shell runs with', () => {
+  const pkg = JSON.parse(fs.readFileSync(path.join(WURZEL, 'package.json'), 'utf8'));
+  assert.equal(path.basename(deb), `varno-shell_${pkg.version}_all.deb`);
+  const feld = (f: string) => execFileSync('dpkg-deb', ['-f', deb, f], { encoding: 'utf8' }).trim();
+  assert.equal(feld('Package'), 'varno-shell');
+  assert.equal(feld('Version'), pkg.version);
+  assert.equal(feld('Architecture'), 'all');
+  const depends = feld('Depends')
+    .split(',')
+    .map((d) => d.trim());
+  for (const d of ['nodejs (>= 20)', 'chromium', 'x11-xserver-utils', 'x11-utils', 'xdotool', 'zenity', 'xprintidle', 'libnss3-tools'])
+    assert.ok(depends.includes(d), d);
+  assert.ok(Number(feld('Installed-Size')) > 0);
+});
+
+test('contents: the built shell, its production dependencies only, the unit, the session script', () => {
+  const liste = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+    .split('\n')
+    .filter(Boolean)
+    .map((z) => {
+      const teile = z.split(/\s+/);
+      return { rechte: teile[0], besitzer: teile[1], pfad: teile[5].replace(/^\.\//, '/'), ziel: teile[7] ?? null };
+    });
+  const pfade = new Set(liste.map((e) => e.pfad));
+  assert.ok(
+    liste.every((e) => e.besitzer === 'root/root'),
+    'owned by root',
+  );
+  for (const p of [
+    '/usr/lib/varno-shell/dist/app/main.js',
+    '/usr/lib/varno-shell/dist/app/seiten/verbinden.html',
+    '/usr/lib/varno-shell/package.json',
+    '/usr/lib/systemd/user/varno-shell.service',
+  ])
+    assert.ok(pfade.has(p), p);
+  const sitzung = liste.find((e) => e.pfad === '/usr/lib/varno-shell/varno-shell-sitzung')!;
+  assert.equal(sitzung.rechte, '-rwxr-xr-x');
+  assert.deepEqual(
+    liste.filter((e) => e.pfad === '/usr/bin/varno-shell-sitzung').map((e) => e.ziel),
+    ['/usr/lib/varno-shell/varno-shell-sitzung'],
+  );
+  assert.ok(![...pfade].some((p) => /^\/usr\/lib\/varno-shell\/(dist\/(test|sim|bench)|app|test|sim|scripts)\//.test(p)), 'nothing but the built shell');
+  assert.ok(![...pfade].some((p) => p.startsWith('/usr/lib/varno-shell/dist/') && /\.(map|ts)$/.test(p)), 'no sources or maps of the shell');
+
+  // Exactly the packages the production dependencies need, as npm installed them.
+  const pkg = JSON.parse(fs.readFileSync(path.join(WURZEL, 'package.json'), 'utf8'));
+  const module = new Set([...pfade].map((p) => /^\/usr\/lib\/varno-shell\/node_modules\/((?:@[^/]+\/)?[^/]+)\/package\.json$/.exec(p)?.[1]).filter(Boolean));
+  for (const d of Object.keys(pkg.dependencies)) assert.ok(module.has(d), `dependency ${d}`);
+  for (const d of Object.keys(pkg.devDependencies)) assert.ok(!module.has(d), `no dev dependency ${d}`);
+  const erwartet = new Set<string>();
+  const offen = Object.keys(pkg.dependencies);
+  while (offen.length) {
+    const n = offen.shift()!;
+    if (erwartet.has(n)) continue;
+    erwartet.add(n);
+    const p = JSON.parse(fs.readFileSync(path.join(WURZEL, 'node_modules', n, 'package.json'), 'utf8'));
+    offen.push(...Object.keys(p.dependencies ?? {}), ...Object.keys(p.peerDependencies ?? {}));
+  }
+  assert.deepEqual([...module].sort(), [...erwartet].sort());
+});
+
+test('the systemd user unit: supervisor contract, the session display, and what systemd makes of it', () => {
+  const ziel = fs.mkdtempSync(path.join(os.tmpdir(), 'paket-x-'));
+  try {
+    execFileSync('dpkg-deb', ['-x', deb, ziel]);
+    const text = fs.readFileSync(path.join(ziel, 'usr/lib/systemd/user/varno-shell.service'), 'utf8');
+    const zeilen = text.split('\n').map((z) => z.trim());
+    for (const z of [
+      'Restart=on-failure',
+      'RestartForceExitStatus=75',
+      'Environment=VARNO_AUFSICHT=1',
+      'Environment=DISPLAY=:0',
+      'ExecStart=/usr/bin/node /usr/lib/varno-shell/dist/app/main.js',
+    ])
+      assert.ok(zeilen.includes(z), z);
+    const pruefung = spawnSync('systemd-analyze', ['verify', path.join(ziel, 'usr/lib/systemd/user/varno-shell.service')], { encoding: 'utf8' });
+    if (pruefung.error === undefined) {
+      // Unknown keys and broken values are named with the file; the machine need not have node at /usr/bin.
+      const fehler = (pruefung.stderr + pruefung.stdout).split('\n').filter((z) => /varno-shell\.service/.test(z) && !/Command .* is not executable/.test(z));
+      assert.deepEqual(fehler, []);
+    }
+    const skript = path.join(ziel, 'usr/lib/varno-shell/varno-shell-sitzung');
+    assert.equal(spawnSync('sh', ['-n', skript]).status, 0);
+  } finally {
+    fs.rmSync(ziel, { recursive: true, force: true });
+  }
+});
