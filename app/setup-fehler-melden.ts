@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { schreibeConfig, type ConfigFs } from './client-config';
 import { EIGENE_DOMAINS, SUPPORT_RELAY_BETA, SUPPORT_RELAY_MAIN } from './einstellungen';
 import { fehlerText, istObjekt, ohneBom } from './hilfen';
+import { httpAnfrage } from './http-anfrage';
 import type { Logger } from './log';
 import { programData } from './pfade';
 import { schwaerzen } from './schwaerzen';
@@ -47,7 +48,7 @@ export interface HttpAnfrage {
   redirect: 'manual';
 }
 
-/** A fetch-like client; the global `fetch` fits. */
+/** A fetch-like client; the global `fetch` fits, the default runs on the shell's own requester. */
 export type HttpClient = (url: string, anfrage: HttpAnfrage) => Promise<HttpAntwort>;
 
 export type VermerkStatus = 'gemeldet' | 'abgelehnt';
@@ -95,7 +96,21 @@ export interface FlussOptionen {
 type WarnLog = Pick<Logger, 'warn'>;
 
 const echtesFs: SetupFs = nodeFs;
-const echtesHttp: HttpClient = (url, anfrage) => fetch(url, anfrage);
+// The deadline is the caller's signal (send to answer read, in total); the requester's limit on
+// a silent connection is switched off so that it cannot end the call earlier. Redirects are never
+// followed by the requester, and the text is decoded as fetch decodes it, a byte-order mark
+// dropped.
+const echtesHttp: HttpClient = async (url, anfrage) => {
+  const a = await httpAnfrage({
+    url,
+    methode: anfrage.method,
+    kopfzeilen: anfrage.headers,
+    rohKoerper: Buffer.from(anfrage.body, 'utf8'),
+    signal: anfrage.signal,
+    timeoutMs: 0,
+  });
+  return { status: a.status, text: async () => ohneBom(a.body.toString('utf8')) };
+};
 
 export interface SetupPfade {
   FEHLER_DATEI: string;
@@ -392,7 +407,8 @@ function fehlt(e: unknown): boolean {
 }
 
 function meldung(e: unknown): string {
-  // fetch hides the socket error in its cause ("fetch failed"); the support needs both
+  // fetch (a client handed in may be one) hides the socket error in its cause ("fetch failed");
+  // the support needs both
   const ursache = e instanceof Error ? e.cause : undefined;
   return ursache instanceof Error && ursache.message ? `${fehlerText(e)} (${ursache.message})` : fehlerText(e);
 }
