@@ -11,7 +11,7 @@ import { zeile, type Logger } from '../../log';
  * Electron's `unresponsive` carries no duration: it comes when the engine's hang monitor gives
  * up on the page, after its own delay, which stands for it in the shell's log line.
  */
-export const ELECTRON_HAENGT_S = 15;
+const ELECTRON_HAENGT_S = 15;
 
 /** Electron takes window geometry in whole pixels only; the port allows fractions. */
 export function ganz(n: number): number {
@@ -60,7 +60,7 @@ export function geometrie(o: FensterErstellen): Geometrie {
  * baseline stands written out here and at window creation on purpose: the security gate reads
  * the options where a window is constructed and cannot follow a shared constant.
  */
-export function kindFensterOptionen(o: FensterErstellen): Electron.BrowserWindowConstructorOptions {
+function kindFensterOptionen(o: FensterErstellen): Electron.BrowserWindowConstructorOptions {
   return {
     ...geometrie(o),
     webPreferences: {

@@ -20,14 +20,14 @@ export const SCHLIESSEN_ZEIT_MS = 5000;
  * refused: neither the shell's pages nor the POS page use it, and an embedded foreign page
  * must not get it.
  */
-export const ERLAUBTE_BERECHTIGUNGEN: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen']);
+const ERLAUBTE_BERECHTIGUNGEN: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen']);
 
-export function berechtigungErlaubt(permission: string): boolean {
+function berechtigungErlaubt(permission: string): boolean {
   return ERLAUBTE_BERECHTIGUNGEN.has(permission);
 }
 
 /** A frame of the header hook; reads throw once Electron has let go of the frame. */
-export function frameInfo(f: Electron.WebFrameMain): FrameInfo {
+function frameInfo(f: Electron.WebFrameMain): FrameInfo {
   const lebend = (): Electron.WebFrameMain => {
     if (f.isDestroyed()) throw new Error('Frame existiert nicht mehr');
     return f;
@@ -45,7 +45,7 @@ export function frameInfo(f: Electron.WebFrameMain): FrameInfo {
   };
 }
 
-export function kopfDetails(d: Electron.OnHeadersReceivedListenerDetails): AntwortKopfDetails {
+function kopfDetails(d: Electron.OnHeadersReceivedListenerDetails): AntwortKopfDetails {
   const art = d.resourceType === 'mainFrame' || d.resourceType === 'subFrame' ? d.resourceType : 'other';
   return {
     url: d.url,
