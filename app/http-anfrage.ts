@@ -27,7 +27,10 @@ export interface HttpJsonOptionen {
   url: string;
   methode?: string;
   koerper?: unknown;
-  /** Longest silence on the connection before the call is aborted. */
+  /**
+   * Longest silence on the connection before the call is aborted; 0 sets no such limit, for a
+   * caller whose signal bounds the whole call.
+   */
   timeoutMs?: number;
   signal?: AbortSignal;
 }

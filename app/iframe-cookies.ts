@@ -8,7 +8,7 @@
 // makes, answers from the top page's own origin, the vendor's own domains and loopback.
 
 import { EIGENE_DOMAINS } from './einstellungen';
-import { fehlerText } from './hilfen';
+import { fehlerText, istObjekt } from './hilfen';
 import { istLoopback, kanonischerHost } from './host';
 import { bereich, konsole, type Logger } from './log';
 
@@ -122,10 +122,10 @@ export function umschreibeSetCookie(wert: unknown): unknown {
 
 /** The header map with every Set-Cookie value rewritten, and whether anything changed. */
 export function umschreibeAntwortHeader(headers: unknown): { headers: unknown; geaendert: boolean } {
-  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) return { headers, geaendert: false };
+  if (!istObjekt(headers)) return { headers, geaendert: false };
   const neu: Record<string, unknown> = {};
   let geaendert = false;
-  for (const [name, wert] of Object.entries(headers as Record<string, unknown>)) {
+  for (const [name, wert] of Object.entries(headers)) {
     if (name.toLowerCase() !== 'set-cookie') {
       neu[name] = wert;
       continue;

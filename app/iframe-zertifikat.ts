@@ -22,11 +22,6 @@ export interface NachrichtOptionen {
   cancelId?: number;
 }
 
-export interface FreigabeEintrag {
-  id?: unknown;
-  url?: unknown;
-}
-
 export interface Abgewiesen {
   id: string;
   grund: string;

@@ -10,11 +10,8 @@ import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../lau
 import { fingerprint } from '../site-trust';
 import type { Kontext } from './kontext';
 
+import { fehlerText, istObjekt } from '../hilfen';
 import { kanonischerHost, LOOPBACK_HOSTS } from '../host';
-
-function istObjekt(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function passt(pem: unknown, fp: unknown): pem is string {
   if (typeof pem !== 'string' || pem === '' || typeof fp !== 'string') return false;
@@ -72,7 +69,7 @@ export async function meldeVertrauen(ctx: Kontext, freigaben: Freigaben, config:
   try {
     regeln = vertrauensRegeln(config, freigaben);
   } catch (e) {
-    bereich('zertifikat', ctx.log).error(`FEHLER: Vertrauensregeln nicht bestimmt (${e instanceof Error ? e.message : String(e)})`);
+    bereich('zertifikat', ctx.log).error(`FEHLER: Vertrauensregeln nicht bestimmt (${fehlerText(e)})`);
     return;
   }
   const text = JSON.stringify(regeln);
@@ -82,6 +79,6 @@ export async function meldeVertrauen(ctx: Kontext, freigaben: Freigaben, config:
     await ctx.laufzeit.setzeVertrauen(regeln);
   } catch (e) {
     zuletzt.delete(ctx);
-    bereich('zertifikat', ctx.log).error(`FEHLER: Vertrauensregeln nicht übernommen (${e instanceof Error ? e.message : String(e)})`);
+    bereich('zertifikat', ctx.log).error(`FEHLER: Vertrauensregeln nicht übernommen (${fehlerText(e)})`);
   }
 }

@@ -1,7 +1,8 @@
 import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Fenster, FensterEreignisse, Laufzeit, VertrauensRegeln } from '../../app/laufzeit/port';
-import { erzeugeElectronLaufzeit, SCHLIESSEN_ZEIT_MS } from '../../app/laufzeit/electron';
+import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
+import { SCHLIESSEN_ZEIT_MS } from '../../app/laufzeit/electron/sitzung';
 import { sammelLogger } from '../../app/log';
 import { FakeBrowserWindow, FakeElectron, FakeFrame, ereignis } from '../fakes/electron';
 
