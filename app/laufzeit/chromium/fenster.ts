@@ -62,6 +62,13 @@ export const HAENGT_ENDE_MS = 3000;
  */
 export const ANTWORTEN_MAX = 200;
 
+/**
+ * Requests a page starts while an answer of the shell reaches it (telling its server what the
+ * answer was) get this long to finish before the answer counts as delivered: a restart that
+ * waits for the answer would otherwise cut them off.
+ */
+export const FOLGEN_MS = 1000;
+
 /** A window's page while it moves to a restarted browser (see `abgeben`). */
 export interface Umzug {
   url: string;
@@ -136,6 +143,10 @@ export class ChromiumFenster implements Fenster {
   private xWache: (() => void) | null = null;
   /** Answers by document key and request id, with the frame that asked. */
   private readonly antworten = new Map<string, { text: string; frameId: string }>();
+  /** Deliveries of answers under way, each with the requests the page began meanwhile. */
+  private readonly zustellungen = new Set<Set<string>>();
+  /** Such requests by id, until they finish or fail. */
+  private readonly folgen = new Map<string, () => void>();
   /** Requests of the shell's world that wait for an answer, by the same key. */
   private readonly abholer = new Map<string, { k: Kanal; requestId: string; frameId: string }>();
 
@@ -622,8 +633,11 @@ export class ChromiumFenster implements Fenster {
         if (this.dokumente.size > DOKUMENTE_MAX) this.dokumente.delete(this.dokumente.keys().next().value as string);
       }
       this.profil.anfrageGesehen(url, this, haupt);
+      this.folgeBeginnt(p.requestId);
     });
+    on('Network.loadingFinished', (p) => this.folgeEndet(p.requestId));
     on('Network.loadingFailed', (p) => {
+      this.folgeEndet(p.requestId);
       const d = this.dokumente.get(p.requestId);
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(p.requestId);
@@ -856,9 +870,50 @@ export class ChromiumFenster implements Fenster {
         kappen(this.antworten);
       }
     }
-    const zustellung = welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text);
+    const zustellung = this.mitFolgen(welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text));
     this.profil.zustellung(zustellung);
     await zustellung;
+  }
+
+  /**
+   * A delivery into the page, done once the requests the page began while it ran have ended
+   * (within `FOLGEN_MS`). The engine reports a request the page's handler starts before it
+   * answers the call that ran that handler.
+   */
+  private async mitFolgen(zustellung: Promise<unknown>): Promise<void> {
+    const ids = new Set<string>();
+    this.zustellungen.add(ids);
+    try {
+      await zustellung;
+    } finally {
+      this.zustellungen.delete(ids);
+    }
+    const enden = [...ids].filter((id) => this.folgen.has(id)).map((id) => new Promise<void>((r) => this.folgeWarten(id, r)));
+    let t: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(enden), new Promise<void>((r) => (t = setTimeout(r, FOLGEN_MS).unref()))]);
+    clearTimeout(t);
+    for (const id of ids) this.folgen.delete(id);
+  }
+
+  private folgeWarten(id: string, r: () => void): void {
+    const vorher = this.folgen.get(id);
+    this.folgen.set(id, () => {
+      vorher?.();
+      r();
+    });
+  }
+
+  private folgeBeginnt(id: string): void {
+    if (!this.zustellungen.size || this.folgen.has(id)) return;
+    this.folgen.set(id, () => undefined);
+    for (const ids of this.zustellungen) ids.add(id);
+  }
+
+  private folgeEndet(id: string): void {
+    const r = this.folgen.get(id);
+    if (!r) return;
+    this.folgen.delete(id);
+    r();
   }
 
   /** A paused request of the shell's world for an answer: given now, or when it is there. */
