@@ -252,7 +252,7 @@ test('a frame-only host never becomes the main document: trailing dot, upper cas
   await bis('Rahmen geladen', () => bedient.get(GERAET_IP)!.anfragen.some((a) => a.pfad === '/oben' && a.ziel === 'iframe'));
   await warte(300);
   for (const type of ['mousePressed', 'mouseReleased'] as const)
-    await f.kanal.send('Input.dispatchMouseEvent', { type, x: 60, y: 60, button: 'left', clickCount: 1 });
+    await f.leitung.send('Input.dispatchMouseEvent', { type, x: 60, y: 60, button: 'left', clickCount: 1 });
   // the click led the top away from the POS page: to the engine's error page of the refused host
   await bis('Klick auf den Link', async () => String(await f.executeJavaScript('location.href')).startsWith('chrome-error:'));
 

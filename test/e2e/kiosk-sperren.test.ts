@@ -276,7 +276,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   await xdotool('mousemove', '--window', String(f.xid), '150', '50');
   await xdotool('click', '1');
   await bis(() => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
-  await f.kanal.send('Runtime.evaluate', { expression: `showOpenFilePicker().catch((e) => (window.picker = e.name))`, userGesture: true });
+  await f.leitung.send('Runtime.evaluate', { expression: `showOpenFilePicker().catch((e) => (window.picker = e.name))`, userGesture: true });
   await warte(1000);
   assert.deepEqual(await xFenster(), vorher, 'no file chooser window');
   assert.equal(await f.executeJavaScript('document.getElementById("f").files.length'), 0);
@@ -300,7 +300,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   assert.deepEqual(heruntergeladen, []);
 
   // print(): no preview stays, no dialog window, no PDF file
-  await f.kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => print(), 10)', userGesture: true });
+  await f.leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => print(), 10)', userGesture: true });
   await warte(4000);
   assert.deepEqual(
     (await ziele()).filter((u) => u.startsWith('chrome://print') || u.includes('print.pdf')),
@@ -420,7 +420,7 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   f.on('render-process-gone', (e) => weg.push(e.grund));
   await f.loadURL(`${basis}/leer?schleife`);
   const t0 = Date.now();
-  await f.kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 50)' });
+  await f.leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 50)' });
   await bis(() => haengt.length === 1, 20000);
   const dauer = Date.now() - t0;
   t.diagnostic(`Endlosschleife gefunden nach ${dauer} ms`);

@@ -118,7 +118,7 @@ before(async () => {
       skriptGesehen = skriptAbrufe;
       return neu;
     },
-    seiteHaengt: async (f) => void (await (f as ChromiumFenster).kanal.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 10)' })),
+    seiteHaengt: async (f) => void (await (f as ChromiumFenster).leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 10)' })),
     bis,
     browserStirbt: async (partition) => {
       // The browser process of the partition's profile (its helpers carry a --type).

@@ -11,7 +11,7 @@ import type { AntwortKopfHaken, Kopfzeilen } from '../port';
 import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { FrameBaum } from './frames';
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 import type { NavigationsSperre } from './navigations-sperre';
 import type { GateAnfrage, SperrGrund } from './rahmen-sperre';
 
@@ -39,7 +39,7 @@ export interface AbfangFenster {
   /** The window's navigation gate for its page session, where it has one. */
   navigation(): NavigationsSperre | null;
   /** Takes a paused request that fetches the answer of a page request; false for any other. */
-  antwortAbholen?(k: Kanal, p: Protocol.Fetch.RequestPausedEvent): boolean;
+  antwortAbholen?(k: Leitung, p: Protocol.Fetch.RequestPausedEvent): boolean;
 }
 
 export class AntwortAbfang {
@@ -49,7 +49,7 @@ export class AntwortAbfang {
   constructor(private readonly u: AbfangFenster) {}
 
   /** Fetch at both stages and the raw Set-Cookie lines of the same answers. */
-  async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
+  async einrichten(k: Leitung, wurzel: boolean): Promise<void> {
     k.on('Network.responseReceivedExtraInfo', (p) => {
       const id = p.requestId;
       this.extraInfo.set(id, { headers: p.headers });
@@ -105,7 +105,7 @@ export class AntwortAbfang {
    * Request stage, before Chromium opens or reuses a connection: first where the window may go
    * (a refused navigation leaves the page where it was), then the trust gate.
    */
-  private async anfrage(k: Kanal, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
+  private async anfrage(k: Leitung, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
     const requestId = p.requestId;
     const url = p.request.url;
     if (this.u.antwortAbholen?.(k, p)) return;
@@ -126,7 +126,7 @@ export class AntwortAbfang {
     await k.send('Fetch.failRequest', { requestId, errorReason: grund }).catch(() => undefined);
   }
 
-  private async pausiert(k: Kanal, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
+  private async pausiert(k: Leitung, p: Protocol.Fetch.RequestPausedEvent, wurzel: boolean): Promise<void> {
     const requestId = p.requestId;
     const weiter = () => k.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) return void (await this.anfrage(k, p, wurzel));

@@ -12,7 +12,7 @@ import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import type { ChromiumLaufzeit } from './index';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
@@ -179,7 +179,7 @@ export class Profil {
     const f = this.lebendeFenster()[0];
     if (!f || !this.kontext) return;
     const urspruenge = [...hosts].flatMap((h) => [`https://${h}`, ...this.sperre.urspruenge(h)]);
-    await imBrowserLeeren(f.kanal, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
+    await imBrowserLeeren(f.leitung, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
   }
 
   /**
@@ -510,15 +510,15 @@ export class Profil {
   }
 
   /** Opens a bare window of this profile from a page of it. */
-  private async oeffnen(opener: { kanal: Kanal; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<void> {
+  private async oeffnen(opener: { leitung: Leitung; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<void> {
     const features = ['popup', 'noopener'];
     if (o.x !== undefined) features.push(`left=${Math.round(o.x)}`);
     if (o.y !== undefined) features.push(`top=${Math.round(o.y)}`);
     if (o.width !== undefined) features.push(`width=${Math.round(o.width)}`);
     if (o.height !== undefined) features.push(`height=${Math.round(o.height)}`);
     // An isolated world: the page's own (or our page script's) window.open is not used.
-    const welt = await opener.kanal.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' });
-    await opener.kanal.send('Runtime.evaluate', {
+    const welt = await opener.leitung.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' });
+    await opener.leitung.send('Runtime.evaluate', {
       expression: `window.open(${JSON.stringify('about:blank#' + token)}, '_blank', ${JSON.stringify(features.join(','))})`,
       contextId: welt.executionContextId,
       userGesture: true,
@@ -539,7 +539,7 @@ export class Profil {
   }
 
   /** A new page for a window whose page process is gone, opened from the window's own target. */
-  async ersatzSeite(opener: { kanal: Kanal; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Seite> {
+  async ersatzSeite(opener: { leitung: Leitung; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Seite> {
     const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     try {
       await this.oeffnen(opener, o, token);
@@ -667,7 +667,7 @@ export class Profil {
   async cacheLeeren(): Promise<void> {
     const f = this.lebendeFenster()[0];
     if (f && this.kontext) {
-      await f.kanal.send('Network.clearBrowserCache');
+      await f.leitung.send('Network.clearBrowserCache');
       return;
     }
     for (const d of ['Cache', 'Code Cache', 'GPUCache']) {

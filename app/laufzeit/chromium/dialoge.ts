@@ -14,7 +14,7 @@ import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { NachrichtOptionen } from '../port';
 import type Protocol from 'devtools-protocol';
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 import { herkunft } from './kiosk-sperren';
 
 export interface ZenityAufruf {
@@ -218,7 +218,7 @@ export function seitenDialogFrage(d: SeitenDialog): { optionen: NachrichtOptione
  * nobody answered confirms nothing.
  */
 export async function seitenDialogBeantworten(
-  k: Kanal,
+  k: Leitung,
   p: Protocol.Page.JavascriptDialogOpeningEvent,
   u: { zeigen(o: NachrichtOptionen): Promise<{ response: number }>; log: Logger; seite: string; shellLaedt: boolean },
 ): Promise<void> {

@@ -3,7 +3,7 @@
 // knows no minimum size and rewrites its decoration hint on every state change.
 
 import type { Rechteck } from '../port';
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 import type { XFensterSteuerung } from './x11';
 
 export type FensterZustand = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -34,7 +34,7 @@ export interface Grenzen {
 
 /** The window as its geometry control sees it: the parts the window hands over, all required. */
 export interface GeometrieFenster {
-  kanal(): Kanal;
+  leitung(): Leitung;
   fensterId(): number;
   xid(): number | null;
   x: XFensterSteuerung;
@@ -55,13 +55,13 @@ export class FensterGeometrie {
 
   async grenzen(): Promise<Grenzen> {
     this.u.pruefeLebend();
-    const r = (await this.u.kanal().send('Browser.getWindowBounds', { windowId: this.u.fensterId() })) as { bounds: Grenzen };
+    const r = (await this.u.leitung().send('Browser.getWindowBounds', { windowId: this.u.fensterId() })) as { bounds: Grenzen };
     this.zuletzt = r.bounds;
     return r.bounds;
   }
 
   async zustand(z: FensterZustand): Promise<void> {
-    const k = this.u.kanal();
+    const k = this.u.leitung();
     const windowId = this.u.fensterId();
     const b = await this.grenzen();
     if (b.windowState === z) return;
@@ -88,7 +88,7 @@ export class FensterGeometrie {
   async setzeGrenzen(r: Rechteck): Promise<void> {
     const b = await this.grenzen();
     if (b.windowState !== 'normal') await this.zustand('normal');
-    await this.u.kanal().send('Browser.setWindowBounds', {
+    await this.u.leitung().send('Browser.setWindowBounds', {
       windowId: this.u.fensterId(),
       bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) },
     });

@@ -11,7 +11,7 @@ import type { Profil } from './browser-prozess';
 import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import type { Ereignis, EreignisDaten } from './cdp';
-import { SeitenKanal, type Kanal } from './kanal';
+import { SeitenLeitung, type Leitung } from './leitung';
 import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import type { Seite } from './seite';
@@ -95,7 +95,7 @@ export class ChromiumFenster implements Fenster {
   fensterId = 0;
   /** DevTools target of the window's page; crashes are reported by it. */
   zielId = '';
-  kanal!: SeitenKanal;
+  leitung!: SeitenLeitung;
   private aktuelleUrl = '';
   private zerstoert = false;
   private readonly hoerer = new FensterHoerer((ereignis, f) => this.profil.lz.log.error(`FEHLER im Ereignis ${ereignis}: ${fehlerText(f)}`));
@@ -132,7 +132,7 @@ export class ChromiumFenster implements Fenster {
   dialogeOffen = 0;
   /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
   private readonly puls = new SeitenPuls({
-    seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.kanal || this.kanal.tot ? null : { kanal: this.kanal, stand: this.seitenStand }),
+    seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.leitung || this.leitung.tot ? null : { leitung: this.leitung, stand: this.seitenStand }),
     haengt: (sekunden) => this.haengt(sekunden),
     weg: () => this.zerstoert,
   });
@@ -148,7 +148,7 @@ export class ChromiumFenster implements Fenster {
   /** Such requests by id, until they finish or fail. */
   private readonly folgen = new Map<string, () => void>();
   /** Requests of the shell's world that wait for an answer, by the same key. */
-  private readonly abholer = new Map<string, { k: Kanal; requestId: string; frameId: string }>();
+  private readonly abholer = new Map<string, { k: Leitung; requestId: string; frameId: string }>();
 
   constructor(
     readonly id: number,
@@ -169,7 +169,7 @@ export class ChromiumFenster implements Fenster {
       antwortAbholen: (k, p) => this.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
-      kanal: () => this.kanal,
+      leitung: () => this.leitung,
       fensterId: () => this.fensterId,
       xid: () => this.xid,
       x: profil.lz.x,
@@ -307,9 +307,9 @@ export class ChromiumFenster implements Fenster {
   private async seiteVerdrahten(): Promise<void> {
     const lz = this.profil.lz;
     const page = this.page;
-    this.kanal = new SeitenKanal(page.sitzung);
+    this.leitung = new SeitenLeitung(page.sitzung);
     this.welt = this.weltFuer(this.seitenStand);
-    this.verbinde(this.kanal, true);
+    this.verbinde(this.leitung, true);
     if (this.optionen.erlaubteUrl) {
       this.sperre = new NavigationsSperre({
         regel: this.optionen.erlaubteUrl,
@@ -322,7 +322,7 @@ export class ChromiumFenster implements Fenster {
     }
     // The app window of a browser just started may not have committed its first document yet.
     const eigenesDokument = new Promise<void>((ok) =>
-      this.kanal.on('Page.frameNavigated', (p) => {
+      this.leitung.on('Page.frameNavigated', (p) => {
         if (!p.frame.parentId && p.frame.url.includes(this.token)) ok();
       }),
     );
@@ -330,13 +330,13 @@ export class ChromiumFenster implements Fenster {
     // sent, so nothing waits a round trip for the one before. The response interception comes
     // after the gate: its main-frame documents join the patterns of the page session's Fetch.
     const [baum, , , , fenster] = await Promise.all([
-      this.kanal.send('Page.getFrameTree'),
-      this.kanal.send('Page.enable'),
-      this.kanal.send('Network.enable'),
-      this.welt.einrichten(this.kanal, true),
-      this.kanal.send('Browser.getWindowForTarget'),
-      this.abfangen(this.kanal, true),
-      this.optionen.kiosk ? dateiauswahlVerweigern(this.kanal, lz.log, () => this.url()) : undefined,
+      this.leitung.send('Page.getFrameTree'),
+      this.leitung.send('Page.enable'),
+      this.leitung.send('Network.enable'),
+      this.welt.einrichten(this.leitung, true),
+      this.leitung.send('Browser.getWindowForTarget'),
+      this.abfangen(this.leitung, true),
+      this.optionen.kiosk ? dateiauswahlVerweigern(this.leitung, lz.log, () => this.url()) : undefined,
     ]);
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
@@ -417,12 +417,12 @@ export class ChromiumFenster implements Fenster {
     const stand = this.seitenStand;
     this.haengtFuer = stand;
     this.ersatzFuer = stand;
-    const kanal = this.kanal;
+    const leitung = this.leitung;
     void this.umbauen(async () => {
       if (stand !== this.seitenStand) return;
       const zuEnde = new Promise<void>((r) => (this.haengtEnde = r));
       // Ends the page process from its IO thread, which an endless loop leaves free.
-      kanal.send('Page.crash').catch(() => undefined);
+      leitung.send('Page.crash').catch(() => undefined);
       const beendet = await Promise.race([zuEnde.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HAENGT_ENDE_MS).unref())]);
       // A stopped process answers nothing, not even that: the browser's stopped page processes end.
       if (!beendet) await this.profil.gestoppteSeitenBeenden();
@@ -492,17 +492,17 @@ export class ChromiumFenster implements Fenster {
   }
 
   private async ersetzeSeite(): Promise<void> {
-    const alt = { kanal: this.kanal, hauptFrameId: this.hauptFrameId };
+    const alt = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
     // From here the dead page's events no longer speak for the window.
     this.seitenStand++;
     await this.grenzenFertig;
     const g = await this.geometrie.grenzen();
     // The session survives the crash: a blank document gives the dead target a new process, and
     // from there the replacement opens where the window stood.
-    await alt.kanal.send('Page.navigate', { url: 'about:blank' });
+    await alt.leitung.send('Page.navigate', { url: 'about:blank' });
     const ort: Rechteck = { x: g.left, y: g.top, width: g.width, height: g.height };
     const page = await this.profil.ersatzSeite(alt, { ...this.optionen, ...ort }, this.token);
-    await alt.kanal.send('Page.close').catch(() => undefined);
+    await alt.leitung.send('Page.close').catch(() => undefined);
     await this.aufNeueSeite(page, this.token, g);
   }
 
@@ -557,13 +557,13 @@ export class ChromiumFenster implements Fenster {
     }
   }
 
-  private async abfangen(k: Kanal, wurzel: boolean): Promise<void> {
+  private async abfangen(k: Leitung, wurzel: boolean): Promise<void> {
     await this.abfang.einrichten(k, wurzel);
     // Frames of other sites run in their own process: attach to them before they run.
     await k.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
-  private verbinde(k: Kanal, wurzel: boolean): void {
+  private verbinde(k: Leitung, wurzel: boolean): void {
     const stand = this.seitenStand;
     const on = <E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): void =>
       k.on(ereignis, (p) => {
@@ -652,7 +652,7 @@ export class ChromiumFenster implements Fenster {
     });
   }
 
-  private async zurueckNachVorn(k: Kanal): Promise<void> {
+  private async zurueckNachVorn(k: Leitung): Promise<void> {
     // The history may not show the step yet when its commit is reported, and a busy browser
     // may refuse the step once: a few tries, each on the history as it stands then.
     for (let versuch = 0; versuch < ZURUECK_VERSUCHE && !k.tot && !this.zerstoert; versuch++) {
@@ -673,7 +673,7 @@ export class ChromiumFenster implements Fenster {
     }
   }
 
-  private async kindEinrichten(kind: Kanal, typ: string): Promise<void> {
+  private async kindEinrichten(kind: Leitung, typ: string): Promise<void> {
     // The world of the page the frame belongs to, even if that page is replaced meanwhile.
     const welt = this.welt;
     try {
@@ -815,10 +815,10 @@ export class ChromiumFenster implements Fenster {
     const welt = this.welt;
     if (this.zerstoert || !welt) return;
     const gruppen = this.optionen.frame !== false && !this.menueWeg ? this.profil.lz.menueGruppen() : null;
-    const kontextId = welt.kontextVon(this.kanal, this.hauptFrameId);
+    const kontextId = welt.kontextVon(this.leitung, this.hauptFrameId);
     if (kontextId === null) return;
     const n = this.profil.lz.skriptNamen;
-    await welt.imKontext({ kanal: this.kanal, kontextId }, 'function (name, text) { const f = globalThis[name]; if (typeof f === "function") f(text); }', [
+    await welt.imKontext({ leitung: this.leitung, kontextId }, 'function (name, text) { const f = globalThis[name]; if (typeof f === "function") f(text); }', [
       n.menue,
       JSON.stringify(gruppen && gruppen.length ? gruppen : null),
     ]);
@@ -917,14 +917,14 @@ export class ChromiumFenster implements Fenster {
   }
 
   /** A paused request of the shell's world for an answer: given now, or when it is there. */
-  private antwortAbholen(k: Kanal, p: Protocol.Fetch.RequestPausedEvent): boolean {
+  private antwortAbholen(k: Leitung, p: Protocol.Fetch.RequestPausedEvent): boolean {
     const url = p.request.url;
     const praefix = `https://${this.profil.lz.skriptNamen.welt}.invalid/`;
     if (!url.startsWith(praefix)) return false;
     const schluessel = url.slice(praefix.length);
     const requestId = p.requestId;
     const frameId = p.frameId;
-    const ablehnen = (w: { k: Kanal; requestId: string }): void =>
+    const ablehnen = (w: { k: Leitung; requestId: string }): void =>
       void w.k.send('Fetch.failRequest', { requestId: w.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
     // Only the frame that asked gets its answer, and no other frame takes its place in the queue.
     const a = this.antworten.get(schluessel);
@@ -943,7 +943,7 @@ export class ChromiumFenster implements Fenster {
     return true;
   }
 
-  private antwortGeben(k: Kanal, requestId: string, text: string): void {
+  private antwortGeben(k: Leitung, requestId: string, text: string): void {
     k.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: 200,
@@ -968,7 +968,7 @@ export class ChromiumFenster implements Fenster {
     // A page that is being replaced has no bridge to deliver to; its successor loads afresh.
     const welt = this.welt;
     if (!this.bruecke || this.ersatz || !welt) return;
-    const kontextId = welt.kontextVon(this.kanal, this.hauptFrameId);
+    const kontextId = welt.kontextVon(this.leitung, this.hauptFrameId);
     if (kontextId === null) return;
     let text: string;
     try {
@@ -976,7 +976,7 @@ export class ChromiumFenster implements Fenster {
     } catch {
       return;
     }
-    void welt.ereignis({ kanal: this.kanal, kontextId }, this.profil.lz.skriptNamen.push, text);
+    void welt.ereignis({ leitung: this.leitung, kontextId }, this.profil.lz.skriptNamen.push, text);
   }
 
   getPrinters(): Promise<Drucker[]> {

@@ -18,7 +18,7 @@ import * as path from 'node:path';
 import type { CdpSitzung } from './cdp';
 import { schreibeAtomar, type AtomarDateien } from '../../datei-atomar';
 import type { Logger } from '../../log';
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 
 export interface TastenDruck {
   key: string;
@@ -136,7 +136,7 @@ export async function downloadsVerweigern(s: CdpSitzung, log: Logger): Promise<v
  * Kiosk windows: a native file chooser (an `<input type=file>`, a page's file picker) never
  * opens; the page's request is cancelled and logged.
  */
-export async function dateiauswahlVerweigern(k: Kanal, log: Logger, seite: () => string): Promise<void> {
+export async function dateiauswahlVerweigern(k: Leitung, log: Logger, seite: () => string): Promise<void> {
   k.on('Page.fileChooserOpened', () => log.warn(`WARNUNG: Dateiauswahl verweigert: ${herkunft(seite())}`));
   await k.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
 }

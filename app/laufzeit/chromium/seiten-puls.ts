@@ -3,7 +3,7 @@
 // included, comes from a page whose main thread runs, and a question left unanswered for
 // `HAENGT_MS` means the page hangs (an endless loop, a stopped process).
 
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 
 /**
  * An endless loop or a stopped process is found within 12 s; a page busy with its own work is
@@ -15,7 +15,7 @@ export const HAENGT_MS = 10000;
 
 export interface PulsQuelle {
   /** The page's session and its stand now, or null while the page is not to be asked. */
-  seite(): { kanal: Kanal; stand: number } | null;
+  seite(): { leitung: Leitung; stand: number } | null;
   /** The page of that stand has not answered for this many seconds. */
   haengt(sekunden: number): void;
   /** The window is gone: the pulse ends. */
@@ -60,7 +60,7 @@ export class SeitenPuls {
     }
     const frage = { seit: this.jetzt(), stand: s.stand };
     this.offen = frage;
-    void s.kanal
+    void s.leitung
       .send('Runtime.evaluate', { expression: '0', returnByValue: true })
       .catch(() => undefined)
       .then(() => {

@@ -5,7 +5,7 @@
 // Chromium itself announced on the same session as the shell's world of a frame; the frame is the
 // one that context belongs to.
 
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 import { brueckenSkript, oeffnenSkript, weltSkript, type SkriptNamen } from './seitenskript';
 
 export type WeltMeldung =
@@ -17,7 +17,7 @@ export type WeltMeldung =
 
 /** Where a message came from: the session, whether it is the window's own page session, the frame. */
 export interface WeltQuelle {
-  kanal: Kanal;
+  leitung: Leitung;
   wurzel: boolean;
   frameId: string;
   kontextId: number;
@@ -61,11 +61,11 @@ export function weltMeldung(text: unknown): WeltMeldung | null {
 
 export class SeitenWelt {
   /** Per session: the shell's world contexts and the frame each belongs to. */
-  private readonly kontexte = new Map<Kanal, Map<number, string>>();
+  private readonly kontexte = new Map<Leitung, Map<number, string>>();
 
   constructor(private readonly o: WeltOptionen) {}
 
-  async einrichten(k: Kanal, wurzel: boolean): Promise<void> {
+  async einrichten(k: Leitung, wurzel: boolean): Promise<void> {
     const n = this.o.namen;
     const eigene = new Map<number, string>();
     this.kontexte.set(k, eigene);
@@ -75,7 +75,7 @@ export class SeitenWelt {
       const aux = c.auxData as { frameId?: string; type?: string } | undefined;
       if (c.name !== n.welt || aux?.type !== 'isolated' || !aux.frameId) return;
       eigene.set(c.id, aux.frameId);
-      this.o.neueWelt({ kanal: k, wurzel, frameId: aux.frameId, kontextId: c.id });
+      this.o.neueWelt({ leitung: k, wurzel, frameId: aux.frameId, kontextId: c.id });
     });
     k.on('Runtime.executionContextDestroyed', (p) => void eigene.delete(p.executionContextId));
     k.on('Runtime.executionContextsCleared', () => eigene.clear());
@@ -85,7 +85,7 @@ export class SeitenWelt {
       const frameId = eigene.get(kontextId);
       if (!frameId) return;
       const m = weltMeldung(p.payload);
-      if (m) this.o.empfang(m, { kanal: k, wurzel, frameId, kontextId });
+      if (m) this.o.empfang(m, { leitung: k, wurzel, frameId, kontextId });
     });
     // A frame the page fills itself (an about:blank frame written with document.write, a frame
     // made while the page still loads) gets no new document, and so none of the scripts below:
@@ -108,10 +108,10 @@ export class SeitenWelt {
   }
 
   /** Runs a function in the shell's world of a frame; false when that world is gone. */
-  async imKontext(q: Pick<WeltQuelle, 'kanal' | 'kontextId'>, funktion: string, args: unknown[]): Promise<boolean> {
-    if (q.kanal.tot || !this.kontexte.get(q.kanal)?.has(q.kontextId)) return false;
+  async imKontext(q: Pick<WeltQuelle, 'leitung' | 'kontextId'>, funktion: string, args: unknown[]): Promise<boolean> {
+    if (q.leitung.tot || !this.kontexte.get(q.leitung)?.has(q.kontextId)) return false;
     try {
-      await q.kanal.send('Runtime.callFunctionOn', {
+      await q.leitung.send('Runtime.callFunctionOn', {
         functionDeclaration: funktion,
         executionContextId: q.kontextId,
         arguments: args.map((value) => ({ value })),
@@ -123,14 +123,14 @@ export class SeitenWelt {
   }
 
   /** The shell's world of a frame of this session now, if there is one. */
-  kontextVon(k: Kanal, frameId: string): number | null {
+  kontextVon(k: Leitung, frameId: string): number | null {
     let letzter: number | null = null;
     for (const [id, f] of this.kontexte.get(k) ?? []) if (f === frameId) letzter = id;
     return letzter;
   }
 
   /** Hands an event to the page's world of a frame (answers, push messages). */
-  ereignis(q: Pick<WeltQuelle, 'kanal' | 'kontextId'>, typ: string, text: string): Promise<boolean> {
+  ereignis(q: Pick<WeltQuelle, 'leitung' | 'kontextId'>, typ: string, text: string): Promise<boolean> {
     return this.imKontext(q, 'function (typ, text) { dispatchEvent(new CustomEvent(typ, { detail: text })); }', [typ, text]);
   }
 }

@@ -19,7 +19,7 @@ import { schreibeAtomar } from '../../datei-atomar';
 import { istObjekt } from '../../hilfen';
 import type { VertrauensRegeln } from '../port';
 import { kopiereRegeln } from '../vertrauens-wechsel';
-import type { Kanal } from './kanal';
+import type { Leitung } from './leitung';
 
 /** Folders below the profile's "Default" that hold fetched bytes or code made from them. */
 export const CACHE_ORDNER: readonly string[] = ['Cache', 'Code Cache', 'Service Worker', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'];
@@ -55,14 +55,14 @@ export const REGISTRIERUNGEN_MS = 300;
  * whose host is one of `hosts`.
  */
 export async function imBrowserLeeren(
-  k: Kanal,
+  k: Leitung,
   urspruenge: readonly string[],
   hosts: ReadonlySet<string>,
   hostVon: (url: string) => string | null,
 ): Promise<void> {
   await k.send('Network.clearBrowserCache');
   const alle = new Set(urspruenge);
-  // Kanal listeners stay; this one stops listening once its look is over.
+  // Leitung listeners stay; this one stops listening once its look is over.
   let sammeln = true;
   k.on('ServiceWorker.workerRegistrationUpdated', (p) => {
     if (!sammeln) return;

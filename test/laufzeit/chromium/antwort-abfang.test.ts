@@ -2,14 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AntwortAbfang, EXTRAINFO_WARTEN_MS } from '../../../app/laufzeit/chromium/antwort-abfang';
 import { FrameBaum } from '../../../app/laufzeit/chromium/frames';
-import type { Kanal } from '../../../app/laufzeit/chromium/kanal';
+import type { Leitung } from '../../../app/laufzeit/chromium/leitung';
 import { NavigationsSperre } from '../../../app/laufzeit/chromium/navigations-sperre';
 import { RahmenSperre } from '../../../app/laufzeit/chromium/rahmen-sperre';
 import { KEIN_VERTRAUEN, type AntwortKopfHaken } from '../../../app/laufzeit/port';
 import { sammelLogger } from '../../../app/log';
 
 /** A session that records the Fetch commands it is sent and delivers the events it is given. */
-function sitzung(): { k: Kanal; gesendet: { methode: string; params: Record<string, unknown> }[]; ereignis(name: string, p: Record<string, unknown>): void } {
+function sitzung(): { k: Leitung; gesendet: { methode: string; params: Record<string, unknown> }[]; ereignis(name: string, p: Record<string, unknown>): void } {
   const hoerer = new Map<string, ((p: Record<string, unknown>) => void)[]>();
   const gesendet: { methode: string; params: Record<string, unknown> }[] = [];
   const k = {
@@ -20,7 +20,7 @@ function sitzung(): { k: Kanal; gesendet: { methode: string; params: Record<stri
     },
     on: (name: string, h: (p: Record<string, unknown>) => void) => void hoerer.set(name, [...(hoerer.get(name) ?? []), h]),
     onKind: () => undefined,
-  } as unknown as Kanal;
+  } as unknown as Leitung;
   return { k, gesendet, ereignis: (name, p) => (hoerer.get(name) ?? []).forEach((h) => h(p)) };
 }
 

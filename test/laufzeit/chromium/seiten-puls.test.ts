@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Kanal } from '../../../app/laufzeit/chromium/kanal';
+import type { Leitung } from '../../../app/laufzeit/chromium/leitung';
 import { HAENGT_MS, PULS_MS, SeitenPuls } from '../../../app/laufzeit/chromium/seiten-puls';
 
 /** A page session whose answers the test releases. */
-function seite(): { kanal: Kanal; fragen: number; antworte(): void } {
+function seite(): { leitung: Leitung; fragen: number; antworte(): void } {
   const offen: (() => void)[] = [];
   const s = {
     fragen: 0,
     antworte: () => offen.splice(0).forEach((f) => f()),
-    kanal: {
+    leitung: {
       tot: false,
       on: () => undefined,
       onKind: () => undefined,
@@ -17,7 +17,7 @@ function seite(): { kanal: Kanal; fragen: number; antworte(): void } {
         s.fragen++;
         return new Promise<Record<string, unknown>>((ok) => offen.push(() => ok({})));
       },
-    } as Kanal,
+    } as Leitung,
   };
   return s;
 }
@@ -30,7 +30,7 @@ test('a page that answers never hangs; one that leaves a question open for the l
   let stand = 1;
   let gefragt = true;
   const haengt: number[] = [];
-  const p = new SeitenPuls({ seite: () => (gefragt ? { kanal: s.kanal, stand } : null), haengt: (n) => haengt.push(n), weg: () => false }, () => jetzt);
+  const p = new SeitenPuls({ seite: () => (gefragt ? { leitung: s.leitung, stand } : null), haengt: (n) => haengt.push(n), weg: () => false }, () => jetzt);
   const schlaege = async (n: number, antworten: boolean) => {
     for (let i = 0; i < n; i++) {
       p.schlag();

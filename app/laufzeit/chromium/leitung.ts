@@ -8,22 +8,22 @@ import type { CdpSitzung, Ereignis, EreignisDaten, Ergebnis, Methode, Parameter 
 
 export type KindInfo = Protocol.Target.TargetInfo;
 
-export interface Kanal {
+export interface Leitung {
   send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>>;
   on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): void;
   /** Child sessions (frames of other sites), created when such a frame attaches. */
-  onKind(h: (kind: Kanal, info: KindInfo) => void): void;
+  onKind(h: (kind: Leitung, info: KindInfo) => void): void;
   readonly tot: boolean;
 }
 
-export class SeitenKanal implements Kanal {
-  private kindHoerer: ((kind: Kanal, info: KindInfo) => void)[] = [];
+export class SeitenLeitung implements Leitung {
+  private kindHoerer: ((kind: Leitung, info: KindInfo) => void)[] = [];
 
   constructor(readonly sitzung: CdpSitzung) {
     sitzung.on('Target.attachedToTarget', (p) => {
       const s = sitzung.kind(p.sessionId);
       if (!s) return;
-      const kind = new SeitenKanal(s);
+      const kind = new SeitenLeitung(s);
       for (const h of this.kindHoerer) h(kind, p.targetInfo);
     });
   }
@@ -40,7 +40,7 @@ export class SeitenKanal implements Kanal {
     this.sitzung.on(ereignis, h);
   }
 
-  onKind(h: (kind: Kanal, info: KindInfo) => void): void {
+  onKind(h: (kind: Leitung, info: KindInfo) => void): void {
     this.kindHoerer.push(h);
   }
 }
