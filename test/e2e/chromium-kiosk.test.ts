@@ -13,6 +13,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Profil } from '../../app/laufzeit/chromium/browser-prozess';
 import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
@@ -571,7 +572,7 @@ test('a browser the shell starts afresh keeps its windows: same objects, bounds,
   };
 
   const t0 = Date.now();
-  await f.profil.neustarten();
+  await (f.profil as Profil).neustarten();
   t.diagnostic(`Neustart mit zwei Fenstern: ${Date.now() - t0} ms`);
   assert.notEqual(await browserPid(), erster, 'a new browser process');
   assert.equal(f.url(), `${basis}/leer?vor=1`);
@@ -582,14 +583,14 @@ test('a browser the shell starts afresh keeps its windows: same objects, bounds,
 
   // a page process killed just as the browser starts afresh: the restart brings the window back
   for (const p of (await prozesse(f)).filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
-  await f.profil.neustarten();
+  await (f.profil as Profil).neustarten();
   await f.loadURL(`${basis}/leer?absturz=1`);
   await pruefe('absturz-im-neustart');
 
   // a restart asked for while a crash replacement runs waits for it, then moves the window
   for (const p of (await prozesse(f)).filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
   await bis(() => weg.length > 0);
-  await f.profil.neustarten();
+  await (f.profil as Profil).neustarten();
   await f.loadURL(`${basis}/leer?neustart-im-ersatz=1`);
   await pruefe('neustart-im-ersatz');
 

@@ -1,6 +1,9 @@
 // The hook table reaches every capability file of the wiring; none of those files may reach
 // back into it. A cycle among the wiring's modules makes the load order decide which export is
 // still undefined when a module runs, so the wiring's runtime imports must form no cycle.
+// The Chromium backend's files go further: not even their type imports form a cycle, so each
+// file can be read, and tested, knowing only what lies below it (a window needs its profile
+// and the runtime only through the small interfaces in fenster.ts).
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,9 +12,10 @@ import * as path from 'node:path';
 import ts from 'typescript';
 
 const VERDRAHTUNG = path.join(__dirname, '..', '..', '..', 'app', 'main');
+const CHROMIUM = path.join(__dirname, '..', '..', '..', 'app', 'laufzeit', 'chromium');
 
-/** The modules of the folder that a module imports at run time (type-only imports vanish). */
-function laufzeitImporte(ordner: string, datei: string): string[] {
+/** The modules of the folder that a module imports at run time (type-only imports vanish), or with `typenAuch` at all. */
+function laufzeitImporte(ordner: string, datei: string, typenAuch = false): string[] {
   const quelle = ts.createSourceFile(datei, fs.readFileSync(path.join(ordner, datei), 'utf8'), ts.ScriptTarget.ES2022);
   const ziele: string[] = [];
   for (const s of quelle.statements) {
@@ -22,8 +26,8 @@ function laufzeitImporte(ordner: string, datei: string): string[] {
         k !== undefined &&
         (k.isTypeOnly ||
           (!k.name && k.namedBindings !== undefined && ts.isNamedImports(k.namedBindings) && k.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!nurTypen) von = s.moduleSpecifier;
-    } else if (ts.isExportDeclaration(s) && !s.isTypeOnly) {
+      if (typenAuch || !nurTypen) von = s.moduleSpecifier;
+    } else if (ts.isExportDeclaration(s) && (typenAuch || !s.isTypeOnly)) {
       von = s.moduleSpecifier;
     }
     if (von && ts.isStringLiteral(von) && von.text.startsWith('./')) ziele.push(von.text.slice(2) + '.ts');
@@ -71,6 +75,16 @@ test('the wiring imports no module that leads back to itself', () => {
   const dateien = fs.readdirSync(VERDRAHTUNG).filter((d) => d.endsWith('.ts'));
   const graph = new Map(dateien.map((d) => [d, laufzeitImporte(VERDRAHTUNG, d)]));
   assert.ok((graph.get('start.ts') ?? []).includes('haken.ts'), 'the imports are read');
+  assert.deepEqual(
+    zyklen(graph).map((z) => z.join(' → ')),
+    [],
+  );
+});
+
+test('the Chromium backend imports no module that leads back to itself, not even for a type', () => {
+  const dateien = fs.readdirSync(CHROMIUM).filter((d) => d.endsWith('.ts'));
+  const graph = new Map(dateien.map((d) => [d, laufzeitImporte(CHROMIUM, d, true)]));
+  assert.ok((graph.get('fenster.ts') ?? []).includes('leitung.ts'), 'the type imports are read');
   assert.deepEqual(
     zyklen(graph).map((z) => z.join(' → ')),
     [],

@@ -1,12 +1,39 @@
 // Displays as X RandR reports its monitors. Chromium tells pages of one big screen only, so the
 // shell's list comes from the X monitors (those of `xrandr --listmonitors`); the work area is the
 // EWMH work area of the window manager cut to each monitor. The facts come over the X connection
-// (x-fakten.ts); changes are found from its events and a cheap poll.
+// (x-fakten.ts, one `BildschirmQuelle`); changes are found from its events and a cheap poll.
 
 import { execFile } from 'node:child_process';
 import type { Ausgang } from '../../hauptausgang';
 import type { Abmelden, Bildschirm, BildschirmEreignis, Bildschirme, Rechteck } from '../port';
-import type { BildschirmQuelle } from './x-fakten';
+
+/** One X output as `xrandr --current` shows it, with the geometry of its CRTC when it runs. */
+export interface XAusgang {
+  name: string;
+  connected: boolean;
+  primary: boolean;
+  /** X drives the output (it has a CRTC with a mode); also a disconnected one that is still configured. */
+  aktiv: boolean;
+  bounds: Rechteck | null;
+}
+
+export interface BildschirmFakten {
+  monitore: Monitor[];
+  arbeitsbereich: Rechteck | null;
+}
+
+/** What the screen list and the idle time need; the real one is `XFakten`. */
+export interface BildschirmQuelle {
+  /** Monitors and work area now; null when nothing could be read. */
+  fakten(): Promise<BildschirmFakten | null>;
+  /** The outputs, or null when they cannot be read without a program (the caller runs xrandr). */
+  ausgaenge(): Promise<XAusgang[] | null>;
+  /** Milliseconds since the last input, or null when unknown. */
+  leerlaufMs(): Promise<number | null>;
+  /** Called when X reported a change that may concern the screens. */
+  beiAenderung(h: () => void): () => void;
+  schliessen(): void;
+}
 
 export interface Monitor {
   name: string;

@@ -5,12 +5,11 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
-import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung } from '../port';
-import { ChromiumFenster, type Umzug } from './fenster';
+import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung, VertrauensRegeln } from '../port';
+import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
-import type { ChromiumLaufzeit } from './index';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
 import { profilOrdner, profilVorbereiten, startFlags } from './profil';
@@ -20,7 +19,7 @@ import { fehlerName } from '../netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
 import { lernHindernis, NssDatenbank, type GelerntesBlatt } from './vertrauen';
-import { derAlsPem, zielAus } from './zertifikate';
+import { derAlsPem, zielAus, type KettenLeser } from './zertifikate';
 import { blattVonCa, fingerprint } from '../../site-trust';
 import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
 import { nimmtZurueck } from '../vertrauens-wechsel';
@@ -103,7 +102,20 @@ export class ChromiumSitzung implements Sitzung {
   }
 }
 
-export class Profil {
+/** What a profile needs of the runtime besides what its windows need (the real one is `ChromiumLaufzeit`). */
+export interface ProfilLaufzeit extends FensterLaufzeit {
+  readonly env: NodeJS.ProcessEnv;
+  readonly switches: readonly { name: string; wert?: string }[];
+  readonly kettenLeser: KettenLeser;
+  readonly vertrauen: VertrauensRegeln;
+  programmPfad(): string;
+  getUserDataPath(): string;
+  relaunch(args?: string[]): void;
+  zertifikatEntscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean>;
+  fensterWeg(f: ChromiumFenster): void;
+}
+
+export class Profil implements FensterBesitzer {
   /** The profile's running browser, while one runs. */
   kontext: BrowserProzess | null = null;
   haken: AntwortKopfHaken | null = null;
@@ -137,7 +149,7 @@ export class Profil {
   private inArbeit = new Set<Promise<unknown>>();
 
   constructor(
-    readonly lz: ChromiumLaufzeit,
+    readonly lz: ProfilLaufzeit,
     readonly partition: string,
   ) {
     this.sperre = new RahmenSperre(lz.vertrauen);

@@ -3,14 +3,27 @@
 
 import type Protocol from 'devtools-protocol';
 import { fehlerText } from '../../hilfen';
-import type { Abmelden, Drucker, Fenster, FensterErstellen, FensterEreignisse, FensterOeffnenAntwort, LadeFehler, Rechteck } from '../port';
+import type { Logger } from '../../log';
+import type {
+  Abmelden,
+  AntwortKopfHaken,
+  Drucker,
+  Fenster,
+  FensterErstellen,
+  FensterEreignisse,
+  FensterOeffnenAntwort,
+  LadeFehler,
+  MotorWeg,
+  NachrichtOptionen,
+  Rechteck,
+} from '../port';
 import { FensterHoerer } from '../port';
 import type { Absender } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
-import type { Profil } from './browser-prozess';
+import type { XrandrBildschirme } from './bildschirme';
 import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
-import type { Ereignis, EreignisDaten } from './cdp';
+import type { BrowserProzess, Ereignis, EreignisDaten } from './cdp';
 import { SeitenLeitung, type Leitung } from './leitung';
 import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
@@ -19,6 +32,10 @@ import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 import { seitenDialogBeantworten } from './dialoge';
 import { dateiauswahlVerweigern } from './kiosk-sperren';
 import { SeitenPuls } from './seiten-puls';
+import type { MenueGruppe } from './menue';
+import type { RahmenSperre } from './rahmen-sperre';
+import type { SkriptNamen } from './seitenskript';
+import type { XFensterSteuerung } from './x11';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -88,6 +105,47 @@ function kappen<T>(m: Map<string, T>): T[] {
   return weg;
 }
 
+/** What a window needs of the runtime (the real one is `ChromiumLaufzeit`). */
+export interface FensterLaufzeit {
+  readonly log: Logger;
+  readonly x: XFensterSteuerung;
+  readonly bildschirme: XrandrBildschirme;
+  readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
+  readonly skriptNamen: SkriptNamen;
+  /** The process is ending: nothing opens again. */
+  readonly endet: boolean;
+  menueGruppen(): MenueGruppe[];
+  menueKlick(id: number): void;
+  motorWeg(e: MotorWeg): boolean;
+  createWindow(o: FensterErstellen): Promise<Fenster>;
+  anfrage(absender: Absender, mitBruecke: boolean, kanal: unknown, args: readonly unknown[]): Promise<unknown>;
+  showMessageBox(fenster: Fenster | null, o: NachrichtOptionen): Promise<{ response: number }>;
+  drucker(): Promise<Drucker[]>;
+}
+
+/**
+ * What a window needs of the profile it lives in (the real one is `Profil` in browser-prozess.ts),
+ * so that the window file imports neither the profile nor the runtime.
+ */
+export interface FensterBesitzer {
+  readonly lz: FensterLaufzeit;
+  readonly partition: string;
+  /** The profile's running browser, while one runs. */
+  readonly kontext: BrowserProzess | null;
+  readonly haken: AntwortKopfHaken | null;
+  readonly sperre: RahmenSperre;
+  /** The browser being started afresh with its windows, while that runs. */
+  readonly umzugLaeuft: Promise<void> | null;
+  abgelehnterGrund(url: string): string | null;
+  anfrageGesehen(url: string, f: ChromiumFenster, haupt: boolean): void;
+  zustellung(p: Promise<unknown>): void;
+  wiederOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }>;
+  ersatzSeite(opener: { leitung: Leitung; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Seite>;
+  gestoppteSeitenBeenden(): Promise<void>;
+  zielIstZu(zielId: string): boolean;
+  fensterWeg(f: ChromiumFenster): void;
+}
+
 export class ChromiumFenster implements Fenster {
   readonly bruecke: readonly string[] | null;
   readonly frames = new FrameBaum();
@@ -153,7 +211,7 @@ export class ChromiumFenster implements Fenster {
   constructor(
     readonly id: number,
     public page: Seite,
-    readonly profil: Profil,
+    readonly profil: FensterBesitzer,
     readonly optionen: FensterErstellen,
     public token: string,
   ) {

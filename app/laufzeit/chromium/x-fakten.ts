@@ -14,36 +14,8 @@
 import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { Rechteck } from '../port';
-import { parseArbeitsbereich, parseMonitore, type Leser, type Monitor } from './bildschirme';
+import { parseArbeitsbereich, parseMonitore, type BildschirmFakten, type BildschirmQuelle, type Leser, type Monitor, type XAusgang } from './bildschirme';
 import { anfrage, XVerbindung, xZugang, X_ANFRAGE_ZEIT_MS, type XAnzeige, type XErweiterung } from './x11';
-
-/** One X output as `xrandr --current` shows it, with the geometry of its CRTC when it runs. */
-export interface XAusgang {
-  name: string;
-  connected: boolean;
-  primary: boolean;
-  /** X drives the output (it has a CRTC with a mode); also a disconnected one that is still configured. */
-  aktiv: boolean;
-  bounds: Rechteck | null;
-}
-
-export interface BildschirmFakten {
-  monitore: Monitor[];
-  arbeitsbereich: Rechteck | null;
-}
-
-/** What the screen list and the idle time need; the real one is `XFakten`. */
-export interface BildschirmQuelle {
-  /** Monitors and work area now; null when nothing could be read. */
-  fakten(): Promise<BildschirmFakten | null>;
-  /** The outputs, or null when they cannot be read without a program (the caller runs xrandr). */
-  ausgaenge(): Promise<XAusgang[] | null>;
-  /** Milliseconds since the last input, or null when unknown. */
-  leerlaufMs(): Promise<number | null>;
-  /** Called when X reported a change that may concern the screens. */
-  beiAenderung(h: () => void): () => void;
-  schliessen(): void;
-}
 
 /** A failed connection is tried again at the next read, but not more often than this. */
 const WIEDERVERBINDEN_MS = 1000;

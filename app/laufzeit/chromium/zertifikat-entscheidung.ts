@@ -5,15 +5,14 @@
 // own is offered for showing a fingerprint and never decides. Nothing is remembered: Chromium
 // asks again for every new connection, and a policy change must not meet an old answer.
 
-import type { PortZertifikat, ZertifikatHandler } from '../port';
-import type { ChromiumFenster } from './fenster';
+import type { Fenster, PortZertifikat, ZertifikatHandler } from '../port';
 import { kanonischerHost } from '../../host';
 import { fehlerCode } from '../netzfehler';
 import { ausnahmeHindernis } from './vertrauen';
 import { alsPortKette, zielAus, type KettenLeser } from './zertifikate';
 
 export interface GeseheneAnfrage {
-  fenster: ChromiumFenster;
+  fenster: Fenster;
   haupt: boolean;
   zeit: number;
 }
