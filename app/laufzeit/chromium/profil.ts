@@ -3,6 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { schreibeAtomar } from '../../datei-atomar';
 
 /** Profile folder of a partition below the user-data directory ("persist:win1" -> Partitions/win1). */
 export function profilOrdner(userData: string, partition: string): string {
@@ -23,24 +24,17 @@ export function profilVorbereiten(ordner: string): void {
   const prefs = path.join(ordner, 'Default', 'Preferences');
   if (fs.existsSync(prefs)) return;
   fs.mkdirSync(path.dirname(prefs), { recursive: true });
-  const tmp = `${prefs}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    fs.writeSync(
-      fd,
-      JSON.stringify({
-        profile: { cookie_controls_mode: 0 },
-        browser: { custom_chrome_frame: false },
-        translate: { enabled: false },
-        intl: { accept_languages: 'de-DE,de' },
-        incognito: { mode_availability: 1 },
-      }),
-    );
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, prefs);
+  schreibeAtomar(
+    fs,
+    prefs,
+    JSON.stringify({
+      profile: { cookie_controls_mode: 0 },
+      browser: { custom_chrome_frame: false },
+      translate: { enabled: false },
+      intl: { accept_languages: 'de-DE,de' },
+      incognito: { mode_availability: 1 },
+    }),
+  );
 }
 
 /** What a flag of the start may depend on. */
