@@ -15,7 +15,7 @@
 
 import { baueSeitenGlobale } from '../../seiten/bruecke';
 import { browserTaste } from './kiosk-sperren';
-import { menueZeichnen } from './menue';
+import { menueZeichnen } from '../../seiten/menue-zeichnen';
 
 export interface SkriptNamen {
   /** Binding of the isolated world (exists only there). */

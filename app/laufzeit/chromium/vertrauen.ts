@@ -38,7 +38,7 @@ function x509(): typeof X509 {
     require('reflect-metadata');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     x509Modul = require('@peculiar/x509') as typeof X509;
-    x509Modul.cryptoProvider.set(webcrypto as unknown as Crypto);
+    x509Modul.cryptoProvider.set(webcrypto as unknown as Parameters<typeof X509.cryptoProvider.set>[0]);
   }
   return x509Modul;
 }
@@ -146,7 +146,7 @@ const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 export interface LokaleWurzel {
   pem: string;
   name: X509.Name;
-  schluessel: CryptoKeyPair;
+  schluessel: webcrypto.CryptoKeyPair;
   ski: X509.SubjectKeyIdentifierExtension;
 }
 
@@ -158,7 +158,7 @@ function serie(): string {
 
 export async function erzeugeWurzel(): Promise<LokaleWurzel> {
   const x = x509();
-  const schluessel = (await webcrypto.subtle.generateKey(ALG, false, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const schluessel = (await webcrypto.subtle.generateKey(ALG, false, ['sign', 'verify'])) as unknown as webcrypto.CryptoKeyPair;
   const jetzt = Date.now();
   const name = `CN=Varno Kasse lokale Vertrauenswurzel ${serie().slice(0, 8)}`;
   const ski = await x.SubjectKeyIdentifierExtension.create(schluessel.publicKey);
