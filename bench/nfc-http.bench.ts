@@ -21,7 +21,8 @@ const EINZELN = 3000;
 const PARALLEL = 8;
 const PARALLEL_BLOCK = 2000;
 const PARALLEL_BLOECKE = 4;
-const LANGE = process.env.BENCH_LANGE ? process.env.BENCH_LANGE.split(',').map(Number) : [10, 100, 500];
+// Long polls at once: up to the endpoint's connection cap (256), beyond which it sheds the idlest.
+const LANGE = process.env.BENCH_LANGE ? process.env.BENCH_LANGE.split(',').map(Number) : [10, 100, 250];
 const RUNDEN = Number(process.env.BENCH_RUNDEN) || 3;
 /** BENCH_NUR=lange (or einzeln, parallel, comma-separated) narrows a run, e.g. for a profile. */
 const NUR = process.env.BENCH_NUR ? process.env.BENCH_NUR.split(',') : ['einzeln', 'parallel', 'lange'];
@@ -261,7 +262,7 @@ async function main(): Promise<void> {
     });
   }
   for (const anzahl of NUR.includes('lange') ? LANGE : []) {
-    const ziel = anzahl === 500 ? { ziel: { art: '<=' as const, wert: 1.2 } } : {};
+    const ziel = anzahl === LANGE[LANGE.length - 1] ? { ziel: { art: '<=' as const, wert: 1.2 } } : {};
     melde({
       name: `Kartenendpunkt ${anzahl} lange Abfragen, Zusatzverzögerung p50`,
       wert: median(en.lange[anzahl].p50),
