@@ -328,12 +328,19 @@ export class ChromiumFenster implements Fenster {
   private async xFensterSuchen(): Promise<number | null> {
     const lz = this.profil.lz;
     try {
-      const farbe = this.optionen.backgroundColor ?? '';
-      // The app window may still show its initial empty document (no element yet); its own
-      // document brings the token title and the colour with it.
-      await this.page.auswerten(
-        `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)} && document.documentElement) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
-      );
+      // The app window's first document brings the token title and the colour with it; a bare
+      // window opened from a page gets them here.
+      if (!this.page.tokenTitel) {
+        const farbe = this.optionen.backgroundColor ?? '';
+        await this.page.auswerten(
+          `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)} && document.documentElement) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
+        );
+      }
+      // The window manager's client list answers in a round trip or two; the walk of the whole
+      // tree by xdotool is for a display without one.
+      const gelistet = await lz.x.fensterMitTitel?.(this.token, XFENSTER_SUCHE_MS).catch(() => undefined);
+      if (gelistet === null) throw new Error(`nach ${XFENSTER_SUCHE_MS} ms nicht in der Fensterliste des Fenstermanagers`);
+      if (gelistet !== undefined) return gelistet;
       const aus = await this.xSuche();
       const ids = aus.split(/\s+/).filter(Boolean).map(Number);
       return ids.length ? ids[ids.length - 1] : null;
@@ -395,13 +402,14 @@ export class ChromiumFenster implements Fenster {
       this.leitung.send('Browser.getWindowForTarget'),
       this.abfangen(this.leitung, true),
       this.optionen.kiosk ? dateiauswahlVerweigern(this.leitung, lz.log, () => this.url()) : undefined,
+      page.lebenszyklusEin(),
     ]);
+    page.hauptFrameId = baum.frameTree.frame.id;
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     if (!baum.frameTree.frame.url.includes(this.token)) {
       await Promise.race([eigenesDokument, new Promise((r) => setTimeout(r, ERSTES_DOKUMENT_MS).unref())]);
     }
-    await page.einrichten(this.hauptFrameId);
     this.fensterId = fenster.windowId;
     this.zielId = page.zielId;
     const stand = this.seitenStand;
@@ -616,9 +624,9 @@ export class ChromiumFenster implements Fenster {
   }
 
   private async abfangen(k: Leitung, wurzel: boolean): Promise<void> {
-    await this.abfang.einrichten(k, wurzel);
-    // Frames of other sites run in their own process: attach to them before they run.
-    await k.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Frames of other sites run in their own process: attach to them before they run. Sent
+    // beside the interception, which the session has taken first.
+    await Promise.all([this.abfang.einrichten(k, wurzel), k.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
   }
 
   private verbinde(k: Leitung, wurzel: boolean): void {

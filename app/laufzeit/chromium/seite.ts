@@ -16,6 +16,8 @@ export class Seite {
     readonly zielId: string,
     readonly sitzung: CdpSitzung,
     readonly browser: BrowserProzess,
+    /** Its first document carries the window's token as its title (the app window's data: page). */
+    readonly tokenTitel = false,
   ) {
     sitzung.on('Page.lifecycleEvent', (p) => {
       if (p.name !== 'load' || !this.warter.size || (this.hauptFrame && p.frameId !== this.hauptFrame)) return;
@@ -30,10 +32,14 @@ export class Seite {
     sitzung.onZu(() => this.abbrechen('Seite geschlossen'));
   }
 
-  /** Lifecycle events on; the main frame's id (every later event is matched against it). */
-  async einrichten(hauptFrameId: string): Promise<void> {
-    this.hauptFrame = hauptFrameId;
-    await this.sitzung.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  /** Lifecycle events on (sent with the page's set-up, before the main frame is known). */
+  lebenszyklusEin(): Promise<void> {
+    return this.sitzung.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  }
+
+  /** The main frame's id: every later lifecycle event is matched against it. */
+  set hauptFrameId(id: string) {
+    this.hauptFrame = id;
   }
 
   get zu(): boolean {

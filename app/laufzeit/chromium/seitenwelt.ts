@@ -98,13 +98,17 @@ export class SeitenWelt {
     };
     k.on('Page.frameAttached', (p) => sichern(p.frameId));
     k.on('Page.documentOpened', (p) => sichern(p.frame.id));
-    await k.send('Runtime.addBinding', { name: n.bindung, executionContextName: n.welt });
-    await k.send('Page.addScriptToEvaluateOnNewDocument', { source: weltSkript(n), worldName: n.welt, runImmediately: true });
-    await k.send('Page.addScriptToEvaluateOnNewDocument', { source: oeffnenSkript(n), runImmediately: true });
-    if (this.o.bruecke) {
-      await k.send('Page.addScriptToEvaluateOnNewDocument', { source: brueckenSkript(n, this.o.bruecke, this.o.linux), runImmediately: true });
-    }
-    await k.send('Runtime.enable');
+    // Sent at once: the session takes its commands in this order, the binding before the
+    // world that calls it, the scripts before contexts are reported.
+    await Promise.all([
+      k.send('Runtime.addBinding', { name: n.bindung, executionContextName: n.welt }),
+      k.send('Page.addScriptToEvaluateOnNewDocument', { source: weltSkript(n), worldName: n.welt, runImmediately: true }),
+      k.send('Page.addScriptToEvaluateOnNewDocument', { source: oeffnenSkript(n), runImmediately: true }),
+      this.o.bruecke
+        ? k.send('Page.addScriptToEvaluateOnNewDocument', { source: brueckenSkript(n, this.o.bruecke, this.o.linux), runImmediately: true })
+        : null,
+      k.send('Runtime.enable'),
+    ]);
   }
 
   /** Runs a function in the shell's world of a frame; false when that world is gone. */

@@ -284,6 +284,13 @@ export class XVerbindung {
     return werte;
   }
 
+  /** GetProperty of a text (8-bit values, at most `bytes`), or null when the window has no such property. */
+  async eigenschaftText(fenster: number, eigenschaft: number, bytes = 1024): Promise<string | null> {
+    const r = await this.frage(anfrage(20, 0, [fenster, eigenschaft, 0, 0, Math.ceil(bytes / 4)])); // GetProperty, AnyPropertyType
+    if (r[1] !== 8) return null;
+    return r.subarray(32, 32 + r.readUInt32LE(16)).toString('utf8');
+  }
+
   eigenschaft32(fenster: number, eigenschaft: number, typ: number, werte: number[]): void {
     const b = Buffer.alloc(24 + werte.length * 4);
     b[0] = 18; // ChangeProperty
@@ -388,6 +395,60 @@ export interface XFensterSteuerung {
    * `xdotool windowclose` does without asking the program). Returns the end of the watch.
    */
   beobachteWeg?(xid: number, weg: () => void): () => void;
+  /**
+   * The window the window manager lists (`_NET_CLIENT_LIST`) with exactly this name,
+   * once it is listed; null when none is within `zeitMs`; undefined where no window manager
+   * keeps such a list (then only a walk of the whole window tree finds it).
+   */
+  fensterMitTitel?(titel: string, zeitMs: number): Promise<number | null | undefined>;
+}
+
+/**
+ * Between two looks at the client list while a new window is not yet listed: a window usually
+ * appears within a few dozen milliseconds, and the first window's page load waits for it; later
+ * the look comes less often.
+ */
+export const TITEL_TAKT_MS = 2;
+export const TITEL_TAKT_SPAET_MS = 20;
+export const TITEL_SCHNELL_MS = 250;
+
+/** The predefined atom of the ICCCM window name. */
+const WM_NAME = 39;
+
+/** The listed client windows of the root, newest last, or null without a window manager's list. */
+async function clientListe(v: Pick<XVerbindung, 'eigenschaft32Lesen' | 'info'>, liste: number): Promise<number[] | null> {
+  const ids = await v.eigenschaft32Lesen(v.info.wurzel, liste, 1 << 16);
+  return ids && ids.map((id) => id >>> 0);
+}
+
+/**
+ * One X connection for the whole search; the names of all listed windows are asked at once (one
+ * round trip). A window that closes meanwhile answers with an error and is simply not it.
+ */
+export async function fensterMitTitelSuchen(
+  v: Pick<XVerbindung, 'atom' | 'eigenschaft32Lesen' | 'eigenschaftText' | 'info'>,
+  titel: string,
+  zeitMs: number,
+  jetzt: () => number = Date.now,
+): Promise<number | null | undefined> {
+  const [liste, name] = await Promise.all([v.atom('_NET_CLIENT_LIST', true), v.atom('_NET_WM_NAME', true)]);
+  if (!liste) return undefined;
+  const anfang = jetzt();
+  const ende = anfang + zeitMs;
+  for (let erste = true; ; erste = false) {
+    const ids = await clientListe(v, liste);
+    if (ids === null && erste) return undefined;
+    // The EWMH name (UTF-8) as Chromium sets it, else the old WM_NAME, as xdotool also matches.
+    const namen = await Promise.all(
+      (ids ?? []).map(async (id) => {
+        const [neu, alt] = await Promise.all([name ? v.eigenschaftText(id, name).catch(() => null) : null, v.eigenschaftText(id, WM_NAME).catch(() => null)]);
+        return neu ?? alt;
+      }),
+    );
+    for (let i = namen.length - 1; i >= 0; i--) if (namen[i] === titel) return ids![i];
+    if (jetzt() >= ende) return null;
+    await new Promise((r) => setTimeout(r, jetzt() - anfang < TITEL_SCHNELL_MS ? TITEL_TAKT_MS : TITEL_TAKT_SPAET_MS));
+  }
 }
 
 /** X event of a destroyed window, and the X error of a request on a window that is gone. */
@@ -456,6 +517,14 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
         // flags = MWM_HINTS_DECORATIONS, decorations = none
         v.eigenschaft32(xid, a, a, [2, 0, 0, 0, 0]);
       }),
+    fensterMitTitel: async (titel, zeitMs) => {
+      const v = await verbinde();
+      try {
+        return await fensterMitTitelSuchen(v, titel, zeitMs);
+      } finally {
+        v.schliessen();
+      }
+    },
     zeigen: (xid) => mit(async (v) => v.einfach(8, xid)), // MapWindow
     verstecken: (xid) => mit(async (v) => v.einfach(10, xid)), // UnmapWindow
     beobachteWeg: (xid, weg) => {
