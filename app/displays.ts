@@ -4,10 +4,19 @@
 // which xrandr calls place the customer output. No I/O here; the main process asks the platform
 // for its displays and applies what comes back.
 
+import * as path from 'node:path';
 import { istObjekt } from './hilfen';
 
 /** The argument that starts display-only mode (also recorded by the client setup for the restart after an update). */
 export const ANZEIGE_ARG = '--betragsanzeige';
+
+/**
+ * The user-data folder of a start: display-only mode runs as a second instance beside the
+ * register, and two processes must never share one profile.
+ */
+export function startDatenOrdner(basis: string, argv: readonly string[]): string {
+  return argv.includes(ANZEIGE_ARG) ? path.join(basis, 'betragsanzeige') : basis;
+}
 
 /** A rectangle in device-independent pixels; values may be fractional or negative. */
 export interface Rechteck {

@@ -1,23 +1,27 @@
 // Entry of the shell's main process. This file's folder is the shell's program directory: the
 // client-mode marker, the pages and the shell's own files lie beside it.
+//
+// The engine's first browser is launched before the shell's own modules load (they take longer
+// than the browser needs to start); everything else is loaded only after that, hence the
+// requires below instead of imports.
 import type { Laufzeit } from './laufzeit/port';
+import { vorausStarten, waehleLaufzeit } from './laufzeit/waehlen';
 import { konsole, standardAusgabenSchuetzen, zeile } from './log';
-import { starteLogDatei } from './log-datei';
-import { starteShellMit } from './main/start';
-
-function laufzeit(): Laufzeit {
-  // Loaded lazily: the chooser pulls in the engine backend only for the engine actually used.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { waehleLaufzeit } = require('./laufzeit/waehlen') as { waehleLaufzeit: () => Laufzeit };
-  return waehleLaufzeit();
-}
 
 // A dead standard output (its reader gone, its disk full) must not end the register.
 standardAusgabenSchuetzen();
-const lz = laufzeit();
+vorausStarten();
+
+// The chooser loads the engine backend only for the engine actually used.
+const lz: Laufzeit = waehleLaufzeit();
 // A stop by the system (shutdown, service manager, Ctrl-C) ends the engine's processes with the
 // shell instead of leaving them behind on the display.
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => lz.quit());
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { starteLogDatei } = require('./log-datei') as typeof import('./log-datei');
+const { starteShellMit } = require('./main/start') as typeof import('./main/start');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 starteShellMit({ laufzeit: lz, logDatei: (ordner) => starteLogDatei({ ordner }) }).catch((e: unknown) => {
   konsole.error(zeile('FEHLER beim Start:', e));

@@ -89,8 +89,13 @@ new PerformanceObserver((l) => { if (l.getEntries().some((e) => e.name === 'firs
       const dir = ordner.shellp;
       const warten = gemalt();
       const t0 = performance.now();
-      const p = spawn(process.execPath, [path.join(__dirname, 'chromium-start-kind.js'), url, dir], {
-        env: { ...x.env, VARNO_LAUFZEIT: 'chromium', VARNO_CHROMIUM: CHROMIUM },
+      // The environment of a register's session: this machine's NODE_EXTRA_CA_CERTS alone makes
+      // Node read a certificate bundle before the first line runs (45 ms measured), and no
+      // register's unit sets it; the shell's own connections pin their CAs themselves.
+      const env: NodeJS.ProcessEnv = { ...x.env, VARNO_LAUFZEIT: 'chromium', VARNO_CHROMIUM: CHROMIUM, XDG_CONFIG_HOME: dir };
+      delete env.NODE_EXTRA_CA_CERTS;
+      const p = spawn(process.execPath, [path.join(__dirname, 'chromium-start-kind.js'), url], {
+        env,
         stdio: ['pipe', 'ignore', 'inherit'],
       });
       await warten;

@@ -22,3 +22,18 @@ export function waehleLaufzeit(env: NodeJS.ProcessEnv = process.env, versionen: 
   const m = require('./chromium/index') as { erzeugeChromiumLaufzeit(): Laufzeit };
   return m.erzeugeChromiumLaufzeit();
 }
+
+/**
+ * At the entry point, before anything else loads: the system Chromium's first browser is
+ * launched ahead (see chromium/vorstart.ts). Electron starts its engine itself.
+ */
+export function vorausStarten(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(1),
+  versionen: NodeJS.ProcessVersions = process.versions,
+): void {
+  if (laufzeitArt(env, versionen) !== 'chromium' || process.platform !== 'linux') return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const m = require('./chromium/vorstart') as { vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): boolean };
+  m.vorstartenFuerStart(env, argv);
+}

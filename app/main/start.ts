@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
 import { entferneAlteTemp } from '../datei-atomar';
-import { ANZEIGE_ARG, resolveKiosk } from '../displays';
+import { ANZEIGE_ARG, resolveKiosk, startDatenOrdner } from '../displays';
 import { VARNOD_BASIS } from '../einstellungen';
 import { modeFile } from '../keyboard-mode';
 import { sollGpuAus } from '../gpu-modus';
@@ -90,9 +90,7 @@ export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, '
   // the engine builds its accessibility tree from the start.
   if (e.plattform === 'linux') laufzeit.appendSwitch('force-renderer-accessibility');
   if (gpuAus) laufzeit.appendSwitch('disable-gpu');
-  // Display-only mode runs as a second instance beside the register; two processes must never
-  // share one profile.
-  if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(path.join(laufzeit.getUserDataPath(), 'betragsanzeige'));
+  if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(startDatenOrdner(laufzeit.getUserDataPath(), [ANZEIGE_ARG]));
 }
 
 /** Handlers for the whole process, installed at load time. */

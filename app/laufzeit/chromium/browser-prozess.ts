@@ -12,7 +12,8 @@ import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
-import { profilOrdner, profilVorbereiten, startFlags } from './profil';
+import { browserUmgebung, ersteSeite, FARBE, profilHome, profilOrdner, profilVorbereiten, startFlags } from './profil';
+import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
@@ -74,21 +75,6 @@ function normUrl(url: string): string {
   }
 }
 
-/**
- * The browser's environment: HOME in the profile (its own trust database), the X authority of
- * the real home kept, since X clients look for it under HOME.
- */
-export function browserUmgebung(env: NodeJS.ProcessEnv, home: string): Record<string, string> {
-  const aus: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined) aus[k] = v;
-  if (!aus.XAUTHORITY && env.HOME) {
-    const xa = path.join(env.HOME, '.Xauthority');
-    if (fs.existsSync(xa)) aus.XAUTHORITY = xa;
-  }
-  aus.HOME = home;
-  return aus;
-}
-
 export class ChromiumSitzung implements Sitzung {
   constructor(private readonly p: Profil) {}
   get partition(): string {
@@ -113,6 +99,8 @@ export interface ProfilLaufzeit extends FensterLaufzeit {
   relaunch(args?: string[]): void;
   zertifikatEntscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean>;
   fensterWeg(f: ChromiumFenster): void;
+  /** A browser has started; the first of the process is the one the next start launches ahead. */
+  ersterBrowser(e: VorstartEintrag): void;
 }
 
 export class Profil implements FensterBesitzer {
@@ -157,7 +145,7 @@ export class Profil implements FensterBesitzer {
 
   /** HOME of the profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
   get home(): string {
-    return path.join(this.ordner, 'home');
+    return profilHome(this.ordner);
   }
 
   private get nss(): NssDatenbank {
@@ -198,13 +186,32 @@ export class Profil implements FensterBesitzer {
    * Before a launch: a policy that took back trust since the profile's browser last ran
    * empties its caches while no browser holds them.
    */
+  private zoomVergessen(): boolean | Error {
+    try {
+      return zoomVergessen(this.ordner);
+    } catch (e) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+  }
+
   /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
   leerenBeimStart = false;
 
-  private async standAbgleichen(): Promise<void> {
+  /** The policy as it stands at a browser's start. */
+  private startStand(): VertrauensRegeln {
     // Releases and with them the frame pins in force live only while the POS page runs (a shell
     // starts without them); they change only while the browser runs, and are dealt with then.
-    const jetzt = { ...this.lz.vertrauen, frames: [], freigaben: [] };
+    return { ...this.lz.vertrauen, frames: [], freigaben: [] };
+  }
+
+  /** The caches must be emptied before the next browser of this profile runs. */
+  private leerenFaellig(): boolean {
+    const stand = leseStand(this.ordner);
+    return this.leerenBeimStart || stand === null || nimmtZurueck(stand, this.startStand());
+  }
+
+  private async standAbgleichen(): Promise<void> {
+    const jetzt = this.startStand();
     const stand = leseStand(this.ordner);
     const leeren = this.leerenBeimStart;
     this.leerenBeimStart = false;
@@ -226,17 +233,29 @@ export class Profil implements FensterBesitzer {
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
 
-  private async starte(ersteUrl: string, kiosk: boolean): Promise<void> {
+  private async starte(token: string, farbe: string, kiosk: boolean): Promise<void> {
     const lz = this.lz;
-    fs.mkdirSync(this.ordner, { recursive: true });
-    profilVorbereiten(this.ordner);
-    if (kiosk) {
-      try {
-        if (zoomVergessen(this.ordner)) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
-      } catch (e) {
-        lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(e)}`);
-      }
+    const root = process.getuid?.() === 0;
+    const programm = lz.programmPfad();
+    const flags = startFlags(lz.switches, { root, kiosk, profilOrdner: path.resolve(this.ordner), ersteUrl: ersteSeite(token, farbe) });
+    const env = browserUmgebung(lz.env, this.home);
+    // The browser the entry point launched ahead, if it is the one this start would launch and
+    // nothing must be done to the profile first; else it is closed before this start goes on.
+    let vor: Uebernahme = vorstartNehmen(
+      { userData: lz.getUserDataPath(), partition: this.partition, programm, flags, env },
+      this.nss.haelt(lz.vertrauen) && !this.leerenFaellig(),
+    );
+    if (vor?.art === 'verworfen') {
+      await vor.weg;
+      vor = null;
     }
+    if (!vor) {
+      fs.mkdirSync(this.ordner, { recursive: true });
+      profilVorbereiten(this.ordner);
+    }
+    const zoom = vor ? vor.zoom : kiosk ? this.zoomVergessen() : false;
+    if (zoom === true) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
+    else if (zoom instanceof Error) lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(zoom)}`);
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
     try {
       await this.nss.neu(lz.vertrauen);
@@ -250,18 +269,27 @@ export class Profil implements FensterBesitzer {
     } catch (e) {
       lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
     }
-    const root = process.getuid?.() === 0;
     // Until the browser has started, its end is not known (a spawn that fails ends nothing).
     const lauf: { ende: Promise<MotorWeg>; eigen: boolean } = { ende: new Promise<MotorWeg>(() => undefined), eigen: false };
     this.lauf = lauf;
-    const ctx = await starteBrowser({
-      programm: lz.programmPfad(),
-      flags: startFlags(lz.switches, { root, kiosk, profilOrdner: path.resolve(this.ordner), ersteUrl }),
-      env: browserUmgebung(lz.env, this.home),
-      gestartet: (ende) => {
-        lauf.ende = ende;
-      },
-    });
+    const eigenerStart = (): Promise<BrowserProzess> =>
+      starteBrowser({
+        programm,
+        flags,
+        env,
+        gestartet: (ende) => {
+          lauf.ende = ende;
+        },
+      });
+    let ctx: BrowserProzess;
+    if (vor) {
+      lauf.ende = vor.ende;
+      // A browser launched ahead that died on the way is replaced by one of the profile's own.
+      ctx = await vor.browser.catch(() => eigenerStart());
+    } else {
+      ctx = await eigenerStart();
+    }
+    lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe });
     this.kontext = ctx;
     this.fremdeZiele.clear();
     // How this very browser process ended, once it has.
@@ -330,7 +358,7 @@ export class Profil implements FensterBesitzer {
       this.erwartet.delete(t);
       this.fremdeZiele.delete(info.targetId);
       void ctx.neueSitzung(info.targetId).then(
-        (sitzung) => fertig(new Seite(info.targetId, sitzung, ctx)),
+        (sitzung) => fertig(new Seite(info.targetId, sitzung, ctx, info.url.startsWith('data:'))),
         () => undefined,
       );
       return;
@@ -476,13 +504,14 @@ export class Profil implements FensterBesitzer {
 
   /** A new window's page: the app window of a process just started, else a popup of a page of it. */
   private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
-    const token = `varno-${randomBytes(8).toString('hex')}`;
+    // The app window of a browser launched ahead already shows that browser's token.
+    const vorToken = !this.kontext && !this.start ? vorstartToken(this.lz.getUserDataPath(), this.partition) : null;
+    const token = vorToken ?? `varno-${randomBytes(8).toString('hex')}`;
     const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
-    const farbe = o.backgroundColor && /^#?[0-9a-fA-F]{3,8}$|^[a-z]+$/.test(o.backgroundColor) ? o.backgroundColor : '';
+    const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
     if (!this.kontext) {
       if (!this.start) {
-        const html = `<title>${token}</title><style>html{background:${farbe || '#ffffff'}}</style>`;
-        this.start = this.starte(`data:text/html,${encodeURIComponent(html)}`, o.kiosk === true);
+        this.start = this.starte(token, farbe, o.kiosk === true);
         try {
           await this.start;
         } catch (e) {

@@ -242,8 +242,11 @@ export interface StartOptionen {
   /** The whole command line (profil.ts), `--remote-debugging-pipe` with it. */
   flags: readonly string[];
   env: NodeJS.ProcessEnv | Record<string, string>;
-  /** Told how the process ends the moment it runs: a death while it starts is an end as any other. */
-  gestartet?(ende: Promise<MotorWeg>): void;
+  /**
+   * Told how the process ends the moment it runs: a death while it starts is an end as any
+   * other. `toeten` kills it (a browser that never answers cannot be asked to close).
+   */
+  gestartet?(ende: Promise<MotorWeg>, toeten: () => void): void;
 }
 
 /** One browser process started by the shell, with its pipe. */
@@ -320,7 +323,7 @@ export async function starteBrowser(o: StartOptionen): Promise<BrowserProzess> {
   const vonIhm = p.stdio[4] as Readable;
   const v = new CdpVerbindung(zuIhm, vonIhm);
   const b = new BrowserProzess(p, v);
-  o.gestartet?.(b.ende);
+  o.gestartet?.(b.ende, () => void p.kill('SIGKILL'));
   const gestartet = new Promise<void>((ok, nein) => {
     p.once('error', nein);
     void b.ende.then((e) =>

@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bereich, type Logger } from '../../log';
-import { standardOrt } from '../../pfade';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import {
@@ -35,7 +34,7 @@ import { ChromiumSitzung, Profil } from './browser-prozess';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { ChromiumFenster } from './fenster';
 import { fehlerText } from '../../hilfen';
-import { findeChromium } from './profil';
+import { chromiumDaten, findeChromium } from './profil';
 import { menueDaten, type MenueGruppe } from './menue';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
@@ -43,6 +42,7 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
+import { merkeVorstart, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
 
 export { ChromiumFenster } from './fenster';
 
@@ -128,8 +128,7 @@ export class ChromiumLaufzeit implements Laufzeit {
       oeffnen: `varno-o-${zufall}`,
       menue: `__varno_m_${zufall}`,
     };
-    const cfg = this.env.XDG_CONFIG_HOME && this.env.XDG_CONFIG_HOME !== '' ? this.env.XDG_CONFIG_HOME : path.join(standardOrt(this.env).home, '.config');
-    this.userData = path.join(cfg, 'varno-shell');
+    this.userData = chromiumDaten(this.env);
   }
 
   programmPfad(): string {
@@ -183,7 +182,15 @@ export class ChromiumLaufzeit implements Laufzeit {
   private async alleSchliessen(): Promise<void> {
     await vorDemBeenden(this.vorDemEnde, (e) => this.log.error(`FEHLER vor dem Beenden: ${fehlerText(e)}`));
     this.bildschirme.stop();
-    await Promise.all([...this.profile.values()].map((p) => p.schliessen()));
+    await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
+  }
+
+  private ersterGemerkt = false;
+
+  ersterBrowser(e: VorstartEintrag): void {
+    if (this.ersterGemerkt) return;
+    this.ersterGemerkt = true;
+    merkeVorstart(this.userData, e);
   }
 
   relaunch(args?: string[]): void {

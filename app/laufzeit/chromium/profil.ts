@@ -4,6 +4,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeAtomar } from '../../datei-atomar';
+import { standardOrt } from '../../pfade';
+
+/** The shell's user-data folder on this backend: the configuration home's "varno-shell". */
+export function chromiumDaten(env: NodeJS.ProcessEnv): string {
+  const cfg = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(standardOrt(env).home, '.config');
+  return path.join(cfg, 'varno-shell');
+}
 
 /** Profile folder of a partition below the user-data directory ("persist:win1" -> Partitions/win1). */
 export function profilOrdner(userData: string, partition: string): string {
@@ -12,6 +19,37 @@ export function profilOrdner(userData: string, partition: string): string {
   const sicher =
     name === '' ? '__standard' : /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && !name.includes('..') ? name : encodeURIComponent(name).replace(/\./g, '%2E');
   return path.join(userData, 'Partitions', sicher);
+}
+
+/** HOME of a profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
+export function profilHome(ordner: string): string {
+  return path.join(ordner, 'home');
+}
+
+/**
+ * The browser's environment: HOME in the profile (its own trust database), the X authority of
+ * the real home kept, since X clients look for it under HOME.
+ */
+export function browserUmgebung(env: NodeJS.ProcessEnv, home: string): Record<string, string> {
+  const aus: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) aus[k] = v;
+  if (!aus.XAUTHORITY && env.HOME) {
+    const xa = path.join(env.HOME, '.Xauthority');
+    if (fs.existsSync(xa)) aus.XAUTHORITY = xa;
+  }
+  aus.HOME = home;
+  return aus;
+}
+
+/** A window colour the first page may carry: a hex colour or a colour name, nothing a style could break out of. */
+export const FARBE = /^(#[0-9a-fA-F]{3,8}|[a-z]+)$/;
+
+/**
+ * The first page of a browser's app window: empty, in the window's colour, titled with the
+ * window's token (by which the window manager's list finds its X window).
+ */
+export function ersteSeite(token: string, farbe: string): string {
+  return `data:text/html,${encodeURIComponent(`<title>${token}</title><style>html{background:${farbe || '#ffffff'}}</style>`)}`;
 }
 
 /**

@@ -377,10 +377,21 @@ export class NssDatenbank {
    * the policy makes a new root. Otherwise a fresh database and a fresh root: nothing else of an
    * earlier run stays.
    */
-  async neu(r: VertrauensRegeln): Promise<void> {
+  /** The database on disk holds this very policy: a browser may start on it as it is. */
+  haelt(r: VertrauensRegeln): boolean {
+    return this.gehaltenerStand(r) !== null;
+  }
+
+  private gehaltenerStand(r: VertrauensRegeln): { schluessel: string; namen: string[] } | null {
     const ordner = nssOrdner(this.home);
     const stand = this.leseStand(ordner);
-    if (stand && stand.schluessel === datenbankSchluessel(r, this.gelernt) && fs.existsSync(path.join(ordner, 'cert9.db'))) {
+    return stand && stand.schluessel === datenbankSchluessel(r, this.gelernt) && fs.existsSync(path.join(ordner, 'cert9.db')) ? stand : null;
+  }
+
+  async neu(r: VertrauensRegeln): Promise<void> {
+    const ordner = nssOrdner(this.home);
+    const stand = this.gehaltenerStand(r);
+    if (stand) {
       this.ist = new Set(stand.namen);
       this.kreuzCache = new Map();
       this.wurzel = null;

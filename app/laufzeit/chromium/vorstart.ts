@@ -1,0 +1,211 @@
+// The first browser of a start, launched ahead. Chromium needs most of a start's time for itself
+// (about 230 ms until it answers on its pipe), and the shell needs its own modules, its
+// configuration and, in local mode, the display report before it asks for the first window. So
+// the entry point launches the browser the last start opened first, before it loads anything
+// else, and the profile takes that browser over when its first window is asked for, if it is
+// the very browser it would launch now: same program, same command line, same environment, and
+// nothing to be done to the profile while no browser runs (a trust database to rebuild, caches
+// to empty). Otherwise the browser launched ahead is closed and the profile starts its own.
+//
+// What is recorded is not a command line: only the partition, the kiosk flag, the names of the
+// shell's own engine switches and the first page's colour. The command line comes from the flag
+// table again, and the program from the setting, so that the file in the user-data folder
+// cannot make the shell run anything the shell would not run by itself.
+//
+// This module is loaded before the backend: it keeps to node's own modules and the profile's
+// plain functions.
+
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { schreibeAtomar } from '../../datei-atomar';
+import { startDatenOrdner } from '../../displays';
+import { CHROMIUM_STANDARD } from '../../einstellungen';
+import { starteBrowser, type BrowserProzess } from './cdp';
+import { zoomVergessen } from './kiosk-sperren';
+import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, profilHome, profilOrdner, startFlags } from './profil';
+import type { MotorWeg } from '../port';
+
+export const VORSTART_DATEI = 'varno-vorstart.json';
+
+/** A browser launched ahead that no window took over within this time is closed. */
+export const VORSTART_HALTEN_MS = 60000;
+
+/** A browser launched ahead that is closed before it answered gets this long, then it is killed. */
+export const VORSTART_ANTWORT_MS = 10000;
+
+/**
+ * The engine switches the shell itself sets at start (the only ones a record may name): the
+ * accessibility tree for the on-screen keyboard, and no GPU where the vendor did not turn it on.
+ */
+export const SHELL_SCHALTER: readonly string[] = ['force-renderer-accessibility', 'disable-gpu'];
+
+/** What a start records of its first browser for the next start. */
+export interface VorstartEintrag {
+  partition: string;
+  kiosk: boolean;
+  schalter: string[];
+  farbe: string;
+}
+
+/** The record, or null when there is none or it is not one the shell wrote. */
+export function leseVorstart(userData: string, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): VorstartEintrag | null {
+  let e: unknown;
+  try {
+    e = JSON.parse(lies(path.join(userData, VORSTART_DATEI)));
+  } catch {
+    return null;
+  }
+  if (!e || typeof e !== 'object') return null;
+  const { partition, kiosk, schalter, farbe } = e as Record<string, unknown>;
+  if (typeof partition !== 'string' || typeof kiosk !== 'boolean' || typeof farbe !== 'string' || (farbe !== '' && !FARBE.test(farbe))) return null;
+  if (!Array.isArray(schalter) || !schalter.every((s) => typeof s === 'string' && SHELL_SCHALTER.includes(s))) return null;
+  return { partition, kiosk, schalter: [...schalter] as string[], farbe };
+}
+
+/** Records the first browser of this start for the next one (atomically; a failure only costs the next start its head start). */
+export function merkeVorstart(userData: string, e: VorstartEintrag): void {
+  try {
+    schreibeAtomar(fs, path.join(userData, VORSTART_DATEI), JSON.stringify(e));
+  } catch {
+    // the next start launches its browser when its first window is asked for, as without a record
+  }
+}
+
+/** What a profile would launch now, to be compared with the browser launched ahead. */
+export interface Erwartet {
+  userData: string;
+  partition: string;
+  programm: string;
+  flags: readonly string[];
+  env: Record<string, string>;
+}
+
+interface Wartend {
+  userData: string;
+  partition: string;
+  programm: string;
+  flags: string[];
+  env: Record<string, string>;
+  token: string;
+  browser: Promise<BrowserProzess>;
+  ende: Promise<MotorWeg>;
+  toeten: () => void;
+  /** The saved zoom levels were dropped (kiosk), or why that failed. */
+  zoom: boolean | Error;
+  timer: NodeJS.Timeout;
+}
+
+let wartend: Wartend | null = null;
+
+export interface VorstartOptionen {
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  root?: boolean;
+  starte?: typeof starteBrowser;
+}
+
+/**
+ * Launches the browser the record names, when its profile exists (a new profile is made by the
+ * shell's own start). Gives whether one was launched.
+ */
+export function vorstarten(o: VorstartOptionen): boolean {
+  if (wartend || !o.env.DISPLAY) return false;
+  const e = leseVorstart(o.userData);
+  if (!e) return false;
+  const ordner = profilOrdner(o.userData, e.partition);
+  if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
+  let zoom: boolean | Error = false;
+  if (e.kiosk) {
+    try {
+      zoom = zoomVergessen(ordner);
+    } catch (f) {
+      zoom = f instanceof Error ? f : new Error(String(f));
+    }
+  }
+  const token = `varno-${randomBytes(8).toString('hex')}`;
+  const flags = startFlags(
+    e.schalter.map((name) => ({ name })),
+    { root: o.root ?? process.getuid?.() === 0, kiosk: e.kiosk, profilOrdner: path.resolve(ordner), ersteUrl: ersteSeite(token, e.farbe) },
+  );
+  const programm = findeChromium(o.env, CHROMIUM_STANDARD);
+  const env = browserUmgebung(o.env, profilHome(ordner));
+  let ende: Promise<MotorWeg> = new Promise<MotorWeg>(() => undefined);
+  let toeten = (): void => undefined;
+  const browser = (o.starte ?? starteBrowser)({
+    programm,
+    flags,
+    env,
+    gestartet: (e, t) => {
+      ende = e;
+      toeten = t;
+    },
+  });
+  browser.catch(() => undefined);
+  const timer = setTimeout(() => void vorstartVerwerfen(), VORSTART_HALTEN_MS);
+  timer.unref();
+  wartend = { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, zoom, timer };
+  return true;
+}
+
+/** At the entry point: the browser of this start's user-data folder (display-only mode has its own). */
+export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): boolean {
+  try {
+    return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv) });
+  } catch {
+    // the first window then launches its browser itself
+    return false;
+  }
+}
+
+/** The token of the first window of the browser launched ahead for this profile, if one waits. */
+export function vorstartToken(userData: string, partition: string): string | null {
+  return wartend && wartend.userData === path.resolve(userData) && wartend.partition === partition ? wartend.token : null;
+}
+
+function gleich(a: Record<string, string>, b: Record<string, string>): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => b[k] === a[k]);
+}
+
+export type Uebernahme =
+  /** The browser launched ahead, to be taken over as it is. */
+  | { art: 'browser'; browser: Promise<BrowserProzess>; ende: Promise<MotorWeg>; zoom: boolean | Error }
+  /** It was not the one: closed; the profile's own start waits for its end. */
+  | { art: 'verworfen'; weg: Promise<void> }
+  | null;
+
+/**
+ * The profile's start asks for the browser launched ahead. `frei`: nothing must be done to the
+ * profile while no browser runs. A browser of another profile stays waiting for its own.
+ */
+export function vorstartNehmen(erwartet: Erwartet, frei: boolean): Uebernahme {
+  const w = wartend;
+  if (!w || w.userData !== path.resolve(erwartet.userData) || w.partition !== erwartet.partition) return null;
+  if (
+    frei &&
+    w.programm === erwartet.programm &&
+    w.flags.length === erwartet.flags.length &&
+    w.flags.every((f, i) => f === erwartet.flags[i]) &&
+    gleich(w.env, erwartet.env)
+  ) {
+    clearTimeout(w.timer);
+    wartend = null;
+    return { art: 'browser', browser: w.browser, ende: w.ende, zoom: w.zoom };
+  }
+  return { art: 'verworfen', weg: vorstartVerwerfen() };
+}
+
+/** Closes a browser launched ahead that no window took over (the shell quits, or it was not the one). */
+export async function vorstartVerwerfen(): Promise<void> {
+  const w = wartend;
+  if (!w) return;
+  wartend = null;
+  clearTimeout(w.timer);
+  // A browser that has not answered by now will not: it is killed, and its end waited for.
+  const frist = setTimeout(() => w.toeten(), VORSTART_ANTWORT_MS);
+  const b = await w.browser.catch(() => null);
+  clearTimeout(frist);
+  if (b) await b.close().catch(() => undefined);
+  else await Promise.race([w.ende, new Promise((r) => setTimeout(r, VORSTART_ANTWORT_MS).unref())]);
+}

@@ -1,0 +1,139 @@
+// The first browser launched ahead at the entry point, against the real browser under a private
+// Xvfb with openbox: the profile's start takes it over when it is the very browser it would
+// launch; otherwise it is closed first and the profile launches its own (with the trust
+// database rebuilt and the caches emptied while no browser runs).
+
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { profilOrdner } from '../../app/laufzeit/chromium/profil';
+import { vorstarten, vorstartToken, vorstartVerwerfen } from '../../app/laufzeit/chromium/vorstart';
+import { sammelLogger } from '../../app/log';
+import { KEIN_VERTRAUEN } from '../../app/laufzeit/port';
+import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { zertifikatSatz } from '../fakes/zertifikate';
+import { bis, BROWSER_ENDE_MS, warte } from './chromium-hilfen';
+
+const CHROMIUM = '/usr/bin/chromium';
+const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox'].every((p) => fs.existsSync(`/usr/bin/${p}`));
+
+let x: XAnzeigeTest;
+let server: http.Server;
+let url = '';
+const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-vorstart-'));
+const PARTITION = 'persist:win1';
+
+before(async () => {
+  if (!da) return;
+  x = await starteXvfb();
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>Kasse</title><body>Kasse</body>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+after(async () => {
+  if (!da) return;
+  await vorstartVerwerfen();
+  server.close();
+  await x.stoppe();
+  fs.rmSync(daten, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+/** The browser processes (not their helpers) running on this profile. */
+function browserPids(): number[] {
+  const ordner = path.resolve(profilOrdner(daten, PARTITION));
+  const pids: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${ordner}`) && !args.some((a) => a.startsWith('--type='))) pids.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** One start of the shell's backend: its first window on the profile, the page loaded. */
+async function start(o: { kiosk?: boolean; vorher?: (lz: ChromiumLaufzeit) => Promise<void> } = {}) {
+  const log = sammelLogger();
+  const lz = new ChromiumLaufzeit({ env: x.env, log, beenden: () => undefined });
+  lz.setUserDataPath(daten);
+  await o.vorher?.(lz);
+  await lz.bereit();
+  const f = (await lz.createWindow({
+    partition: PARTITION,
+    frame: false,
+    x: 40,
+    y: 30,
+    width: 900,
+    height: 600,
+    kiosk: o.kiosk,
+    bruecke: [],
+  })) as ChromiumFenster;
+  await f.loadURL(url);
+  return { lz, f, log, pids: browserPids() };
+}
+
+async function ende(lz: ChromiumLaufzeit): Promise<void> {
+  lz.quit();
+  await bis(() => browserPids().length === 0, 10000);
+  await warte(BROWSER_ENDE_MS / 3);
+}
+
+test('the next start launches its first browser ahead and the profile takes it over as it is', { skip: !da }, async () => {
+  const erst = await start();
+  await ende(erst.lz);
+  assert.ok(fs.existsSync(path.join(daten, 'varno-vorstart.json')));
+
+  assert.equal(vorstarten({ env: x.env, userData: daten }), true);
+  const vorab = await bis(() => {
+    const p = browserPids();
+    return p.length === 1 ? p : null;
+  });
+  const zweit = await start();
+  try {
+    assert.deepEqual(zweit.pids, vorab, 'the browser launched ahead is the one the window lives in');
+    assert.equal(await zweit.f.executeJavaScript('document.body.textContent'), 'Kasse');
+    // Its X window was found: it stands where the shell put it.
+    assert.deepEqual(await zweit.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
+  } finally {
+    await ende(zweit.lz);
+  }
+});
+
+test('a browser launched ahead that is not the one is closed first; the profile launches its own', { skip: !da }, async () => {
+  const satz = await zertifikatSatz('Vorstart', ['127.0.0.2']);
+  const mitPin = (lz: ChromiumLaufzeit) => lz.setzeVertrauen({ ...KEIN_VERTRAUEN, standorte: [{ host: '127.0.0.2', caPem: satz.siteCa.pem }] });
+  const faelle: [string, Parameters<typeof start>[0]][] = [
+    // A site pin the trust database does not hold yet: it is rebuilt while no browser runs.
+    ['the trust policy changed', { vorher: mitPin }],
+    // The same pin as the database now holds: only the command line differs.
+    ['the start is a kiosk now', { kiosk: true, vorher: mitPin }],
+  ];
+  for (const [name, o] of faelle) {
+    assert.equal(vorstarten({ env: x.env, userData: daten }), true, name);
+    const vorab = await bis(() => {
+      const p = browserPids();
+      return p.length === 1 ? p : null;
+    });
+    const s = await start(o);
+    try {
+      assert.equal(vorstartToken(daten, PARTITION), null, name);
+      assert.equal(s.pids.length, 1, name);
+      assert.notEqual(s.pids[0], vorab[0], `${name}: a browser of its own`);
+      assert.equal(await s.f.executeJavaScript('document.title'), 'Kasse', name);
+    } finally {
+      await ende(s.lz);
+    }
+  }
+});

@@ -1,0 +1,143 @@
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { BrowserProzess, StartOptionen } from '../../../app/laufzeit/chromium/cdp';
+import { browserUmgebung, ersteSeite, profilOrdner, startFlags } from '../../../app/laufzeit/chromium/profil';
+import {
+  leseVorstart,
+  merkeVorstart,
+  VORSTART_DATEI,
+  vorstarten,
+  vorstartNehmen,
+  vorstartToken,
+  vorstartVerwerfen,
+  type Erwartet,
+} from '../../../app/laufzeit/chromium/vorstart';
+
+afterEach(() => vorstartVerwerfen());
+
+test('the record: only what the shell writes is taken, nothing that could add a flag or leave the page', () => {
+  const gut = { partition: 'persist:win1', kiosk: true, schalter: ['disable-gpu', 'force-renderer-accessibility'], farbe: '#eef2ea' };
+  const faelle: [string, unknown, boolean][] = [
+    ['as written', gut, true],
+    ['no colour', { ...gut, farbe: '' }, true],
+    ['a colour name', { ...gut, farbe: 'black' }, true],
+    ['a flag of its own', { ...gut, schalter: ['renderer-cmd-prefix=/tmp/x'] }, false],
+    ['a switch the shell never sets', { ...gut, schalter: ['remote-debugging-port'] }, false],
+    ['a style breaking out of the page', { ...gut, farbe: 'red}</style><script>' }, false],
+    ['kiosk as text', { ...gut, kiosk: 'ja' }, false],
+    ['no partition', { ...gut, partition: 1 }, false],
+    ['not an object', [gut], false],
+  ];
+  for (const [name, inhalt, genommen] of faelle) {
+    const e = leseVorstart('/d', () => JSON.stringify(inhalt));
+    assert.equal(e !== null, genommen, name);
+  }
+  assert.equal(
+    leseVorstart('/d', () => '{kaputt'),
+    null,
+  );
+  assert.equal(
+    leseVorstart('/d', () => {
+      throw new Error('ENOENT');
+    }),
+    null,
+  );
+});
+
+/** A user-data folder with one profile, a record of it, and a launcher that records its launches. */
+function aufbau(o: { kiosk?: boolean; profil?: boolean } = {}) {
+  const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'vorstart-'));
+  const partition = 'persist:win1';
+  const ordner = profilOrdner(daten, partition);
+  if (o.profil !== false) {
+    fs.mkdirSync(path.join(ordner, 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(ordner, 'Default', 'Preferences'), JSON.stringify({ partition: { per_host_zoom_levels: { x: { h: { zoom_level: 1.2 } } } } }));
+  }
+  merkeVorstart(daten, { partition, kiosk: o.kiosk ?? false, schalter: ['disable-gpu'], farbe: '#000000' });
+  const starts: StartOptionen[] = [];
+  const geschlossen: string[] = [];
+  const starte = (s: StartOptionen): Promise<BrowserProzess> => {
+    starts.push(s);
+    s.gestartet?.(new Promise(() => undefined), () => undefined);
+    return Promise.resolve({ close: () => (geschlossen.push('zu'), Promise.resolve()) } as unknown as BrowserProzess);
+  };
+  const env = { DISPLAY: ':9', PATH: '/usr/bin', HOME: '/root' };
+  /** What the profile's own start would launch now. */
+  const erwartet = (kiosk = o.kiosk ?? false, farbe = '#000000'): Erwartet => ({
+    userData: daten,
+    partition,
+    programm: starts[0].programm,
+    flags: startFlags([{ name: 'disable-gpu' }], {
+      root: process.getuid?.() === 0,
+      kiosk,
+      profilOrdner: path.resolve(ordner),
+      ersteUrl: ersteSeite(vorstartToken(daten, partition) ?? '', farbe),
+    }),
+    env: browserUmgebung(env, path.join(ordner, 'home')),
+  });
+  return { daten, partition, ordner, starts, geschlossen, starte, env, erwartet, weg: () => fs.rmSync(daten, { recursive: true, force: true }) };
+}
+
+test('launched ahead from the record, taken over by the very start it stands for', async () => {
+  const a = aufbau({ kiosk: true });
+  try {
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), true);
+    assert.equal(a.starts.length, 1);
+    assert.ok(a.starts[0].flags.includes('--disable-gpu'));
+    assert.ok(a.starts[0].flags.includes('--kiosk-printing'));
+    // Kiosk: the saved zoom levels are dropped before the browser reads its profile.
+    assert.ok(!fs.readFileSync(path.join(a.ordner, 'Default', 'Preferences'), 'utf8').includes('zoom'));
+    // A second call launches nothing more.
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), false);
+    // Another profile's start leaves it waiting for its own.
+    assert.equal(vorstartNehmen({ ...a.erwartet(), partition: 'persist:kundenanzeige' }, true), null);
+    const u = vorstartNehmen(a.erwartet(), true);
+    assert.equal(u?.art, 'browser');
+    assert.ok(u?.art === 'browser' && u.zoom === true);
+    assert.equal(vorstartToken(a.daten, a.partition), null, 'taken once');
+    assert.deepEqual(a.geschlossen, []);
+  } finally {
+    a.weg();
+  }
+});
+
+test('not the one, or the profile needs work first: closed, and the start launches its own', async () => {
+  const faelle: [string, (a: ReturnType<typeof aufbau>) => Erwartet, boolean][] = [
+    ['kiosk now', (a) => a.erwartet(true), true],
+    ['another window colour', (a) => a.erwartet(false, '#ffffff'), true],
+    ['another program', (a) => ({ ...a.erwartet(), programm: '/opt/anders/chromium' }), true],
+    ['another environment', (a) => ({ ...a.erwartet(), env: { ...a.erwartet().env, LANG: 'ru_RU.UTF-8' } }), true],
+    ['trust database to rebuild or caches to empty', (a) => a.erwartet(), false],
+  ];
+  for (const [name, erwartet, frei] of faelle) {
+    const a = aufbau();
+    try {
+      assert.ok(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), name);
+      const u = vorstartNehmen(erwartet(a), frei);
+      assert.equal(u?.art, 'verworfen', name);
+      if (u?.art === 'verworfen') await u.weg;
+      assert.deepEqual(a.geschlossen, ['zu'], name);
+      assert.equal(vorstartToken(a.daten, a.partition), null, name);
+    } finally {
+      a.weg();
+    }
+  }
+});
+
+test('nothing launched ahead without a display, a record or the profile it names', () => {
+  const ohneProfil = aufbau({ profil: false });
+  const ohneRecord = aufbau();
+  fs.rmSync(path.join(ohneRecord.daten, VORSTART_DATEI));
+  const mit = aufbau();
+  try {
+    assert.equal(vorstarten({ env: ohneProfil.env, userData: ohneProfil.daten, starte: ohneProfil.starte }), false);
+    assert.equal(vorstarten({ env: ohneRecord.env, userData: ohneRecord.daten, starte: ohneRecord.starte }), false);
+    assert.equal(vorstarten({ env: { ...mit.env, DISPLAY: '' }, userData: mit.daten, starte: mit.starte }), false);
+    assert.equal(ohneProfil.starts.length + ohneRecord.starts.length + mit.starts.length, 0);
+  } finally {
+    for (const a of [ohneProfil, ohneRecord, mit]) a.weg();
+  }
+});
