@@ -24,7 +24,7 @@ export function waehleLaufzeit(env: NodeJS.ProcessEnv = process.env, versionen: 
 }
 
 /**
- * At the entry point, before anything else loads: the system Chromium's first browser is
+ * At the entry point, before anything else loads: the system Chromium's first browsers are
  * launched ahead (see chromium/vorstart.ts). Electron starts its engine itself.
  */
 export function vorausStarten(
@@ -34,6 +34,6 @@ export function vorausStarten(
 ): void {
   if (laufzeitArt(env, versionen) !== 'chromium' || process.platform !== 'linux') return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('./chromium/vorstart') as { vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): boolean };
+  const m = require('./chromium/vorstart') as { vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number };
   m.vorstartenFuerStart(env, argv);
 }

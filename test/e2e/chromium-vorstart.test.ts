@@ -95,7 +95,7 @@ test('the next start launches its first browser ahead and the profile takes it o
   await ende(erst.lz);
   assert.ok(fs.existsSync(path.join(daten, 'varno-vorstart.json')));
 
-  assert.equal(vorstarten({ env: x.env, userData: daten }), true);
+  assert.equal(vorstarten({ env: x.env, userData: daten }), 1);
   const vorab = await bis(() => {
     const p = browserPids();
     return p.length === 1 ? p : null;
@@ -121,7 +121,7 @@ test('a browser launched ahead that is not the one is closed first; the profile 
     ['the start is a kiosk now', { kiosk: true, vorher: mitPin }],
   ];
   for (const [name, o] of faelle) {
-    assert.equal(vorstarten({ env: x.env, userData: daten }), true, name);
+    assert.equal(vorstarten({ env: x.env, userData: daten }), 1, name);
     const vorab = await bis(() => {
       const p = browserPids();
       return p.length === 1 ? p : null;

@@ -99,7 +99,7 @@ export interface ProfilLaufzeit extends FensterLaufzeit {
   relaunch(args?: string[]): void;
   zertifikatEntscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean>;
   fensterWeg(f: ChromiumFenster): void;
-  /** A browser has started; the first of the process is the one the next start launches ahead. */
+  /** A browser has started; those of the start phase are the ones the next start launches ahead. */
   ersterBrowser(e: VorstartEintrag): void;
 }
 

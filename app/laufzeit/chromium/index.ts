@@ -42,7 +42,7 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
-import { merkeVorstart, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
+import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
 
 export { ChromiumFenster } from './fenster';
 
@@ -185,12 +185,16 @@ export class ChromiumLaufzeit implements Laufzeit {
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
   }
 
-  private ersterGemerkt = false;
+  /** The browsers of the start phase, recorded for the next start (see vorstart.ts). */
+  private ersteBrowser: VorstartEintrag[] = [];
+  private readonly erzeugt = Date.now();
 
   ersterBrowser(e: VorstartEintrag): void {
-    if (this.ersterGemerkt) return;
-    this.ersterGemerkt = true;
-    merkeVorstart(this.userData, e);
+    // Only the start phase's browsers: one opened late for a rare window is not launched ahead every time.
+    if (Date.now() - this.erzeugt > VORSTART_HALTEN_MS || this.ersteBrowser.some((b) => b.partition === e.partition)) return;
+    if (this.ersteBrowser.length >= VORSTART_MAX) return;
+    this.ersteBrowser.push(e);
+    merkeVorstart(this.userData, this.ersteBrowser);
   }
 
   relaunch(args?: string[]): void {

@@ -1,8 +1,8 @@
-// The first browser of a start, launched ahead. Chromium needs most of a start's time for itself
+// The first browsers of a start, launched ahead. Chromium needs most of a start's time for itself
 // (about 230 ms until it answers on its pipe), and the shell needs its own modules, its
 // configuration and, in local mode, the display report before it asks for the first window. So
-// the entry point launches the browser the last start opened first, before it loads anything
-// else, and the profile takes that browser over when its first window is asked for, if it is
+// the entry point launches the browsers the last start opened first, before it loads anything
+// else, and a profile takes its browser over when its first window is asked for, if it is
 // the very browser it would launch now: same program, same command line, same environment, and
 // nothing to be done to the profile while no browser runs (a trust database to rebuild, caches
 // to empty). Otherwise the browser launched ahead is closed and the profile starts its own.
@@ -40,7 +40,10 @@ export const VORSTART_ANTWORT_MS = 10000;
  */
 export const SHELL_SCHALTER: readonly string[] = ['force-renderer-accessibility', 'disable-gpu'];
 
-/** What a start records of its first browser for the next start. */
+/** At most this many browsers are recorded (the register's window, the customer display, a client window). */
+export const VORSTART_MAX = 4;
+
+/** What a start records of one of its first browsers for the next start. */
 export interface VorstartEintrag {
   partition: string;
   kiosk: boolean;
@@ -48,25 +51,33 @@ export interface VorstartEintrag {
   farbe: string;
 }
 
-/** The record, or null when there is none or it is not one the shell wrote. */
-export function leseVorstart(userData: string, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): VorstartEintrag | null {
-  let e: unknown;
+/** The recorded browsers; none when there is no record or it is not one the shell wrote. */
+export function leseVorstart(userData: string, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): VorstartEintrag[] {
+  let r: unknown;
   try {
-    e = JSON.parse(lies(path.join(userData, VORSTART_DATEI)));
+    r = JSON.parse(lies(path.join(userData, VORSTART_DATEI)));
   } catch {
-    return null;
+    return [];
   }
-  if (!e || typeof e !== 'object') return null;
+  const liste = r && typeof r === 'object' ? (r as { browser?: unknown }).browser : null;
+  if (!Array.isArray(liste) || liste.length > VORSTART_MAX) return [];
+  const eintraege = liste.map(eintragAus);
+  if (!eintraege.every((e): e is VorstartEintrag => e !== null)) return [];
+  return eintraege.filter((e, i) => eintraege.findIndex((x) => x.partition === e.partition) === i);
+}
+
+function eintragAus(e: unknown): VorstartEintrag | null {
+  if (!e || typeof e !== 'object' || Array.isArray(e)) return null;
   const { partition, kiosk, schalter, farbe } = e as Record<string, unknown>;
   if (typeof partition !== 'string' || typeof kiosk !== 'boolean' || typeof farbe !== 'string' || (farbe !== '' && !FARBE.test(farbe))) return null;
   if (!Array.isArray(schalter) || !schalter.every((s) => typeof s === 'string' && SHELL_SCHALTER.includes(s))) return null;
   return { partition, kiosk, schalter: [...schalter] as string[], farbe };
 }
 
-/** Records the first browser of this start for the next one (atomically; a failure only costs the next start its head start). */
-export function merkeVorstart(userData: string, e: VorstartEintrag): void {
+/** Records the first browsers of this start for the next one (atomically; a failure only costs the next start its head start). */
+export function merkeVorstart(userData: string, browser: readonly VorstartEintrag[]): void {
   try {
-    schreibeAtomar(fs, path.join(userData, VORSTART_DATEI), JSON.stringify(e));
+    schreibeAtomar(fs, path.join(userData, VORSTART_DATEI), JSON.stringify({ browser: browser.slice(0, VORSTART_MAX) }));
   } catch {
     // the next start launches its browser when its first window is asked for, as without a record
   }
@@ -96,7 +107,9 @@ interface Wartend {
   timer: NodeJS.Timeout;
 }
 
-let wartend: Wartend | null = null;
+/** The browsers launched ahead that wait for their profile, by user-data folder and partition. */
+const wartend = new Map<string, Wartend>();
+const schluessel = (userData: string, partition: string): string => `${path.resolve(userData)}\n${partition}`;
 
 export interface VorstartOptionen {
   env: NodeJS.ProcessEnv;
@@ -106,13 +119,19 @@ export interface VorstartOptionen {
 }
 
 /**
- * Launches the browser the record names, when its profile exists (a new profile is made by the
- * shell's own start). Gives whether one was launched.
+ * Launches the browsers the record names whose profile exists (a new profile is made by the
+ * shell's own start). Gives how many were launched.
  */
-export function vorstarten(o: VorstartOptionen): boolean {
-  if (wartend || !o.env.DISPLAY) return false;
-  const e = leseVorstart(o.userData);
-  if (!e) return false;
+export function vorstarten(o: VorstartOptionen): number {
+  if (!o.env.DISPLAY) return 0;
+  let n = 0;
+  for (const e of leseVorstart(o.userData)) if (einenVorstarten(o, e)) n++;
+  return n;
+}
+
+function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
+  const k = schluessel(o.userData, e.partition);
+  if (wartend.has(k)) return false;
   const ordner = profilOrdner(o.userData, e.partition);
   if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
   let zoom: boolean | Error = false;
@@ -142,25 +161,25 @@ export function vorstarten(o: VorstartOptionen): boolean {
     },
   });
   browser.catch(() => undefined);
-  const timer = setTimeout(() => void vorstartVerwerfen(), VORSTART_HALTEN_MS);
+  const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();
-  wartend = { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, zoom, timer };
+  wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, zoom, timer });
   return true;
 }
 
 /** At the entry point: the browser of this start's user-data folder (display-only mode has its own). */
-export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): boolean {
+export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number {
   try {
     return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv) });
   } catch {
     // the first window then launches its browser itself
-    return false;
+    return 0;
   }
 }
 
 /** The token of the first window of the browser launched ahead for this profile, if one waits. */
 export function vorstartToken(userData: string, partition: string): string | null {
-  return wartend && wartend.userData === path.resolve(userData) && wartend.partition === partition ? wartend.token : null;
+  return wartend.get(schluessel(userData, partition))?.token ?? null;
 }
 
 function gleich(a: Record<string, string>, b: Record<string, string>): boolean {
@@ -180,8 +199,9 @@ export type Uebernahme =
  * profile while no browser runs. A browser of another profile stays waiting for its own.
  */
 export function vorstartNehmen(erwartet: Erwartet, frei: boolean): Uebernahme {
-  const w = wartend;
-  if (!w || w.userData !== path.resolve(erwartet.userData) || w.partition !== erwartet.partition) return null;
+  const k = schluessel(erwartet.userData, erwartet.partition);
+  const w = wartend.get(k);
+  if (!w) return null;
   if (
     frei &&
     w.programm === erwartet.programm &&
@@ -190,17 +210,22 @@ export function vorstartNehmen(erwartet: Erwartet, frei: boolean): Uebernahme {
     gleich(w.env, erwartet.env)
   ) {
     clearTimeout(w.timer);
-    wartend = null;
+    wartend.delete(k);
     return { art: 'browser', browser: w.browser, ende: w.ende, zoom: w.zoom };
   }
-  return { art: 'verworfen', weg: vorstartVerwerfen() };
+  return { art: 'verworfen', weg: verwerfen(k) };
 }
 
-/** Closes a browser launched ahead that no window took over (the shell quits, or it was not the one). */
+/** Closes the browsers launched ahead that no window took over (the shell quits). */
 export async function vorstartVerwerfen(): Promise<void> {
-  const w = wartend;
+  await Promise.all([...wartend.keys()].map(verwerfen));
+}
+
+/** Closes one browser launched ahead (not taken over in time, or not the one). */
+async function verwerfen(k: string): Promise<void> {
+  const w = wartend.get(k);
   if (!w) return;
-  wartend = null;
+  wartend.delete(k);
   clearTimeout(w.timer);
   // A browser that has not answered by now will not: it is killed, and its end waited for.
   const frist = setTimeout(() => w.toeten(), VORSTART_ANTWORT_MS);

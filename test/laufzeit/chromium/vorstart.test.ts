@@ -32,31 +32,51 @@ test('the record: only what the shell writes is taken, nothing that could add a 
     ['not an object', [gut], false],
   ];
   for (const [name, inhalt, genommen] of faelle) {
-    const e = leseVorstart('/d', () => JSON.stringify(inhalt));
-    assert.equal(e !== null, genommen, name);
+    // One entry the shell would not write spoils the whole record.
+    const e = leseVorstart('/d', () => JSON.stringify({ browser: [{ ...gut, partition: 'persist:win2' }, inhalt] }));
+    assert.equal(e.length, genommen ? 2 : 0, name);
   }
-  assert.equal(
-    leseVorstart('/d', () => '{kaputt'),
-    null,
+  assert.deepEqual(
+    leseVorstart('/d', () => JSON.stringify({ browser: [gut, gut] })),
+    [gut],
+    'one browser per profile',
   );
-  assert.equal(
+  assert.deepEqual(
+    leseVorstart('/d', () => JSON.stringify({ browser: Array.from({ length: 5 }, (_, i) => ({ ...gut, partition: `p${i}` })) })),
+    [],
+    'too many',
+  );
+  assert.deepEqual(
+    leseVorstart('/d', () => '{kaputt'),
+    [],
+  );
+  assert.deepEqual(
     leseVorstart('/d', () => {
       throw new Error('ENOENT');
     }),
-    null,
+    [],
   );
 });
 
 /** A user-data folder with one profile, a record of it, and a launcher that records its launches. */
-function aufbau(o: { kiosk?: boolean; profil?: boolean } = {}) {
+function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}) {
   const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'vorstart-'));
   const partition = 'persist:win1';
   const ordner = profilOrdner(daten, partition);
+  const partitionen = o.anzeige ? [partition, 'persist:win2'] : [partition];
   if (o.profil !== false) {
-    fs.mkdirSync(path.join(ordner, 'Default'), { recursive: true });
-    fs.writeFileSync(path.join(ordner, 'Default', 'Preferences'), JSON.stringify({ partition: { per_host_zoom_levels: { x: { h: { zoom_level: 1.2 } } } } }));
+    for (const p of partitionen) {
+      fs.mkdirSync(path.join(profilOrdner(daten, p), 'Default'), { recursive: true });
+      fs.writeFileSync(
+        path.join(profilOrdner(daten, p), 'Default', 'Preferences'),
+        JSON.stringify({ partition: { per_host_zoom_levels: { x: { h: { zoom_level: 1.2 } } } } }),
+      );
+    }
   }
-  merkeVorstart(daten, { partition, kiosk: o.kiosk ?? false, schalter: ['disable-gpu'], farbe: '#000000' });
+  merkeVorstart(
+    daten,
+    partitionen.map((p) => ({ partition: p, kiosk: o.kiosk ?? false, schalter: ['disable-gpu'], farbe: '#000000' })),
+  );
   const starts: StartOptionen[] = [];
   const geschlossen: string[] = [];
   const starte = (s: StartOptionen): Promise<BrowserProzess> => {
@@ -82,23 +102,27 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean } = {}) {
 }
 
 test('launched ahead from the record, taken over by the very start it stands for', async () => {
-  const a = aufbau({ kiosk: true });
+  const a = aufbau({ kiosk: true, anzeige: true });
   try {
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), true);
-    assert.equal(a.starts.length, 1);
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 2);
+    assert.equal(a.starts.length, 2);
     assert.ok(a.starts[0].flags.includes('--disable-gpu'));
     assert.ok(a.starts[0].flags.includes('--kiosk-printing'));
     // Kiosk: the saved zoom levels are dropped before the browser reads its profile.
     assert.ok(!fs.readFileSync(path.join(a.ordner, 'Default', 'Preferences'), 'utf8').includes('zoom'));
     // A second call launches nothing more.
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), false);
-    // Another profile's start leaves it waiting for its own.
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 0);
+    // A profile with no browser launched ahead gets nothing; the others wait for their own.
     assert.equal(vorstartNehmen({ ...a.erwartet(), partition: 'persist:kundenanzeige' }, true), null);
+    assert.ok(vorstartToken(a.daten, 'persist:win2'));
     const u = vorstartNehmen(a.erwartet(), true);
     assert.equal(u?.art, 'browser');
     assert.ok(u?.art === 'browser' && u.zoom === true);
     assert.equal(vorstartToken(a.daten, a.partition), null, 'taken once');
+    assert.ok(vorstartToken(a.daten, 'persist:win2'), "the display's still waits");
     assert.deepEqual(a.geschlossen, []);
+    await vorstartVerwerfen();
+    assert.deepEqual(a.geschlossen, ['zu'], 'closed when the shell quits');
   } finally {
     a.weg();
   }
@@ -115,7 +139,7 @@ test('not the one, or the profile needs work first: closed, and the start launch
   for (const [name, erwartet, frei] of faelle) {
     const a = aufbau();
     try {
-      assert.ok(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), name);
+      assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 1, name);
       const u = vorstartNehmen(erwartet(a), frei);
       assert.equal(u?.art, 'verworfen', name);
       if (u?.art === 'verworfen') await u.weg;
@@ -133,9 +157,9 @@ test('nothing launched ahead without a display, a record or the profile it names
   fs.rmSync(path.join(ohneRecord.daten, VORSTART_DATEI));
   const mit = aufbau();
   try {
-    assert.equal(vorstarten({ env: ohneProfil.env, userData: ohneProfil.daten, starte: ohneProfil.starte }), false);
-    assert.equal(vorstarten({ env: ohneRecord.env, userData: ohneRecord.daten, starte: ohneRecord.starte }), false);
-    assert.equal(vorstarten({ env: { ...mit.env, DISPLAY: '' }, userData: mit.daten, starte: mit.starte }), false);
+    assert.equal(vorstarten({ env: ohneProfil.env, userData: ohneProfil.daten, starte: ohneProfil.starte }), 0);
+    assert.equal(vorstarten({ env: ohneRecord.env, userData: ohneRecord.daten, starte: ohneRecord.starte }), 0);
+    assert.equal(vorstarten({ env: { ...mit.env, DISPLAY: '' }, userData: mit.daten, starte: mit.starte }), 0);
     assert.equal(ohneProfil.starts.length + ohneRecord.starts.length + mit.starts.length, 0);
   } finally {
     for (const a of [ohneProfil, ohneRecord, mit]) a.weg();
