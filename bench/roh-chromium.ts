@@ -2,15 +2,17 @@
 // (so that the ratios show what driving the engine costs, not a choice of flags), without the
 // DevTools pipe, which a browser started by hand has no one on.
 
-import { startFlags } from '../app/laufzeit/chromium/profil';
+import { richtlinieDa, startFlags } from '../app/laufzeit/chromium/profil';
 
 export const ROOT = process.getuid?.() === 0;
 
 export function roheFlags(dir: string, url: string): string[] {
-  return startFlags([], { root: ROOT, kiosk: false, profilOrdner: dir, ersteUrl: url }).filter((f) => f !== '--remote-debugging-pipe');
+  return startFlags([], { root: ROOT, kiosk: false, profilOrdner: dir, ersteUrl: url, richtlinie: richtlinieDa() }).filter(
+    (f) => f !== '--remote-debugging-pipe',
+  );
 }
 
 /** The same command line with the pipe, for a client of its own over it. */
 export function pipeFlags(dir: string, url: string): string[] {
-  return startFlags([], { root: ROOT, kiosk: false, profilOrdner: dir, ersteUrl: url });
+  return startFlags([], { root: ROOT, kiosk: false, profilOrdner: dir, ersteUrl: url, richtlinie: richtlinieDa() });
 }

@@ -93,6 +93,10 @@ function baue(release = path.join(WURZEL, 'release')) {
   const unit = path.join(bau, 'usr', 'lib', 'systemd', 'user');
   fs.mkdirSync(unit, { recursive: true });
   fs.copyFileSync(path.join(WURZEL, 'packaging', 'deb', 'varno-shell.service'), path.join(unit, 'varno-shell.service'));
+  // The managed policy of the system's Chromium: no warning bar about the start's flags over the register.
+  const richtlinie = path.join(bau, 'etc', 'chromium', 'policies', 'managed');
+  fs.mkdirSync(richtlinie, { recursive: true });
+  fs.copyFileSync(path.join(WURZEL, 'packaging', 'deb', 'chromium-richtlinie.json'), path.join(richtlinie, 'varno-shell.json'));
   const bin = path.join(bau, 'usr', 'bin');
   fs.mkdirSync(bin, { recursive: true });
   fs.symlinkSync(path.join(ZIEL, 'varno-shell-sitzung'), path.join(bin, 'varno-shell-sitzung'));
@@ -106,6 +110,8 @@ function baue(release = path.join(WURZEL, 'release')) {
   fs.mkdirSync(debian);
   const md5 = dateien.map((d) => `${crypto.createHash('md5').update(fs.readFileSync(d)).digest('hex')}  ${path.relative(bau, d)}`);
   fs.writeFileSync(path.join(debian, 'md5sums'), md5.join('\n') + '\n');
+  // Files below /etc are the administrator's once installed: an update does not overwrite a change.
+  fs.writeFileSync(path.join(debian, 'conffiles'), '/etc/chromium/policies/managed/varno-shell.json\n');
   fs.writeFileSync(
     path.join(debian, 'control'),
     [

@@ -34,6 +34,14 @@ test('control data: name, version, architecture, and what the shell runs with', 
   for (const d of ['nodejs (>= 20)', 'chromium', 'x11-xserver-utils', 'x11-utils', 'xdotool', 'zenity', 'xprintidle', 'libnss3-tools'])
     assert.ok(depends.includes(d), d);
   assert.ok(Number(feld('Installed-Size')) > 0);
+  // The Chromium policy below /etc is a configuration file: an update keeps a change of the administrator.
+  const steuer = fs.mkdtempSync(path.join(os.tmpdir(), 'paket-e-'));
+  try {
+    execFileSync('dpkg-deb', ['-e', deb, steuer]);
+    assert.equal(fs.readFileSync(path.join(steuer, 'conffiles'), 'utf8'), '/etc/chromium/policies/managed/varno-shell.json\n');
+  } finally {
+    fs.rmSync(steuer, { recursive: true, force: true });
+  }
 });
 
 test('contents: the built shell, its production dependencies only, the unit, the session script', () => {
@@ -54,6 +62,7 @@ test('contents: the built shell, its production dependencies only, the unit, the
     '/usr/lib/varno-shell/dist/app/seiten/verbinden.html',
     '/usr/lib/varno-shell/package.json',
     '/usr/lib/systemd/user/varno-shell.service',
+    '/etc/chromium/policies/managed/varno-shell.json',
   ])
     assert.ok(pfade.has(p), p);
   const sitzung = liste.find((e) => e.pfad === '/usr/lib/varno-shell/varno-shell-sitzung')!;
@@ -96,6 +105,9 @@ test('the systemd user unit: supervisor contract, the session display, and what 
       'ExecStart=/usr/bin/node /usr/lib/varno-shell/dist/app/main.js',
     ])
       assert.ok(zeilen.includes(z), z);
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(ziel, 'etc/chromium/policies/managed/varno-shell.json'), 'utf8')), {
+      CommandLineFlagSecurityWarningsEnabled: false,
+    });
     const pruefung = spawnSync('systemd-analyze', ['verify', path.join(ziel, 'usr/lib/systemd/user/varno-shell.service')], { encoding: 'utf8' });
     if (pruefung.error === undefined) {
       // Unknown keys and broken values are named with the file; the machine need not have node at /usr/bin.

@@ -54,6 +54,9 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
 
 async function lausche(s: http.Server | https.Server, host: string): Promise<number> {
   server.push(s);
+  // Chromium asks about a certificate once per connection: a connection the server closed after
+  // Node's 5 s of idleness (a slow run) would be asked about again by the next request.
+  s.keepAliveTimeout = 60000;
   await new Promise<void>((r) => s.listen(0, host, r));
   return (s.address() as AddressInfo).port;
 }

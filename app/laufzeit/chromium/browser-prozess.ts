@@ -12,7 +12,7 @@ import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
-import { browserUmgebung, ersteSeite, FARBE, profilHome, profilOrdner, profilVorbereiten, startFlags } from './profil';
+import { browserUmgebung, ersteSeite, FARBE, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
 import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
@@ -237,7 +237,13 @@ export class Profil implements FensterBesitzer {
     const lz = this.lz;
     const root = process.getuid?.() === 0;
     const programm = lz.programmPfad();
-    const flags = startFlags(lz.switches, { root, kiosk, profilOrdner: path.resolve(this.ordner), ersteUrl: ersteSeite(token, farbe) });
+    const flags = startFlags(lz.switches, {
+      root,
+      kiosk,
+      profilOrdner: path.resolve(this.ordner),
+      ersteUrl: ersteSeite(token, farbe),
+      richtlinie: richtlinieDa(),
+    });
     const env = browserUmgebung(lz.env, this.home);
     // The browser the entry point launched ahead, if it is the one this start would launch and
     // nothing must be done to the profile first; else it is closed before this start goes on.

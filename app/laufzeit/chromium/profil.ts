@@ -84,6 +84,19 @@ export interface StartLage {
   profilOrdner: string;
   /** The page of the app window the browser opens at start. */
   ersteUrl: string;
+  /** The appliance package's managed policy is installed (see `RICHTLINIE`). */
+  richtlinie?: boolean;
+}
+
+/**
+ * The managed policy the appliance package installs for the system's Chromium:
+ * CommandLineFlagSecurityWarningsEnabled=false, so that no warning bar about the start's flags
+ * stands over the register (measured: it hides the one about --no-sandbox).
+ */
+export const RICHTLINIE = '/etc/chromium/policies/managed/varno-shell.json';
+
+export function richtlinieDa(existiert: (p: string) => boolean = fs.existsSync): boolean {
+  return existiert(RICHTLINIE);
 }
 
 export interface FlagZeile {
@@ -126,9 +139,9 @@ export const FLAG_TABELLE: readonly FlagZeile[] = [
   {
     flag: '--test-type',
     grund:
-      'as root (only then) it hides the warning bar about --no-sandbox over the page; the production way, the managed ' +
-      'policy CommandLineFlagSecurityWarningsEnabled=false, lives in /etc/chromium/policies for the whole machine',
-    wenn: (l) => l.root,
+      'as root (only then) it hides the warning bar about --no-sandbox over the page, where the managed policy of the ' +
+      'appliance package (RICHTLINIE) is not installed; with it the policy hides the bar',
+    wenn: (l) => l.root && !l.richtlinie,
   },
   {
     flag: '--kiosk-printing',

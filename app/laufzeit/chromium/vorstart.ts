@@ -23,7 +23,7 @@ import { startDatenOrdner } from '../../displays';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVergessen } from './kiosk-sperren';
-import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, profilHome, profilOrdner, startFlags } from './profil';
+import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
 
 export const VORSTART_DATEI = 'varno-vorstart.json';
@@ -145,7 +145,13 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   const token = `varno-${randomBytes(8).toString('hex')}`;
   const flags = startFlags(
     e.schalter.map((name) => ({ name })),
-    { root: o.root ?? process.getuid?.() === 0, kiosk: e.kiosk, profilOrdner: path.resolve(ordner), ersteUrl: ersteSeite(token, e.farbe) },
+    {
+      root: o.root ?? process.getuid?.() === 0,
+      kiosk: e.kiosk,
+      profilOrdner: path.resolve(ordner),
+      ersteUrl: ersteSeite(token, e.farbe),
+      richtlinie: richtlinieDa(),
+    },
   );
   const programm = findeChromium(o.env, CHROMIUM_STANDARD);
   const env = browserUmgebung(o.env, profilHome(ordner));

@@ -156,10 +156,24 @@ test('a kiosk profile forgets its kept zoom levels and nothing else; other profi
   }
 });
 
-test('kiosk printing is a flag of kiosk browsers only; a stopped process is told by its state', () => {
+test('kiosk printing is a flag of kiosk browsers only, the sandbox flags of root only; a stopped process is told by its state', () => {
   const lage = { root: false, profilOrdner: '/p', ersteUrl: 'data:,' };
   assert.ok(startFlags([], { ...lage, kiosk: true }).includes('--kiosk-printing'));
   assert.ok(!startFlags([], { ...lage, kiosk: false }).includes('--kiosk-printing'));
+  // As root the sandbox is off, and its warning bar is hidden by the package's policy, else by --test-type.
+  const faelle: [boolean, boolean, string[]][] = [
+    [false, false, []],
+    [true, false, ['--no-sandbox', '--test-type']],
+    [true, true, ['--no-sandbox']],
+  ];
+  for (const [root, richtlinie, erwartet] of faelle) {
+    const flags = startFlags([], { ...lage, kiosk: false, root, richtlinie });
+    assert.deepEqual(
+      flags.filter((f) => f === '--no-sandbox' || f === '--test-type'),
+      erwartet,
+      `root=${root} richtlinie=${richtlinie}`,
+    );
+  }
   const stat = (zustand: string) => () => `1234 (chromium (renderer)) ${zustand} 1 2 3`;
   assert.equal(prozessGestoppt(1234, stat('T')), true);
   assert.equal(prozessGestoppt(1234, stat('t')), true);

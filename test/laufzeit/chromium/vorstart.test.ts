@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserProzess, StartOptionen } from '../../../app/laufzeit/chromium/cdp';
-import { browserUmgebung, ersteSeite, profilOrdner, startFlags } from '../../../app/laufzeit/chromium/profil';
+import { browserUmgebung, ersteSeite, profilOrdner, richtlinieDa, startFlags } from '../../../app/laufzeit/chromium/profil';
 import {
   leseVorstart,
   merkeVorstart,
@@ -95,6 +95,7 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
       kiosk,
       profilOrdner: path.resolve(ordner),
       ersteUrl: ersteSeite(vorstartToken(daten, partition) ?? '', farbe),
+      richtlinie: richtlinieDa(),
     }),
     env: browserUmgebung(env, path.join(ordner, 'home')),
   });
