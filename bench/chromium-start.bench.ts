@@ -1,6 +1,7 @@
 // Start to first paint of a local page under a private Xvfb, four ways side by side in one run:
 // - bare `chromium --app=URL` from spawn (the floor of the shell's whole start);
-// - the shell from spawn: a Node process of its own (bench/chromium-start-kind.ts) that loads the
+// - the shell from spawn: a Node process of its own (bench/chromium-start-kind.ts) that starts as
+//   the entry point does (its first browser launched ahead from the last run's record), loads the
 //   backend, opens one window and loads the page;
 // - the floor of the in-process start: a minimal client over the same pipe that launches a blank
 //   app window, attaches to its page and navigates it, no more;

@@ -201,15 +201,20 @@ test('refused certificates go to the handler with the main-frame flag; its answe
   await bis(() => fehler.find((e) => !e.hauptframe && e.url === kind && e.code === -202));
   assert.equal(f.url(), `${basisHttp}/mit-frame?src=${encodeURIComponent(kind)}`);
 
-  // accepted: the page loads, and a later connection is not asked again
+  // accepted: the page loads. Chromium asks once per connection, not per host: a later request
+  // of the page that gets a connection of its own (the first is still busy with the favicon, say)
+  // goes to the handler again, as a request of a frame, and its answer holds.
   zertEntscheid = () => true;
   await f.loadURL(`${basisHttps}/leer`);
   assert.equal(f.url(), `${basisHttps}/leer`);
   assert.equal(await f.executeJavaScript('document.body.textContent'), 'Varno Testseite');
   const m = zertFaelle.length;
-  zertEntscheid = () => false;
-  await f.executeJavaScript(`fetch(${JSON.stringify(`${basisHttps}/leer?neu=1`)}, { cache: 'no-store', headers: { 'x-neu': '1' } }).then((r) => r.status)`);
-  assert.equal(zertFaelle.length, m);
+  zertEntscheid = (e) => !e.hauptframe;
+  assert.equal(
+    await f.executeJavaScript(`fetch(${JSON.stringify(`${basisHttps}/leer?neu=1`)}, { cache: 'no-store', headers: { 'x-neu': '1' } }).then((r) => r.status)`),
+    200,
+  );
+  assert.ok(zertFaelle.slice(m).every((e) => !e.hauptframe && e.fenster === f && e.url === `${basisHttps}/leer?neu=1`));
   f.close();
 });
 
