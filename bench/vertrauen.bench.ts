@@ -32,7 +32,10 @@ const programm = (d: string, a: string[], ms: number) =>
 async function main(): Promise<void> {
   const ca = await erzeugeCa({ cn: 'Varno Standort Messung' });
   const blatt = await erzeugeBlatt({ ca, hosts: [HOST] });
-  const zweiteCa = (await erzeugeCa({ cn: 'Varno Standort Messung Neu' })).pem;
+  // Each change pins one more CA for the host, in place of the one the change before added: every
+  // change gains trust (a withdrawal alone needs no restart, and the host is then refused in the
+  // running browser until its trust is back).
+  const neueCas = await Promise.all([1, 2, 3].map(async (i) => (await erzeugeCa({ cn: `Varno Standort Messung Neu ${i}` })).pem));
   const geraete = await Promise.all([1, 2].map((i) => erzeugeSelbstsigniert({ hosts: [`geraet${i}.lan`] })));
   const regeln: VertrauensRegeln = {
     standorte: [
@@ -86,8 +89,7 @@ async function main(): Promise<void> {
   const neustart: number[] = [];
   for (let i = 0; i < 3; i++) {
     // a changed pin of a host this browser has talked to: the profile's browser starts afresh
-    // (a second CA pinned for the host, added and removed in turn)
-    const geaendert = i % 2 === 0 ? { ...regeln, standorte: [...regeln.standorte, { host: HOST, caPem: zweiteCa }] } : regeln;
+    const geaendert = { ...regeln, standorte: [...regeln.standorte, { host: HOST, caPem: neueCas[i] }] };
     t0 = performance.now();
     await lz.setzeVertrauen(geaendert);
     await f.loadURL(`${basis}/`);
