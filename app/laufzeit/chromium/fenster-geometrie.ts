@@ -69,9 +69,15 @@ export class FensterGeometrie {
       await k.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await k.send('Browser.setWindowBounds', { windowId, bounds: { windowState: z } });
-    // The window manager answers asynchronously; wait until Chromium reports the new state.
+    // The window manager answers asynchronously; wait until Chromium reports the new state, and
+    // then its geometry (Chromium reports the state at once and may first stand on the whole X
+    // screen before the window manager places it on its monitor): a caller asks for the bounds next.
+    let vorher: string | null = null;
     for (let i = 0; i < ZUSTAND_VERSUCHE; i++) {
-      if ((await this.grenzen()).windowState === z) break;
+      const g = await this.grenzen();
+      const jetzt = JSON.stringify([g.left, g.top, g.width, g.height]);
+      if (g.windowState === z && jetzt === vorher) break;
+      vorher = g.windowState === z ? jetzt : null;
       await warte(ZUSTAND_TAKT_MS);
     }
     await this.rahmenHalten();
