@@ -9,7 +9,9 @@
 // - a host that only lost trust (a withdrawn release, a removed pin, a server no longer
 //   entered) is stopped from then on in this process without a restart: whatever Chromium
 //   accepted there before must not carry a request any more. It passes again once the policy
-//   gives it back exactly the trust it had when it was last used.
+//   gives it back exactly the trust it had when it was last used. A host that keeps a site pin
+//   or its chainless rule while it loses other trust waits for a fresh process instead, as one
+//   that gained trust does: it is still a server of the register.
 // WebSockets never pass the Fetch domain; a live socket stays open until a restart.
 
 import { hostVonUrl, kanonischerHost } from '../../host';
@@ -71,6 +73,12 @@ export function gewinntVertrauen(vorher: string, jetzt: string): boolean {
   return n.s.some((x) => !a.s.includes(x)) || n.f.some((x) => !a.f.includes(x)) || (n.e && !a.e) || (n.o && !a.o);
 }
 
+/** The policy's word on a host still pins a site CA for it, or still takes it without a chain. */
+export function bleibtStandort(jetzt: string): boolean {
+  const n = JSON.parse(jetzt) as HostWort;
+  return n.s.length > 0 || n.o;
+}
+
 export function nurEingebettet(r: VertrauensRegeln, host: string): boolean {
   const h = form(host);
   const gleich = (x: string) => form(x) === h;
@@ -118,7 +126,10 @@ export class RahmenSperre {
         continue;
       }
       if (vorher === 'vertrauen-geaendert') continue;
-      if (gewinntVertrauen(sig, jetzt)) {
+      // A host that lost some trust but keeps a site pin (one of two CAs of its entries gone) is
+      // still a server the register must reach: refusing it until some later restart would
+      // strand it, so it gets the fresh process too, which checks it against what is left.
+      if (gewinntVertrauen(sig, jetzt) || bleibtStandort(jetzt)) {
         this.veraltet.set(host, 'vertrauen-geaendert');
         folge.neustart.push(host);
       } else if (vorher !== 'vertrauen-entzogen') {

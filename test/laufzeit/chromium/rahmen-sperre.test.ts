@@ -61,6 +61,18 @@ test('request gate: a host that lost trust after a request is refused at once wi
   g2.pruefe({ url: 'https://drucker.lan/', hauptDokument: false });
   assert.deepEqual(g2.neueRegeln(regeln({})).entzogen, ['drucker.lan']);
   assert.deepEqual(g2.neueRegeln(regeln({ ...R, frames: [{ host: 'drucker.lan', blattPem: 'LEAF2' }] })).neustart, ['drucker.lan']);
+  // one of two site CAs of a server gone (two entries of one host, one removed): the server stays
+  // pinned, so it waits for a fresh process that checks it against the CA left, rather than
+  // being refused until some later restart
+  const zwei = regeln({
+    standorte: [
+      { host: 'kasse1', caPem: 'CA1' },
+      { host: 'kasse1', caPem: 'CA3' },
+    ],
+  });
+  const g3 = new RahmenSperre(zwei);
+  g3.pruefe({ url: 'https://kasse1/', hauptDokument: true });
+  assert.deepEqual(g3.neueRegeln(regeln({ standorte: [{ host: 'kasse1', caPem: 'CA3' }] })), { neustart: ['kasse1'], entzogen: [] });
   g.neuerProzess(ersetzt);
   assert.deepEqual(g.gehalten(), []);
   assert.equal(g.pruefe({ url: 'https://kasse1/', hauptDokument: true }), null);
