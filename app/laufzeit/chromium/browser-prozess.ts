@@ -233,7 +233,7 @@ export class Profil implements FensterBesitzer {
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
 
-  private async starte(token: string, farbe: string, kiosk: boolean): Promise<void> {
+  private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
     const lz = this.lz;
     const root = process.getuid?.() === 0;
     const programm = lz.programmPfad();
@@ -290,12 +290,14 @@ export class Profil implements FensterBesitzer {
     let ctx: BrowserProzess;
     if (vor) {
       lauf.ende = vor.ende;
-      // A browser launched ahead that died on the way is replaced by one of the profile's own.
+      // A browser launched ahead that died on the way (or whose window someone closed while it
+      // waited, which ends it) is replaced by one of the profile's own.
       ctx = await vor.browser.catch(() => eigenerStart());
+      if (ctx.zu) ctx = await eigenerStart();
     } else {
       ctx = await eigenerStart();
     }
-    lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe });
+    lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe, rahmenlos });
     this.kontext = ctx;
     this.fremdeZiele.clear();
     // How this very browser process ended, once it has.
@@ -517,7 +519,7 @@ export class Profil implements FensterBesitzer {
     const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
     if (!this.kontext) {
       if (!this.start) {
-        this.start = this.starte(token, farbe, o.kiosk === true);
+        this.start = this.starte(token, farbe, o.kiosk === true, o.frame === false);
         try {
           await this.start;
         } catch (e) {

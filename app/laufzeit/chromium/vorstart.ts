@@ -8,7 +8,7 @@
 // to empty). Otherwise the browser launched ahead is closed and the profile starts its own.
 //
 // What is recorded is not a command line: only the partition, the kiosk flag, the names of the
-// shell's own engine switches and the first page's colour. The command line comes from the flag
+// shell's own engine switches, the first page's colour and whether the window is frameless. The command line comes from the flag
 // table again, and the program from the setting, so that the file in the user-data folder
 // cannot make the shell run anything the shell would not run by itself.
 //
@@ -25,6 +25,7 @@ import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVergessen } from './kiosk-sperren';
 import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
+import { xSteuerung, type XFensterSteuerung } from './x11';
 
 export const VORSTART_DATEI = 'varno-vorstart.json';
 
@@ -49,6 +50,8 @@ export interface VorstartEintrag {
   kiosk: boolean;
   schalter: string[];
   farbe: string;
+  /** Its first window is frameless (kiosk, customer display): so is the window launched ahead. */
+  rahmenlos: boolean;
 }
 
 /** The recorded browsers; none when there is no record or it is not one the shell wrote. */
@@ -68,10 +71,11 @@ export function leseVorstart(userData: string, lies: (p: string) => string = (p)
 
 function eintragAus(e: unknown): VorstartEintrag | null {
   if (!e || typeof e !== 'object' || Array.isArray(e)) return null;
-  const { partition, kiosk, schalter, farbe } = e as Record<string, unknown>;
-  if (typeof partition !== 'string' || typeof kiosk !== 'boolean' || typeof farbe !== 'string' || (farbe !== '' && !FARBE.test(farbe))) return null;
+  const { partition, kiosk, schalter, farbe, rahmenlos } = e as Record<string, unknown>;
+  if (typeof partition !== 'string' || typeof kiosk !== 'boolean' || typeof rahmenlos !== 'boolean') return null;
+  if (typeof farbe !== 'string' || (farbe !== '' && !FARBE.test(farbe))) return null;
   if (!Array.isArray(schalter) || !schalter.every((s) => typeof s === 'string' && SHELL_SCHALTER.includes(s))) return null;
-  return { partition, kiosk, schalter: [...schalter] as string[], farbe };
+  return { partition, kiosk, schalter: [...schalter] as string[], farbe, rahmenlos };
 }
 
 /** Records the first browsers of this start for the next one (atomically; a failure only costs the next start its head start). */
@@ -116,6 +120,20 @@ export interface VorstartOptionen {
   userData: string;
   root?: boolean;
   starte?: typeof starteBrowser;
+  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos'>;
+}
+
+/** How long the window of a browser launched ahead may take to appear in the window manager's list. */
+export const VORSTART_FENSTER_MS = 10000;
+
+/**
+ * A window launched ahead may stand for seconds before the shell takes it (the display reports of
+ * local mode wait for the local service): a frameless one shows no title bar meanwhile, with the
+ * window's token in it and a close button under a cashier's finger.
+ */
+async function ohneRahmen(x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos'>, token: string): Promise<void> {
+  const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
+  if (typeof xid === 'number') await x.rahmenlos(xid);
 }
 
 /**
@@ -167,6 +185,7 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
     },
   });
   browser.catch(() => undefined);
+  if (e.rahmenlos) void browser.then(() => ohneRahmen(o.x ?? xSteuerung(o.env), token)).catch(() => undefined);
   const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();
   wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, zoom, timer });

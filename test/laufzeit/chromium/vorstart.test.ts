@@ -19,7 +19,7 @@ import {
 afterEach(() => vorstartVerwerfen());
 
 test('the record: only what the shell writes is taken, nothing that could add a flag or leave the page', () => {
-  const gut = { partition: 'persist:win1', kiosk: true, schalter: ['disable-gpu', 'force-renderer-accessibility'], farbe: '#eef2ea' };
+  const gut = { partition: 'persist:win1', kiosk: true, schalter: ['disable-gpu', 'force-renderer-accessibility'], farbe: '#eef2ea', rahmenlos: true };
   const faelle: [string, unknown, boolean][] = [
     ['as written', gut, true],
     ['no colour', { ...gut, farbe: '' }, true],
@@ -28,6 +28,7 @@ test('the record: only what the shell writes is taken, nothing that could add a 
     ['a switch the shell never sets', { ...gut, schalter: ['remote-debugging-port'] }, false],
     ['a style breaking out of the page', { ...gut, farbe: 'red}</style><script>' }, false],
     ['kiosk as text', { ...gut, kiosk: 'ja' }, false],
+    ['no word on the frame', { ...gut, rahmenlos: undefined }, false],
     ['no partition', { ...gut, partition: 1 }, false],
     ['not an object', [gut], false],
   ];
@@ -75,9 +76,15 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
   }
   merkeVorstart(
     daten,
-    partitionen.map((p) => ({ partition: p, kiosk: o.kiosk ?? false, schalter: ['disable-gpu'], farbe: '#000000' })),
+    partitionen.map((p) => ({ partition: p, kiosk: o.kiosk ?? false, schalter: ['disable-gpu'], farbe: '#000000', rahmenlos: o.kiosk ?? false })),
   );
   const starts: StartOptionen[] = [];
+  /** The X windows the launch ahead made frameless, by the token title it looked for. */
+  const ohneRahmen: string[] = [];
+  const x = {
+    fensterMitTitel: (titel: string) => Promise.resolve(/^varno-[0-9a-f]{16}$/.test(titel) ? 7 : null),
+    rahmenlos: (xid: number) => Promise.resolve(void ohneRahmen.push(String(xid))),
+  };
   const geschlossen: string[] = [];
   const starte = (s: StartOptionen): Promise<BrowserProzess> => {
     starts.push(s);
@@ -99,13 +106,13 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
     }),
     env: browserUmgebung(env, path.join(ordner, 'home')),
   });
-  return { daten, partition, ordner, starts, geschlossen, starte, env, erwartet, weg: () => fs.rmSync(daten, { recursive: true, force: true }) };
+  return { daten, partition, ordner, starts, geschlossen, starte, x, ohneRahmen, env, erwartet, weg: () => fs.rmSync(daten, { recursive: true, force: true }) };
 }
 
 test('launched ahead from the record, taken over by the very start it stands for', async () => {
   const a = aufbau({ kiosk: true, anzeige: true });
   try {
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 2);
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x }), 2);
     assert.equal(a.starts.length, 2);
     assert.ok(a.starts[0].flags.includes('--disable-gpu'));
     assert.ok(a.starts[0].flags.includes('--kiosk-printing'));
@@ -120,6 +127,9 @@ test('launched ahead from the record, taken over by the very start it stands for
     assert.equal(u?.art, 'browser');
     assert.ok(u?.art === 'browser' && u.zoom === true);
     assert.equal(vorstartToken(a.daten, a.partition), null, 'taken once');
+    // Frameless first windows wait without a title bar: each window, found by its token, once.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(a.ohneRahmen.length, 2);
     assert.ok(vorstartToken(a.daten, 'persist:win2'), "the display's still waits");
     assert.deepEqual(a.geschlossen, []);
     await vorstartVerwerfen();
