@@ -5,6 +5,7 @@
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +21,7 @@ import { zertifikatSatz } from '../fakes/zertifikate';
 import { bis, BROWSER_ENDE_MS, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
-const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox'].every((p) => fs.existsSync(`/usr/bin/${p}`));
+const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'].every((p) => fs.existsSync(`/usr/bin/${p}`));
 
 let x: XAnzeigeTest;
 let server: http.Server;
@@ -46,6 +47,15 @@ after(async () => {
   await x.stoppe();
   fs.rmSync(daten, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
+
+/** An X tool's output on the test display ('' when it fails). */
+function xTool(programm: string, ...args: string[]): string {
+  try {
+    return execFileSync(programm, args, { env: x.env, encoding: 'utf8', timeout: 5000 });
+  } catch {
+    return '';
+  }
+}
 
 /** The browser processes (not their helpers) running on this profile. */
 function browserPids(): number[] {
@@ -100,11 +110,18 @@ test('the next start launches its first browser ahead and the profile takes it o
     const p = browserPids();
     return p.length === 1 ? p : null;
   });
+  // While it waits for the shell its window is withdrawn: no key reaches a browser not locked yet.
+  const token = vorstartToken(daten, PARTITION)!;
+  const xid = Number((await bis(() => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000)).split('\n')[0]);
+  await bis(() => /Map State: IsUnMapped/.test(xTool('xwininfo', '-id', String(xid))), 10000);
   const zweit = await start();
   try {
     assert.deepEqual(zweit.pids, vorab, 'the browser launched ahead is the one the window lives in');
     assert.equal(await zweit.f.executeJavaScript('document.body.textContent'), 'Kasse');
-    // Its X window was found: it stands where the shell put it.
+    // Its X window was handed over and shown again, frameless, where the shell put it.
+    assert.equal(zweit.f.xid, xid);
+    await bis(() => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(xid))));
+    assert.match(xTool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
     assert.deepEqual(await zweit.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
   } finally {
     await ende(zweit.lz);

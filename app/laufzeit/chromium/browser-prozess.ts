@@ -186,6 +186,16 @@ export class Profil implements FensterBesitzer {
    * Before a launch: a policy that took back trust since the profile's browser last ran
    * empties its caches while no browser holds them.
    */
+  /** Windows launched ahead by token, with their X window when it was withdrawn while they waited. */
+  private vorabVersteckt = new Map<string, Promise<number | null>>();
+
+  /** The X window of this token, withdrawn while it waited for the shell (see vorstart.ts), or null. */
+  async vorabWeg(token: string): Promise<number | null> {
+    const v = this.vorabVersteckt.get(token);
+    this.vorabVersteckt.delete(token);
+    return v ? await v : null;
+  }
+
   private zoomVergessen(): boolean | Error {
     try {
       return zoomVergessen(this.ordner);
@@ -294,6 +304,7 @@ export class Profil implements FensterBesitzer {
       // waited, which ends it) is replaced by one of the profile's own.
       ctx = await vor.browser.catch(() => eigenerStart());
       if (ctx.zu) ctx = await eigenerStart();
+      else this.vorabVersteckt.set(token, vor.versteckt);
     } else {
       ctx = await eigenerStart();
     }

@@ -50,7 +50,7 @@ export interface VorstartEintrag {
   kiosk: boolean;
   schalter: string[];
   farbe: string;
-  /** Its first window is frameless (kiosk, customer display): so is the window launched ahead. */
+  /** Its first window is frameless (kiosk, customer display): the window launched ahead never shows a frame. */
   rahmenlos: boolean;
 }
 
@@ -106,6 +106,7 @@ interface Wartend {
   browser: Promise<BrowserProzess>;
   ende: Promise<MotorWeg>;
   toeten: () => void;
+  abholen: () => Promise<number | null>;
   /** The saved zoom levels were dropped (kiosk), or why that failed. */
   zoom: boolean | Error;
   timer: NodeJS.Timeout;
@@ -120,7 +121,7 @@ export interface VorstartOptionen {
   userData: string;
   root?: boolean;
   starte?: typeof starteBrowser;
-  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos'>;
+  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>;
 }
 
 /** How long the window of a browser launched ahead may take to appear in the window manager's list. */
@@ -128,12 +129,36 @@ export const VORSTART_FENSTER_MS = 10000;
 
 /**
  * A window launched ahead may stand for seconds before the shell takes it (the display reports of
- * local mode wait for the local service): a frameless one shows no title bar meanwhile, with the
- * window's token in it and a close button under a cashier's finger.
+ * local mode wait for the local service). Until then it is withdrawn from the screen: no key
+ * reaches a browser the shell has not locked yet (a new window, a file dialog), no title bar
+ * shows its token, no close button stands under a cashier's finger. A frameless one loses its
+ * decoration first, so it never shows one. `abholen` (the shell takes the window) stops a hiding
+ * that has not begun, and gives the hidden window once it is hidden (the window manager lists
+ * a withdrawn window no more, so the shell cannot find it by its title), else null.
  */
-async function ohneRahmen(x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos'>, token: string): Promise<void> {
-  const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
-  if (typeof xid === 'number') await x.rahmenlos(xid);
+function versteckeBisAbgeholt(
+  browser: Promise<unknown>,
+  x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>,
+  token: string,
+  rahmenlos: boolean,
+): () => Promise<number | null> {
+  let abgeholt = false;
+  let schritt: Promise<number | null> | null = null;
+  void browser
+    .then(async () => {
+      const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
+      if (typeof xid !== 'number' || abgeholt) return;
+      schritt = (async () => {
+        if (rahmenlos) await x.rahmenlos(xid);
+        await x.verstecken(xid);
+        return xid;
+      })().catch(() => null);
+    })
+    .catch(() => undefined);
+  return () => {
+    abgeholt = true;
+    return schritt ?? Promise.resolve(null);
+  };
 }
 
 /**
@@ -185,10 +210,10 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
     },
   });
   browser.catch(() => undefined);
-  if (e.rahmenlos) void browser.then(() => ohneRahmen(o.x ?? xSteuerung(o.env), token)).catch(() => undefined);
+  const abholen = versteckeBisAbgeholt(browser, o.x ?? xSteuerung(o.env), token, e.rahmenlos);
   const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();
-  wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, zoom, timer });
+  wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, abholen, zoom, timer });
   return true;
 }
 
@@ -214,7 +239,14 @@ function gleich(a: Record<string, string>, b: Record<string, string>): boolean {
 
 export type Uebernahme =
   /** The browser launched ahead, to be taken over as it is. */
-  | { art: 'browser'; browser: Promise<BrowserProzess>; ende: Promise<MotorWeg>; zoom: boolean | Error }
+  | {
+      art: 'browser';
+      browser: Promise<BrowserProzess>;
+      ende: Promise<MotorWeg>;
+      zoom: boolean | Error;
+      /** Its X window, when it was withdrawn while it waited (the shell shows it again). */
+      versteckt: Promise<number | null>;
+    }
   /** It was not the one: closed; the profile's own start waits for its end. */
   | { art: 'verworfen'; weg: Promise<void> }
   | null;
@@ -236,7 +268,7 @@ export function vorstartNehmen(erwartet: Erwartet, frei: boolean): Uebernahme {
   ) {
     clearTimeout(w.timer);
     wartend.delete(k);
-    return { art: 'browser', browser: w.browser, ende: w.ende, zoom: w.zoom };
+    return { art: 'browser', browser: w.browser, ende: w.ende, zoom: w.zoom, versteckt: w.abholen() };
   }
   return { art: 'verworfen', weg: verwerfen(k) };
 }

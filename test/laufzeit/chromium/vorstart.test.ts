@@ -83,7 +83,8 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
   const ohneRahmen: string[] = [];
   const x = {
     fensterMitTitel: (titel: string) => Promise.resolve(/^varno-[0-9a-f]{16}$/.test(titel) ? 7 : null),
-    rahmenlos: (xid: number) => Promise.resolve(void ohneRahmen.push(String(xid))),
+    rahmenlos: (xid: number) => Promise.resolve(void ohneRahmen.push(`rahmenlos ${xid}`)),
+    verstecken: (xid: number) => Promise.resolve(void ohneRahmen.push(`versteckt ${xid}`)),
   };
   const geschlossen: string[] = [];
   const starte = (s: StartOptionen): Promise<BrowserProzess> => {
@@ -123,17 +124,26 @@ test('launched ahead from the record, taken over by the very start it stands for
     // A profile with no browser launched ahead gets nothing; the others wait for their own.
     assert.equal(vorstartNehmen({ ...a.erwartet(), partition: 'persist:kundenanzeige' }, true), null);
     assert.ok(vorstartToken(a.daten, 'persist:win2'));
+    // While they wait, the windows are withdrawn (frameless ones lose their frame first); the
+    // one taken over says so, and the shell shows it again.
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(a.ohneRahmen.sort(), ['rahmenlos 7', 'rahmenlos 7', 'versteckt 7', 'versteckt 7']);
     const u = vorstartNehmen(a.erwartet(), true);
     assert.equal(u?.art, 'browser');
     assert.ok(u?.art === 'browser' && u.zoom === true);
+    assert.equal(u?.art === 'browser' && (await u.versteckt), 7);
     assert.equal(vorstartToken(a.daten, a.partition), null, 'taken once');
-    // Frameless first windows wait without a title bar: each window, found by its token, once.
-    await new Promise((r) => setImmediate(r));
-    assert.equal(a.ohneRahmen.length, 2);
     assert.ok(vorstartToken(a.daten, 'persist:win2'), "the display's still waits");
     assert.deepEqual(a.geschlossen, []);
     await vorstartVerwerfen();
     assert.deepEqual(a.geschlossen, ['zu'], 'closed when the shell quits');
+    // Taken before its window appeared: nothing is hidden behind the shell's back.
+    a.ohneRahmen.length = 0;
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x }), 2);
+    const gleich = vorstartNehmen(a.erwartet(), true);
+    assert.equal(gleich?.art === 'browser' && (await gleich.versteckt), null);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(a.ohneRahmen, ['rahmenlos 7', 'versteckt 7'], 'only the display still waiting');
   } finally {
     a.weg();
   }
