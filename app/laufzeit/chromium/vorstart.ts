@@ -122,7 +122,16 @@ export interface VorstartOptionen {
   root?: boolean;
   starte?: typeof starteBrowser;
   x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>;
+  /** Default `VORSTART_VERSTECKEN_MS`. */
+  versteckenMs?: number;
 }
+
+/**
+ * A window launched ahead that no start took within this time after it appeared is withdrawn
+ * (measured: the register's window is taken about 200 ms after its browser is up when the local
+ * service answers; withdrawing and showing it again costs about 100 ms).
+ */
+export const VORSTART_VERSTECKEN_MS = 500;
 
 /** How long the window of a browser launched ahead may take to appear in the window manager's list. */
 export const VORSTART_FENSTER_MS = 10000;
@@ -141,6 +150,7 @@ function versteckeBisAbgeholt(
   x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>,
   token: string,
   rahmenlos: boolean,
+  versteckenMs: number,
 ): () => Promise<number | null> {
   let abgeholt = false;
   let schritt: Promise<number | null> | null = null;
@@ -148,11 +158,15 @@ function versteckeBisAbgeholt(
     .then(async () => {
       const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
       if (typeof xid !== 'number' || abgeholt) return;
-      schritt = (async () => {
-        if (rahmenlos) await x.rahmenlos(xid);
-        await x.verstecken(xid);
-        return xid;
-      })().catch(() => null);
+      if (rahmenlos) await x.rahmenlos(xid).catch(() => undefined);
+      // A start that takes its window within moments (the local service answers at once) finds
+      // it where it is; one that waits longer finds it withdrawn.
+      await new Promise((r) => setTimeout(r, versteckenMs));
+      if (abgeholt) return;
+      schritt = x.verstecken(xid).then(
+        () => xid,
+        () => null,
+      );
     })
     .catch(() => undefined);
   return () => {
@@ -210,7 +224,7 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
     },
   });
   browser.catch(() => undefined);
-  const abholen = versteckeBisAbgeholt(browser, o.x ?? xSteuerung(o.env), token, e.rahmenlos);
+  const abholen = versteckeBisAbgeholt(browser, o.x ?? xSteuerung(o.env), token, e.rahmenlos, o.versteckenMs ?? VORSTART_VERSTECKEN_MS);
   const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();
   wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, abholen, zoom, timer });

@@ -113,7 +113,7 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
 test('launched ahead from the record, taken over by the very start it stands for', async () => {
   const a = aufbau({ kiosk: true, anzeige: true });
   try {
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x }), 2);
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x, versteckenMs: 0 }), 2);
     assert.equal(a.starts.length, 2);
     assert.ok(a.starts[0].flags.includes('--disable-gpu'));
     assert.ok(a.starts[0].flags.includes('--kiosk-printing'));
@@ -126,7 +126,7 @@ test('launched ahead from the record, taken over by the very start it stands for
     assert.ok(vorstartToken(a.daten, 'persist:win2'));
     // While they wait, the windows are withdrawn (frameless ones lose their frame first); the
     // one taken over says so, and the shell shows it again.
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(a.ohneRahmen.sort(), ['rahmenlos 7', 'rahmenlos 7', 'versteckt 7', 'versteckt 7']);
     const u = vorstartNehmen(a.erwartet(), true);
     assert.equal(u?.art, 'browser');
@@ -139,10 +139,10 @@ test('launched ahead from the record, taken over by the very start it stands for
     assert.deepEqual(a.geschlossen, ['zu'], 'closed when the shell quits');
     // Taken before its window appeared: nothing is hidden behind the shell's back.
     a.ohneRahmen.length = 0;
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x }), 2);
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x, versteckenMs: 0 }), 2);
     const gleich = vorstartNehmen(a.erwartet(), true);
     assert.equal(gleich?.art === 'browser' && (await gleich.versteckt), null);
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(a.ohneRahmen, ['rahmenlos 7', 'versteckt 7'], 'only the display still waiting');
   } finally {
     a.weg();
