@@ -76,7 +76,15 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
     }
     await warte(30);
   }
+  // A process that ends without stopping its display (a benchmark that failed half-way) takes
+  // it along, or the server would hold its display number for every later run.
+  const mitnehmen = () => {
+    wm.kill('SIGKILL');
+    xvfb!.kill('SIGKILL');
+  };
+  process.once('exit', mitnehmen);
   const stoppe = async () => {
+    process.off('exit', mitnehmen);
     await beende(wm);
     await beende(xvfb!);
   };
