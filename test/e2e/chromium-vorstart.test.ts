@@ -126,6 +126,21 @@ test('the next start launches its first browser ahead and the profile takes it o
   } finally {
     await ende(zweit.lz);
   }
+  // Taken at once (the usual start: the local service answers): never withdrawn, simply used.
+  assert.equal(vorstarten({ env: x.env, userData: daten }), 1);
+  // (the process shows its command line a few milliseconds after the spawn, long before its window)
+  const frueh = await bis(() => {
+    const p = browserPids();
+    return p.length === 1 ? p : null;
+  });
+  const sofort = await start();
+  try {
+    assert.deepEqual(sofort.pids, frueh);
+    await bis(() => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(sofort.f.xid))));
+    assert.deepEqual(await sofort.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
+  } finally {
+    await ende(sofort.lz);
+  }
 });
 
 test('a browser launched ahead that is not the one is closed first; the profile launches its own', { skip: !da }, async () => {
