@@ -14,8 +14,8 @@ export const ANZEIGE_ARG = '--betragsanzeige';
  * The user-data folder of a start: display-only mode runs as a second instance beside the
  * register, and two processes must never share one profile.
  */
-export function startDatenOrdner(basis: string, argv: readonly string[]): string {
-  return argv.includes(ANZEIGE_ARG) ? path.join(basis, 'betragsanzeige') : basis;
+export function startDatenOrdner(basis: string, anzeige: boolean): string {
+  return anzeige ? path.join(basis, 'betragsanzeige') : basis;
 }
 
 /** A rectangle in device-independent pixels; values may be fractional or negative. */

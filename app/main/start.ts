@@ -90,7 +90,7 @@ export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, '
   // the engine builds its accessibility tree from the start.
   if (e.plattform === 'linux') laufzeit.appendSwitch('force-renderer-accessibility');
   if (gpuAus) laufzeit.appendSwitch('disable-gpu');
-  if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(startDatenOrdner(laufzeit.getUserDataPath(), [ANZEIGE_ARG]));
+  if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(startDatenOrdner(laufzeit.getUserDataPath(), true));
 }
 
 /** Handlers for the whole process, installed at load time. */

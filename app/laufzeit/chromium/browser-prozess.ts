@@ -1,7 +1,6 @@
 // One browser process per storage partition: a persistent profile launched over the DevTools
 // pipe (cdp.ts), its windows, the pages it opens by itself, its certificate questions and its cache.
 
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
@@ -12,10 +11,10 @@ import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
-import { browserUmgebung, ersteSeite, FARBE, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
+import { browserUmgebung, ersteSeite, FARBE, neuesToken, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
 import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
-import { browserSeitenSchliessen, downloadsVerweigern, zoomVergessen } from './kiosk-sperren';
+import { browserSeitenSchliessen, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
@@ -182,10 +181,6 @@ export class Profil implements FensterBesitzer {
     await imBrowserLeeren(f.leitung, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
   }
 
-  /**
-   * Before a launch: a policy that took back trust since the profile's browser last ran
-   * empties its caches while no browser holds them.
-   */
   /** Windows launched ahead by token, with their X window when it was withdrawn while they waited. */
   private vorabVersteckt = new Map<string, Promise<number | null>>();
 
@@ -194,14 +189,6 @@ export class Profil implements FensterBesitzer {
     const v = this.vorabVersteckt.get(token);
     this.vorabVersteckt.delete(token);
     return v ? await v : null;
-  }
-
-  private zoomVergessen(): boolean | Error {
-    try {
-      return zoomVergessen(this.ordner);
-    } catch (e) {
-      return e instanceof Error ? e : new Error(String(e));
-    }
   }
 
   /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
@@ -220,6 +207,10 @@ export class Profil implements FensterBesitzer {
     return this.leerenBeimStart || stand === null || nimmtZurueck(stand, this.startStand());
   }
 
+  /**
+   * Before a launch: a policy that took back trust since the profile's browser last ran
+   * empties its caches while no browser holds them.
+   */
   private async standAbgleichen(): Promise<void> {
     const jetzt = this.startStand();
     const stand = leseStand(this.ordner);
@@ -259,7 +250,7 @@ export class Profil implements FensterBesitzer {
     // nothing must be done to the profile first; else it is closed before this start goes on.
     let vor: Uebernahme = vorstartNehmen(
       { userData: lz.getUserDataPath(), partition: this.partition, programm, flags, env },
-      this.nss.haelt(lz.vertrauen) && !this.leerenFaellig(),
+      () => this.nss.haelt(lz.vertrauen) && !this.leerenFaellig(),
     );
     if (vor?.art === 'verworfen') {
       await vor.weg;
@@ -269,7 +260,7 @@ export class Profil implements FensterBesitzer {
       fs.mkdirSync(this.ordner, { recursive: true });
       profilVorbereiten(this.ordner);
     }
-    const zoom = vor ? vor.zoom : kiosk ? this.zoomVergessen() : false;
+    const zoom = vor ? vor.zoom : kiosk ? zoomVerwerfen(this.ordner) : false;
     if (zoom === true) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
     else if (zoom instanceof Error) lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(zoom)}`);
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
@@ -525,7 +516,7 @@ export class Profil implements FensterBesitzer {
   private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
     // The app window of a browser launched ahead already shows that browser's token.
     const vorToken = !this.kontext && !this.start ? vorstartToken(this.lz.getUserDataPath(), this.partition) : null;
-    const token = vorToken ?? `varno-${randomBytes(8).toString('hex')}`;
+    const token = vorToken ?? neuesToken();
     const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
     if (!this.kontext) {

@@ -146,6 +146,15 @@ export async function dateiauswahlVerweigern(k: Leitung, log: Logger, seite: () 
  * profile's preferences and shows it again after a restart; a level kept from before the keys
  * were locked (or set some other way) is forgotten before the browser starts.
  */
+/** `zoomVergessen` for a start: whether levels were dropped, or why that failed (the start goes on either way). */
+export function zoomVerwerfen(profilOrdner: string): boolean | Error {
+  try {
+    return zoomVergessen(profilOrdner);
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
 export function zoomVergessen(profilOrdner: string, dateien: AtomarDateien & { readFileSync(p: string, k: 'utf8'): string } = fs): boolean {
   const datei = path.join(profilOrdner, 'Default', 'Preferences');
   let prefs: unknown;

@@ -1,6 +1,7 @@
 // Where each storage partition keeps its profile and how Chromium is started for it. Plain
 // functions, so that the mapping is visible in one place.
 
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeAtomar } from '../../datei-atomar';
@@ -43,6 +44,11 @@ export function browserUmgebung(env: NodeJS.ProcessEnv, home: string): Record<st
 
 /** A window colour the first page may carry: a hex colour or a colour name, nothing a style could break out of. */
 export const FARBE = /^(#[0-9a-fA-F]{3,8}|[a-z]+)$/;
+
+/** A window's token: the title by which its X window is found, and the mark of its page target. */
+export function neuesToken(): string {
+  return `varno-${randomBytes(8).toString('hex')}`;
+}
 
 /**
  * The first page of a browser's app window: empty, in the window's colour, titled with the

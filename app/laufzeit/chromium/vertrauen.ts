@@ -371,12 +371,6 @@ export class NssDatenbank {
     return this.programm('certutil', ['-d', this.db, ...args], CERTUTIL_MS);
   }
 
-  /**
-   * The database for a browser about to start. One that still holds this very policy (written by
-   * an earlier run) is kept as it is: its root's key is gone with that run, and a later change of
-   * the policy makes a new root. Otherwise a fresh database and a fresh root: nothing else of an
-   * earlier run stays.
-   */
   /** The database on disk holds this very policy: a browser may start on it as it is. */
   haelt(r: VertrauensRegeln): boolean {
     return this.gehaltenerStand(r) !== null;
@@ -388,6 +382,12 @@ export class NssDatenbank {
     return stand && stand.schluessel === datenbankSchluessel(r, this.gelernt) && fs.existsSync(path.join(ordner, 'cert9.db')) ? stand : null;
   }
 
+  /**
+   * The database for a browser about to start. One that still holds this very policy (written by
+   * an earlier run) is kept as it is: its root's key is gone with that run, and a later change of
+   * the policy makes a new root. Otherwise a fresh database and a fresh root: nothing else of an
+   * earlier run stays.
+   */
   async neu(r: VertrauensRegeln): Promise<void> {
     const ordner = nssOrdner(this.home);
     const stand = this.gehaltenerStand(r);

@@ -8,22 +8,22 @@
 // to empty). Otherwise the browser launched ahead is closed and the profile starts its own.
 //
 // What is recorded is not a command line: only the partition, the kiosk flag, the names of the
-// shell's own engine switches, the first page's colour and whether the window is frameless. The command line comes from the flag
-// table again, and the program from the setting, so that the file in the user-data folder
-// cannot make the shell run anything the shell would not run by itself.
+// shell's own engine switches, the first page's colour and whether the window is frameless. The
+// command line comes from the flag table again, and the program from the setting, so that the
+// file in the user-data folder cannot make the shell run anything the shell would not run by
+// itself.
 //
 // This module is loaded before the backend: it keeps to node's own modules and the profile's
 // plain functions.
 
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeAtomar } from '../../datei-atomar';
-import { startDatenOrdner } from '../../displays';
+import { ANZEIGE_ARG, startDatenOrdner } from '../../displays';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { starteBrowser, type BrowserProzess } from './cdp';
-import { zoomVergessen } from './kiosk-sperren';
-import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
+import { zoomVerwerfen } from './kiosk-sperren';
+import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 
@@ -191,15 +191,8 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   if (wartend.has(k)) return false;
   const ordner = profilOrdner(o.userData, e.partition);
   if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
-  let zoom: boolean | Error = false;
-  if (e.kiosk) {
-    try {
-      zoom = zoomVergessen(ordner);
-    } catch (f) {
-      zoom = f instanceof Error ? f : new Error(String(f));
-    }
-  }
-  const token = `varno-${randomBytes(8).toString('hex')}`;
+  const zoom = e.kiosk ? zoomVerwerfen(ordner) : false;
+  const token = neuesToken();
   const flags = startFlags(
     e.schalter.map((name) => ({ name })),
     {
@@ -234,7 +227,7 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
 /** At the entry point: the browser of this start's user-data folder (display-only mode has its own). */
 export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number {
   try {
-    return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv) });
+    return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG)) });
   } catch {
     // the first window then launches its browser itself
     return 0;
@@ -267,14 +260,15 @@ export type Uebernahme =
 
 /**
  * The profile's start asks for the browser launched ahead. `frei`: nothing must be done to the
- * profile while no browser runs. A browser of another profile stays waiting for its own.
+ * profile while no browser runs (asked only when one waits). A browser of another profile stays
+ * waiting for its own.
  */
-export function vorstartNehmen(erwartet: Erwartet, frei: boolean): Uebernahme {
+export function vorstartNehmen(erwartet: Erwartet, frei: () => boolean): Uebernahme {
   const k = schluessel(erwartet.userData, erwartet.partition);
   const w = wartend.get(k);
   if (!w) return null;
   if (
-    frei &&
+    frei() &&
     w.programm === erwartet.programm &&
     w.flags.length === erwartet.flags.length &&
     w.flags.every((f, i) => f === erwartet.flags[i]) &&

@@ -122,13 +122,16 @@ test('launched ahead from the record, taken over by the very start it stands for
     // A second call launches nothing more.
     assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 0);
     // A profile with no browser launched ahead gets nothing; the others wait for their own.
-    assert.equal(vorstartNehmen({ ...a.erwartet(), partition: 'persist:kundenanzeige' }, true), null);
+    assert.equal(
+      vorstartNehmen({ ...a.erwartet(), partition: 'persist:kundenanzeige' }, () => assert.fail('asked without a browser waiting')),
+      null,
+    );
     assert.ok(vorstartToken(a.daten, 'persist:win2'));
     // While they wait, the windows are withdrawn (frameless ones lose their frame first); the
     // one taken over says so, and the shell shows it again.
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(a.ohneRahmen.sort(), ['rahmenlos 7', 'rahmenlos 7', 'versteckt 7', 'versteckt 7']);
-    const u = vorstartNehmen(a.erwartet(), true);
+    const u = vorstartNehmen(a.erwartet(), () => true);
     assert.equal(u?.art, 'browser');
     assert.ok(u?.art === 'browser' && u.zoom === true);
     assert.equal(u?.art === 'browser' && (await u.versteckt), 7);
@@ -140,7 +143,7 @@ test('launched ahead from the record, taken over by the very start it stands for
     // Taken before its window appeared: nothing is hidden behind the shell's back.
     a.ohneRahmen.length = 0;
     assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x, versteckenMs: 0 }), 2);
-    const gleich = vorstartNehmen(a.erwartet(), true);
+    const gleich = vorstartNehmen(a.erwartet(), () => true);
     assert.equal(gleich?.art === 'browser' && (await gleich.versteckt), null);
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(a.ohneRahmen, ['rahmenlos 7', 'versteckt 7'], 'only the display still waiting');
@@ -161,7 +164,7 @@ test('not the one, or the profile needs work first: closed, and the start launch
     const a = aufbau();
     try {
       assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 1, name);
-      const u = vorstartNehmen(erwartet(a), frei);
+      const u = vorstartNehmen(erwartet(a), () => frei);
       assert.equal(u?.art, 'verworfen', name);
       if (u?.art === 'verworfen') await u.weg;
       assert.deepEqual(a.geschlossen, ['zu'], name);
