@@ -4,6 +4,7 @@
 // The engine's first browser is launched before the shell's own modules load (they take longer
 // than the browser needs to start); everything else is loaded only after that, hence the
 // requires below instead of imports.
+import { constants } from 'node:os';
 import type { Laufzeit } from './laufzeit/port';
 import { vorausStarten, waehleLaufzeit } from './laufzeit/waehlen';
 import { konsole, standardAusgabenSchuetzen, zeile } from './log';
@@ -15,15 +16,21 @@ vorausStarten();
 // The chooser loads the engine backend only for the engine actually used.
 const lz: Laufzeit = waehleLaufzeit();
 // A stop by the system (shutdown, service manager, Ctrl-C) ends the engine's processes with the
-// shell instead of leaving them behind on the display.
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => lz.quit());
+// shell instead of leaving them behind on the display, with the status of that signal (128 + its
+// number): the supervisor, which passes its own stop on, tells that apart from a quit on purpose.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
+  process.on(signal, () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('./lauf-akte') as typeof import('./lauf-akte')).endGrund(`Stopp durch ${signal}`);
+    lz.quit(128 + constants.signals[signal]);
+  });
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { starteLogDatei } = require('./log-datei') as typeof import('./log-datei');
 const { starteShellMit } = require('./main/start') as typeof import('./main/start');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-starteShellMit({ laufzeit: lz, logDatei: (ordner) => starteLogDatei({ ordner }) }).catch((e: unknown) => {
+starteShellMit({ laufzeit: lz, akte: true, logDatei: (ordner) => starteLogDatei({ ordner }) }).catch((e: unknown) => {
   konsole.error(zeile('FEHLER beim Start:', e));
   process.exitCode = 1;
 });

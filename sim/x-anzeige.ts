@@ -51,6 +51,8 @@ export interface XvfbOptionen {
   nummer?: number;
   /** Further Xvfb arguments, e.g. "-extension", "RANDR". */
   zusatz?: string[];
+  /** No openbox: the session under test brings its own window manager. */
+  ohneFenstermanager?: boolean;
 }
 
 export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
@@ -66,9 +68,9 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wm = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: 'ignore' });
   // openbox is ready once it has set the EWMH work area on the root window
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 100 && !o.ohneFenstermanager; i++) {
     try {
       if (/=/.test(execFileSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 2000 }))) break;
     } catch {

@@ -90,9 +90,10 @@ export interface MotorWeg {
   /**
    * Given with `partition`: starts that browser afresh and brings its windows back where they
    * stood (same window objects, their page loaded again). A handler that calls it keeps the shell
-   * running; the windows of the other partitions are not touched.
+   * running; the windows of the other partitions are not touched. With `nachMs` the windows
+   * stay dark that long before their browser starts afresh (a browser that keeps dying).
    */
-  ersetzen?: () => void;
+  ersetzen?: (nachMs?: number) => void;
 }
 
 export interface TasteUnten {

@@ -538,3 +538,24 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
     },
   };
 }
+
+/**
+ * Whether the X server of DISPLAY takes a connection now. A display that is not local (or not
+ * set) cannot be asked here and counts as there: only a server known to be gone is waited for.
+ */
+export async function anzeigeErreichbar(env: NodeJS.ProcessEnv, zeitMs = X_ANFRAGE_ZEIT_MS): Promise<boolean> {
+  let zugang: { anzeige: XAnzeige; cookie: Buffer | null };
+  try {
+    zugang = xZugang(env);
+  } catch {
+    return true;
+  }
+  try {
+    const v = await XVerbindung.oeffnen(zugang.anzeige, zugang.cookie, zeitMs);
+    v.schliessen();
+    return true;
+  } catch (e) {
+    // A server that refuses us is there all the same.
+    return e instanceof Error && e.message.startsWith('X-Server verweigert');
+  }
+}
