@@ -42,6 +42,7 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
+import { KioskWache } from './kiosk-wache';
 import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
 
 export { ChromiumFenster } from './fenster';
@@ -100,6 +101,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly starteNeu: (args: string[]) => void;
   private beendet = false;
   private motorHandler: ((e: MotorWeg) => void)[] = [];
+  /** Keeps the kiosk's windows on the screen (see kiosk-wache.ts). */
+  private readonly wache: KioskWache;
 
   constructor(o: ChromiumOptionen = {}) {
     this.env = o.env ?? process.env;
@@ -129,6 +132,15 @@ export class ChromiumLaufzeit implements Laufzeit {
       menue: `__varno_m_${zufall}`,
     };
     this.userData = chromiumDaten(this.env);
+    this.wache = new KioskWache({
+      gehalten: () => (this.beendet ? [] : this.fensterListe.flatMap((f) => f.gehalten ?? [])),
+      log: this.log,
+      env: this.env,
+    });
+  }
+
+  wacheAnstossen(): void {
+    this.wache.anstossen();
   }
 
   programmPfad(): string {
@@ -182,6 +194,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private async alleSchliessen(): Promise<void> {
     await vorDemBeenden(this.vorDemEnde, (e) => this.log.error(`FEHLER vor dem Beenden: ${fehlerText(e)}`));
     this.bildschirme.stop();
+    this.wache.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
   }
 
@@ -290,6 +303,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     try {
       const f = await this.profil(o.partition ?? '').neuesFenster(o, this.naechsteId++);
       this.fensterListe.push(f);
+      this.wache.anstossen();
       return f;
     } finally {
       this.inErstellung--;
