@@ -225,7 +225,11 @@ test('a register window destroyed from outside (xdotool windowclose, xkill) come
   ] as const) {
     const alt = f.xid!;
     await tu(alt);
-    t.diagnostic(`${name}: zurück nach ${await zurueck(name, alt)} ms`);
+    // on failure the shell's log says how far the window came
+    const ms = await zurueck(name, alt).catch((e: Error) => {
+      throw new Error(`${e.message}\n${log.alle().slice(-12).join('\n')}`);
+    });
+    t.diagnostic(`${name}: zurück nach ${ms} ms`);
   }
   assert.deepEqual(zu, []);
   assert.deepEqual(beendet, [], 'the shell did not end');

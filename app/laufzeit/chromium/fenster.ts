@@ -3,7 +3,7 @@
 
 import type Protocol from 'devtools-protocol';
 import { fehlerText } from '../../hilfen';
-import type { Logger } from '../../log';
+import type { Logger, Wiederholungen } from '../../log';
 import type {
   Abmelden,
   AntwortKopfHaken,
@@ -30,7 +30,7 @@ import { NavigationsSperre } from './navigations-sperre';
 import type { Seite } from './seite';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 import { seitenDialogBeantworten } from './dialoge';
-import { dateiauswahlVerweigern } from './kiosk-sperren';
+import { dateiauswahlVerweigern, herkunft } from './kiosk-sperren';
 import { SeitenPuls } from './seiten-puls';
 import type { MenueGruppe } from './menue';
 import type { RahmenSperre } from './rahmen-sperre';
@@ -71,6 +71,24 @@ export const XFENSTER_SUCHE_MS = 5000;
 /** A step back onto the window's placeholder is undone within 20 × 50 ms. */
 export const ZURUECK_VERSUCHE = 20;
 export const ZURUECK_TAKT_MS = 50;
+
+/** Schemes the engine shows itself; any other one it hands to a program of the desktop. */
+const ENGINE_SCHEMATA = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'filesystem',
+  'chrome-error',
+  'file',
+  'chrome',
+  'view-source',
+  'devtools',
+  'ws',
+  'wss',
+]);
 
 /** A window closed from outside is opened again this often, with this pause, before it counts as lost. */
 export const WIEDER_OEFFNEN_VERSUCHE = 3;
@@ -118,6 +136,8 @@ export interface FensterLaufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  /** The log throttle for what pages can repeat at will. */
+  readonly bremse: Wiederholungen;
   /** The process is ending: nothing opens again. */
   readonly endet: boolean;
   menueGruppen(): MenueGruppe[];
@@ -771,6 +791,13 @@ export class ChromiumFenster implements Fenster {
     on('Page.frameRequestedNavigation', (p) => {
       const url = p.url;
       if (url.includes(this.token)) return;
+      const schema = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase() ?? '';
+      if (!ENGINE_SCHEMATA.has(schema)) {
+        // Handed to a program of the desktop by the engine; the browser's environment has none (profil.ts).
+        const von = herkunft(this.frames.get(p.frameId)?.url ?? '');
+        this.profil.lz.bremse.melde('warn', `extern ${schema} ${von}`, `WARNUNG: Externes Protokoll verweigert: ${schema}: (aus ${von})`);
+        return;
+      }
       const haupt = wurzel && p.frameId === this.hauptFrameId;
       if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
       this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });

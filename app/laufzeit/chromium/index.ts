@@ -9,7 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bereich, type Logger } from '../../log';
+import { bereich, wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import {
@@ -78,6 +78,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  readonly bremse: Wiederholungen;
   /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
   readonly kettenLeser: KettenLeser;
   private userData: string;
@@ -132,6 +133,7 @@ export class ChromiumLaufzeit implements Laufzeit {
       menue: `__varno_m_${zufall}`,
     };
     this.userData = chromiumDaten(this.env);
+    this.bremse = wiederholungsBremse(this.log, Date.now);
     this.wache = new KioskWache({
       gehalten: () => (this.beendet ? [] : this.fensterListe.flatMap((f) => f.gehalten ?? [])),
       log: this.log,
