@@ -9,7 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bereich, type Logger } from '../../log';
+import { bereich, wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import { endGrund } from '../../lauf-akte';
@@ -43,6 +43,7 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { anzeigeErreichbar, xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
+import { KioskWache } from './kiosk-wache';
 import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
 
 export { ChromiumFenster } from './fenster';
@@ -83,6 +84,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  readonly bremse: Wiederholungen;
   /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
   readonly kettenLeser: KettenLeser;
   private userData: string;
@@ -109,6 +111,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly anzeigeDa: () => Promise<boolean>;
   /** The display went away under the shell: its end waits for the display to come back. */
   private anzeigeWeg: Promise<void> | null = null;
+  /** Keeps the kiosk's windows on the screen (see kiosk-wache.ts). */
+  private readonly wache: KioskWache;
 
   constructor(o: ChromiumOptionen = {}) {
     this.env = o.env ?? process.env;
@@ -139,6 +143,16 @@ export class ChromiumLaufzeit implements Laufzeit {
     };
     this.userData = chromiumDaten(this.env);
     this.anzeigeDa = o.anzeigeDa ?? (() => anzeigeErreichbar(this.env));
+    this.bremse = wiederholungsBremse(this.log, Date.now);
+    this.wache = new KioskWache({
+      gehalten: () => (this.beendet ? [] : this.fensterListe.flatMap((f) => f.gehalten ?? [])),
+      log: this.log,
+      env: this.env,
+    });
+  }
+
+  wacheAnstossen(): void {
+    this.wache.anstossen();
   }
 
   programmPfad(): string {
@@ -236,6 +250,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private async alleSchliessen(): Promise<void> {
     await vorDemBeenden(this.vorDemEnde, (e) => this.log.error(`FEHLER vor dem Beenden: ${fehlerText(e)}`));
     this.bildschirme.stop();
+    this.wache.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
   }
 
@@ -347,6 +362,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     try {
       const f = await this.profil(o.partition ?? '').neuesFenster(o, this.naechsteId++);
       this.fensterListe.push(f);
+      this.wache.anstossen();
       return f;
     } finally {
       this.inErstellung--;
