@@ -7,7 +7,8 @@
 // memory cache, the first load after a browser start with the assets in the disk cache, and a
 // changed site CA confirmed (the shell's browser starts afresh) until the POS page is back,
 // against a fresh bare start trusting the new CA. The page measures itself (from its navigation
-// start) and posts its figures to the server.
+// start) and posts its figures to the server, which runs in a thread of its own (in a shop it is
+// another machine; sharing the shell's event loop would charge the server's work to the shell).
 // Run: npm run build && ip netns exec <ns> node dist/bench/seitenwechsel.bench.js
 
 import 'reflect-metadata';
@@ -18,6 +19,7 @@ import * as https from 'node:https';
 import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from '../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../app/laufzeit/chromium/index';
 import { NssDatenbank } from '../app/laufzeit/chromium/vertrauen';
@@ -32,7 +34,7 @@ import { pipeFlags } from './roh-chromium';
 
 const HOST = '127.0.0.2';
 const BASIS = `https://${HOST}`;
-const LADUNGEN = Number(process.env.BENCH_LADUNGEN ?? 30);
+const LADUNGEN = Number(process.env.BENCH_LADUNGEN ?? 50);
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 const WECHSEL = Number(process.env.BENCH_WECHSEL ?? 3);
 const PARTITION = 'persist:client';
@@ -89,9 +91,9 @@ function wsAntwort(req: { headers: Record<string, unknown> }, sock: net.Socket):
   sock.on('error', () => undefined);
 }
 
+/** The POS server, in a thread of its own: the shell's event loop must not be the server's too. */
 class Kassenserver {
   readonly server: https.Server;
-  private warter = new Map<string, (m: Messung) => void>();
   private socks = new Set<net.Socket>();
 
   constructor(blatt: { pem: string; keyPem: string }) {
@@ -113,8 +115,7 @@ class Kassenserver {
         req.on('end', () => {
           res.writeHead(204);
           res.end();
-          const w = this.warter.get(String(u.searchParams.get('lauf')));
-          if (w) w(JSON.parse(text) as Messung);
+          parentPort?.postMessage({ art: 'messung', lauf: String(u.searchParams.get('lauf')), m: JSON.parse(text) as Messung });
         });
         return;
       }
@@ -147,6 +148,29 @@ class Kassenserver {
     });
   }
 
+  /** Another leaf (a new site CA): connections after this get it; the live ones are cut. */
+  blattWechseln(blatt: { pem: string; keyPem: string }): void {
+    this.server.setSecureContext({ cert: blatt.pem, key: blatt.keyPem });
+    for (const s of this.socks) s.destroy();
+  }
+}
+
+/** The server thread as the benchmark sees it. */
+class Server {
+  private warter = new Map<string, (m: Messung) => void>();
+  private bestaetigt: (() => void)[] = [];
+
+  constructor(readonly w: Worker) {
+    w.on('message', (n: { art: string; lauf?: string; m?: Messung }) => {
+      if (n.art === 'messung') this.warter.get(String(n.lauf))?.(n.m!);
+      if (n.art === 'bereit' || n.art === 'blatt') this.bestaetigt.shift()?.();
+    });
+  }
+
+  bestaetigung(): Promise<void> {
+    return new Promise<void>((r) => this.bestaetigt.push(r));
+  }
+
   /** The figures of one load, once the page posted them. */
   messung(lauf: string, ms = 30000): Promise<Messung> {
     return new Promise<Messung>((ok, nein) => {
@@ -159,10 +183,10 @@ class Kassenserver {
     });
   }
 
-  /** Another leaf (a new site CA): connections after this get it; the live ones are cut. */
-  blattWechseln(blatt: { pem: string; keyPem: string }): void {
-    this.server.setSecureContext({ cert: blatt.pem, key: blatt.keyPem });
-    for (const s of this.socks) s.destroy();
+  async blattWechseln(blatt: { pem: string; keyPem: string }): Promise<void> {
+    const b = this.bestaetigung();
+    this.w.postMessage({ pem: blatt.pem, keyPem: blatt.keyPem });
+    await b;
   }
 }
 
@@ -175,7 +199,7 @@ interface Seite {
   gehe(url: string): Promise<void>;
 }
 
-async function ladungen(s: Seite, k: Kassenserver, c: string, n: number): Promise<Messung[]> {
+async function ladungen(s: Seite, k: Server, c: string, n: number): Promise<Messung[]> {
   const l: Messung[] = [];
   for (let i = 0; i < n; i++) {
     const lauf = neuerLauf();
@@ -207,8 +231,9 @@ const rohGehe = (s: CdpSitzung) => async (url: string) => void (await s.send('Pa
 async function main(): Promise<void> {
   const ca = await erzeugeCa({ cn: 'Varno Standort Seitenwechsel' });
   const neueCas = await Promise.all(Array.from({ length: WECHSEL }, (_, i) => erzeugeCa({ cn: `Varno Standort Seitenwechsel Neu ${i}` })));
-  const k = new Kassenserver(await erzeugeBlatt({ ca, hosts: [HOST] }));
-  await new Promise<void>((r) => k.server.listen(443, HOST, r));
+  const erstes = await erzeugeBlatt({ ca, hosts: [HOST] });
+  const k = new Server(new Worker(__filename, { workerData: { pem: erstes.pem, keyPem: erstes.keyPem } }));
+  await k.bestaetigung();
   const regelnFuer = (pem: string): VertrauensRegeln => ({ standorte: [{ host: HOST, caPem: pem }], frames: [], freigaben: [], ohneKette: ['127.0.0.1'] });
   const x = await starteXvfb();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-seitenwechsel-'));
@@ -249,8 +274,10 @@ async function main(): Promise<void> {
     const s: Messung[] = [];
     const r: Messung[] = [];
     for (let i = 0; i < n; i++) {
-      s.push(...(await ladungen(shell, k, c, 1)));
+      // each side goes first every other time: whatever the load before leaves behind falls on both
+      if (i % 2 === 0) s.push(...(await ladungen(shell, k, c, 1)));
       r.push(...(await ladungen(bare, k, c, 1)));
+      if (i % 2 === 1) s.push(...(await ladungen(shell, k, c, 1)));
     }
     return [mediane(s), mediane(r)];
   };
@@ -286,7 +313,7 @@ async function main(): Promise<void> {
   const rohWechsel: number[] = [];
   for (let i = 0; i < WECHSEL; i++) {
     await f.loadURL(`file://${verbinden}`);
-    k.blattWechseln(await erzeugeBlatt({ ca: neueCas[i], hosts: [HOST] }));
+    await k.blattWechseln(await erzeugeBlatt({ ca: neueCas[i], hosts: [HOST] }));
     let lauf = neuerLauf();
     let m = k.messung(lauf);
     let t0 = performance.now();
@@ -310,7 +337,7 @@ async function main(): Promise<void> {
   lz.quit();
   await warte(1500);
 
-  k.server.close();
+  await k.w.terminate();
   await x.stoppe();
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 
@@ -364,10 +391,20 @@ async function bisZu(f: () => boolean, ms = 10000): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+if (isMainThread) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+} else {
+  const d = workerData as { pem: string; keyPem: string };
+  const k = new Kassenserver(d);
+  k.server.listen(443, HOST, () => parentPort?.postMessage({ art: 'bereit' }));
+  parentPort?.on('message', (b: { pem: string; keyPem: string }) => {
+    k.blattWechseln(b);
+    parentPort?.postMessage({ art: 'blatt' });
+  });
+}

@@ -256,9 +256,13 @@ export class AntwortAbfang {
       if (!haken || p.responseStatusCode === undefined || !req.url.startsWith('https:')) return void (await weiter());
       const frameId = String(p.frameId ?? '');
       const typ = p.resourceType === 'Document' ? (this.hauptDokument(p, wurzel) ? 'mainFrame' : 'subFrame') : 'other';
-      // A frame about to commit in the page's own process makes its requests in the page
-      // session: those are paused from the moment its document arrives.
-      if (wurzel && typ === 'subFrame') await s.lauf;
+      // A frame whose document arrives in the page session may commit in the page's own process
+      // and make its requests there: those are paused from the moment its document arrives (a
+      // frame that moves to a process of its own is dropped again when it is swapped out).
+      if (wurzel && typ === 'subFrame') {
+        this.lokalAendern(s, () => s.lokal.add(frameId));
+        await s.lauf;
+      }
       const details = { url: req.url, resourceType: typ, frame: this.u.frames.info(frameId), fensterUrl: () => this.u.fensterUrl() } as const;
       // The cheap decision first: an answer the rule leaves alone waits for nothing.
       if (haken.betrifft && !haken.betrifft(details)) return void (await weiter());
