@@ -14,7 +14,7 @@ import type { Leitung } from './leitung';
 import { browserUmgebung, ersteSeite, FARBE, neuesToken, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
 import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
-import { browserSeitenSchliessen, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
+import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
@@ -368,6 +368,7 @@ export class Profil implements FensterBesitzer {
       s.send('Security.setOverrideCertificateErrors', { override: true }),
       s.send('Target.setDiscoverTargets', { discover: true }),
       downloadsVerweigern(s, lz.log),
+      berechtigungenVerweigern(s),
     ]);
   }
 

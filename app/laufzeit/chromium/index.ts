@@ -9,7 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bereich, type Logger } from '../../log';
+import { bereich, wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import {
@@ -42,6 +42,7 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
+import { KioskWache } from './kiosk-wache';
 import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
 
 export { ChromiumFenster } from './fenster';
@@ -77,6 +78,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  readonly bremse: Wiederholungen;
   /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
   readonly kettenLeser: KettenLeser;
   private userData: string;
@@ -100,6 +102,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly starteNeu: (args: string[]) => void;
   private beendet = false;
   private motorHandler: ((e: MotorWeg) => void)[] = [];
+  /** Keeps the kiosk's windows on the screen (see kiosk-wache.ts). */
+  private readonly wache: KioskWache;
 
   constructor(o: ChromiumOptionen = {}) {
     this.env = o.env ?? process.env;
@@ -129,6 +133,16 @@ export class ChromiumLaufzeit implements Laufzeit {
       menue: `__varno_m_${zufall}`,
     };
     this.userData = chromiumDaten(this.env);
+    this.bremse = wiederholungsBremse(this.log, Date.now);
+    this.wache = new KioskWache({
+      gehalten: () => (this.beendet ? [] : this.fensterListe.flatMap((f) => f.gehalten ?? [])),
+      log: this.log,
+      env: this.env,
+    });
+  }
+
+  wacheAnstossen(): void {
+    this.wache.anstossen();
   }
 
   programmPfad(): string {
@@ -182,6 +196,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private async alleSchliessen(): Promise<void> {
     await vorDemBeenden(this.vorDemEnde, (e) => this.log.error(`FEHLER vor dem Beenden: ${fehlerText(e)}`));
     this.bildschirme.stop();
+    this.wache.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
   }
 
@@ -290,6 +305,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     try {
       const f = await this.profil(o.partition ?? '').neuesFenster(o, this.naechsteId++);
       this.fensterListe.push(f);
+      this.wache.anstossen();
       return f;
     } finally {
       this.inErstellung--;
