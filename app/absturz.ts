@@ -99,9 +99,16 @@ export function motorBeendet(bisher: readonly unknown[], jetzt: number, ersetzba
   return { aktion: ersetzbar ? 'ersetzen' : 'neustart', zeiten: z.zeiten };
 }
 
-/** "SIGKILL", or the exit code, as the log line shows how the engine ended. */
-export function motorEndeText(e: { code: number | null; signal: string | null }): string {
+/**
+ * "SIGKILL", or the exit code, as the log line shows how the engine ended; an end the engine
+ * chose itself (an exit code) with the reason it gave, or with what the code says.
+ */
+export function motorEndeText(e: { code: number | null; signal: string | null; grund?: string }): string {
   if (e.signal) return e.signal;
-  if (typeof e.code === 'number') return String(e.code);
+  if (typeof e.code === 'number') {
+    if (e.grund) return `${e.code}: ${e.grund}`;
+    if (e.code === 0) return '0: ohne Fehler beendet, nicht von der Shell';
+    return `${e.code}: Chromium beendete sich mit einem Fehler, ohne Grund zu nennen`;
+  }
   return 'unbekannt';
 }

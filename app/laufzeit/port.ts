@@ -91,6 +91,8 @@ export interface SeiteWeg {
 export interface MotorWeg {
   code: number | null;
   signal: string | null;
+  /** The engine's own last error line, where it said one (why it ended by itself). */
+  grund?: string;
   /**
    * The storage partition whose browser died, where the engine runs one browser per partition
    * (Chromium); only that partition's windows were lost.

@@ -160,6 +160,8 @@ async function sitzungMitShell() {
     async aufraeumen() {
       s.p.kill('SIGTERM');
       await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
+      // Chromium's helpers may outlive their browser by a moment, still writing to the profile.
+      await warteAuf('nichts mehr im Profil', () => prozesse((c) => c.includes(tmp)).length === 0, 10000).catch(() => undefined);
       await x.stoppe();
       fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },

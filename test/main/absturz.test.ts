@@ -223,7 +223,7 @@ describe('the engine dying under the shell', () => {
     const a = testKontext({ uhr: new FakeUhr() });
     motorWeg(a, { code: 134, signal: null }, dateien);
     assert.equal(a.laufzeit.neustarts.length, 1);
-    assert.equal(fehlerZeilen(a)[0], 'FEHLER: Browser beendet (134)');
+    assert.equal(fehlerZeilen(a)[0], 'FEHLER: Browser beendet (134: Chromium beendete sich mit einem Fehler, ohne Grund zu nennen)');
 
     dateien.kaputt = true;
     const b = testKontext({ uhr: new FakeUhr() });

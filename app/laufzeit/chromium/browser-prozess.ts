@@ -347,7 +347,8 @@ export class Profil implements FensterBesitzer {
       void endeMitFrist(prozessEnde).then(async (e) => {
         if (await lz.anzeigeVerloren()) return;
         // Only this profile's browser is gone: the shell may have it replaced with its windows.
-        const ersetzt = lz.motorWeg({ ...e, partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
+        const grund = ctx.letzterFehler ?? undefined;
+        const ersetzt = lz.motorWeg({ ...e, ...(grund ? { grund } : {}), partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
         if (!ersetzt) for (const f of eigene) f.zerstoeren();
       });
     });
