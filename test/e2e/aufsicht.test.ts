@@ -202,8 +202,8 @@ test('the X server restarts: the shell says the display is gone and waits, count
     await warteAuf('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg, die Browser endeten mit ihr — kein Browser-Absturz/.test(l.log()), 15000, l.info);
     // Longer down than three quick relaunches took before.
     await new Promise((r) => setTimeout(r, 3000));
-    assert.equal(l.s.p.exitCode, null, 'the session still runs');
-    assert.equal(l.starts(), 1, 'no start while the display is gone');
+    assert.equal(l.s.p.exitCode, null, l.info());
+    assert.equal(l.starts(), 1, l.info());
     await l.xNeu();
     await warteAuf('zurück mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
     assert.doesNotMatch(l.log(), /-mal in 5 min beendet|Browser beendet \(/);

@@ -474,9 +474,13 @@ test('a customer display whose browser keeps dying is given up for a while under
       info,
     );
     const kasse = browserVon('win1')[0];
+    const singleton = path.join(tmp, 'home', '.config', 'varno-shell', 'Partitions', 'win2', 'SingletonSocket');
+    const hinterlassen: string[] = [];
     for (let n = 1; n <= 3; n++) {
       const alt = browserVon('win2')[0];
       seiten = anzeigeSeiten();
+      // The killed browser's socket folder in the temp folder goes with it.
+      hinterlassen.push(path.dirname(fs.readlinkSync(singleton)));
       process.kill(alt, 'SIGKILL');
       if (n < 3) await warteBis(`Anzeige ${n}. ersetzt`, () => browserVon('win2').some((p) => p !== alt) && anzeigeSeiten() > seiten, 30000, info);
     }
@@ -491,6 +495,15 @@ test('a customer display whose browser keeps dying is given up for a while under
     assert.equal(s.p.exitCode, null, info());
     assert.deepEqual(browserVon('win1'), [kasse], "the register's browser was not touched");
     assert.deepEqual(browserVon('win2'), [], 'the display stays dark for the pause');
+    assert.deepEqual(
+      hinterlassen.filter((d) => fs.existsSync(d)),
+      [],
+      'no socket folder of a killed browser left',
+    );
+    assert.ok(
+      hinterlassen.every((d) => /^org\.chromium\.Chromium\./.test(path.basename(d))),
+      hinterlassen.join(' '),
+    );
     assert.equal(log().match(/varnoapp start: /g)?.length, 1, info());
     assert.doesNotMatch(log(), /Shell endet/);
   } finally {

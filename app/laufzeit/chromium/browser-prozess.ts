@@ -11,7 +11,18 @@ import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
-import { browserUmgebung, ersteSeite, FARBE, neuesToken, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
+import {
+  browserUmgebung,
+  ersteSeite,
+  FARBE,
+  neuesToken,
+  profilHome,
+  profilOrdner,
+  profilVorbereiten,
+  richtlinieDa,
+  singletonOrdnerEntfernen,
+  startFlags,
+} from './profil';
 import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
@@ -345,6 +356,7 @@ export class Profil implements FensterBesitzer {
         return;
       }
       void endeMitFrist(prozessEnde).then(async (e) => {
+        singletonOrdnerEntfernen(this.ordner);
         if (await lz.anzeigeVerloren()) return;
         // Only this profile's browser is gone: the shell may have it replaced with its windows.
         const grund = ctx.letzterFehler ?? undefined;

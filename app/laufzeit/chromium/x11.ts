@@ -602,7 +602,9 @@ export async function anzeigeErreichbar(env: NodeJS.ProcessEnv, zeitMs = X_ANFRA
     v.schliessen();
     return true;
   } catch (e) {
-    // A server that refuses us is there all the same.
-    return e instanceof Error && e.message.startsWith('X-Server verweigert');
+    // Only a socket that is missing or refused is a server known to be gone; one that refuses
+    // us, or is slow to answer on a busy machine, is there all the same.
+    const code = (e as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ECONNREFUSED';
   }
 }
