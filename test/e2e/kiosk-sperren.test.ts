@@ -182,7 +182,7 @@ test('browser shortcuts by the physical key, US and Russian layout, in the page 
   let zu = false;
   f.on('closed', () => (zu = true));
   await f.loadURL(`${basis}/kasse`);
-  await bis(async () => (await f.executeJavaScript(`!!document.getElementById('spaet')`)) === true || undefined);
+  await bis('später Rahmen geschrieben', async () => (await f.executeJavaScript(`!!document.getElementById('spaet')`)) === true || undefined);
   await warte(500);
   const s = await f.page.browser.neueBrowserSitzung();
   const neu: string[] = [];
@@ -275,7 +275,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   await xdotool('windowactivate', '--sync', String(f.xid));
   await xdotool('mousemove', '--window', String(f.xid), '150', '50');
   await xdotool('click', '1');
-  await bis(() => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
+  await bis('Dateiauswahl verweigert', () => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
   await f.leitung.send('Runtime.evaluate', { expression: `showOpenFilePicker().catch((e) => (window.picker = e.name))`, userGesture: true });
   await warte(1000);
   assert.deepEqual(await xFenster(), vorher, 'no file chooser window');
@@ -284,7 +284,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   // a download: refused and logged, no file anywhere the browser writes
   await xdotool('mousemove', '--window', String(f.xid), '150', '150');
   await xdotool('click', '1');
-  await bis(() => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
+  await bis('Download verweigert', () => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
   await warte(1000);
   // where a browser puts downloads: the profile's home (below the data folder), the test's own
   // home, the driver's download folders in the temporary directory
@@ -332,7 +332,7 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
   // Going back to the placeholder is undone at once: the page is back within moments.
   const bleibt = async (wo: string) => {
     await warte(300);
-    await bis(async () => (await f.executeJavaScript('location.href').catch(() => null)) === `${basis}/leer?eins` || undefined, 5000).catch(() => undefined);
+    await bis(`${wo}: wieder auf ?eins`, async () => (await f.executeJavaScript('location.href')) === `${basis}/leer?eins` || undefined, 5000);
     assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?eins`, wo);
     assert.equal(await f.executeJavaScript('document.title'), 'leer', wo);
   };
@@ -374,7 +374,7 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
   await xdotool('mousemove', '--window', String(f.xid), '100', '100');
   await xdotool('click', '1');
   await f.executeJavaScript(`setTimeout(() => { location.href = '/leer?weg'; }, 10)`);
-  await bis(() => fs.readFileSync(protokoll, 'utf8').trim().split('\n').length === 5);
+  await bis('fünf Dialoge gezeigt', () => fs.readFileSync(protokoll, 'utf8').trim().split('\n').length === 5);
   await warte(500);
   assert.equal(await f.executeJavaScript('location.search'), '?dialog');
   const gezeigt = fs
@@ -421,12 +421,12 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   await f.loadURL(`${basis}/leer?schleife`);
   const t0 = Date.now();
   await f.leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 50)' });
-  await bis(() => haengt.length === 1, 20000);
+  await bis('Endlosschleife gemeldet', () => haengt.length === 1, 20000);
   const dauer = Date.now() - t0;
   t.diagnostic(`Endlosschleife gefunden nach ${dauer} ms`);
   assert.ok(dauer < 15000, `${dauer} ms`);
   assert.ok(haengt[0] >= 10 && haengt[0] <= 15, String(haengt[0]));
-  await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?schleife' || undefined, 10000);
+  await bis('Seite nach der Schleife neu geladen', async () => (await f.executeJavaScript('location.search')) === '?schleife' || undefined, 10000);
 
   // the page process stopped from outside
   const s = await f.page.browser.neueBrowserSitzung();
@@ -434,10 +434,10 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   await s.trennen();
   const t1 = Date.now();
   for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGSTOP');
-  await bis(() => haengt.length === 2, 25000);
+  await bis('gestoppter Prozess gemeldet', () => haengt.length === 2, 25000);
   t.diagnostic(`gestoppter Prozess gefunden nach ${Date.now() - t1} ms`);
   assert.ok(Date.now() - t1 < 15000 + 2 * 3000, `${Date.now() - t1} ms`);
-  await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?schleife' || undefined, 10000);
+  await bis('Seite nach dem Stopp neu geladen', async () => (await f.executeJavaScript('location.search')) === '?schleife' || undefined, 10000);
   assert.deepEqual(weg, [], 'no crash reported besides');
   assert.equal(f.isDestroyed(), false);
   f.close();
@@ -463,10 +463,13 @@ test('the window manager’s close (Alt+F4): a window closed only by the shell c
   for (const runde of [1, 2]) {
     await xdotool('windowactivate', '--sync', String(f.xid));
     await xdotool('key', '--clearmodifiers', 'alt+F4');
-    await bis(() => log.alle().filter((z) => z === 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder').length === runde);
-    await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?bleibt' || undefined, 15000);
+    await bis(
+      `Schließen von außen gemeldet (${runde})`,
+      () => log.alle().filter((z) => z === 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder').length === runde,
+    );
+    await bis(`Seite wieder da (${runde})`, async () => (await f.executeJavaScript('location.search')) === '?bleibt' || undefined, 15000);
     assert.equal(f.isDestroyed(), false);
-    await bis(async () => (await f.isMaximized().catch(() => false)) || undefined);
+    await bis(`wieder maximiert (${runde})`, () => f.isMaximized());
     assert.ok(f.xid !== null && (await xFenster()).some((w) => w.startsWith(`${f.xid}:`)), 'a visible window again');
   }
   assert.deepEqual(zu, []);
@@ -480,7 +483,7 @@ test('the window manager’s close (Alt+F4): a window closed only by the shell c
   await g.loadURL(`${basis}/leer?geht`);
   await xdotool('windowactivate', '--sync', String(g.xid));
   await xdotool('key', '--clearmodifiers', 'alt+F4');
-  await bis(() => gZu);
+  await bis('anderes Fenster geschlossen', () => gZu);
 });
 
 test('a zoom level the profile kept from before is forgotten at the start of a kiosk browser', async (t) => {
