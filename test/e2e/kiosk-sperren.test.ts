@@ -470,7 +470,7 @@ test('the window manager’s close (Alt+F4): a window closed only by the shell c
     await bis(`Seite wieder da (${runde})`, async () => (await f.executeJavaScript('location.search')) === '?bleibt' || undefined, 15000);
     assert.equal(f.isDestroyed(), false);
     await bis(`wieder maximiert (${runde})`, () => f.isMaximized());
-    assert.ok(f.xid !== null && (await xFenster()).some((w) => w.startsWith(`${f.xid}:`)), 'a visible window again');
+    await bis(`wieder ein sichtbares Fenster (${runde})`, async () => f.xid !== null && (await xFenster()).some((w) => w.startsWith(`${f.xid}:`)));
   }
   assert.deepEqual(zu, []);
   // the shell's own close still closes it
