@@ -20,7 +20,7 @@ import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
 import type { Absender, Fenster, LadeFehler, NavigationsStart } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
 import { sammelLogger } from '../../app/log';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -30,6 +30,8 @@ let x: XAnzeigeTest;
 let lz: ChromiumLaufzeit;
 let daten: string;
 const log = sammelLogger();
+/** Waits name what they wait for and end with the last lines of the backend's log. */
+const bis = bisMit({ dazu: () => log.alle().slice(-30).join('\n') });
 const server: http.Server[] = [];
 let basis = '';
 let fremd = '';

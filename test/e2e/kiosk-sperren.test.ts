@@ -15,7 +15,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xdotool', 'setxkbmap', 'import', 'compare'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -24,6 +24,8 @@ let x: XAnzeigeTest;
 let lz: ChromiumLaufzeit;
 let daten: string;
 const log = sammelLogger();
+/** Waits name what they wait for and end with the last lines of the backend's log. */
+const bis = bisMit({ dazu: () => log.alle().slice(-30).join('\n') });
 const server: http.Server[] = [];
 let basis = '';
 
