@@ -233,7 +233,6 @@ function installiert(prog: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', prog]).status === 0;
 }
 
-
 const ohneX = !installiert('Xvfb') || !installiert('xrandr');
 describe('real xrandr against Xvfb', { skip: ohneX ? 'Xvfb oder xrandr ist nicht installiert' : false }, () => {
   let x: XAnzeigeTest | null = null;
