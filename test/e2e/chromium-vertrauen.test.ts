@@ -28,7 +28,7 @@ import { installiere as installiereKekse } from '../../app/iframe-cookies';
 import { fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bisMit, bisRahmen, rahmen } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, bisRahmen, rahmen, warte } from './chromium-hilfen';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
 
@@ -361,6 +361,7 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   vorher = gesetzt();
   assert.equal(await f.executeJavaScript(holen), 'ok');
   await f.executeJavaScript(`fetch(${JSON.stringify(url(H.kasse, '/keks-setzen'))}).then((r) => r.text())`);
+  // that nothing is rewritten can only be shown by a time without it
   await warte(300);
   assert.equal(gesetzt(), vorher, 'the POS page its own fetch keeps its cookies as sent');
   assert.ok(!log.alle().some((z) => z.includes(`[iframe-cookies] ${H.kasse}:`)));
