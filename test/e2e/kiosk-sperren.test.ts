@@ -15,6 +15,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { antwortendeDialoge } from '../fakes/dialoge';
 import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -106,21 +107,18 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.end();
 }
 
-let antworten = '';
-let protokoll = '';
+/** The operator's answers to the page dialogs, and what was shown. */
+const bediener = antwortendeDialoge();
 
 before(async () => {
   if (!da) return;
   x = await starteXvfb({});
   daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-sperren-'));
-  antworten = path.join(daten, 'antworten.json');
-  protokoll = path.join(daten, 'dialoge.jsonl');
-  fs.writeFileSync(antworten, '[]');
   const s = http.createServer(seiten);
   server.push(s);
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   basis = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  lz = new ChromiumLaufzeit({ env: { ...x.env, VARNO_DIALOG_ANTWORTEN: antworten, VARNO_DIALOG_PROTOKOLL: protokoll }, log, beenden: () => undefined });
+  lz = new ChromiumLaufzeit({ env: x.env, log, dialoge: bediener.dialoge, beenden: () => undefined });
   lz.setUserDataPath(daten);
   await lz.bereit();
 });
@@ -365,7 +363,7 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
     height: 400,
   })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer?dialog`);
-  fs.writeFileSync(antworten, JSON.stringify([0, 1, 0, 0, 1]));
+  bediener.antworten.push(0, 1, 0, 0, 1);
   assert.equal(await f.executeJavaScript(`confirm('Bon drucken?')`), true);
   assert.equal(await f.executeJavaScript(`confirm('Storno?')`), false);
   assert.equal(await f.executeJavaScript(`alert('Papier fast leer')`), undefined);
@@ -376,16 +374,17 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
   await xdotool('mousemove', '--window', String(f.xid), '100', '100');
   await xdotool('click', '1');
   await f.executeJavaScript(`setTimeout(() => { location.href = '/leer?weg'; }, 10)`);
-  await bis('fünf Dialoge gezeigt', () => fs.readFileSync(protokoll, 'utf8').trim().split('\n').length === 5);
+  await bis('fünf Dialoge gezeigt', () => bediener.gezeigt.length === 5);
+  // that the page is not left can only be shown by a time without it
   await warte(500);
   assert.equal(await f.executeJavaScript('location.search'), '?dialog');
-  const gezeigt = fs
-    .readFileSync(protokoll, 'utf8')
-    .trim()
-    .split('\n')
-    .map((z) => JSON.parse(z) as { message: string; detail?: string; buttons: string[]; response: number });
   assert.deepEqual(
-    gezeigt.map((d) => [d.message.startsWith(basis), d.detail ?? '', d.buttons.join('/'), d.response]),
+    bediener.gezeigt.map((d) => d.elternXid),
+    Array(5).fill(f.xid),
+    'modal to the window',
+  );
+  assert.deepEqual(
+    bediener.gezeigt.map((d) => [d.message.startsWith(basis), d.detail ?? '', d.buttons.join('/'), d.response]),
     [
       [true, 'Bon drucken?', 'OK/Abbrechen', 0],
       [true, 'Storno?', 'OK/Abbrechen', 1],
@@ -396,7 +395,7 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
   );
   // the shell's own load leaves the page without asking
   await f.loadURL(`${basis}/leer?danach`);
-  assert.equal(fs.readFileSync(protokoll, 'utf8').trim().split('\n').length, 5);
+  assert.equal(bediener.gezeigt.length, 5);
   f.close();
 });
 
