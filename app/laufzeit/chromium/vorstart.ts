@@ -224,10 +224,15 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   return true;
 }
 
-/** At the entry point: the browser of this start's user-data folder (display-only mode has its own). */
+/** The user-data folder of this start (display-only mode has its own). */
+export function startOrdner(env: NodeJS.ProcessEnv, argv: readonly string[]): string {
+  return startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG));
+}
+
+/** At the entry point: the browser of this start's user-data folder. */
 export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number {
   try {
-    return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG)) });
+    return vorstarten({ env, userData: startOrdner(env, argv) });
   } catch {
     // the first window then launches its browser itself
     return 0;
