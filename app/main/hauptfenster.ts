@@ -95,7 +95,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
     await sitzung.clearCache().catch(() => undefined);
     if (!fenster.isDestroyed()) {
       // A rejected load comes back as a load-failure event and is handled there.
-      fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);
+      await fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);
     }
   } catch (e) {
     log.error(zeile('Error in createMainWindow:', e));
