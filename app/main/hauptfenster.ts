@@ -74,7 +74,8 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
     });
     ctx.zustand.hauptfenster = fenster;
 
-    if (ctx.KIOSK) await fenster.maximize();
+    // Beside the first load: the page does not wait for the window manager.
+    const maximiert = ctx.KIOSK ? fenster.maximize().catch((e: unknown) => log.error(zeile('Error in createMainWindow:', e))) : null;
     imArbeitsbereichHalten(ctx, fenster);
     setupDocWindowHandling(ctx, fenster);
     installiereLadefehlerBehandlung(ctx, fenster, sitzung);
@@ -97,6 +98,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
       // A rejected load comes back as a load-failure event and is handled there.
       await fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);
     }
+    await maximiert;
   } catch (e) {
     log.error(zeile('Error in createMainWindow:', e));
   }
