@@ -16,7 +16,8 @@ import { ueberwacheSeite } from './absturz';
 import type { Kontext } from './kontext';
 import { adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
 
-export const HAUPT_PARTITION = 'persist:win1';
+import { HAUPT_PARTITION } from '../partitionen';
+export { HAUPT_PARTITION };
 export const DOKUMENT_HINTERGRUND = '#ffffff';
 export const SCHLIESSEN_ID = '__varno_docclose';
 

@@ -16,7 +16,8 @@ import { mapInputDeviceToScreen, type TouchUmgebung } from './touch';
 import { postJson } from './varnod';
 import { activateSecondOutput, adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
 
-export const KUNDENANZEIGE_PARTITION = 'persist:win2';
+import { KUNDENANZEIGE_PARTITION } from '../partitionen';
+export { KUNDENANZEIGE_PARTITION };
 export const LADE_WIEDERHOLUNG_MS = 1000;
 
 /** Engine code of a navigation that a newer load replaced. */

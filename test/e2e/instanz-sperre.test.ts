@@ -32,7 +32,13 @@ interface Zweiter {
 test('a second start leaves the running shell untouched and ends with 0 and one line; display-only runs beside the register, once', async (t) => {
   if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
   if (!eigenesNetzMoeglich()) return t.skip('kein eigener Netz-Namensraum (unshare -n)');
-  const x = await starteXvfb({ zweiMonitore: true });
+  // A display number of its own: the run's processes reach the server only through its socket
+  // file (the abstract socket is in another network namespace), and on a machine where many
+  // servers start at once the lowest free number is shared and its file taken along.
+  let x: Awaited<ReturnType<typeof starteXvfb>> | null = null;
+  for (let versuch = 0; versuch < 3 && !x; versuch++)
+    x = await starteXvfb({ zweiMonitore: true, nummer: 300 + Math.floor(Math.random() * 600) }).catch(() => null);
+  if (!x) throw new Error('Xvfb startet nicht');
   const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-zweit-'));
   try {
     const env: NodeJS.ProcessEnv = { ...x.env, VARNO_WURZEL: wurzel, VARNO_CHROMIUM: CHROMIUM };
