@@ -120,6 +120,8 @@ export interface XvfbOptionen {
   nummer?: number;
   /** Further Xvfb arguments, e.g. "-extension", "RANDR". */
   zusatz?: string[];
+  /** No openbox: the session under test brings its own window manager. */
+  ohneFenstermanager?: boolean;
 }
 
 export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
@@ -137,7 +139,7 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wm = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: 'ignore' });
   // A process that ends without stopping its display (a benchmark that failed half-way) takes
   // it along, or the server would hold its display number for every later run.
   const mitnehmen = () => {
@@ -156,7 +158,7 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   };
   try {
     // Without a window manager a test would measure something else: the set-up fails instead.
-    await fenstermanagerBereit(wm, env);
+    if (!o.ohneFenstermanager) await fenstermanagerBereit(wm, env);
   } catch (e) {
     await stoppe();
     throw e;
