@@ -499,12 +499,16 @@ export class FakeLaufzeit implements Laufzeit {
     const ereignis: MotorWeg = {
       ...e,
       partition,
-      ersetzen: () => {
+      ersetzen: (nachMs?: number) => {
         if (ersetzt || this.exitCode !== null) return;
         ersetzt = true;
         this.ersetzt.push(partition);
-        // As the engine: the partition's windows stay and load their page again.
-        for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition && f.url() !== '') void f.loadURL(f.url()).catch(() => undefined);
+        // As the engine: the partition's windows stay (dark for `nachMs`) and load their page again.
+        const laden = () => {
+          for (const f of this.alleFenster() as FakeFenster[]) if (f.partition === partition && f.url() !== '') void f.loadURL(f.url()).catch(() => undefined);
+        };
+        if (nachMs) setTimeout(laden, nachMs).unref();
+        else laden();
       },
     };
     for (const h of this.motorHandler) h(ereignis);

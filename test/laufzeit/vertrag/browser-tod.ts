@@ -1,5 +1,6 @@
 // One partition's browser dying under its window, where a backend runs one browser per
-// partition: the handler has it replaced, and only that partition's window is brought back.
+// partition: the handler has it replaced (after a pause), and only that partition's window is
+// brought back.
 
 import assert from 'node:assert/strict';
 import type { MotorWeg } from '../../../app/laufzeit/port';
@@ -8,16 +9,18 @@ import { bis } from '../../fakes/warten';
 
 const BLEIBT = 'persist:vertrag-bleibt';
 const STIRBT = 'persist:vertrag-stirbt';
+const PAUSE_MS = 1500;
 
 export const BROWSER_TOD_FAELLE: readonly Fall[] = [
   {
-    name: 'a partition whose browser died: replaced when the handler asks, its window stays and loads its page again; the other partition is not touched',
+    name: 'a partition whose browser died: replaced when the handler asks, after the pause it asks for; its window stays and loads its page again; the other partition is not touched',
     braucht: ['browserTod', 'laden'],
     async lauf(t) {
       const tode: MotorWeg[] = [];
       t.lz.onEngineGone((e) => {
         tode.push(e);
-        if (e.partition === STIRBT) e.ersetzen?.();
+        // Dark for a while first, as a browser that keeps dying is.
+        if (e.partition === STIRBT) e.ersetzen?.(PAUSE_MS);
       });
       const bleibt = await t.lz.createWindow({ partition: BLEIBT, x: 40, y: 40, width: 400, height: 300 });
       const stirbt = await t.lz.createWindow({ partition: STIRBT, x: 500, y: 40, width: 400, height: 300 });
@@ -30,9 +33,11 @@ export const BROWSER_TOD_FAELLE: readonly Fall[] = [
 
         await t.browserStirbt!(STIRBT);
         await bis('Ende gemeldet', () => tode.length === 1);
+        const gemeldet = Date.now();
         assert.equal(tode[0].partition, STIRBT);
         assert.equal(typeof tode[0].ersetzen, 'function');
-        await bis('Seite wieder geladen', () => geladenStirbt.some((n) => n.url === t.seiten.zweite), 20000);
+        await bis('Seite wieder geladen', () => geladenStirbt.some((n) => n.url === t.seiten.zweite), 20000 + PAUSE_MS);
+        assert.ok(Date.now() - gemeldet >= PAUSE_MS - 50, 'not before the pause asked for');
         assert.equal(stirbt.isDestroyed(), false);
         assert.equal(stirbt.url(), t.seiten.zweite);
         assert.equal(bleibt.isDestroyed(), false);
