@@ -216,6 +216,8 @@ export class ChromiumFenster implements Fenster {
   private shellSchliesst = false;
   /** Closed from outside and opening again (see `vonAussenZu`). */
   oeffnetWieder = false;
+  /** Loads of the shell waiting for a rebuild of the window's page to end. */
+  private ladungenWarten = 0;
   /** The window state the shell asked for last, to restore it in a reopened window. */
   private zustandSoll: 'normal' | 'maximized' | 'fullscreen' = 'normal';
   /** Full screen through the window manager (see `vollbildDurchFenstermanager`). */
@@ -257,7 +259,10 @@ export class ChromiumFenster implements Fenster {
       frames: this.frames,
       fensterUrl: () => this.url(),
       sperre: (a) => profil.sperre.pruefe(a),
+      gateMuster: () => profil.sperre.muster(),
       navigation: () => this.sperre,
+      shellLadung: () => this.shellLadung,
+      abholPraefix: `https://${profil.lz.skriptNamen.welt}.invalid/`,
       antwortAbholen: (k, p) => this.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
@@ -726,7 +731,9 @@ export class ChromiumFenster implements Fenster {
     try {
       await this.aufNeueSeite(page, token, umzug.grenzen);
       const url = umzug.url;
-      if (!url || url.startsWith('about:')) return;
+      // A load of the shell waits for the move (the POS page after a confirmed CA): the page the
+      // window showed would be loaded only to be left at once.
+      if (!url || url.startsWith('about:') || this.ladungenWarten > 0) return;
       // Awaited (within bounds), so that a load the shell starts next does not race this one.
       const geladen = this.laden(url).catch(() => undefined);
       await Promise.race([geladen, new Promise((r) => setTimeout(r, NEU_LADEN_MS).unref())]);
@@ -800,6 +807,7 @@ export class ChromiumFenster implements Fenster {
       }
       const haupt = wurzel && p.frameId === this.hauptFrameId;
       if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
+      if (haupt && this.profil.sperre.nurAlsRahmen(url)) return;
       this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });
     });
     on('Page.loadEventFired', () => {
@@ -820,13 +828,14 @@ export class ChromiumFenster implements Fenster {
       this.profil.anfrageGesehen(url, this, haupt);
       this.folgeBeginnt(p.requestId);
     });
+    on('Network.webSocketCreated', (p) => this.profil.anfrageGesehen(p.url, this, false));
     on('Network.loadingFinished', (p) => this.folgeEndet(p.requestId));
     on('Network.loadingFailed', (p) => {
       this.folgeEndet(p.requestId);
       const d = this.dokumente.get(p.requestId);
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(p.requestId);
-      if (d.url.includes(this.token) || this.sperre?.warVerhindert(p.requestId)) return;
+      if (d.url.includes(this.token) || this.sperre?.warVerhindert(p.requestId) || this.abfang.warVerhindert(p.requestId)) return;
       // A refused certificate ends as an abort; the refusal itself names the real error.
       const text = this.profil.abgelehnterGrund(d.url) ?? p.errorText;
       if (d.haupt) {
@@ -927,8 +936,13 @@ export class ChromiumFenster implements Fenster {
 
   async loadURL(url: string): Promise<void> {
     // A browser restart for a change of trust that is under way: the load goes to the new one.
-    while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
-    while (this.ersatz) await this.ersatz;
+    this.ladungenWarten++;
+    try {
+      while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
+      while (this.ersatz) await this.ersatz;
+    } finally {
+      this.ladungenWarten--;
+    }
     return this.laden(url);
   }
 
@@ -1204,9 +1218,19 @@ export class ChromiumFenster implements Fenster {
     this.oeffnenHandler = h;
   }
 
+  /** What the window's sessions pause changed (the trust gate's hosts): in force once this is done. */
+  abfangAktualisieren(): Promise<void> {
+    return this.abfang.aktualisieren();
+  }
+
   /** A page of this window asked for a new window. */
   async neuesFensterAngefragt(url: string): Promise<void> {
     if (this.zerstoert) return;
+    // A host released only as an embedded frame never becomes a window's document: nothing opens.
+    if (this.profil.sperre.nurAlsRahmen(url)) {
+      this.profil.lz.log.warn(`WARNUNG: Neues Fenster verweigert (nur als eingebetteter Rahmen freigegeben): ${url}`);
+      return;
+    }
     let antwort: FensterOeffnenAntwort = { aktion: 'verweigern' };
     try {
       if (this.oeffnenHandler) antwort = this.oeffnenHandler({ url });

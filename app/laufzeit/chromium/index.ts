@@ -372,7 +372,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     const alt = this.vertrauen;
     this.vertrauen = r;
     const wechsel = vertrauensWechsel(alt, r);
-    const neustarts: Promise<void>[] = [];
+    const faellig: { p: Profil; hosts: string[] }[] = [];
     await Promise.all(
       [...this.profile.values()].map(async (p) => {
         try {
@@ -387,14 +387,7 @@ export class ChromiumLaufzeit implements Laufzeit {
           // browser holds them; without a restart the running browser empties them.
           if (folge.neustart.length) {
             if (wechsel.entzogen) p.leerenBeimStart = true;
-            const t0 = Date.now();
-            neustarts.push(
-              p.neustarten().then(() => {
-                this.log.info(`Vertrauen geändert für ${folge.neustart.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
-                const bleibt = p.sperre.gehalten();
-                if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
-              }),
-            );
+            faellig.push({ p, hosts: folge.neustart });
           } else if (wechsel.entzogen) {
             await p.zwischenspeicherLeeren(wechsel.hosts);
             this.log.info(`Zwischenspeicher von ${p.partition || 'Standard'} geleert (Vertrauen entzogen für ${[...wechsel.hosts].join(', ')})`);
@@ -404,6 +397,16 @@ export class ChromiumLaufzeit implements Laufzeit {
         }
       }),
     );
+    // Started once every profile has the policy: the caller's answer (to a release list that
+    // needs a restart) is on its way before any restart begins (see `umziehen`).
+    const neustarts = faellig.map(({ p, hosts }) => {
+      const t0 = Date.now();
+      return p.neustarten().then(() => {
+        this.log.info(`Vertrauen geändert für ${hosts.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
+        const bleibt = p.sperre.gehalten();
+        if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+      });
+    });
     // The next change waits for these restarts; the caller does not.
     const fertig = Promise.all(neustarts.map((n) => n.catch((e: unknown) => this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`)))).then(
       () => undefined,
