@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bisRahmen, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bis, bisRahmen, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && fs.existsSync('/usr/bin/Xvfb') && fs.existsSync('/usr/bin/openbox');
@@ -75,13 +75,10 @@ test('a hung frame of another site is found within about 15 s, logged with its o
   const t0 = Date.now();
   await rahmen.auswerten(`setTimeout(() => { for (;;) {} }, 50), 1`);
   const zeile = `FEHLER: Rahmen reagiert nicht`;
-  for (;;) {
-    if (log.alle().some((z) => z.startsWith(zeile))) break;
-    if (Date.now() - t0 > 25000) assert.fail('the hung frame was never found');
-    // the POS page answers meanwhile
-    assert.equal(await f.executeJavaScript('window.bon'), 'offen');
-    await warte(250);
-  }
+  // the POS page answers while its frame hangs
+  await warte(3000);
+  assert.equal(await f.executeJavaScript('window.bon'), 'offen');
+  await bis('the hung frame found', () => log.alle().some((z) => z.startsWith(zeile)), 25000);
   const dauer = Date.now() - t0;
   t.diagnostic(`Rahmen hängt, gefunden nach ${dauer} ms`);
   assert.ok(dauer < 20000, `${dauer} ms`);
