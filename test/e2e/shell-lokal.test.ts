@@ -467,22 +467,26 @@ test('a customer display whose browser keeps dying is given up for a while under
     // The display's page is loaded (its request reached the service) before its browser is killed.
     const anzeigeSeiten = () => dienst!.anfragen.filter((a) => a.pfad.startsWith('/display')).length;
     let seiten = anzeigeSeiten();
-    await warteBis(
-      'Kasse und Kundenanzeige',
-      () => browserVon('win1').length === 1 && browserVon('win2').length === 1 && anzeigeSeiten() > seiten,
-      45000,
-      info,
-    );
+    await warteBis('Kasse', () => browserVon('win1').length === 1, 45000, info);
     const kasse = browserVon('win1')[0];
     const singleton = path.join(tmp, 'home', '.config', 'varno-shell', 'Partitions', 'win2', 'SingletonSocket');
     const hinterlassen: string[] = [];
     for (let n = 1; n <= 3; n++) {
+      // A display that runs: one browser with its socket link, its page requested since the last death.
+      await warteBis(
+        `Anzeige läuft vor dem ${n}. Ende`,
+        () => browserVon('win2').length === 1 && fs.existsSync(singleton) && anzeigeSeiten() > seiten,
+        30000,
+        info,
+      );
+      // Its window is set up in the new browser a moment after the page's first request: the
+      // next death is one of a display that runs again, not of one still being brought back.
+      await new Promise((r) => setTimeout(r, 2000));
       const alt = browserVon('win2')[0];
       seiten = anzeigeSeiten();
       // The killed browser's socket folder in the temp folder goes with it.
       hinterlassen.push(path.dirname(fs.readlinkSync(singleton)));
       process.kill(alt, 'SIGKILL');
-      if (n < 3) await warteBis(`Anzeige ${n}. ersetzt`, () => browserVon('win2').some((p) => p !== alt) && anzeigeSeiten() > seiten, 30000, info);
     }
     await warteBis(
       'Anzeige aufgegeben',
