@@ -31,8 +31,15 @@ export interface AntwortKopfDetails {
   responseHeaders: Kopfzeilen;
 }
 
-/** Answer of the hook: new headers, or nothing to let the answer pass unchanged. */
-export type AntwortKopfHaken = (d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>;
+/**
+ * Answer of the hook: new headers, or nothing to let the answer pass unchanged. `betrifft`, where
+ * the hook has it, tells from the request alone whether the hook may change its answer at all: an
+ * engine that must gather the headers first (Set-Cookie lines come apart there) lets the others
+ * pass without.
+ */
+export type AntwortKopfHaken = ((d: AntwortKopfDetails) => { responseHeaders?: Kopfzeilen } | Promise<{ responseHeaders?: Kopfzeilen }>) & {
+  betrifft?: (d: AnfrageDetails) => boolean;
+};
 
 /** Whether a host is the vendor's own (equal to an entry or below it) or loopback. */
 export function istEigenerHost(host: string, domains: readonly string[] = EIGENE_DOMAINS): boolean {
@@ -155,7 +162,7 @@ function zaehleCookies(headers: Record<string, unknown>): number {
 export function installiere(sitzung: { setResponseHeaderHook(h: AntwortKopfHaken): void }, o: { log?: Logger; domains?: readonly string[] } = {}): void {
   const log = bereich('iframe-cookies', o.log ?? konsole);
   const domains = o.domains ?? EIGENE_DOMAINS;
-  sitzung.setResponseHeaderHook((d) => {
+  const haken: AntwortKopfHaken = (d) => {
     try {
       if (!sollUmschreiben(d, domains)) return {};
       const { headers, geaendert } = umschreibeAntwortHeader(d.responseHeaders);
@@ -168,5 +175,14 @@ export function installiere(sitzung: { setResponseHeaderHook(h: AntwortKopfHaken
       log.warn(`WARNUNG: Umschreiben uebersprungen — ${fehlerText(e)}`);
       return {};
     }
-  });
+  };
+  // a failure here is left to the hook itself, which logs it
+  haken.betrifft = (d) => {
+    try {
+      return sollUmschreiben(d, domains);
+    } catch {
+      return true;
+    }
+  };
+  sitzung.setResponseHeaderHook(haken);
 }

@@ -45,9 +45,18 @@ export interface FensterErstellen extends WindowOptions {
   kiosk?: boolean;
   /**
    * Closed only by the shell (`close()`, quit, relaunch): a close by keys, by the window manager
-   * or by the page is refused and the window stays.
+   * or by the page is refused and the window stays. The window is also kept on the screen:
+   * minimised, hidden, moved to another desktop or covered by another program's window, it is
+   * back within a second, and the keyboard focus with it.
    */
   nurShellSchliesst?: boolean;
+  /**
+   * False: a window for others to look at (the customer display). It never takes the keyboard
+   * focus (no click, no key of the window manager gives it), the engine draws nothing of its own
+   * over its page (no notice about leaving full screen), and it is kept on the screen as a
+   * window closed only by the shell is. Default true.
+   */
+  fokussierbar?: boolean;
 }
 
 export interface LadeFehler {

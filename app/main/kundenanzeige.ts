@@ -157,6 +157,9 @@ export function anzeigeFensterOptionen(ctx: Kontext): { optionen: FensterErstell
 async function erstelleKundenanzeige(ctx: Kontext): Promise<Fenster> {
   const f = await ctx.laufzeit.createWindow({
     ...anzeigeFensterOptionen(ctx).optionen,
+    // The customer's screen: a barcode scanner types into whatever window has the focus, and
+    // that must always be the register.
+    fokussierbar: false,
     // The guest's page does not leave by itself for another origin than the one the shell pointed
     // it at, or the one that address led to (the shell's loads follow their redirects).
     erlaubteUrl: (ziel) => gleicherUrsprung(ziel, angefordert.get(f) ?? '') || gleicherUrsprung(ziel, f.url()),

@@ -345,6 +345,23 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   assert.equal(keks, 'sid=geheim42', 'the rewritten cookie comes back from the cross-site frame');
   assert.ok(log.alle().some((z) => z.includes(`[iframe-cookies] ${H.geraet}:${PORT}: 1 Set-Cookie`)));
 
+  // Answers are paused only where the cookie rule may apply. A fetch from a frame in the POS
+  // page's own process (a frame of its own origin) to the device is rewritten; the same fetch by
+  // the POS page itself is not, and neither is anything of the POS page's own origin.
+  const gesetzt = () => log.alle().filter((z) => z.includes(`[iframe-cookies] ${H.geraet}:${PORT}: 1 Set-Cookie`)).length;
+  await f.loadURL(mitRahmen(url(H.kasse, '/innen')));
+  const eigenerRahmen = await bisRahmen(f, (u) => u === url(H.kasse, '/innen'));
+  const holen = `fetch(${JSON.stringify(url(H.geraet, '/keks-setzen?n='))} + Math.random(), { mode: 'no-cors', credentials: 'include' }).then(() => 'ok', () => 'fehler')`;
+  let vorher = gesetzt();
+  assert.equal(await eigenerRahmen.auswerten(holen), 'ok');
+  await bis('aus dem Rahmen umgeschrieben', () => gesetzt() > vorher);
+  vorher = gesetzt();
+  assert.equal(await f.executeJavaScript(holen), 'ok');
+  await f.executeJavaScript(`fetch(${JSON.stringify(url(H.kasse, '/keks-setzen'))}).then((r) => r.text())`);
+  await warte(300);
+  assert.equal(gesetzt(), vorher, 'the POS page its own fetch keeps its cookies as sent');
+  assert.ok(!log.alle().some((z) => z.includes(`[iframe-cookies] ${H.kasse}:`)));
+
   // the same host as a main frame: stopped by the gate
   await assert.rejects(f.loadURL(url(H.geraet)));
   assert.ok(fehler.some((e) => e.hauptframe && e.url === url(H.geraet) && e.code === -20));
@@ -368,10 +385,9 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   assert.ok(log.alle().some((z) => z.includes(`Vertrauen entzogen für ${H.geraet}`)));
   assert.equal(log.alle().filter((z) => z.includes('Browser neu gestartet')).length, neustarts, 'no restart for a withdrawal');
   assert.equal(await f.executeJavaScript('window.__zustand'), 42, 'the page lives on');
-  assert.equal(
-    await geraetRahmen.auswerten(`fetch(${JSON.stringify(url(H.geraet, '/danach'))}, { cache: 'no-store' }).then(() => 'geladen', () => 'abgelehnt')`),
-    'abgelehnt',
-  );
+  // refused in the frame and to the POS page itself alike, though neither was paused before
+  for (const wo of [geraetRahmen.auswerten.bind(geraetRahmen), (a: string) => f.executeJavaScript(a)])
+    assert.equal(await wo(`fetch(${JSON.stringify(url(H.geraet, '/danach'))}, { cache: 'no-store' }).then(() => 'geladen', () => 'abgelehnt')`), 'abgelehnt');
   assert.equal(f.isDestroyed(), false);
   const n = fehler.length;
   await f.loadURL(mitRahmen(url(H.geraet, '/?danach')));

@@ -18,6 +18,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import type { ClientConfig } from '../../app/client-config';
+import type { LadeFehler } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { aktualisiereVertrauen, frameFreigabe, iframeZertifikatVon, registriereIframeFreigaben } from '../../app/main/iframe-freigaben';
 import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
@@ -237,47 +238,62 @@ async function freigeben(hosts: string[]): Promise<void> {
   await aktualisiereVertrauen(ctx);
 }
 
-test('a frame-only host never becomes the main document: trailing dot, upper case, IDN, a frame link to the top, window.open, a 302', async (t) => {
+test('a frame-only host never becomes the main document, and a refused navigation leaves the page where it was: trailing dot, upper case, IDN, a frame link to the top, window.open, a 302', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
   const f = await fenster('persist:punkt', true);
   // a document window with the bridge, as a careless open handler would give one
   const kinder: ChromiumFenster[] = [];
   f.setWindowOpenHandler(() => ({ aktion: 'erlauben', optionen: { bruecke: [], width: 500, height: 400 } }));
   f.on('window-created', (e) => kinder.push(e.fenster as ChromiumFenster));
+  const fehler: LadeFehler[] = [];
+  f.on('load-failed', (e) => fehler.push(e));
   await freigeben([GERAET, IDN_ASCII]);
   const dokumente = () => [...(bedient.get(GERAET_IP)?.anfragen ?? []), ...(bedient.get('127.0.0.56')?.anfragen ?? [])].filter((a) => a.ziel === 'document');
+  const verhindert = () => log.alle().filter((z) => z.includes('(nur als eingebetteter Rahmen freigegeben)')).length;
 
   // the released frame loads as a frame, and its link to the top (a real click) stays in it
   await f.loadURL(url(KASSE, '/rahmen'));
   await bis('Rahmen geladen', () => bedient.get(GERAET_IP)!.anfragen.some((a) => a.pfad === '/oben' && a.ziel === 'iframe'));
   await warte(300);
+  await f.executeJavaScript('window.__zustand = 7');
+  const n = verhindert();
   for (const type of ['mousePressed', 'mouseReleased'] as const)
     await f.leitung.send('Input.dispatchMouseEvent', { type, x: 60, y: 60, button: 'left', clickCount: 1 });
-  // the click led the top away from the POS page: to the engine's error page of the refused host
-  await bis('Klick auf den Link', async () => String(await f.executeJavaScript('location.href')).startsWith('chrome-error:'));
+  // the click is refused and the POS page stays as it was, with its state: no error page, no
+  // load failure that would send the cashier to the connect page
+  await bis('Klick verhindert', () => verhindert() > n);
+  await warte(300);
+  assert.equal(await f.executeJavaScript('location.href'), url(KASSE, '/rahmen'));
+  assert.equal(await f.executeJavaScript('window.__zustand'), 7);
+  assert.deepEqual(
+    fehler.filter((e) => e.hauptframe),
+    [],
+  );
 
-  // the page goes there itself, and opens a window there
+  // the page goes there itself, and opens a window there: it stays, and nothing opens
   for (const ziel of [url(`${GERAET}.`, '/'), url(`${GERAET.toUpperCase()}.`, '/?gross'), url(`${IDN.toUpperCase()}.`, '/')]) {
     await f.loadURL(url(KASSE, '/'));
+    await f.executeJavaScript('window.__zustand = 8');
+    const m = verhindert();
     await f.executeJavaScript(`location.href = ${JSON.stringify(ziel)}`);
-    await warte(600);
+    await bis(`${ziel} verhindert`, () => verhindert() > m);
     await f.executeJavaScript(`window.open(${JSON.stringify(ziel)})`).catch(() => undefined);
-    await warte(600);
+    await bis(`${ziel}: kein Fenster`, () => verhindert() > m + 1);
+    assert.equal(await f.executeJavaScript('window.__zustand'), 8, ziel);
   }
+  assert.deepEqual(
+    fehler.filter((e) => e.hauptframe),
+    [],
+  );
+  assert.equal(kinder.length, 0, 'no window opened for a frame-only host');
   // redirects of the POS server to such a spelling
   for (const p of ['/weiter-punkt', '/weiter-gross']) await f.loadURL(url(KASSE, p)).catch(() => undefined);
   await warte(500);
 
   assert.deepEqual(dokumente(), [], 'no main document of a frame-only host was requested');
-  for (const w of [f, ...kinder]) {
-    if (w.isDestroyed()) continue;
-    const ort = String(await w.executeJavaScript('location.href'));
-    t.diagnostic(`${w.url()} zeigt ${ort}`);
-    assert.ok(!/geraet1|xn--/.test(ort), `window shows ${ort}`);
-    assert.notEqual(await titel(w), 'GERAET');
-  }
-  assert.ok(kinder.length >= 1, 'window.open was asked for');
-  for (const w of kinder) w.close();
+  const ort = String(await f.executeJavaScript('location.href'));
+  assert.ok(!/geraet1|xn--/.test(ort), `window shows ${ort}`);
+  assert.notEqual(await titel(f), 'GERAET');
   f.close();
 });
 

@@ -499,3 +499,36 @@ test('a zoom level the profile kept from before is forgotten at the start of a k
   assert.ok(log.alle().includes('Gespeicherte Seitenzoom-Stufen verworfen'));
   f.close();
 });
+
+// Permission requests: the shell decides them all, so no question bubble of the engine stands
+// over the page and takes the keys.
+test('a permission request from a click is refused at once, with no bubble over the page', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const f = (await lz.createWindow({
+    partition: 'persist:rechte',
+    bruecke: [],
+    frame: false,
+    kiosk: true,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+  })) as ChromiumFenster;
+  await f.loadURL(`${basis}/leer?rechte`);
+  await f.executeJavaScript(
+    `window.antwort = null; addEventListener('click', () => Notification.requestPermission().then((a) => (window.antwort = a)), { once: true })`,
+  );
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  await xdotool('mousemove', '--window', String(f.xid), '100', '100');
+  const vorher = await bild(f, 'rechte-vorher');
+  await xdotool('click', '1');
+  let antwort: unknown = null;
+  for (const ende = Date.now() + 5000; antwort === null; await warte(50)) {
+    antwort = await f.executeJavaScript('window.antwort');
+    if (antwort === null && Date.now() > ende) assert.fail('no answer to the permission request: a bubble asks the cashier');
+  }
+  assert.equal(antwort, 'denied');
+  assert.equal(await f.executeJavaScript(`navigator.permissions.query({ name: 'geolocation' }).then((p) => p.state)`), 'denied');
+  assert.ok(await gleicheBilder(vorher, await bild(f, 'rechte-nachher')), 'nothing drawn over the page');
+  f.close();
+});

@@ -69,7 +69,17 @@ describe('customer display of local mode', () => {
     const [f] = w.fenster();
     assert.equal(w.fenster().length, 1);
     const { erlaubteUrl, ...optionen } = f.optionen;
-    assert.deepEqual(optionen, { frame: false, x: 1920, y: 0, width: 1024, height: 768, show: false, backgroundColor: '#000000', partition: 'persist:win2' });
+    assert.deepEqual(optionen, {
+      frame: false,
+      x: 1920,
+      y: 0,
+      width: 1024,
+      height: 768,
+      show: false,
+      backgroundColor: '#000000',
+      partition: 'persist:win2',
+      fokussierbar: false,
+    });
     assert.equal(f.bruecke, null);
     assert.ok(f.menuEntfernt && f.sichtbar && f.vollbild);
     assert.deepEqual(f.geladen, [ANZEIGE + '&t=' + w.uhr.jetzt()]);

@@ -14,7 +14,7 @@ import type { Leitung } from './leitung';
 import { browserUmgebung, ersteSeite, FARBE, neuesToken, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
 import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
-import { browserSeitenSchliessen, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
+import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
@@ -79,7 +79,7 @@ export class ChromiumSitzung implements Sitzung {
     return this.p.partition;
   }
   setResponseHeaderHook(h: AntwortKopfHaken | null): void {
-    this.p.haken = h;
+    this.p.hakenSetzen(h);
   }
   clearCache(): Promise<void> {
     return this.p.cacheLeeren();
@@ -157,7 +157,21 @@ export class Profil implements FensterBesitzer {
     return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
   }
 
-  /** A new trust policy: into the database at once; the gate holds the hosts it changed. */
+  /** A hook set or removed while windows live: their sessions pause answers from then on, or no more. */
+  hakenSetzen(h: AntwortKopfHaken | null): void {
+    this.haken = h;
+    void this.abfangAktualisieren();
+  }
+
+  private async abfangAktualisieren(): Promise<void> {
+    await Promise.all(this.lebendeFenster().map((f) => f.abfangAktualisieren()));
+  }
+
+  /**
+   * A new trust policy. The hosts it changes are paused first, so that nothing slips past
+   * while it is taken over; then it goes into the database and the gate holds the hosts it
+   * changed, paused in every session of the profile once this is done.
+   */
   async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
     await Promise.all(this.lebendeFenster().map((f) => f.pruefungScharf()));
@@ -165,8 +179,14 @@ export class Profil implements FensterBesitzer {
       this.sperre.neuerProzess(r);
       return null;
     }
+    this.sperre.vorab(r);
+    await this.abfangAktualisieren();
+    // Also before a fresh browser: the change into the running one's database is a few entries,
+    // where a database made anew at the start would need a new root.
     await this.nss.abgleichen(r);
-    return this.sperre.neueRegeln(r);
+    const folge = this.sperre.neueRegeln(r);
+    await this.abfangAktualisieren();
+    return folge;
   }
 
   /**
@@ -230,6 +250,7 @@ export class Profil implements FensterBesitzer {
 
   anfrageGesehen(url: string, f: ChromiumFenster, haupt: boolean): void {
     if (!url.startsWith('https:') && !url.startsWith('wss:')) return;
+    this.sperre.gesehen(url);
     this.angefragt.set(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
@@ -347,6 +368,7 @@ export class Profil implements FensterBesitzer {
       s.send('Security.setOverrideCertificateErrors', { override: true }),
       s.send('Target.setDiscoverTargets', { discover: true }),
       downloadsVerweigern(s, lz.log),
+      berechtigungenVerweigern(s),
     ]);
   }
 

@@ -3,7 +3,7 @@
 
 import type Protocol from 'devtools-protocol';
 import { fehlerText } from '../../hilfen';
-import type { Logger } from '../../log';
+import type { Logger, Wiederholungen } from '../../log';
 import type {
   Abmelden,
   AntwortKopfHaken,
@@ -31,12 +31,14 @@ import { NavigationsSperre } from './navigations-sperre';
 import type { Seite } from './seite';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 import { seitenDialogBeantworten } from './dialoge';
-import { dateiauswahlVerweigern } from './kiosk-sperren';
+import { dateiauswahlVerweigern, herkunft } from './kiosk-sperren';
 import { SeitenPuls } from './seiten-puls';
 import type { MenueGruppe } from './menue';
 import type { RahmenSperre } from './rahmen-sperre';
 import type { SkriptNamen } from './seitenskript';
 import type { XFensterSteuerung } from './x11';
+import type { GehaltenesFenster } from './kiosk-wache';
+import { neuesToken } from './profil';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -70,6 +72,28 @@ export const XFENSTER_SUCHE_MS = 5000;
 /** A step back onto the window's placeholder is undone within 20 × 50 ms. */
 export const ZURUECK_VERSUCHE = 20;
 export const ZURUECK_TAKT_MS = 50;
+
+/** Schemes the engine shows itself; any other one it hands to a program of the desktop. */
+const ENGINE_SCHEMATA = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'filesystem',
+  'chrome-error',
+  'file',
+  'chrome',
+  'view-source',
+  'devtools',
+  'ws',
+  'wss',
+]);
+
+/** A window closed from outside is opened again this often, with this pause, before it counts as lost. */
+export const WIEDER_OEFFNEN_VERSUCHE = 3;
+export const WIEDER_OEFFNEN_PAUSE_MS = 500;
 
 /** How long a hung page process is given to end after it was told to. */
 export const HAENGT_ENDE_MS = 3000;
@@ -118,10 +142,14 @@ export interface FensterLaufzeit {
   readonly skriptNamen: SkriptNamen;
   /** The trust policy in force (the document check reads the site pins). */
   readonly vertrauen: VertrauensRegeln;
+  /** The log throttle for what pages can repeat at will. */
+  readonly bremse: Wiederholungen;
   /** The process is ending: nothing opens again. */
   readonly endet: boolean;
   menueGruppen(): MenueGruppe[];
   menueKlick(id: number): void;
+  /** A window kept on the screen came, moved or changed (see `gehalten`): the watch looks at once. */
+  wacheAnstossen(): void;
   motorWeg(e: MotorWeg): boolean;
   createWindow(o: FensterErstellen): Promise<Fenster>;
   anfrage(absender: Absender, mitBruecke: boolean, kanal: unknown, args: readonly unknown[]): Promise<unknown>;
@@ -198,8 +226,12 @@ export class ChromiumFenster implements Fenster {
   private shellSchliesst = false;
   /** Closed from outside and opening again (see `vonAussenZu`). */
   oeffnetWieder = false;
+  /** Loads of the shell waiting for a rebuild of the window's page to end. */
+  private ladungenWarten = 0;
   /** The window state the shell asked for last, to restore it in a reopened window. */
   private zustandSoll: 'normal' | 'maximized' | 'fullscreen' = 'normal';
+  /** Full screen through the window manager (see `vollbildDurchFenstermanager`). */
+  private wmVollbild = false;
   /** Page dialogs waiting for the operator: the page's main thread waits with them. */
   dialogeOffen = 0;
   /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
@@ -237,7 +269,10 @@ export class ChromiumFenster implements Fenster {
       frames: this.frames,
       fensterUrl: () => this.url(),
       sperre: (a) => profil.sperre.pruefe(a),
+      gateMuster: () => profil.sperre.muster(),
       navigation: () => this.sperre,
+      shellLadung: () => this.shellLadung,
+      abholPraefix: `https://${profil.lz.skriptNamen.welt}.invalid/`,
       antwortAbholen: (k, p) => this.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
@@ -290,6 +325,8 @@ export class ChromiumFenster implements Fenster {
     if (this.xid !== null) {
       try {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
+        // before it is shown: mapped, a window that may take the focus gets it
+        if (this.optionen.fokussierbar === false) await lz.x.nichtFokussierbar?.(this.xid);
         if (!this.sichtbar) await lz.x.verstecken(this.xid);
         else if (this.vorabVersteckt) {
           await lz.x.zeigen(this.xid);
@@ -315,16 +352,47 @@ export class ChromiumFenster implements Fenster {
     await this.geometrie.setBounds(r);
     if (o.fullscreen && !ort) {
       this.zustandSoll = 'fullscreen';
-      await this.geometrie.zustand('fullscreen');
+      await this.zustandSetzen('fullscreen');
     }
+    lz.wacheAnstossen();
   }
 
   /**
-   * An X window destroyed from outside (`xdotool windowclose`, a crashed window manager's
-   * clean-up) leaves Chromium's page running without a window on the screen: the window counts
-   * as closed then, as one the window manager closed. The page a rebuild gave up is not this one,
-   * and a dying browser takes its X windows along: that is decided when its connection ends (see
-   * Profil), so the close waits as long as a closed page does.
+   * A window for others to look at goes full screen through the window manager alone: in
+   * Chromium's own full-screen mode the engine shows its notice about leaving it over the page
+   * (again at every click), in English, on the customer's screen.
+   */
+  private get vollbildDurchFenstermanager(): boolean {
+    return this.optionen.fokussierbar === false && this.xid !== null && this.profil.lz.x.vollbild !== undefined;
+  }
+
+  private async zustandSetzen(z: 'normal' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.vollbildDurchFenstermanager && this.xid !== null) {
+      if (z === 'fullscreen' || this.wmVollbild) {
+        this.wmVollbild = z === 'fullscreen';
+        await this.profil.lz.x.vollbild!(this.xid, z === 'fullscreen');
+        if (z === 'fullscreen') return;
+      }
+    }
+    await this.geometrie.zustand(z);
+  }
+
+  /** Whether the window is kept on the screen by the shell, and how (see `FensterErstellen`). */
+  get gehalten(): GehaltenesFenster | null {
+    const o = this.optionen;
+    if (this.zerstoert || this.xid === null || !this.sichtbar || this.ersatz || this.oeffnetWieder || this.profil.lz.endet) return null;
+    if (o.fokussierbar === false) return { xid: this.xid, fokus: false };
+    if (o.nurShellSchliesst) return { xid: this.xid, fokus: true };
+    return null;
+  }
+
+  /**
+   * An X window destroyed from outside (`xdotool windowclose`, `xkill`, a crashed window
+   * manager's clean-up) leaves Chromium's page running without a window on the screen: the
+   * window counts as closed then, as one the window manager closed, and a window closed only by
+   * the shell opens again. The page a rebuild gave up is not this one, and a dying browser takes
+   * its X windows along: that is decided when its connection ends (see Profil), so the close
+   * waits as long as a closed page does.
    */
   private xBeobachten(): void {
     this.xWache?.();
@@ -337,8 +405,21 @@ export class ChromiumFenster implements Fenster {
       if (!aktuell()) return;
       setTimeout(() => {
         if (!aktuell() || !this.profil.kontext || this.profil.lz.endet) return;
-        this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
-        this.close();
+        if (!this.optionen.nurShellSchliesst) {
+          this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
+          return this.close();
+        }
+        // The page lives on without its window: the new window opens from it, and it closes once
+        // the new one stands in its place.
+        const alt = this.page;
+        const opener = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
+        this.vonAussenZu('WARNUNG: Fenster von außen zerstört — es öffnet sich wieder', {
+          oeffnen: async () => {
+            const token = neuesToken();
+            return { page: await this.profil.ersatzSeite(opener, this.optionen, token), token };
+          },
+          danach: () => void alt.close().catch(() => undefined),
+        });
       }, SEITE_ZU_MS).unref();
     });
   }
@@ -562,26 +643,44 @@ export class ChromiumFenster implements Fenster {
    * anew: Chromium asks nobody before it closes a window, so the close cannot be stopped, only
    * undone.
    */
-  private vonAussenZu(): void {
+  private vonAussenZu(
+    meldung = 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder',
+    weg: { oeffnen?: () => Promise<{ page: Seite; token: string }>; danach?: () => void } = {},
+  ): void {
     if (!this.optionen.nurShellSchliesst || this.shellSchliesst || this.profil.lz.endet) return this.zerstoeren();
     if (this.oeffnetWieder || this.zerstoert) return;
     this.oeffnetWieder = true;
     const lz = this.profil.lz;
-    lz.log.warn('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder');
+    lz.log.warn(meldung);
     const url = this.url();
     this.seitenStand++;
     void this.umbauen(async () => {
       try {
-        const { page, token } = await this.profil.wiederOeffnen(this.optionen);
+        // A browser that dies right then (its X connection killed) fails the first try; the
+        // next one starts the profile's browser afresh.
+        let neu: { page: Seite; token: string } | null = null;
+        for (let versuch = 1; !neu; versuch++) {
+          try {
+            neu = versuch === 1 && weg.oeffnen ? await weg.oeffnen() : await this.profil.wiederOeffnen(this.optionen);
+          } catch (e) {
+            if (versuch >= WIEDER_OEFFNEN_VERSUCHE || this.zerstoert || lz.endet) throw e;
+            await new Promise((r) => setTimeout(r, WIEDER_OEFFNEN_PAUSE_MS));
+          }
+        }
+        const { page, token } = neu;
         await this.aufNeueSeite(page, token, null);
+        weg.danach?.();
         await this.grenzenFertig;
-        if (this.zustandSoll !== 'normal') await this.geometrie.zustand(this.zustandSoll);
+        if (this.zustandSoll !== 'normal') await this.zustandSetzen(this.zustandSoll);
         if (url && !url.startsWith('about:')) await this.laden(url).catch(() => undefined);
       } finally {
         this.oeffnetWieder = false;
       }
     }).catch((e) => {
       lz.log.error(`FEHLER: Fenster nicht wieder geöffnet — ${fehlerText(e)}`);
+      // A window closed only by the shell that cannot come back leaves the shell without it, as
+      // if the engine died: the shell starts anew or ends with a failure, never as if asked to.
+      if (!lz.endet && !this.zerstoert) lz.motorWeg({ code: null, signal: null });
       this.zerstoeren();
     });
   }
@@ -615,7 +714,9 @@ export class ChromiumFenster implements Fenster {
     this.xid = null;
     this.seiteZu = false;
     await this.einrichten(g ? { x: g.left, y: g.top, width: g.width, height: g.height } : undefined);
-    if (g && (g.windowState === 'maximized' || g.windowState === 'fullscreen')) await this.geometrie.zustand(g.windowState);
+    const z = this.wmVollbild ? 'fullscreen' : g?.windowState;
+    this.wmVollbild = false;
+    if (z === 'maximized' || z === 'fullscreen') await this.zustandSetzen(z);
   }
 
   /**
@@ -648,7 +749,9 @@ export class ChromiumFenster implements Fenster {
     try {
       await this.aufNeueSeite(page, token, umzug.grenzen);
       const url = umzug.url;
-      if (!url || url.startsWith('about:')) return;
+      // A load of the shell waits for the move (the POS page after a confirmed CA): the page the
+      // window showed would be loaded only to be left at once.
+      if (!url || url.startsWith('about:') || this.ladungenWarten > 0) return;
       // Awaited (within bounds), so that a load the shell starts next does not race this one.
       const geladen = this.laden(url).catch(() => undefined);
       await Promise.race([geladen, new Promise((r) => setTimeout(r, NEU_LADEN_MS).unref())]);
@@ -713,8 +816,16 @@ export class ChromiumFenster implements Fenster {
     on('Page.frameRequestedNavigation', (p) => {
       const url = p.url;
       if (url.includes(this.token)) return;
+      const schema = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase() ?? '';
+      if (!ENGINE_SCHEMATA.has(schema)) {
+        // Handed to a program of the desktop by the engine; the browser's environment has none (profil.ts).
+        const von = herkunft(this.frames.get(p.frameId)?.url ?? '');
+        this.profil.lz.bremse.melde('warn', `extern ${schema} ${von}`, `WARNUNG: Externes Protokoll verweigert: ${schema}: (aus ${von})`);
+        return;
+      }
       const haupt = wurzel && p.frameId === this.hauptFrameId;
       if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
+      if (haupt && this.profil.sperre.nurAlsRahmen(url)) return;
       this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });
     });
     on('Page.loadEventFired', () => {
@@ -738,13 +849,14 @@ export class ChromiumFenster implements Fenster {
       this.profil.anfrageGesehen(url, this, haupt);
       this.folgeBeginnt(p.requestId);
     });
+    on('Network.webSocketCreated', (p) => this.profil.anfrageGesehen(p.url, this, false));
     on('Network.loadingFinished', (p) => this.folgeEndet(p.requestId));
     on('Network.loadingFailed', (p) => {
       this.folgeEndet(p.requestId);
       const d = this.dokumente.get(p.requestId);
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(p.requestId);
-      if (d.url.includes(this.token) || this.sperre?.warVerhindert(p.requestId)) return;
+      if (d.url.includes(this.token) || this.sperre?.warVerhindert(p.requestId) || this.abfang.warVerhindert(p.requestId)) return;
       // A refused certificate ends as an abort; the refusal itself names the real error.
       const text = this.profil.abgelehnterGrund(d.url) ?? p.errorText;
       if (d.haupt) {
@@ -815,8 +927,13 @@ export class ChromiumFenster implements Fenster {
 
   async loadURL(url: string): Promise<void> {
     // A browser restart for a change of trust that is under way: the load goes to the new one.
-    while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
-    while (this.ersatz) await this.ersatz;
+    this.ladungenWarten++;
+    try {
+      while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
+      while (this.ersatz) await this.ersatz;
+    } finally {
+      this.ladungenWarten--;
+    }
     return this.laden(url);
   }
 
@@ -888,6 +1005,7 @@ export class ChromiumFenster implements Fenster {
     await this.geometrie.rahmenHalten();
     // A window that was withdrawn comes back where the window manager likes; put it back.
     await this.geometrie.zurueckSetzen();
+    this.profil.lz.wacheAnstossen();
   }
 
   async focus(): Promise<void> {
@@ -909,11 +1027,12 @@ export class ChromiumFenster implements Fenster {
   async setFullScreen(an: boolean): Promise<void> {
     this.zustandSoll = an ? 'fullscreen' : 'normal';
     await this.grenzenFertig;
-    return this.geometrie.zustand(an ? 'fullscreen' : 'normal');
+    return this.zustandSetzen(an ? 'fullscreen' : 'normal');
   }
 
   async isFullScreen(): Promise<boolean> {
     await this.grenzenFertig;
+    if (this.wmVollbild) return true;
     return (await this.geometrie.grenzen()).windowState === 'fullscreen';
   }
 
@@ -1120,9 +1239,19 @@ export class ChromiumFenster implements Fenster {
     this.oeffnenHandler = h;
   }
 
+  /** What the window's sessions pause changed (the trust gate's hosts): in force once this is done. */
+  abfangAktualisieren(): Promise<void> {
+    return this.abfang.aktualisieren();
+  }
+
   /** A page of this window asked for a new window. */
   async neuesFensterAngefragt(url: string): Promise<void> {
     if (this.zerstoert) return;
+    // A host released only as an embedded frame never becomes a window's document: nothing opens.
+    if (this.profil.sperre.nurAlsRahmen(url)) {
+      this.profil.lz.log.warn(`WARNUNG: Neues Fenster verweigert (nur als eingebetteter Rahmen freigegeben): ${url}`);
+      return;
+    }
     let antwort: FensterOeffnenAntwort = { aktion: 'verweigern' };
     try {
       if (this.oeffnenHandler) antwort = this.oeffnenHandler({ url });

@@ -9,7 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bereich, type Logger } from '../../log';
+import { bereich, wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
 import {
@@ -42,6 +42,7 @@ import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
+import { KioskWache } from './kiosk-wache';
 import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
 
 export { ChromiumFenster } from './fenster';
@@ -77,6 +78,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  readonly bremse: Wiederholungen;
   /** Reads a server's chain over a connection of the shell's own (a second look: it may teach, never decide). */
   readonly kettenLeser: KettenLeser;
   private userData: string;
@@ -100,6 +102,8 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly starteNeu: (args: string[]) => void;
   private beendet = false;
   private motorHandler: ((e: MotorWeg) => void)[] = [];
+  /** Keeps the kiosk's windows on the screen (see kiosk-wache.ts). */
+  private readonly wache: KioskWache;
 
   constructor(o: ChromiumOptionen = {}) {
     this.env = o.env ?? process.env;
@@ -129,6 +133,16 @@ export class ChromiumLaufzeit implements Laufzeit {
       menue: `__varno_m_${zufall}`,
     };
     this.userData = chromiumDaten(this.env);
+    this.bremse = wiederholungsBremse(this.log, Date.now);
+    this.wache = new KioskWache({
+      gehalten: () => (this.beendet ? [] : this.fensterListe.flatMap((f) => f.gehalten ?? [])),
+      log: this.log,
+      env: this.env,
+    });
+  }
+
+  wacheAnstossen(): void {
+    this.wache.anstossen();
   }
 
   programmPfad(): string {
@@ -182,6 +196,7 @@ export class ChromiumLaufzeit implements Laufzeit {
   private async alleSchliessen(): Promise<void> {
     await vorDemBeenden(this.vorDemEnde, (e) => this.log.error(`FEHLER vor dem Beenden: ${fehlerText(e)}`));
     this.bildschirme.stop();
+    this.wache.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
   }
 
@@ -290,6 +305,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     try {
       const f = await this.profil(o.partition ?? '').neuesFenster(o, this.naechsteId++);
       this.fensterListe.push(f);
+      this.wache.anstossen();
       return f;
     } finally {
       this.inErstellung--;
@@ -356,7 +372,7 @@ export class ChromiumLaufzeit implements Laufzeit {
     const alt = this.vertrauen;
     this.vertrauen = r;
     const wechsel = vertrauensWechsel(alt, r);
-    const neustarts: Promise<void>[] = [];
+    const faellig: { p: Profil; hosts: string[] }[] = [];
     await Promise.all(
       [...this.profile.values()].map(async (p) => {
         try {
@@ -371,14 +387,7 @@ export class ChromiumLaufzeit implements Laufzeit {
           // browser holds them; without a restart the running browser empties them.
           if (folge.neustart.length) {
             if (wechsel.entzogen) p.leerenBeimStart = true;
-            const t0 = Date.now();
-            neustarts.push(
-              p.neustarten().then(() => {
-                this.log.info(`Vertrauen geändert für ${folge.neustart.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
-                const bleibt = p.sperre.gehalten();
-                if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
-              }),
-            );
+            faellig.push({ p, hosts: folge.neustart });
           } else if (wechsel.entzogen) {
             await p.zwischenspeicherLeeren(wechsel.hosts);
             this.log.info(`Zwischenspeicher von ${p.partition || 'Standard'} geleert (Vertrauen entzogen für ${[...wechsel.hosts].join(', ')})`);
@@ -388,6 +397,16 @@ export class ChromiumLaufzeit implements Laufzeit {
         }
       }),
     );
+    // Started once every profile has the policy: the caller's answer (to a release list that
+    // needs a restart) is on its way before any restart begins (see `umziehen`).
+    const neustarts = faellig.map(({ p, hosts }) => {
+      const t0 = Date.now();
+      return p.neustarten().then(() => {
+        this.log.info(`Vertrauen geändert für ${hosts.join(', ')} — Browser neu gestartet (${Date.now() - t0} ms)`);
+        const bleibt = p.sperre.gehalten();
+        if (bleibt.length) this.log.warn(`WARNUNG: ${bleibt.join(', ')} gesperrt bis zum Neustart des Browsers`);
+      });
+    });
     // The next change waits for these restarts; the caller does not.
     const fertig = Promise.all(neustarts.map((n) => n.catch((e: unknown) => this.log.error(`FEHLER: Vertrauen nicht übernommen (${fehlerText(e)})`)))).then(
       () => undefined,

@@ -133,6 +133,58 @@ export async function downloadsVerweigern(s: CdpSitzung, log: Logger): Promise<v
 }
 
 /**
+ * Permissions a page may ask for (the names of the Permissions API). None is granted: a request
+ * is answered at once with a refusal, so the engine never shows its question bubble, which
+ * would stand over the register and take the keys the page's key filter never sees. Names this
+ * engine does not know are refused by it and skipped.
+ */
+export const VERWEIGERTE_BERECHTIGUNGEN = [
+  'geolocation',
+  'notifications',
+  'push',
+  'midi',
+  'camera',
+  'microphone',
+  'display-capture',
+  'background-sync',
+  'periodic-background-sync',
+  'background-fetch',
+  'persistent-storage',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'clipboard-read',
+  'keyboard-lock',
+  'pointer-lock',
+  'storage-access',
+  'top-level-storage-access',
+  'speaker-selection',
+  'captured-surface-control',
+  'nfc',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'payment-handler',
+  'local-network-access',
+  'web-app-installation',
+  'web-printing',
+  'smart-card',
+  'hand-tracking',
+  'ar',
+  'vr',
+];
+
+/** Every permission refused for every origin of the browser, before a page can ask. */
+export async function berechtigungenVerweigern(s: CdpSitzung): Promise<void> {
+  await Promise.all(
+    VERWEIGERTE_BERECHTIGUNGEN.map((name) => s.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+  );
+}
+
+/**
  * Kiosk windows: a native file chooser (an `<input type=file>`, a page's file picker) never
  * opens; the page's request is cancelled and logged.
  */

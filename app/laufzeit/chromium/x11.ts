@@ -324,12 +324,17 @@ export class XVerbindung {
 
   /** Asks for a window's structure events (its destruction among them) on this connection. */
   strukturBeobachten(fenster: number): void {
+    this.ereignisseWaehlen(fenster, 0x20000); // StructureNotifyMask
+  }
+
+  /** The events of a window this connection hears (its event mask, replacing the one before). */
+  ereignisseWaehlen(fenster: number, maske: number): void {
     const b = Buffer.alloc(16);
     b[0] = 2; // ChangeWindowAttributes
     b.writeUInt16LE(4, 2);
     b.writeUInt32LE(fenster, 4);
     b.writeUInt32LE(0x800, 8); // CWEventMask
-    b.writeUInt32LE(0x20000, 12); // StructureNotifyMask
+    b.writeUInt32LE(maske >>> 0, 12);
     this.sende(b);
   }
 
@@ -401,7 +406,38 @@ export interface XFensterSteuerung {
    * keeps such a list (then only a walk of the whole window tree finds it).
    */
   fensterMitTitel?(titel: string, zeitMs: number): Promise<number | null | undefined>;
+  /**
+   * The window never takes the keyboard focus: its ICCCM input hint says no (Chromium sets no
+   * WM_HINTS of its own and offers no WM_TAKE_FOCUS), so the window manager gives it the focus
+   * neither on a click, nor on mapping, nor by its focus cycle (Alt+Tab, Alt+Esc).
+   */
+  nichtFokussierbar?(xid: number): Promise<void>;
+  /**
+   * Full screen asked of the window manager itself (EWMH _NET_WM_STATE), on the monitor the
+   * window stands on; Chromium's own full-screen mode is not entered, and so it draws no notice
+   * about leaving it over the page.
+   */
+  vollbild?(xid: number, an: boolean): Promise<void>;
 }
+
+/** Sends an EWMH client message about a window to the root window, as a pager or the window itself would. */
+export function wurzelNachricht(v: Pick<XVerbindung, 'sende' | 'info'>, xid: number, typ: number, daten: readonly number[]): void {
+  const b = Buffer.alloc(44);
+  b[0] = 25; // SendEvent
+  b[1] = 0; // no propagation
+  b.writeUInt16LE(11, 2);
+  b.writeUInt32LE(v.info.wurzel, 4);
+  b.writeUInt32LE(0x180000, 8); // SubstructureNotify | SubstructureRedirect
+  b[12] = 33; // ClientMessage
+  b[13] = 32;
+  b.writeUInt32LE(xid, 16);
+  b.writeUInt32LE(typ, 20);
+  daten.slice(0, 5).forEach((w, i) => b.writeUInt32LE(w >>> 0, 24 + i * 4));
+  v.sende(b);
+}
+
+/** The predefined atom (and property type) of the ICCCM hints. */
+export const WM_HINTS = 35;
 
 /**
  * Between two looks at the client list while a new window is not yet listed: a window usually
@@ -525,6 +561,17 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
         v.schliessen();
       }
     },
+    nichtFokussierbar: (xid) =>
+      mit(async (v) => {
+        // flags = InputHint, input = false; no icon, no group
+        v.eigenschaft32(xid, WM_HINTS, WM_HINTS, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+      }),
+    vollbild: (xid, an) =>
+      mit(async (v) => {
+        const [zustand, voll] = await Promise.all([v.atom('_NET_WM_STATE'), v.atom('_NET_WM_STATE_FULLSCREEN')]);
+        // 1 = add, 0 = remove; source 2: asked for by the user's side, which every window manager honours
+        wurzelNachricht(v, xid, zustand, [an ? 1 : 0, voll, 0, 2, 0]);
+      }),
     zeigen: (xid) => mit(async (v) => v.einfach(8, xid)), // MapWindow
     verstecken: (xid) => mit(async (v) => v.einfach(10, xid)), // UnmapWindow
     beobachteWeg: (xid, weg) => {

@@ -21,6 +21,7 @@ export function ganz(n: number): number {
 type Geometrie = Pick<
   Electron.BrowserWindowConstructorOptions,
   | 'frame'
+  | 'focusable'
   | 'resizable'
   | 'autoHideMenuBar'
   | 'width'
@@ -51,6 +52,7 @@ export function geometrie(o: FensterErstellen): Geometrie {
   if (o.backgroundColor !== undefined) g.backgroundColor = o.backgroundColor;
   if (o.fullscreen !== undefined) g.fullscreen = o.fullscreen;
   if (o.title !== undefined) g.title = o.title;
+  if (o.fokussierbar === false) g.focusable = false;
   g.show = o.show !== false;
   return g;
 }
