@@ -9,8 +9,11 @@
 // its first stop, and its load fails with the code of an unknown authority.
 //
 // Measured on Debian's Chromium 156: the security state of a commit arrives a few ms before
-// the first script stops; an evaluate of the shell's own stops there as well. Terminating the
-// held script on resume did not keep it from running its first call.
+// the first script stops; an evaluate of the shell's own stops there as well. The stop is set for
+// as long as the policy pins a site: set only once a pinned host's document was asked for, it
+// came too late for a fast answer, and set while that request waited at the request stage it
+// ended the navigation as aborted. Terminating the held script on resume did not keep it from
+// running its first call.
 
 import { X509Certificate } from 'node:crypto';
 import { hostVonUrl, kanonischerHost } from '../../host';
@@ -90,21 +93,24 @@ export class DokumentPruefung {
 
   /** Sets the session up; scripts are held only while the policy pins a site. */
   async einrichten(): Promise<void> {
-    await Promise.all([this.k.send('Security.enable'), this.k.send('Debugger.enable')]);
-    await this.scharf();
+    await Promise.all([this.k.send('Security.enable'), this.scharf()]);
   }
 
   /** The policy changed: holding scripts follows whether it pins a site. */
   async scharf(): Promise<void> {
     const soll = this.folgen.regeln().standorte.length > 0;
     try {
+      // Without a pin the debugger stays off: nothing of a page waits for the shell.
       if (soll && this.haltepunkt === null) {
         this.haltepunkt = '';
-        this.haltepunkt = (await this.k.send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' })).breakpointId;
+        const [, h] = await Promise.all([
+          this.k.send('Debugger.enable'),
+          this.k.send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }),
+        ]);
+        this.haltepunkt = h.breakpointId;
       } else if (!soll && this.haltepunkt) {
-        const id = this.haltepunkt;
         this.haltepunkt = null;
-        await this.k.send('Debugger.removeBreakpoint', { breakpointId: id });
+        await this.k.send('Debugger.disable');
       }
     } catch {
       // the page went away
