@@ -25,6 +25,7 @@ import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVerwerfen } from './kiosk-sperren';
 import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
+import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 
 export const VORSTART_DATEI = 'varno-vorstart.json';
@@ -116,12 +117,21 @@ interface Wartend {
 const wartend = new Map<string, Wartend>();
 const schluessel = (userData: string, partition: string): string => `${path.resolve(userData)}\n${partition}`;
 
+/**
+ * The desktop a browser launched ahead opens its window on: the window manager puts it on its
+ * last one (out of sight, out of the focus) until the shell, having set the window up, brings it
+ * to the current desktop. Where there is only one desktop, the window is withdrawn instead.
+ */
+export const PARK_FLAG = '--window-workspace=1000';
+
 export interface VorstartOptionen {
   env: NodeJS.ProcessEnv;
   userData: string;
+  /** The mode's profiles and its first window's browser (default: the record as it stands). */
+  plan?: VorstartPlan;
   root?: boolean;
   starte?: typeof starteBrowser;
-  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>;
+  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken' | 'geparkt'>;
   /** Default `VORSTART_VERSTECKEN_MS`. */
   versteckenMs?: number;
 }
@@ -147,7 +157,7 @@ export const VORSTART_FENSTER_MS = 10000;
  */
 function versteckeBisAbgeholt(
   browser: Promise<unknown>,
-  x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>,
+  x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken' | 'geparkt'>,
   token: string,
   rahmenlos: boolean,
   versteckenMs: number,
@@ -159,6 +169,8 @@ function versteckeBisAbgeholt(
       const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
       if (typeof xid !== 'number' || abgeholt) return;
       if (rahmenlos) await x.rahmenlos(xid).catch(() => undefined);
+      // On a desktop of its own it is out of sight already; the shell brings it over when it takes it.
+      if (await x.geparkt?.(xid).catch(() => false)) return;
       // A start that takes its window within moments (the local service answers at once) finds
       // it where it is; one that waits longer finds it withdrawn.
       await new Promise((r) => setTimeout(r, versteckenMs));
@@ -182,8 +194,18 @@ function versteckeBisAbgeholt(
 export function vorstarten(o: VorstartOptionen): number {
   if (!o.env.DISPLAY) return 0;
   let n = 0;
-  for (const e of leseVorstart(o.userData)) if (einenVorstarten(o, e)) n++;
+  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e)) n++;
   return n;
+}
+
+/**
+ * The browsers to launch: the first window's as the plan knows it (first, and in place of what
+ * the record says of it), then the recorded ones of the mode's other profiles.
+ */
+export function vorzustarten(aufgezeichnet: readonly VorstartEintrag[], plan?: VorstartPlan): VorstartEintrag[] {
+  if (!plan) return [...aufgezeichnet];
+  const erster = plan.erster ? [{ ...plan.erster, schalter: [...plan.erster.schalter] }] : [];
+  return [...erster, ...aufgezeichnet.filter((e) => plan.partitionen.includes(e.partition) && e.partition !== plan.erster?.partition)];
 }
 
 function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
@@ -207,9 +229,12 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   const env = browserUmgebung(o.env, profilHome(ordner));
   let ende: Promise<MotorWeg> = new Promise<MotorWeg>(() => undefined);
   let toeten = (): void => undefined;
+  // Out of sight from its first moment (the profile's own launch comes without it, and it is no
+  // part of the comparison).
+  const mitPark = [...flags.slice(0, -1), PARK_FLAG, ...flags.slice(-1)];
   const browser = (o.starte ?? starteBrowser)({
     programm,
-    flags,
+    flags: mitPark,
     env,
     gestartet: (e, t) => {
       ende = e;
@@ -224,10 +249,15 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   return true;
 }
 
-/** At the entry point: the browser of this start's user-data folder (display-only mode has its own). */
+/** The user-data folder of this start (display-only mode has its own). */
+export function startOrdner(env: NodeJS.ProcessEnv, argv: readonly string[]): string {
+  return startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG));
+}
+
+/** At the entry point: the browser of this start's user-data folder. */
 export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number {
   try {
-    return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG)) });
+    return vorstarten({ env, userData: startOrdner(env, argv), plan: vorstartPlan({ env, argv }) });
   } catch {
     // the first window then launches its browser itself
     return 0;
