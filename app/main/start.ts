@@ -19,7 +19,10 @@ import type { Laufzeit } from '../laufzeit/port';
 import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
+import { endGrund, genannterGrund } from '../lauf-akte';
 import { installiereMotorTod } from './absturz';
+import { beginneLauf, shellVersion } from './lauf';
+import { KUNDENANZEIGE_PARTITION } from './kundenanzeige';
 import { Abbau, eigeneUhr, type Stopp } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
 import { aktualisiereVertrauen } from './iframe-freigaben';
@@ -31,6 +34,8 @@ export const MAIN_URL = `${VARNOD_BASIS}/start`;
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;
 export const WIEDERHOL_MS = 5000;
+/** Longest the customer display and the watchers wait for the register's first page. */
+export const KASSE_VORRANG_MS = 5000;
 
 /** 8 random bytes as 16 upper-case hexadecimal characters, new for every start. */
 export function neuerDisplayKey(zufall: (n: number) => Buffer = randomBytes): string {
@@ -96,13 +101,19 @@ export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, '
 /** Handlers for the whole process, installed at load time. */
 export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void {
   ctx.laufzeit.onAllWindowsClosed(() => {
-    if (ctx.plattform !== 'darwin') ctx.laufzeit.quit();
+    if (ctx.plattform === 'darwin') return;
+    endGrund('letztes Fenster geschlossen');
+    ctx.laufzeit.quit();
   });
+  // Each end says why, before the teardown closes the log file.
+  ctx.laufzeit.onBeforeQuit(() => ctx.log.info(`Shell endet: ${genannterGrund()}`));
   // Quit, relaunch and the engine's own end all pass here: nothing the shell started outlives it,
   // and a relaunched shell finds the card endpoint's and the print bridge's ports free.
   ctx.laufzeit.onBeforeQuit(() => ctx.abbau.stop());
   ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
-  installiereMotorTod(ctx);
+  // The customer display beside the register never takes the register down; in display-only
+  // mode it is the instance's own window.
+  installiereMotorTod(ctx, fs, (partition) => partition === KUNDENANZEIGE_PARTITION && !ctx.ANZEIGE_MODE);
   // Before the first window: the engine checks the pins itself from its first connection on.
   void aktualisiereVertrauen(ctx);
 }
@@ -121,6 +132,7 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
   const schuetze = sicherung(ctx.log);
 
   ctx.log.info(startZeile(ctx));
+  ctx.log.info(`Version ${shellVersion(ctx.programmDir)}, PID ${process.pid}`);
 
   if (ctx.ANZEIGE_MODE) {
     await schuetze('zeigeAnzeigeFenster', () => haken.zeigeAnzeigeFenster(ctx));
@@ -129,11 +141,14 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
 
   await schuetze('registriereKeyboard', () => haken.registriereKeyboard(ctx));
   await schuetze('registriereIframeFreigaben', () => haken.registriereIframeFreigaben(ctx));
-  if (ctx.plattform === 'linux') await schuetze('starteAnzeigeMeldung', () => haken.starteAnzeigeMeldung(ctx));
-  await schuetze('starteHauptausgangWaechter', () => haken.starteHauptausgangWaechter(ctx));
-  await schuetze('beobachteBildschirmeFuerTouch', () => haken.beobachteBildschirmeFuerTouch(ctx));
+  const beobachter = async (): Promise<void> => {
+    if (ctx.plattform === 'linux') await schuetze('starteAnzeigeMeldung', () => haken.starteAnzeigeMeldung(ctx));
+    await schuetze('starteHauptausgangWaechter', () => haken.starteHauptausgangWaechter(ctx));
+    await schuetze('beobachteBildschirmeFuerTouch', () => haken.beobachteBildschirmeFuerTouch(ctx));
+  };
 
   if (ctx.CLIENT_MODE) {
+    await beobachter();
     await schuetze('updateWarten', () => haken.updateWarten(ctx));
     await schuetze('createClientWindow', () => haken.createClientWindow(ctx));
     // Only now: the wait window was the only window, and the last one closing quits the shell.
@@ -146,15 +161,28 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
     return;
   }
 
+  // The register's page first: the customer display the start's report asks for, the reports
+  // and the watchers follow once it stands (or after a bound, should its page never finish).
+  let kasseSteht: () => void = () => undefined;
+  const kasse = new Promise<void>((r) => (kasseSteht = r));
   // The POS page reads the second-display state and the display key from the local service
   // when it loads, so report first; the bound keeps a dead service from holding the window.
   // The pause only spaces the attempts: after the last one the window opens at once.
   for (let versuch = 1; versuch <= START_MELDUNGEN; versuch++) {
-    const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx));
+    const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx, kasse));
     if (beantwortet === true || versuch === START_MELDUNGEN) break;
     await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
   }
-  void schuetze('createMainWindow', () => haken.createMainWindow(ctx));
+  const fenster = schuetze('createMainWindow', () => haken.createMainWindow(ctx));
+  await new Promise<void>((weiter) => {
+    const t = ctx.uhr.setTimeout(weiter, KASSE_VORRANG_MS);
+    void fenster.then(() => {
+      if (t !== null) ctx.uhr.clearTimeout(t);
+      weiter();
+    });
+  });
+  kasseSteht();
+  await beobachter();
   wiederhole(ctx, () => void schuetze('reportDisplays', () => haken.reportDisplays(ctx)), WIEDERHOL_MS);
 }
 
@@ -182,6 +210,10 @@ export interface ShellOptionen {
   existiert?: (p: string) => boolean;
   /** Opens the log file in the given folder (the real start passes the rotating file). */
   logDatei?: (ordner: string) => Stopp | null;
+  /** Notes the run in the record of runs (the real start; in-process test shells do not). */
+  akte?: boolean;
+  /** The lock of the user-data folder the entry point took; given free with the teardown. */
+  sperre?: Stopp;
 }
 
 /**
@@ -213,11 +245,14 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   setzeMotorSchalter(o.laufzeit, entscheidungen, sollGpuAus({ plattform, env, existiert }));
   // Only now is the user-data folder final (display-only mode has one of its own, so two
   // processes never rotate one file).
-  const logDatei = o.logDatei?.(path.join(o.laufzeit.getUserDataPath(), 'logs'));
+  const logOrdner = path.join(o.laufzeit.getUserDataPath(), 'logs');
+  const logDatei = o.logDatei?.(logOrdner);
 
   const abbau = new Abbau(log);
   // First in the list, so stopped last: the teardown's own lines still reach the file.
   if (logDatei) abbau.add(logDatei);
+  // Next to last: a relaunch starts its successor only after the teardown, on a free folder.
+  if (o.sperre) abbau.add(o.sperre);
   // Saves killed between writing and renaming left their temporary files in the folders the
   // shell saves to (configuration and card certificate, crash count, keyboard mode).
   const uhr = o.uhr ?? echteUhr;
@@ -235,6 +270,7 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
     loadAppConfig: () => loadAppConfig(appPfad),
     abbau,
   };
+  if (o.akte) beginneLauf({ ort, anzeige: ctx.ANZEIGE_MODE, version: shellVersion(programmDir), logs: logOrdner, log });
   installiereProzessHandler(ctx, haken);
   await o.laufzeit.bereit();
   await startSequenz(ctx, haken);

@@ -9,18 +9,9 @@ import type { ChromiumFenster } from '../../app/laufzeit/chromium/fenster';
 import type { Laufzeit } from '../../app/laufzeit/port';
 import type { XAnzeigeTest } from '../../sim/x-anzeige';
 
-export const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Polls until `f` gives a value; fails after `ms`. */
-export async function bis<T>(f: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > ende) throw new Error('Zeitüberschreitung');
-    await warte(25);
-  }
-}
+// One wait helper for every test: it lives with the shared fakes, the unit tests use it too.
+export { bis, bisMit, warte } from '../fakes/warten';
+import { warte } from '../fakes/warten';
 
 /** Time the browsers get to end after quit before their display goes away. */
 export const BROWSER_ENDE_MS = 1500;

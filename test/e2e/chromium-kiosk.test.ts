@@ -20,7 +20,7 @@ import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
 import type { Absender, Fenster, LadeFehler, NavigationsStart } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
 import { sammelLogger } from '../../app/log';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -30,6 +30,8 @@ let x: XAnzeigeTest;
 let lz: ChromiumLaufzeit;
 let daten: string;
 const log = sammelLogger();
+/** Waits name what they wait for and end with the last lines of the backend's log. */
+const bis = bisMit({ dazu: () => log.alle().slice(-30).join('\n') });
 const server: http.Server[] = [];
 let basis = '';
 let fremd = '';
@@ -147,8 +149,8 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   await haupt.loadURL(`${basis}/mit-frame?src=${encodeURIComponent(`${fremd}/link`)}`);
   await anzeige.loadURL(`${basis}/link`);
   await haupt.executeJavaScript(`window.open('/link')`);
-  const dokument = (await bis(() => kinder[0])) as ChromiumFenster;
-  await bis(() => dokument.url() === `${basis}/link`);
+  const dokument = (await bis('Dokumentfenster offen', () => kinder[0])) as ChromiumFenster;
+  await bis('Dokumentfenster zeigt /link', () => dokument.url() === `${basis}/link`);
   haupt.setWindowOpenHandler(() => ({ aktion: 'verweigern' }));
   await warte(500);
 
@@ -199,7 +201,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   });
   await xdotool('mousemove', '--window', String(anzeige.xid), '300', '240');
   await xdotool('click', '2');
-  await bis(() => anfragen.length === 1);
+  await bis('Mittelklick erfragt ein Fenster', () => anfragen.length === 1);
   assert.equal(anfragen[0], `${basis}/leer?mitte=1`);
   await warte(300);
   assert.deepEqual(neu, []);
@@ -313,7 +315,7 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
   assert.equal(tasten.length, 0);
   await xdotool('windowactivate', '--sync', String(f.xid));
   await xdotool('key', '--window', String(f.xid), 'Escape');
-  await bis(() => tasten.includes('Escape'));
+  await bis('Escape erreicht die Shell', () => tasten.includes('Escape'));
 
   // requests with their sender and answers, a failing handler rejects, a push arrives
   assert.deepEqual(await f.executeJavaScript('varnoConnect.getState()'), { ok: true, frame: `${basis}/leer` });
@@ -341,7 +343,7 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
     return { aktion: 'verweigern' };
   });
   await f.executeJavaScript(`(() => { const i = document.createElement('iframe'); document.body.append(i); i.contentWindow.open('/leer?aus=frame'); })()`);
-  await bis(() => anfragen.length === 1);
+  await bis('window.open aus dem Rahmen erfragt', () => anfragen.length === 1);
   assert.deepEqual(anfragen, [`${basis}/leer?aus=frame`]);
   ohne.close();
   f.close();
@@ -365,9 +367,9 @@ test('a display window goes only where its rule allows; redirects too; the shell
   await f.loadURL(`${basis}/leer`);
 
   await f.executeJavaScript(`location.href = ${JSON.stringify(`${fremd}/leer`)}`);
-  await bis(() => log.alle().includes(`WARNUNG: Navigation verhindert: ${fremd}/leer`));
+  await bis('Navigation verhindert', () => log.alle().includes(`WARNUNG: Navigation verhindert: ${fremd}/leer`));
   await f.executeJavaScript(`location.href = ${JSON.stringify(`${basis}/weiter?ziel=${encodeURIComponent(`${fremd}/leer?w=1`)}`)}`);
-  await bis(() => log.alle().includes(`WARNUNG: Weiterleitung verhindert: ${fremd}/leer?w=1`));
+  await bis('Weiterleitung verhindert', () => log.alle().includes(`WARNUNG: Weiterleitung verhindert: ${fremd}/leer?w=1`));
   await warte(300);
   assert.equal(f.url(), `${basis}/leer`);
   assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer`);
@@ -376,12 +378,38 @@ test('a display window goes only where its rule allows; redirects too; the shell
 
   // allowed by the rule: the page may go there itself
   await f.executeJavaScript(`location.href = '/leer?ok=1'`);
-  await bis(() => f.url() === `${basis}/leer?ok=1`);
+  await bis('erlaubte Navigation', () => f.url() === `${basis}/leer?ok=1`);
   // the shell's own loads are not the page's navigations
   await f.loadURL(`${fremd}/leer`);
   assert.equal(f.url(), `${fremd}/leer`);
   f.close();
 });
+
+/** Whether the window's menu list is open, read back from the page's DOM (closed shadow roots included). */
+async function menueListeOffen(f: ChromiumFenster): Promise<boolean> {
+  const s = await f.page.browser.neueSitzung(f.page.zielId);
+  try {
+    const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
+    type Knoten = { attributes?: string[]; children?: Knoten[]; shadowRoots?: Knoten[] };
+    const suche = (n: Knoten): boolean =>
+      (n.attributes ?? []).some((a, i) => i % 2 === 0 && a === 'class' && n.attributes![i + 1] === 'liste') ||
+      [...(n.children ?? []), ...(n.shadowRoots ?? [])].some(suche);
+    return suche(root);
+  } finally {
+    await s.trennen().catch(() => undefined);
+  }
+}
+
+/** A real pointer opens the menu tab, and once its list shows, clicks the entry at `eintragY`. */
+async function waehleImMenue(f: ChromiumFenster, eintragY: number): Promise<void> {
+  assert.ok(f.xid !== null, 'the X window of the window is known');
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  await xdotool('mousemove', '--window', String(f.xid), '20', String(MENUE_MASSE.reiterHoehe / 2));
+  await xdotool('click', '1');
+  await bis('Menüliste offen', () => menueListeOffen(f));
+  await xdotool('mousemove', '--window', String(f.xid), '40', String(eintragY));
+  await xdotool('click', '1');
+}
 
 test('window mode: the menu is a tab the mouse opens; the page cannot see into it, click it or remove it', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
@@ -418,18 +446,10 @@ test('window mode: the menu is a tab the mouse opens; the page cannot see into i
 
   // a real pointer: open the tab, choose an entry
   const M = MENUE_MASSE;
-  const klick = async (xPos: number, yPos: number) => {
-    await xdotool('mousemove', '--window', String(f.xid), String(xPos), String(yPos));
-    await xdotool('click', '1');
-    await warte(250);
-  };
-  await xdotool('windowactivate', '--sync', String(f.xid));
-  await klick(20, M.reiterHoehe / 2);
-  await klick(40, M.reiterHoehe + M.abstand + M.eintragHoehe / 2);
-  await bis(() => geklickt.length === 1);
-  await klick(20, M.reiterHoehe / 2);
-  await klick(40, M.reiterHoehe + M.abstand + M.eintragHoehe + M.trenner + M.eintragHoehe / 2);
-  await bis(() => geklickt.length === 2);
+  await waehleImMenue(f, M.reiterHoehe + M.abstand + M.eintragHoehe / 2);
+  await bis('Menüeintrag Verbinden geklickt', () => geklickt.length === 1);
+  await waehleImMenue(f, M.reiterHoehe + M.abstand + M.eintragHoehe + M.trenner + M.eintragHoehe / 2);
+  await bis('Menüeintrag Beenden geklickt', () => geklickt.length === 2);
   assert.deepEqual(geklickt, ['verbinden', 'beenden']);
 
   // a new page gets the menu again; a window whose menu was removed has none
@@ -462,7 +482,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   f.on('key-down', (e) => tasten.push(e.key));
   await f.loadURL(`${basis}/leer`);
   const menue = () => f.executeJavaScript(`document.querySelectorAll('varno-menue').length`);
-  await bis(async () => (await menue()) === 1 || undefined);
+  await bis('Menü in der Seite', async () => (await menue()) === 1 || undefined);
 
   // the window's own browser (a partition of its own): every page process of it
   const s = await f.profil.kontext!.neueBrowserSitzung();
@@ -471,7 +491,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   const renderer = processInfo.filter((p) => p.type === 'renderer');
   assert.ok(renderer.length > 0);
   for (const p of renderer) process.kill(p.id, 'SIGKILL');
-  await bis(() => weg.length > 0);
+  await bis('Seitenprozess weg gemeldet', () => weg.length > 0);
   await f.loadURL(`${basis}/leer?nach=1`);
   assert.equal(f.isDestroyed(), false);
 
@@ -482,29 +502,21 @@ test('a window whose page process was killed comes back with the world, bridge, 
   assert.equal(absender.at(-1)!.fenster, f);
   await f.executeJavaScript(`window.__karten = []; varnoNfc.onCard((k) => window.__karten.push(k));`);
   f.send('nfc-card', 'K-0043');
-  await bis(async () => ((await f.executeJavaScript('window.__karten')) as string[]).length === 1 || undefined);
+  await bis('NFC-Karte kommt an', async () => ((await f.executeJavaScript('window.__karten')) as string[]).length === 1 || undefined);
   // the plumbing stays out of the page
   const n = lz.skriptNamen;
   assert.deepEqual(await f.executeJavaScript(`[${JSON.stringify(n.bindung)}, ${JSON.stringify(n.menue)}].filter((k) => k in window)`), []);
 
   // the menu, with a real click
-  await bis(async () => (await menue()) === 1 || undefined);
+  await bis('Menü in der neuen Seite', async () => (await menue()) === 1 || undefined);
   const M = MENUE_MASSE;
-  await xdotool('windowactivate', '--sync', String(f.xid));
-  for (const [xPos, yPos] of [
-    [20, M.reiterHoehe / 2],
-    [40, M.reiterHoehe + M.abstand + M.eintragHoehe / 2],
-  ]) {
-    await xdotool('mousemove', '--window', String(f.xid), String(xPos), String(yPos));
-    await xdotool('click', '1');
-    await warte(250);
-  }
-  await bis(() => geklickt.length === 1);
+  await waehleImMenue(f, M.reiterHoehe + M.abstand + M.eintragHoehe / 2);
+  await bis('Menüeintrag geklickt', () => geklickt.length === 1);
 
   // trusted keys reach the shell, a browser shortcut opens nothing
   const { s: ziele, neu } = await zielBeobachter(f);
   await xdotool('key', '--window', String(f.xid), 'Escape');
-  await bis(() => tasten.includes('Escape'));
+  await bis('Escape erreicht die Shell', () => tasten.includes('Escape'));
   await xdotool('key', '--clearmodifiers', 'F12');
   await warte(400);
   assert.deepEqual(neu, []);
@@ -512,7 +524,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
 
   // the navigation rule
   await f.executeJavaScript(`location.href = ${JSON.stringify(`${fremd}/leer?nach=1`)}`);
-  await bis(() => log.alle().includes(`WARNUNG: Navigation verhindert: ${fremd}/leer?nach=1`));
+  await bis('Navigation verhindert', () => log.alle().includes(`WARNUNG: Navigation verhindert: ${fremd}/leer?nach=1`));
   await warte(300);
   assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?nach=1`);
   lz.setApplicationMenu(null);
@@ -564,10 +576,10 @@ test('a browser the shell starts afresh keeps its windows: same objects, bounds,
     assert.equal(absender.at(-1)!.fenster, f, wo);
     await f.executeJavaScript(`window.__karten = []; varnoNfc.onCard((k) => window.__karten.push(k));`);
     f.send('nfc-card', 'K-7');
-    await bis(async () => ((await f.executeJavaScript('window.__karten')) as string[]).length === 1 || undefined);
+    await bis(`NFC-Karte kommt an (${wo})`, async () => ((await f.executeJavaScript('window.__karten')) as string[]).length === 1 || undefined);
     const vorher = log.alle().length;
     await f.executeJavaScript(`location.href = ${JSON.stringify(`${fremd}/leer?${wo}`)}`);
-    await bis(() => log.alle().slice(vorher).includes(`WARNUNG: Navigation verhindert: ${fremd}/leer?${wo}`));
+    await bis(`Navigation verhindert (${wo})`, () => log.alle().slice(vorher).includes(`WARNUNG: Navigation verhindert: ${fremd}/leer?${wo}`));
     assert.match(f.url(), new RegExp(`^${basis}/`), wo);
   };
 
@@ -589,7 +601,7 @@ test('a browser the shell starts afresh keeps its windows: same objects, bounds,
 
   // a restart asked for while a crash replacement runs waits for it, then moves the window
   for (const p of (await prozesse(f)).filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
-  await bis(() => weg.length > 0);
+  await bis('Seitenprozess weg gemeldet', () => weg.length > 0);
   await (f.profil as Profil).neustarten();
   await f.loadURL(`${basis}/leer?neustart-im-ersatz=1`);
   await pruefe('neustart-im-ersatz');

@@ -195,10 +195,10 @@ test('refused certificates go to the handler with the main-frame flag; its answe
   const n = zertFaelle.length;
   const kind = `${fremdHttps}/leer`;
   await f.loadURL(`${basisHttp}/mit-frame?src=${encodeURIComponent(kind)}`);
-  const iframeFall = await bis(() => zertFaelle.slice(n).find((e) => e.url === kind));
+  const iframeFall = await bis('Zertifikatsfall des Rahmens', () => zertFaelle.slice(n).find((e) => e.url === kind));
   assert.equal(iframeFall.hauptframe, false);
   assert.equal(iframeFall.fenster, f);
-  await bis(() => fehler.find((e) => !e.hauptframe && e.url === kind && e.code === -202));
+  await bis('Ladefehler des Rahmens', () => fehler.find((e) => !e.hauptframe && e.url === kind && e.code === -202));
   assert.equal(f.url(), `${basisHttp}/mit-frame?src=${encodeURIComponent(kind)}`);
 
   // accepted: the page loads. Chromium asks once per connection, not per host: a later request
@@ -267,7 +267,7 @@ test('load failures carry Chromium codes; Escape reaches the key handler', async
   f.on('key-down', (e) => tasten.push(e.key));
   await f.focus();
   await new Promise<void>((r) => execFile('xdotool', ['key', '--window', String(f.xid), 'Escape'], { env: x.env }, () => r()));
-  await bis(() => tasten.includes('Escape'));
+  await bis('Escape erreicht die Shell', () => tasten.includes('Escape'));
   f.close();
 });
 
@@ -285,15 +285,15 @@ test('a window the page opens goes to the open handler; refused ones never appea
   f.on('window-created', (e) => neu.push(e.fenster));
   await f.executeJavaScript(`window.open('/leer?a=1')`);
   const vorher = lz.alleFenster().length;
-  await bis(() => anfragen.length === 1);
+  await bis('window.open erfragt', () => anfragen.length === 1);
   await warte(300);
   assert.equal(lz.alleFenster().length, vorher);
   erlauben = true;
   await f.executeJavaScript(
     `(() => { const a = document.createElement('a'); a.href = '/leer?b=2'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
   );
-  const kind = await bis(() => neu[0]);
-  await bis(() => kind.url() === `${basisHttp}/leer?b=2`);
+  const kind = await bis('Kindfenster gemeldet', () => neu[0]);
+  await bis('Kindfenster zeigt seine Seite', () => kind.url() === `${basisHttp}/leer?b=2`);
   assert.deepEqual(await kind.getBounds(), { x: 300, y: 200, width: 500, height: 400 });
   assert.equal(lz.alleFenster().length, vorher + 1);
   kind.close();

@@ -28,7 +28,7 @@ import { installiere as installiereKekse } from '../../app/iframe-cookies';
 import { fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bisRahmen, rahmen } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, bisRahmen, rahmen, warte } from './chromium-hilfen';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
 
@@ -69,16 +69,7 @@ const dialoge: string[] = [];
 let namenWahl = 0;
 const log = sammelLogger();
 
-const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-async function bis<T>(was: string, f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 10000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const v = await Promise.resolve(f()).catch(() => null);
-    if (v) return v;
-    if (Date.now() > ende) throw new Error(`${was}: Zeitüberschreitung\n${log.alle().join('\n')}`);
-    await warte(50);
-  }
-}
+const bis = bisMit({ ms: 10000, takt: 50, dazu: () => log.alle().join('\n') });
 
 /** A WebSocket answer by hand: the handshake and one text frame with the marker. */
 function wsAntwort(req: http.IncomingMessage, sock: net.Socket, marke: string): void {
@@ -370,6 +361,7 @@ test('embedded frames: a pinned leaf loads only as a frame; a withdrawn release 
   vorher = gesetzt();
   assert.equal(await f.executeJavaScript(holen), 'ok');
   await f.executeJavaScript(`fetch(${JSON.stringify(url(H.kasse, '/keks-setzen'))}).then((r) => r.text())`);
+  // that nothing is rewritten can only be shown by a time without it
   await warte(300);
   assert.equal(gesetzt(), vorher, 'the POS page its own fetch keeps its cookies as sent');
   assert.ok(!log.alle().some((z) => z.includes(`[iframe-cookies] ${H.kasse}:`)));

@@ -25,7 +25,7 @@ import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
 import { approve, assess, fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
 
@@ -62,15 +62,7 @@ let kasseCa: Schluesselzertifikat;
 let geraet: Schluesselzertifikat;
 const dialoge: string[] = [];
 
-async function bis<T>(was: string, f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 15000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const v = await Promise.resolve(f()).catch(() => null);
-    if (v) return v;
-    if (Date.now() > ende) throw new Error(`${was}: Zeitüberschreitung\n${log.alle().slice(-40).join('\n')}`);
-    await warte(50);
-  }
-}
+const bis = bisMit({ ms: 15000, takt: 50, dazu: () => log.alle().slice(-40).join('\n') });
 
 type Seiten = Record<string, { typ: string; text: string; kopf?: Record<string, string>; status?: number }>;
 

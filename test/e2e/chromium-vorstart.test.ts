@@ -96,7 +96,7 @@ async function start(o: { kiosk?: boolean; vorher?: (lz: ChromiumLaufzeit) => Pr
 
 async function ende(lz: ChromiumLaufzeit): Promise<void> {
   lz.quit();
-  await bis(() => browserPids().length === 0, 10000);
+  await bis('alle Browser beendet', () => browserPids().length === 0, 10000);
   await warte(BROWSER_ENDE_MS / 3);
 }
 
@@ -106,21 +106,21 @@ test('the next start launches its first browser ahead and the profile takes it o
   assert.ok(fs.existsSync(path.join(daten, 'varno-vorstart.json')));
 
   assert.equal(vorstarten({ env: x.env, userData: daten }), 1);
-  const vorab = await bis(() => {
+  const vorab = await bis('ein Browser vorab gestartet', () => {
     const p = browserPids();
     return p.length === 1 ? p : null;
   });
   // While it waits for the shell its window is withdrawn: no key reaches a browser not locked yet.
   const token = vorstartToken(daten, PARTITION)!;
-  const xid = Number((await bis(() => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000)).split('\n')[0]);
-  await bis(() => /Map State: IsUnMapped/.test(xTool('xwininfo', '-id', String(xid))), 10000);
+  const xid = Number((await bis('X-Fenster des Vorstarts', () => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000)).split('\n')[0]);
+  await bis('Vorstart-Fenster zurückgezogen', () => /Map State: IsUnMapped/.test(xTool('xwininfo', '-id', String(xid))), 10000);
   const zweit = await start();
   try {
     assert.deepEqual(zweit.pids, vorab, 'the browser launched ahead is the one the window lives in');
     assert.equal(await zweit.f.executeJavaScript('document.body.textContent'), 'Kasse');
     // Its X window was handed over and shown again, frameless, where the shell put it.
     assert.equal(zweit.f.xid, xid);
-    await bis(() => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(xid))));
+    await bis('übernommenes Fenster sichtbar', () => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(xid))));
     assert.match(xTool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
     assert.deepEqual(await zweit.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
   } finally {
@@ -129,14 +129,14 @@ test('the next start launches its first browser ahead and the profile takes it o
   // Taken at once (the usual start: the local service answers): never withdrawn, simply used.
   assert.equal(vorstarten({ env: x.env, userData: daten }), 1);
   // (the process shows its command line a few milliseconds after the spawn, long before its window)
-  const frueh = await bis(() => {
+  const frueh = await bis('ein Browser vorab gestartet', () => {
     const p = browserPids();
     return p.length === 1 ? p : null;
   });
   const sofort = await start();
   try {
     assert.deepEqual(sofort.pids, frueh);
-    await bis(() => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(sofort.f.xid))));
+    await bis('sofort genommenes Fenster sichtbar', () => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(sofort.f.xid))));
     assert.deepEqual(await sofort.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
   } finally {
     await ende(sofort.lz);
@@ -154,7 +154,7 @@ test('a browser launched ahead that is not the one is closed first; the profile 
   ];
   for (const [name, o] of faelle) {
     assert.equal(vorstarten({ env: x.env, userData: daten }), 1, name);
-    const vorab = await bis(() => {
+    const vorab = await bis(`${name}: ein Browser vorab gestartet`, () => {
       const p = browserPids();
       return p.length === 1 ? p : null;
     });

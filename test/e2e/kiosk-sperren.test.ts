@@ -15,7 +15,8 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
+import { antwortendeDialoge } from '../fakes/dialoge';
+import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xdotool', 'setxkbmap', 'import', 'compare'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -24,6 +25,8 @@ let x: XAnzeigeTest;
 let lz: ChromiumLaufzeit;
 let daten: string;
 const log = sammelLogger();
+/** Waits name what they wait for and end with the last lines of the backend's log. */
+const bis = bisMit({ dazu: () => log.alle().slice(-30).join('\n') });
 const server: http.Server[] = [];
 let basis = '';
 
@@ -104,21 +107,18 @@ function seiten(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.end();
 }
 
-let antworten = '';
-let protokoll = '';
+/** The operator's answers to the page dialogs, and what was shown. */
+const bediener = antwortendeDialoge();
 
 before(async () => {
   if (!da) return;
   x = await starteXvfb({});
   daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-sperren-'));
-  antworten = path.join(daten, 'antworten.json');
-  protokoll = path.join(daten, 'dialoge.jsonl');
-  fs.writeFileSync(antworten, '[]');
   const s = http.createServer(seiten);
   server.push(s);
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   basis = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  lz = new ChromiumLaufzeit({ env: { ...x.env, VARNO_DIALOG_ANTWORTEN: antworten, VARNO_DIALOG_PROTOKOLL: protokoll }, log, beenden: () => undefined });
+  lz = new ChromiumLaufzeit({ env: x.env, log, dialoge: bediener.dialoge, beenden: () => undefined });
   lz.setUserDataPath(daten);
   await lz.bereit();
 });
@@ -182,7 +182,7 @@ test('browser shortcuts by the physical key, US and Russian layout, in the page 
   let zu = false;
   f.on('closed', () => (zu = true));
   await f.loadURL(`${basis}/kasse`);
-  await bis(async () => (await f.executeJavaScript(`!!document.getElementById('spaet')`)) === true || undefined);
+  await bis('später Rahmen geschrieben', async () => (await f.executeJavaScript(`!!document.getElementById('spaet')`)) === true || undefined);
   await warte(500);
   const s = await f.page.browser.neueBrowserSitzung();
   const neu: string[] = [];
@@ -275,7 +275,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   await xdotool('windowactivate', '--sync', String(f.xid));
   await xdotool('mousemove', '--window', String(f.xid), '150', '50');
   await xdotool('click', '1');
-  await bis(() => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
+  await bis('Dateiauswahl verweigert', () => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
   await f.leitung.send('Runtime.evaluate', { expression: `showOpenFilePicker().catch((e) => (window.picker = e.name))`, userGesture: true });
   await warte(1000);
   assert.deepEqual(await xFenster(), vorher, 'no file chooser window');
@@ -284,7 +284,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   // a download: refused and logged, no file anywhere the browser writes
   await xdotool('mousemove', '--window', String(f.xid), '150', '150');
   await xdotool('click', '1');
-  await bis(() => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
+  await bis('Download verweigert', () => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
   await warte(1000);
   // where a browser puts downloads: the profile's home (below the data folder), the test's own
   // home, the driver's download folders in the temporary directory
@@ -332,7 +332,7 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
   // Going back to the placeholder is undone at once: the page is back within moments.
   const bleibt = async (wo: string) => {
     await warte(300);
-    await bis(async () => (await f.executeJavaScript('location.href').catch(() => null)) === `${basis}/leer?eins` || undefined, 5000).catch(() => undefined);
+    await bis(`${wo}: wieder auf ?eins`, async () => (await f.executeJavaScript('location.href')) === `${basis}/leer?eins` || undefined, 5000);
     assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?eins`, wo);
     assert.equal(await f.executeJavaScript('document.title'), 'leer', wo);
   };
@@ -363,7 +363,7 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
     height: 400,
   })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer?dialog`);
-  fs.writeFileSync(antworten, JSON.stringify([0, 1, 0, 0, 1]));
+  bediener.antworten.push(0, 1, 0, 0, 1);
   assert.equal(await f.executeJavaScript(`confirm('Bon drucken?')`), true);
   assert.equal(await f.executeJavaScript(`confirm('Storno?')`), false);
   assert.equal(await f.executeJavaScript(`alert('Papier fast leer')`), undefined);
@@ -374,16 +374,17 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
   await xdotool('mousemove', '--window', String(f.xid), '100', '100');
   await xdotool('click', '1');
   await f.executeJavaScript(`setTimeout(() => { location.href = '/leer?weg'; }, 10)`);
-  await bis(() => fs.readFileSync(protokoll, 'utf8').trim().split('\n').length === 5);
+  await bis('fünf Dialoge gezeigt', () => bediener.gezeigt.length === 5);
+  // that the page is not left can only be shown by a time without it
   await warte(500);
   assert.equal(await f.executeJavaScript('location.search'), '?dialog');
-  const gezeigt = fs
-    .readFileSync(protokoll, 'utf8')
-    .trim()
-    .split('\n')
-    .map((z) => JSON.parse(z) as { message: string; detail?: string; buttons: string[]; response: number });
   assert.deepEqual(
-    gezeigt.map((d) => [d.message.startsWith(basis), d.detail ?? '', d.buttons.join('/'), d.response]),
+    bediener.gezeigt.map((d) => d.elternXid),
+    Array(5).fill(f.xid),
+    'modal to the window',
+  );
+  assert.deepEqual(
+    bediener.gezeigt.map((d) => [d.message.startsWith(basis), d.detail ?? '', d.buttons.join('/'), d.response]),
     [
       [true, 'Bon drucken?', 'OK/Abbrechen', 0],
       [true, 'Storno?', 'OK/Abbrechen', 1],
@@ -394,7 +395,7 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
   );
   // the shell's own load leaves the page without asking
   await f.loadURL(`${basis}/leer?danach`);
-  assert.equal(fs.readFileSync(protokoll, 'utf8').trim().split('\n').length, 5);
+  assert.equal(bediener.gezeigt.length, 5);
   f.close();
 });
 
@@ -421,12 +422,12 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   await f.loadURL(`${basis}/leer?schleife`);
   const t0 = Date.now();
   await f.leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 50)' });
-  await bis(() => haengt.length === 1, 20000);
+  await bis('Endlosschleife gemeldet', () => haengt.length === 1, 20000);
   const dauer = Date.now() - t0;
   t.diagnostic(`Endlosschleife gefunden nach ${dauer} ms`);
   assert.ok(dauer < 15000, `${dauer} ms`);
   assert.ok(haengt[0] >= 10 && haengt[0] <= 15, String(haengt[0]));
-  await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?schleife' || undefined, 10000);
+  await bis('Seite nach der Schleife neu geladen', async () => (await f.executeJavaScript('location.search')) === '?schleife' || undefined, 10000);
 
   // the page process stopped from outside
   const s = await f.page.browser.neueBrowserSitzung();
@@ -434,10 +435,10 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   await s.trennen();
   const t1 = Date.now();
   for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGSTOP');
-  await bis(() => haengt.length === 2, 25000);
+  await bis('gestoppter Prozess gemeldet', () => haengt.length === 2, 25000);
   t.diagnostic(`gestoppter Prozess gefunden nach ${Date.now() - t1} ms`);
   assert.ok(Date.now() - t1 < 15000 + 2 * 3000, `${Date.now() - t1} ms`);
-  await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?schleife' || undefined, 10000);
+  await bis('Seite nach dem Stopp neu geladen', async () => (await f.executeJavaScript('location.search')) === '?schleife' || undefined, 10000);
   assert.deepEqual(weg, [], 'no crash reported besides');
   assert.equal(f.isDestroyed(), false);
   f.close();
@@ -463,11 +464,14 @@ test('the window manager’s close (Alt+F4): a window closed only by the shell c
   for (const runde of [1, 2]) {
     await xdotool('windowactivate', '--sync', String(f.xid));
     await xdotool('key', '--clearmodifiers', 'alt+F4');
-    await bis(() => log.alle().filter((z) => z === 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder').length === runde);
-    await bis(async () => (await f.executeJavaScript('location.search').catch(() => null)) === '?bleibt' || undefined, 15000);
+    await bis(
+      `Schließen von außen gemeldet (${runde})`,
+      () => log.alle().filter((z) => z === 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder').length === runde,
+    );
+    await bis(`Seite wieder da (${runde})`, async () => (await f.executeJavaScript('location.search')) === '?bleibt' || undefined, 15000);
     assert.equal(f.isDestroyed(), false);
-    await bis(async () => (await f.isMaximized().catch(() => false)) || undefined);
-    assert.ok(f.xid !== null && (await xFenster()).some((w) => w.startsWith(`${f.xid}:`)), 'a visible window again');
+    await bis(`wieder maximiert (${runde})`, () => f.isMaximized());
+    await bis(`wieder ein sichtbares Fenster (${runde})`, async () => f.xid !== null && (await xFenster()).some((w) => w.startsWith(`${f.xid}:`)));
   }
   assert.deepEqual(zu, []);
   // the shell's own close still closes it
@@ -480,7 +484,7 @@ test('the window manager’s close (Alt+F4): a window closed only by the shell c
   await g.loadURL(`${basis}/leer?geht`);
   await xdotool('windowactivate', '--sync', String(g.xid));
   await xdotool('key', '--clearmodifiers', 'alt+F4');
-  await bis(() => gZu);
+  await bis('anderes Fenster geschlossen', () => gZu);
 });
 
 test('a zoom level the profile kept from before is forgotten at the start of a kiosk browser', async (t) => {

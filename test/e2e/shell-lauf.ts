@@ -11,6 +11,7 @@ import { sammelLogger } from '../../app/log';
 import type { Kontext } from '../../app/main/kontext';
 import { starteShellMit } from '../../app/main/start';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
+import { bisMit, type Warten } from '../fakes/warten';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const E2E_FEHLT = !fs.existsSync(CHROMIUM) || !fs.existsSync('/usr/bin/Xvfb');
@@ -18,8 +19,8 @@ export const E2E_FEHLT = !fs.existsSync(CHROMIUM) || !fs.existsSync('/usr/bin/Xv
 export interface ShellLauf {
   ctx: Kontext;
   log: ReturnType<typeof sammelLogger>;
-  /** Waits until `f` gives a true value; fails with the shell's log after `ms`. */
-  bis<T>(was: string, f: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms?: number): Promise<T>;
+  /** Waits until `f` gives a true value (the shared `bis`); fails with the shell's log. */
+  bis: Warten;
   beende(): Promise<void>;
 }
 
@@ -51,15 +52,7 @@ export async function starteShellLauf(
   return {
     ctx,
     log,
-    async bis(was, f, ms = 20000) {
-      const ende = Date.now() + ms;
-      for (;;) {
-        const r = await Promise.resolve(f()).catch(() => null);
-        if (r) return r;
-        if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten. Log:\n${log.alle().join('\n')}`);
-        await new Promise((r) => setTimeout(r, 150));
-      }
-    },
+    bis: bisMit({ ms: 20000, takt: 150, dazu: () => `Log:\n${log.alle().join('\n')}` }),
     beende() {
       abschied ??= (async () => {
         laufzeit.quit();

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bisMit } from '../fakes/warten';
 
 const CHROMIUM = '/usr/bin/chromium';
 const SEITE = pathToFileURL(path.join(__dirname, '..', '..', 'app', 'seiten', 'verbinden.html')).href;
@@ -86,13 +87,7 @@ async function aufrufe(page: Page, name?: string): Promise<Aufruf[]> {
 }
 
 /** Polls from the test side (the page's own timers are fake). */
-async function bis(pruefe: () => Promise<boolean>, was: string): Promise<void> {
-  const ende = Date.now() + 5000;
-  while (!(await pruefe())) {
-    if (Date.now() > ende) assert.fail(`nicht erreicht: ${was}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const bis = bisMit({ ms: 5000, takt: 20 });
 
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 const sichtbar = (page: Page, id: string) =>
@@ -102,12 +97,12 @@ const sichtbar = (page: Page, id: string) =>
   }, id);
 
 async function textIst(page: Page, id: string, erwartet: string): Promise<void> {
-  await bis(async () => (await text(page, id)) === erwartet, `${id} = ${erwartet}`);
+  await bis(`${id} = ${erwartet}`, async () => (await text(page, id)) === erwartet);
 }
 
 async function oeffnePanel(page: Page): Promise<void> {
   await page.click('#einstellungen-schalter');
-  await bis(async () => (await text(page, 'einstellungen-status')) === '', 'Einstellungen geladen');
+  await bis('Einstellungen geladen', async () => (await text(page, 'einstellungen-status')) === '');
 }
 
 const ABGEBROCHEN = 'Automatisches Verbinden abgebrochen. Mit \u201EVerbinden" geht es weiter.';
@@ -129,7 +124,7 @@ describe('Verbindungsseite im Browser', () => {
     await textIst(page, 'countdown-text', `Verbindung mit ${host} wird in 1 Sekunde automatisch hergestellt.`);
     assert.deepEqual(await aufrufe(page, 'connect'), []);
     await page.clock.runFor(1000);
-    await bis(async () => (await aufrufe(page, 'connect')).length === 1, 'connect');
+    await bis('connect', async () => (await aufrufe(page, 'connect')).length === 1);
     assert.deepEqual((await aufrufe(page, 'connect'))[0].args, [host]);
     assert.equal(await sichtbar(page, 'countdown'), false);
     await page.clock.runFor(5000);
@@ -139,7 +134,7 @@ describe('Verbindungsseite im Browser', () => {
   test('ohne autoConnect: Adresse und Trennen, aber kein Countdown', async (t) => {
     const page = await oeffne(t, { getState: { server: 'kasse1', autoConnect: false } });
     if (!page) return;
-    await bis(async () => (await page.inputValue('#adresse')) === 'kasse1', 'Adresse');
+    await bis('Adresse', async () => (await page.inputValue('#adresse')) === 'kasse1');
     assert.equal(await sichtbar(page, 'trennen'), true);
     await page.clock.runFor(5000);
     assert.equal(await sichtbar(page, 'countdown'), false);
@@ -336,7 +331,7 @@ describe('Verbindungsseite im Browser', () => {
     assert.equal(await page.isEnabled('#speichern'), true);
 
     await page.click('#neustart');
-    await bis(async () => (await aufrufe(page, 'relaunch')).length === 1, 'relaunch');
+    await bis('relaunch', async () => (await aufrufe(page, 'relaunch')).length === 1);
     if (process.env.VERBINDEN_BILD) {
       await page.evaluate(() => ((document.getElementById('adresse') as HTMLInputElement).value = 'kasse1'));
       await page.screenshot({ path: process.env.VERBINDEN_BILD, fullPage: true });
@@ -361,7 +356,7 @@ describe('Verbindungsseite im Browser', () => {
     // Polling goes on with the panel closed.
     await page.click('#einstellungen-schalter');
     await page.clock.runFor(2000);
-    await bis(async () => (await aufrufe(page, 'updateStatus')).length === 2, 'zweite Abfrage');
+    await bis('zweite Abfrage', async () => (await aufrufe(page, 'updateStatus')).length === 2);
     await page.clock.runFor(2000);
     await textIst(page, 'update-version', 'Installiert: 1.0 · verfügbar: 1.1');
     assert.equal(await text(page, 'update-text'), 'Ein Update ist verfügbar.');
@@ -369,7 +364,7 @@ describe('Verbindungsseite im Browser', () => {
     assert.equal((await aufrufe(page, 'updateStatus')).length, 3);
 
     await page.click('#einstellungen-schalter');
-    await bis(async () => (await aufrufe(page, 'updateStatus')).length === 4, 'Abfrage beim Öffnen');
+    await bis('Abfrage beim Öffnen', async () => (await aufrufe(page, 'updateStatus')).length === 4);
     await page.click('#update-pruefen');
     await textIst(page, 'update-text', 'Nicht gestartet.');
     assert.deepEqual(

@@ -15,7 +15,8 @@ import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest, bisRahmen } from '../e2e/chromium-hilfen';
-import { bis, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type TestSeiten, type Treiber } from './vertrag';
+import { bis } from '../fakes/warten';
+import { pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -119,7 +120,6 @@ before(async () => {
       return neu;
     },
     seiteHaengt: async (f) => void (await (f as ChromiumFenster).leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 10)' })),
-    bis,
     browserStirbt: async (partition) => {
       // The browser process of the partition's profile (its helpers carry a --type).
       const ordner = `--user-data-dir=${profilOrdner(lz.getUserDataPath(), partition)}`;

@@ -5,7 +5,7 @@ import { erzeugeElectronLaufzeit } from '../../app/laufzeit/electron';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { ereignis, FakeElectron, FakeFrame, type FakeBrowserWindow } from '../fakes/electron';
-import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type Treiber } from './vertrag';
+import { MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type Treiber } from './vertrag';
 
 const electronStand = new WeakMap<object, string>();
 
@@ -64,7 +64,6 @@ function electronTreiber(): Treiber {
       electronStand.set(ses, stand);
       return vorher === undefined || (vorher !== stand && alles);
     },
-    bis,
   };
 }
 

@@ -2,7 +2,7 @@
 
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';
-import { bis, MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type Treiber } from './vertrag';
+import { MODELL_SEITEN, modellNetz, pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type Treiber } from './vertrag';
 
 function fakeTreiber(): Treiber {
   const lz = new FakeLaufzeit();
@@ -36,7 +36,6 @@ function fakeTreiber(): Treiber {
       return vorher === undefined || n > vorher;
     },
     seiteHaengt: async (f) => (f as FakeFenster).haengt(),
-    bis,
     browserStirbt: async (p) => void lz.browserStirbt(p),
   };
 }

@@ -90,8 +90,6 @@ export interface Treiber {
   oeffnet(f: Fenster, url: string, ziel?: string): Promise<void>;
   /** The page of `f` hangs (an endless loop in its main thread). */
   seiteHaengt?(f: Fenster): Promise<void>;
-  /** Waits until `f` gives a true value (engines report asynchronously). */
-  bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /**
    * Loads `seiten.gecacht` in `f` and tells whether what the engine cached for it was emptied
    * since the last call (on a real engine: whether the long-cached script was fetched anew).
@@ -143,16 +141,6 @@ export function modellNetz(url: string): NetzAntwort {
   if (u.pathname === '/mit-frame') return { art: 'ok', frames: [u.searchParams.get('src') ?? ''] };
   if (u.pathname === '/umleitung') return { art: 'umleitung', ziel: u.searchParams.get('ziel') ?? '' };
   return { art: 'ok' };
-}
-
-export async function bis<T>(was: string, f: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 8000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Records a window's events of one kind from now on. */

@@ -1,12 +1,13 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseXrandr, waehleZweitausgang, type XrandrErgebnis } from '../../app/hauptausgang';
 import { parseMonitore } from '../../app/laufzeit/chromium/bildschirme';
 import { sammelLogger } from '../../app/log';
+import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import {
   activateSecondOutput,
   adjustScreenResolution,
@@ -232,32 +233,20 @@ function installiert(prog: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', prog]).status === 0;
 }
 
-function freieAnzeige(): number {
-  for (let n = 90; n < 200; n++) {
-    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('keine freie X-Anzeige');
-}
-
 const ohneX = !installiert('Xvfb') || !installiert('xrandr');
 describe('real xrandr against Xvfb', { skip: ohneX ? 'Xvfb oder xrandr ist nicht installiert' : false }, () => {
-  let xvfb: ChildProcess | null = null;
-  after(() => {
-    if (xvfb && xvfb.exitCode === null) xvfb.kill('SIGTERM');
+  let x: XAnzeigeTest | null = null;
+  after(async () => {
+    await x?.stoppe();
   });
 
   it('lists the outputs and a second monitor made with --setmonitor', async () => {
-    const n = freieAnzeige();
     // -noreset: the server would otherwise drop the monitors when the last client disconnects.
-    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '3200x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    x = await starteXvfb({ breite: 3200, hoehe: 1080, zusatz: ['-noreset'] });
     const vorher = process.env.DISPLAY;
-    process.env.DISPLAY = `:${n}`;
+    process.env.DISPLAY = x.display;
     try {
-      let aktuell: XrandrErgebnis = { ok: false, grund: 'noch nicht gestartet' };
-      for (let i = 0; i < 100 && !aktuell.ok; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        aktuell = await xrandrAufruf(['--current']);
-      }
+      const aktuell = await xrandrAufruf(['--current']);
       assert.ok(aktuell.ok, 'Xvfb antwortet nicht: ' + (aktuell as { grund?: string }).grund);
       const ausgaenge = parseXrandr(aktuell.stdout);
       assert.ok(ausgaenge.length >= 1);

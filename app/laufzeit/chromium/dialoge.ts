@@ -1,7 +1,6 @@
 // Native message boxes through zenity, with the exact buttons, the default and the cancel
-// button. For end-to-end tests the environment variable VARNO_DIALOG_ANTWORTEN names a JSON file
-// with a list of button indexes that answer the dialogs in order instead of a human; with
-// VARNO_DIALOG_PROTOKOLL every such dialog is appended there as one JSON line.
+// button. Nothing but the operator answers them: tests hand the backend a dialog function of
+// their own, or put a stand-in program of that name first on the PATH.
 //
 // zenity answers with exit code 0 (the OK button) or 1 (cancel, Escape, closing, or an extra
 // button whose label it prints). Anything else means no operator answered: the program is
@@ -9,7 +8,6 @@
 // failed dialog from a refusal.
 
 import { execFile } from 'node:child_process';
-import * as fs from 'node:fs';
 import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { NachrichtOptionen } from '../port';
@@ -115,35 +113,14 @@ export function zenityAntwort(a: ZenityAufruf, code: number, ausgabe: string): n
 
 export type DialogZeigen = (o: NachrichtOptionen, elternXid: number | null) => Promise<{ response: number }>;
 
+/** The message boxes of the display in `env`, shown by `programm` (zenity, found on the PATH of `env`). */
 export function dialogeAusUmgebung(
   env: NodeJS.ProcessEnv = process.env,
   programm = 'zenity',
   starte: DialogProgramm = execDialogProgramm,
   zeitMs = DIALOG_ZEIT_MS,
 ): DialogZeigen {
-  let naechste = 0;
   return async (o, elternXid) => {
-    const datei = env.VARNO_DIALOG_ANTWORTEN;
-    if (datei) {
-      let antworten: unknown = [];
-      try {
-        antworten = JSON.parse(fs.readFileSync(datei, 'utf8'));
-      } catch {
-        antworten = [];
-      }
-      const liste = Array.isArray(antworten) ? antworten : [];
-      const wert = liste[naechste++];
-      const aufruf = zenityAufruf(o, elternXid);
-      const response = typeof wert === 'number' && o.buttons[wert] !== undefined ? wert : aufruf.abbruchIndex;
-      if (env.VARNO_DIALOG_PROTOKOLL) {
-        try {
-          fs.appendFileSync(env.VARNO_DIALOG_PROTOKOLL, JSON.stringify({ ...o, response }) + '\n');
-        } catch {
-          // the record is for tests only
-        }
-      }
-      return { response };
-    }
     const aufruf = zenityAufruf(o, elternXid);
     return { response: zenityErgebnis(aufruf, await starte(programm, aufruf.args, env, zeitMs), programm) };
   };

@@ -585,3 +585,26 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
     },
   };
 }
+
+/**
+ * Whether the X server of DISPLAY takes a connection now. A display that is not local (or not
+ * set) cannot be asked here and counts as there: only a server known to be gone is waited for.
+ */
+export async function anzeigeErreichbar(env: NodeJS.ProcessEnv, zeitMs = X_ANFRAGE_ZEIT_MS): Promise<boolean> {
+  let zugang: { anzeige: XAnzeige; cookie: Buffer | null };
+  try {
+    zugang = xZugang(env);
+  } catch {
+    return true;
+  }
+  try {
+    const v = await XVerbindung.oeffnen(zugang.anzeige, zugang.cookie, zeitMs);
+    v.schliessen();
+    return true;
+  } catch (e) {
+    // Only a socket that is missing or refused is a server known to be gone; one that refuses
+    // us, or is slow to answer on a busy machine, is there all the same.
+    const code = (e as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ECONNREFUSED';
+  }
+}

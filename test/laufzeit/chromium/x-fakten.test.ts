@@ -13,7 +13,7 @@ import { XFakten } from '../../../app/laufzeit/chromium/x-fakten';
 import { xSteuerung, XVerbindung } from '../../../app/laufzeit/chromium/x11';
 import { starteXvfb, type XAnzeigeTest } from '../../../sim/x-anzeige';
 
-const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+import { bisMit, warte } from '../../fakes/warten';
 
 /** The tools as the fallback would run them, counted; `antwort` stands in where given. */
 function zaehlLeser(env: NodeJS.ProcessEnv, antwort?: (programm: string, args: string[]) => string) {
@@ -28,13 +28,7 @@ function zaehlLeser(env: NodeJS.ProcessEnv, antwort?: (programm: string, args: s
 
 const tool = (x: XAnzeigeTest, programm: string, ...args: string[]) => execFileSync(programm, args, { env: x.env, encoding: 'utf8', timeout: 5000 });
 
-async function bis(was: string, f: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!(await f())) {
-    if (Date.now() > ende) throw new Error('wartet vergeblich auf ' + was);
-    await warte(20);
-  }
-}
+const bis = bisMit({ ms: 5000, takt: 20 });
 
 describe('X facts over one connection, against a real Xvfb with two monitors', () => {
   let x: XAnzeigeTest;

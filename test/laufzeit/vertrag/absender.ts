@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { mitFenster, type Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 export const ABSENDER_FAELLE: readonly Fall[] = [
   {
@@ -85,13 +86,13 @@ export const ABSENDER_FAELLE: readonly Fall[] = [
         f.on('window-created', (e) => neu.push(e));
         f.setWindowOpenHandler(() => ({ aktion: 'erlauben', optionen: { width: 400, height: 300, x: 40, y: 40 } }));
         await t.oeffnet(f, t.seiten.zweite);
-        const kind = await t.bis('the new window is reported', () => neu[0]);
+        const kind = await bis('the new window is reported', () => neu[0]);
         try {
           assert.equal(kind.url, t.seiten.zweite);
           assert.notEqual(kind.fenster, f);
           assert.equal(kind.fenster.bruecke, null);
           assert.ok(t.lz.alleFenster().includes(kind.fenster));
-          await t.bis('the new window shows its page', () => kind.fenster.url() === t.seiten.zweite);
+          await bis('the new window shows its page', () => kind.fenster.url() === t.seiten.zweite);
           assert.equal(await t.hatSeitenGlobale(kind.fenster), false);
           assert.equal(await t.hatSeitenGlobale(f), true);
         } finally {

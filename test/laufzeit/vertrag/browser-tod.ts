@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import type { MotorWeg } from '../../../app/laufzeit/port';
 import { sammle, type Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 const BLEIBT = 'persist:vertrag-bleibt';
 const STIRBT = 'persist:vertrag-stirbt';
@@ -28,10 +29,10 @@ export const BROWSER_TOD_FAELLE: readonly Fall[] = [
         const geladenStirbt = sammle(stirbt, 'navigated');
 
         await t.browserStirbt!(STIRBT);
-        await t.bis('Ende gemeldet', () => tode.length === 1);
+        await bis('Ende gemeldet', () => tode.length === 1);
         assert.equal(tode[0].partition, STIRBT);
         assert.equal(typeof tode[0].ersetzen, 'function');
-        await t.bis('Seite wieder geladen', () => geladenStirbt.some((n) => n.url === t.seiten.zweite), 20000);
+        await bis('Seite wieder geladen', () => geladenStirbt.some((n) => n.url === t.seiten.zweite), 20000);
         assert.equal(stirbt.isDestroyed(), false);
         assert.equal(stirbt.url(), t.seiten.zweite);
         assert.equal(bleibt.isDestroyed(), false);

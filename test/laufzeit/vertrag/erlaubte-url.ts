@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { mitFenster, sammle, type Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 const gleicheSite = (a: string, b: string): boolean => new URL(a).origin === new URL(b).origin;
 
@@ -32,7 +33,7 @@ export const ERLAUBTE_URL_FAELLE: readonly Fall[] = [
         await t.oeffnet(f, t.seiten.fremd, '_self');
         // windows open in the order asked: one for the "_self" call would come before this one
         await t.oeffnet(f, t.seiten.zweite, 'hilfe');
-        await t.bis('the window of the named target', () => neu.length > 0);
+        await bis('the window of the named target', () => neu.length > 0);
         await new Promise((r) => setTimeout(r, 300));
         for (const n of neu) n.fenster.close();
         assert.deepEqual(
@@ -51,7 +52,7 @@ export const ERLAUBTE_URL_FAELLE: readonly Fall[] = [
         await f.loadURL(t.seiten.leer);
         const ziel = `${t.seiten.leer}?weiter=1`;
         await t.seiteNavigiert(f, ziel);
-        await t.bis('the allowed navigation commits', () => f.url() === ziel);
+        await bis('the allowed navigation commits', () => f.url() === ziel);
       }),
   },
   {
@@ -70,7 +71,7 @@ export const ERLAUBTE_URL_FAELLE: readonly Fall[] = [
       mitFenster(t, { erlaubteUrl: (u) => gleicheSite(u, t.seiten.leer) }, async (f) => {
         const fehler = sammle(f, 'load-failed');
         await f.loadURL(t.seiten.umleitung(t.seiten.fremd));
-        await t.bis('the redirect target shows', () => f.url() === t.seiten.fremd);
+        await bis('the redirect target shows', () => f.url() === t.seiten.fremd);
         assert.deepEqual(fehler, []);
       }),
   },

@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import type { Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 /** Lets reports of earlier closings arrive before a case counts. */
 const ruhe = () => new Promise((r) => setTimeout(r, 100));
@@ -19,7 +20,7 @@ export const FENSTER_ZU_FAELLE: readonly Fall[] = [
       f.close();
       assert.equal(t.alleZuZahl(), vorher, 'not inside close()');
       assert.equal(f.isDestroyed(), true);
-      await t.bis('all-windows-closed follows', () => t.alleZuZahl() === vorher + 1);
+      await bis('all-windows-closed follows', () => t.alleZuZahl() === vorher + 1);
     },
   },
   {
@@ -37,7 +38,7 @@ export const FENSTER_ZU_FAELLE: readonly Fall[] = [
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(t.alleZuZahl(), vorher, 'the shell would have quit between the two windows');
       f.close();
-      await t.bis('all-windows-closed after the second window', () => t.alleZuZahl() === vorher + 1);
+      await bis('all-windows-closed after the second window', () => t.alleZuZahl() === vorher + 1);
     },
   },
 ];

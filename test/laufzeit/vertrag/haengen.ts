@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { mitFenster, sammle, type Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 /** What a cashier waits before a dead register is a dead register. */
 const HAENGEN_GEMELDET_MS = 15000;
@@ -18,7 +19,7 @@ export const HAENGEN_FAELLE: readonly Fall[] = [
         const weg = sammle(f, 'render-process-gone');
         const t0 = Date.now();
         await t.seiteHaengt!(f);
-        await t.bis('the hang is reported', () => haengt.length > 0, HAENGEN_GEMELDET_MS + 2000);
+        await bis('the hang is reported', () => haengt.length > 0, HAENGEN_GEMELDET_MS + 2000);
         assert.ok(Date.now() - t0 < HAENGEN_GEMELDET_MS, `${Date.now() - t0} ms`);
         assert.ok(haengt[0].sekunden > 0 && haengt[0].sekunden <= 15, String(haengt[0].sekunden));
         await f.loadURL(t.seiten.zweite);

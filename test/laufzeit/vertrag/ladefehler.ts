@@ -2,6 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { mitFenster, reihe, sammle, type Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 export const LADEFEHLER_FAELLE: readonly Fall[] = [
   {
@@ -31,7 +32,7 @@ export const LADEFEHLER_FAELLE: readonly Fall[] = [
         await new Promise((r) => setTimeout(r, 200));
         await f.loadURL(t.seiten.leer);
         assert.match(String(await alt), /ERR_ABORTED/);
-        await t.bis('the abort is reported', () => fehler.length > 0);
+        await bis('the abort is reported', () => fehler.length > 0);
         assert.deepEqual(fehler, [{ code: -3, beschreibung: 'ERR_ABORTED', url: t.seiten.langsam, hauptframe: true }]);
         assert.equal(f.url(), t.seiten.leer);
       }),
@@ -44,7 +45,7 @@ export const LADEFEHLER_FAELLE: readonly Fall[] = [
         const fehler = sammle(f, 'load-failed');
         const seite = t.seiten.mitFrame(t.seiten.geschlossen);
         await f.loadURL(seite);
-        const e = await t.bis('the frame failure is reported', () => fehler.find((x) => x.url === t.seiten.geschlossen));
+        const e = await bis('the frame failure is reported', () => fehler.find((x) => x.url === t.seiten.geschlossen));
         assert.deepEqual(e, { code: -102, beschreibung: 'ERR_CONNECTION_REFUSED', url: t.seiten.geschlossen, hauptframe: false });
         assert.equal(
           fehler.some((x) => x.hauptframe),

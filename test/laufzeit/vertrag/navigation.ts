@@ -2,6 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { mitFenster, reihe, sammle, type Fall } from '../vertrag';
+import { bis } from '../../fakes/warten';
 
 export const NAVIGATION_FAELLE: readonly Fall[] = [
   {
@@ -14,7 +15,7 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
         const folge = reihe(f, ['navigation-started', 'navigated', 'load-finished', 'load-failed']);
         await f.loadURL(t.seiten.leer);
         // Electron reports the finish before the load resolves, Chromium a moment after it.
-        await t.bis('the load finishes', () => fertig.length > 0);
+        await bis('the load finishes', () => fertig.length > 0);
         assert.deepEqual(start, [{ url: t.seiten.leer, vonSeite: false, hauptframe: true }]);
         assert.deepEqual(folge, ['navigation-started', 'navigated', 'load-finished']);
         assert.deepEqual(fertig, [{ url: t.seiten.leer }]);
@@ -30,7 +31,7 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
         const start = sammle(f, 'navigation-started');
         const navigiert = sammle(f, 'navigated');
         await t.seiteNavigiert(f, t.seiten.zweite);
-        await t.bis("the page's navigation commits", () => navigiert.length > 0);
+        await bis("the page's navigation commits", () => navigiert.length > 0);
         assert.deepEqual(start[0], { url: t.seiten.zweite, vonSeite: true, hauptframe: true });
         assert.deepEqual(navigiert, [{ url: t.seiten.zweite }]);
         assert.equal(f.url(), t.seiten.zweite);
@@ -54,13 +55,13 @@ export const NAVIGATION_FAELLE: readonly Fall[] = [
           ['_TOP', `${t.seiten.leer}?oben=1`],
         ]) {
           await t.oeffnet(f, url, ziel);
-          await t.bis(`window.open into ${ziel} commits`, () => f.url() === url);
+          await bis(`window.open into ${ziel} commits`, () => f.url() === url);
           assert.deepEqual(start.at(-1), { url, vonSeite: true, hauptframe: true }, ziel);
         }
         assert.deepEqual(gefragt, [], 'the open handler never hears of them');
         // a name of no frame of the page is a new window, as it always was
         await t.oeffnet(f, t.seiten.zweite, 'hilfe');
-        await t.bis('the handler is asked', () => gefragt.length > 0);
+        await bis('the handler is asked', () => gefragt.length > 0);
         assert.deepEqual(gefragt, [t.seiten.zweite]);
         assert.deepEqual(neu, []);
         assert.equal(f.url(), `${t.seiten.leer}?oben=1`);
