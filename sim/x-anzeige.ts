@@ -139,7 +139,8 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wm = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: 'ignore' });
+  const wmStarten = () => spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: 'ignore' });
+  let wm = wmStarten();
   // A process that ends without stopping its display (a benchmark that failed half-way) takes
   // it along, or the server would hold its display number for every later run.
   const mitnehmen = () => {
@@ -158,7 +159,18 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   };
   try {
     // Without a window manager a test would measure something else: the set-up fails instead.
-    if (!o.ohneFenstermanager) await fenstermanagerBereit(wm, env);
+    // A server whose socket is there may not take connections yet on a busy machine: openbox,
+    // ending at once then, is given a second and third try.
+    for (let versuch = 1; !o.ohneFenstermanager; versuch++) {
+      try {
+        await fenstermanagerBereit(wm, env);
+        break;
+      } catch (e) {
+        if (versuch === 3 || wm.exitCode === null) throw e;
+        await warte(200);
+        wm = wmStarten();
+      }
+    }
   } catch (e) {
     await stoppe();
     throw e;
