@@ -60,6 +60,12 @@ export const SEITE_ZU_MS = 1000;
  */
 export const NEU_LADEN_MS = 5000;
 
+/**
+ * The Network domain for its events only: the shell never asks for a body through it, so the
+ * engine keeps no copy of every answer for it.
+ */
+const NETZ_EREIGNISSE = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+
 /** A new window's first document (a data: or about: page) commits within milliseconds. */
 export const ERSTES_DOKUMENT_MS = 1000;
 
@@ -516,7 +522,7 @@ export class ChromiumFenster implements Fenster {
     const [baum, , , , fenster] = await Promise.all([
       this.leitung.send('Page.getFrameTree'),
       this.leitung.send('Page.enable'),
-      this.leitung.send('Network.enable'),
+      this.leitung.send('Network.enable', NETZ_EREIGNISSE),
       this.welt.einrichten(this.leitung, true),
       this.leitung.send('Browser.getWindowForTarget'),
       this.abfangen(this.leitung, true),
@@ -938,7 +944,7 @@ export class ChromiumFenster implements Fenster {
       if (typ === 'iframe') {
         this.verbinde(kind, false);
         this.rahmenPuls(kind, eltern, frameId);
-        await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
+        await Promise.all([kind.send('Page.enable'), kind.send('Network.enable', NETZ_EREIGNISSE)]);
         await welt?.einrichten(kind, false);
         if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
         await this.abfangen(kind, false);
@@ -998,7 +1004,11 @@ export class ChromiumFenster implements Fenster {
     this.emit('navigated', { url });
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    return this.nachUmzugLaden(url, true);
+  }
+
+  private async nachUmzugLaden(url: string, nochmal: boolean): Promise<void> {
     // A browser restart for a change of trust that is under way: the load goes to the new one.
     this.ladungenWarten++;
     try {
@@ -1007,7 +1017,14 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.ladungenWarten--;
     }
-    return this.laden(url);
+    try {
+      await this.laden(url);
+    } catch (e) {
+      // The browser started afresh under the load (a frame certificate it brought up, taken
+      // while the page loaded): the load goes on in the new one, once.
+      if (!nochmal || !this.profil.umzugLaeuft || this.zerstoert) throw e;
+      await this.nachUmzugLaden(url, false);
+    }
   }
 
   private async laden(url: string): Promise<void> {
