@@ -5,18 +5,13 @@
 // The certificate is built by a well-kept X.509 library on Node's WebCrypto: no hand-written
 // ASN.1, and the key never leaves this process except into its 0600 file.
 
-// The library's dependency container needs the Reflect metadata API.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { schreibeAtomar } from './datei-atomar';
 import { fehlerText } from './hilfen';
 import { alsLogger, STILL, type LogZiel } from './log';
-
-// Node's WebCrypto is what the library asks for; the cast only bridges the two type declarations.
-x509.cryptoProvider.set(crypto.webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
+import { x509 } from './x509-laden';
 
 const RSA_2048 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 } as const;
 
@@ -90,7 +85,8 @@ export async function besorgen(ordner: string, log: LogZiel = STILL, zeitpunkt: 
 
 async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
   const keys = (await crypto.webcrypto.subtle.generateKey(RSA_2048, true, ['sign', 'verify'])) as crypto.webcrypto.CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+  const x = x509();
+  const cert = await x.X509CertificateGenerator.createSelfSigned({
     serialNumber: seriennummer(),
     name: 'CN=127.0.0.1',
     keys,
@@ -98,7 +94,7 @@ async function neuesPaar(start: Date, ende: Date): Promise<ZertifikatPaar> {
     notAfter: ende,
     signingAlgorithm: RSA_2048,
     extensions: [
-      new x509.SubjectAlternativeNameExtension([
+      new x.SubjectAlternativeNameExtension([
         { type: 'dns', value: 'localhost' },
         { type: 'ip', value: '127.0.0.1' },
         { type: 'ip', value: '::1' },

@@ -32,6 +32,8 @@ export interface VarnodSimOptionen {
   port?: number;
   host?: string;
   zweitanzeige?: SimAntwortQuelle;
+  /** Told of every request the moment it arrives (a benchmark times the shell's requests). */
+  beiAnfrage?: (methode: string, pfad: string) => void;
 }
 
 export interface VarnodSim {
@@ -77,6 +79,7 @@ export async function starteVarnodSim(o: VarnodSimOptionen = {}): Promise<Varnod
   let quelle: SimAntwortQuelle = o.zweitanzeige ?? (() => ({ status: 200, body: { enabled: true, url: url + '/display' } }));
 
   const bearbeite = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    o.beiAnfrage?.(req.method ?? 'GET', req.url ?? '/');
     const text = await lies(req);
     const pfad = req.url ?? '/';
     const anfrage: SimAnfrage = { methode: req.method ?? 'GET', pfad, body: alsJson(text), kopf: req.headers };

@@ -37,3 +37,18 @@ export function vorausStarten(
   const m = require('./chromium/vorstart') as { vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number };
   m.vorstartenFuerStart(env, argv);
 }
+
+/**
+ * The user-data folder of this start where it is known before the engine loads (the system
+ * Chromium's); null for Electron, whose folder its engine names.
+ */
+export function startOrdnerVorab(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(1),
+  versionen: NodeJS.ProcessVersions = process.versions,
+): string | null {
+  if (laufzeitArt(env, versionen) !== 'chromium') return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const m = require('./chromium/vorstart') as { startOrdner(env: NodeJS.ProcessEnv, argv: readonly string[]): string };
+  return m.startOrdner(env, argv);
+}

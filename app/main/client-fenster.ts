@@ -16,7 +16,8 @@ import { imArbeitsbereichHalten, kioskSperren, setupDocWindowHandling } from './
 import type { Kontext } from './kontext';
 import { showConnectDialog } from './verbinden-seite';
 
-export const CLIENT_PARTITION = 'persist:client';
+import { CLIENT_PARTITION } from '../partitionen';
+export { CLIENT_PARTITION };
 export const CLIENT_HINTERGRUND = '#eef2ea';
 
 /** Load failures of the client window: a failed POS page goes back to the connect page, once. */

@@ -43,9 +43,12 @@ export interface StartHaken {
   /** Client mode: one customer-display sync, run every 5 s. */
   syncKundenanzeige(ctx: Kontext): Promise<void>;
 
-  /** Local mode: one display report; resolves true when the local service answered. */
-  reportDisplays(ctx: Kontext): Promise<boolean>;
-  /** Local mode: create and load the main window; never awaited by the sequence. */
+  /**
+   * Local mode: one display report; resolves true when the local service answered. With
+   * `erstNach` (the start's reports) a customer display it opens waits for that.
+   */
+  reportDisplays(ctx: Kontext, erstNach?: Promise<unknown>): Promise<boolean>;
+  /** Local mode: create the main window; resolves once its first load has settled. Never awaited by the sequence. */
   createMainWindow(ctx: Kontext): Promise<void>;
 
   /** Display-only mode: open the customer display window of that mode. */
@@ -93,7 +96,7 @@ export function alleHaken(): StartHaken {
     starteNfc: (ctx) => startNfc(ctx),
     syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
 
-    reportDisplays: (ctx) => reportDisplays(ctx),
+    reportDisplays: (ctx, erstNach) => reportDisplays(ctx, erstNach ? { erstNach } : {}),
     createMainWindow: (ctx) => createMainWindow(ctx),
 
     zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),

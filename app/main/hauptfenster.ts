@@ -16,7 +16,8 @@ import { ueberwacheSeite } from './absturz';
 import type { Kontext } from './kontext';
 import { adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
 
-export const HAUPT_PARTITION = 'persist:win1';
+import { HAUPT_PARTITION } from '../partitionen';
+export { HAUPT_PARTITION };
 export const DOKUMENT_HINTERGRUND = '#ffffff';
 export const SCHLIESSEN_ID = '__varno_docclose';
 
@@ -74,7 +75,8 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
     });
     ctx.zustand.hauptfenster = fenster;
 
-    if (ctx.KIOSK) await fenster.maximize();
+    // Beside the first load: the page does not wait for the window manager.
+    const maximiert = ctx.KIOSK ? fenster.maximize().catch((e: unknown) => log.error(zeile('Error in createMainWindow:', e))) : null;
     imArbeitsbereichHalten(ctx, fenster);
     setupDocWindowHandling(ctx, fenster);
     installiereLadefehlerBehandlung(ctx, fenster, sitzung);
@@ -95,8 +97,9 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
     await sitzung.clearCache().catch(() => undefined);
     if (!fenster.isDestroyed()) {
       // A rejected load comes back as a load-failure event and is handled there.
-      fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);
+      await fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);
     }
+    await maximiert;
   } catch (e) {
     log.error(zeile('Error in createMainWindow:', e));
   }

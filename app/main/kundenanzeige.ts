@@ -16,7 +16,8 @@ import { mapInputDeviceToScreen, type TouchUmgebung } from './touch';
 import { postJson } from './varnod';
 import { activateSecondOutput, adjustScreenResolution, discoverXrandrOutputs } from './xrandr';
 
-export const KUNDENANZEIGE_PARTITION = 'persist:win2';
+import { KUNDENANZEIGE_PARTITION } from '../partitionen';
+export { KUNDENANZEIGE_PARTITION };
 export const LADE_WIEDERHOLUNG_MS = 1000;
 
 /** Engine code of a navigation that a newer load replaced. */
@@ -26,6 +27,11 @@ const ABGEBROCHEN = -3;
 export interface AnzeigeUmgebung extends TouchUmgebung {
   postJson?: (pfad: string, body: unknown) => Promise<Record<string, unknown> | null>;
   xrandr?: XrandrFunktion;
+  /**
+   * The customer display opens only once this has settled (the start's reports: the register's
+   * page comes first); the report then gives its answer at once.
+   */
+  erstNach?: Promise<unknown>;
 }
 
 /** Per process: a customer display window being created. */
@@ -70,8 +76,12 @@ export async function reportDisplays(ctx: Kontext, u: AnzeigeUmgebung = {}): Pro
     const antwort = await (u.postJson ?? postJson)('/rest/second-display', { present });
     const schritt = kundenanzeigeSchritt(ctx.KIOSK, present, antwort, ctx.zustand.currentSecondUrl, offeneKundenanzeige(ctx) !== null);
     if (schritt.aktion === 'zeigen') {
-      ctx.zustand.currentSecondUrl = schritt.url;
-      await showSecondScreen(ctx, schritt.url, u);
+      const url = schritt.url;
+      ctx.zustand.currentSecondUrl = url;
+      if (u.erstNach) {
+        // Unless a later report changed what is wanted meanwhile.
+        void u.erstNach.then(() => (ctx.zustand.currentSecondUrl === url ? showSecondScreen(ctx, url, u) : undefined));
+      } else await showSecondScreen(ctx, url, u);
     } else if (schritt.aktion === 'schliessen') {
       hideSecondScreen(ctx);
       ctx.zustand.currentSecondUrl = null;

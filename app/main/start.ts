@@ -31,6 +31,8 @@ export const MAIN_URL = `${VARNOD_BASIS}/start`;
 export const START_MELDUNGEN = 10;
 export const START_MELDUNG_PAUSE_MS = 1500;
 export const WIEDERHOL_MS = 5000;
+/** Longest the customer display and the watchers wait for the register's first page. */
+export const KASSE_VORRANG_MS = 5000;
 
 /** 8 random bytes as 16 upper-case hexadecimal characters, new for every start. */
 export function neuerDisplayKey(zufall: (n: number) => Buffer = randomBytes): string {
@@ -129,11 +131,14 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
 
   await schuetze('registriereKeyboard', () => haken.registriereKeyboard(ctx));
   await schuetze('registriereIframeFreigaben', () => haken.registriereIframeFreigaben(ctx));
-  if (ctx.plattform === 'linux') await schuetze('starteAnzeigeMeldung', () => haken.starteAnzeigeMeldung(ctx));
-  await schuetze('starteHauptausgangWaechter', () => haken.starteHauptausgangWaechter(ctx));
-  await schuetze('beobachteBildschirmeFuerTouch', () => haken.beobachteBildschirmeFuerTouch(ctx));
+  const beobachter = async (): Promise<void> => {
+    if (ctx.plattform === 'linux') await schuetze('starteAnzeigeMeldung', () => haken.starteAnzeigeMeldung(ctx));
+    await schuetze('starteHauptausgangWaechter', () => haken.starteHauptausgangWaechter(ctx));
+    await schuetze('beobachteBildschirmeFuerTouch', () => haken.beobachteBildschirmeFuerTouch(ctx));
+  };
 
   if (ctx.CLIENT_MODE) {
+    await beobachter();
     await schuetze('updateWarten', () => haken.updateWarten(ctx));
     await schuetze('createClientWindow', () => haken.createClientWindow(ctx));
     // Only now: the wait window was the only window, and the last one closing quits the shell.
@@ -146,15 +151,28 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
     return;
   }
 
+  // The register's page first: the customer display the start's report asks for, the reports
+  // and the watchers follow once it stands (or after a bound, should its page never finish).
+  let kasseSteht: () => void = () => undefined;
+  const kasse = new Promise<void>((r) => (kasseSteht = r));
   // The POS page reads the second-display state and the display key from the local service
   // when it loads, so report first; the bound keeps a dead service from holding the window.
   // The pause only spaces the attempts: after the last one the window opens at once.
   for (let versuch = 1; versuch <= START_MELDUNGEN; versuch++) {
-    const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx));
+    const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx, kasse));
     if (beantwortet === true || versuch === START_MELDUNGEN) break;
     await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
   }
-  void schuetze('createMainWindow', () => haken.createMainWindow(ctx));
+  const fenster = schuetze('createMainWindow', () => haken.createMainWindow(ctx));
+  await new Promise<void>((weiter) => {
+    const t = ctx.uhr.setTimeout(weiter, KASSE_VORRANG_MS);
+    void fenster.then(() => {
+      if (t !== null) ctx.uhr.clearTimeout(t);
+      weiter();
+    });
+  });
+  kasseSteht();
+  await beobachter();
   wiederhole(ctx, () => void schuetze('reportDisplays', () => haken.reportDisplays(ctx)), WIEDERHOL_MS);
 }
 
@@ -182,6 +200,8 @@ export interface ShellOptionen {
   existiert?: (p: string) => boolean;
   /** Opens the log file in the given folder (the real start passes the rotating file). */
   logDatei?: (ordner: string) => Stopp | null;
+  /** The lock of the user-data folder the entry point took; given free with the teardown. */
+  sperre?: Stopp;
 }
 
 /**
@@ -218,6 +238,8 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   const abbau = new Abbau(log);
   // First in the list, so stopped last: the teardown's own lines still reach the file.
   if (logDatei) abbau.add(logDatei);
+  // Next to last: a relaunch starts its successor only after the teardown, on a free folder.
+  if (o.sperre) abbau.add(o.sperre);
   // Saves killed between writing and renaming left their temporary files in the folders the
   // shell saves to (configuration and card certificate, crash count, keyboard mode).
   const uhr = o.uhr ?? echteUhr;

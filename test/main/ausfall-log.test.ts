@@ -15,9 +15,10 @@ test('a 60-s outage of the local service: each failing page is logged once, and 
   const ctx = testKontext({ uhr });
   // Everything at the local service refuses the connection.
   ctx.laufzeit.netz = () => ({ art: 'fehler', code: -102, name: 'ERR_CONNECTION_REFUSED' });
+  // (the main window's first load, and so its first failure, is over when it resolves)
+  const start = ctx.log.alle().length;
   await createMainWindow(ctx, { hintergrund: () => '#000000', bildschirmVorbereiten: async () => undefined });
   await loadSecondScreen(ctx, 'http://127.0.0.1:3000/display');
-  const start = ctx.log.alle().length;
   for (let s = 0; s < 59; s++) await uhr.vorwaerts(1000);
   const neu = ctx.log.alle().slice(start);
   const haupt = neu.filter((z) => z.startsWith('DID FAIL LOAD: '));

@@ -216,14 +216,16 @@ describe('start sequence', () => {
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 10);
     // no pause after the tenth unanswered report: nothing follows it that it would space
     assert.equal(uhr.jetzt() - start, 13_500);
-    assert.deepEqual(aufrufe.slice(0, 5), [
+    // The register's page first: the idle report and the watchers follow its window.
+    assert.deepEqual(aufrufe, [
       'registriereKeyboard',
       'registriereIframeFreigaben',
+      ...Array<string>(10).fill('reportDisplays'),
+      'createMainWindow',
       'starteAnzeigeMeldung',
       'starteHauptausgangWaechter',
       'beobachteBildschirmeFuerTouch',
     ]);
-    assert.equal(aufrufe.at(-1), 'createMainWindow');
     await uhr.vorwaerts(10_000);
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 12);
     await ctx.abbau.stop();
@@ -239,7 +241,39 @@ describe('start sequence', () => {
     await lauf;
     await ctx.abbau.stop();
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 3);
-    assert.equal(aufrufe.at(-1), 'createMainWindow');
+    assert.equal(aufrufe.at(-4), 'createMainWindow');
+  });
+
+  it("local mode: the start report's customer display and the watchers wait for the register's first page, at most 5 s", async () => {
+    for (const laedt of [true, false]) {
+      const uhr = new FakeUhr();
+      const ctx = testKontext({ uhr });
+      let erstNach: Promise<unknown> | undefined;
+      let geladen: () => void = () => undefined;
+      const seite = new Promise<void>((r) => (geladen = r));
+      const { h, aufrufe } = protokollHaken(true, { createMainWindow: () => seite });
+      const meldung = h.reportDisplays;
+      h.reportDisplays = (c, nach) => ((erstNach ??= nach), meldung(c, nach));
+      let fertig = false;
+      const lauf = startSequenz(ctx, h).then(() => void (fertig = true));
+      await uhr.vorwaerts(0);
+      assert.ok(erstNach, 'the start report gets the gate');
+      let offen = true;
+      void erstNach.then(() => (offen = false));
+      await uhr.vorwaerts(4_999);
+      assert.equal(offen, true, 'the customer display waits for the register');
+      assert.equal(aufrufe.includes('starteHauptausgangWaechter'), false);
+      if (laedt) geladen();
+      else await uhr.vorwaerts(1);
+      await lauf;
+      assert.equal(fertig, true);
+      assert.equal(offen, false, laedt ? 'its page settled' : 'the bound passed');
+      assert.ok(aufrufe.includes('beobachteBildschirmeFuerTouch'));
+      await uhr.vorwaerts(5_000);
+      assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 2, 'the 5-s cycle runs after the register');
+      await ctx.abbau.stop();
+      assert.deepEqual(uhr.ausstehend(), []);
+    }
   });
 
   it('client mode runs its steps in order and syncs the customer display every 5 s, without display reports', async () => {

@@ -25,23 +25,7 @@ import { schreibeAtomar } from '../../datei-atomar';
 import { kanonischerHost, LOOPBACK_HOSTS, ohneKlammern } from '../../host';
 import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../port';
 import { blattVonCa, fingerprint } from '../../site-trust';
-
-let x509Modul: typeof X509 | null = null;
-
-/**
- * @peculiar/x509 (with its metadata polyfill) takes about 160 ms to load: only a start that
- * makes certificates pays for it, one whose database still holds its policy does not.
- */
-function x509(): typeof X509 {
-  if (!x509Modul) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('reflect-metadata');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    x509Modul = require('@peculiar/x509') as typeof X509;
-    x509Modul.cryptoProvider.set(webcrypto as unknown as Parameters<typeof X509.cryptoProvider.set>[0]);
-  }
-  return x509Modul;
-}
+import { x509 } from '../../x509-laden';
 
 export type Programm = (datei: string, args: string[], zeitMs: number) => Promise<string>;
 

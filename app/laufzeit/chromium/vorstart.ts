@@ -25,6 +25,7 @@ import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVerwerfen } from './kiosk-sperren';
 import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
+import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
 import { xSteuerung, type XFensterSteuerung } from './x11';
 
 export const VORSTART_DATEI = 'varno-vorstart.json';
@@ -119,6 +120,8 @@ const schluessel = (userData: string, partition: string): string => `${path.reso
 export interface VorstartOptionen {
   env: NodeJS.ProcessEnv;
   userData: string;
+  /** The mode's profiles and its first window's browser (default: the record as it stands). */
+  plan?: VorstartPlan;
   root?: boolean;
   starte?: typeof starteBrowser;
   x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>;
@@ -182,8 +185,18 @@ function versteckeBisAbgeholt(
 export function vorstarten(o: VorstartOptionen): number {
   if (!o.env.DISPLAY) return 0;
   let n = 0;
-  for (const e of leseVorstart(o.userData)) if (einenVorstarten(o, e)) n++;
+  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e)) n++;
   return n;
+}
+
+/**
+ * The browsers to launch: the first window's as the plan knows it (first, and in place of what
+ * the record says of it), then the recorded ones of the mode's other profiles.
+ */
+export function vorzustarten(aufgezeichnet: readonly VorstartEintrag[], plan?: VorstartPlan): VorstartEintrag[] {
+  if (!plan) return [...aufgezeichnet];
+  const erster = plan.erster ? [{ ...plan.erster, schalter: [...plan.erster.schalter] }] : [];
+  return [...erster, ...aufgezeichnet.filter((e) => plan.partitionen.includes(e.partition) && e.partition !== plan.erster?.partition)];
 }
 
 function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
@@ -224,10 +237,15 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   return true;
 }
 
-/** At the entry point: the browser of this start's user-data folder (display-only mode has its own). */
+/** The user-data folder of this start (display-only mode has its own). */
+export function startOrdner(env: NodeJS.ProcessEnv, argv: readonly string[]): string {
+  return startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG));
+}
+
+/** At the entry point: the browser of this start's user-data folder. */
 export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number {
   try {
-    return vorstarten({ env, userData: startDatenOrdner(chromiumDaten(env), argv.includes(ANZEIGE_ARG)) });
+    return vorstarten({ env, userData: startOrdner(env, argv), plan: vorstartPlan({ env, argv }) });
   } catch {
     // the first window then launches its browser itself
     return 0;
