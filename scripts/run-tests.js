@@ -10,7 +10,7 @@ const { execFileSync, spawnSync } = require('node:child_process');
 // own, with nothing but its loopback up: no test binds a port of the host's network or meets a
 // port of another run.
 if (process.getuid && process.getuid() === 0 && !process.env.VARNO_TEST_NETZ) {
-  const netz = spawnSync('unshare', ['--net', '--', process.execPath, __filename, ...process.argv.slice(2)], {
+  const netz = spawnSync('unshare', ['--net', '--', process.execPath, process.argv[1], ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, VARNO_TEST_NETZ: '1' },
   });

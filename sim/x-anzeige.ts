@@ -87,19 +87,19 @@ async function xvfbStarten(n: number, argumente: string[]): Promise<ChildProcess
 }
 
 /** Waits until the window manager has set the EWMH work area on the root window; throws when it does not. */
-async function fenstermanagerBereit(wm: ChildProcess, env: NodeJS.ProcessEnv, ms = 20_000): Promise<void> {
+async function fenstermanagerBereit(wm: ChildProcess, env: NodeJS.ProcessEnv, ausgabe: () => string, ms = 20_000): Promise<void> {
   let startFehler: Error | null = null;
   wm.once('error', (e) => (startFehler = e));
   const ende = Date.now() + ms;
   for (;;) {
     if (startFehler) throw new Error(`openbox startet nicht: ${(startFehler as Error).message}`);
-    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox beendet (${wm.exitCode ?? wm.signalCode}), bevor es bereit war`);
+    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox beendet (${wm.exitCode ?? wm.signalCode}), bevor es bereit war: ${ausgabe()}`);
     try {
       if (/=/.test(execFileSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 2000 }))) return;
     } catch {
       // not yet
     }
-    if (Date.now() > ende) throw new Error(`openbox nach ${ms} ms nicht bereit`);
+    if (Date.now() > ende) throw new Error(`openbox nach ${ms} ms nicht bereit: ${ausgabe()}`);
     await warte(30);
   }
 }
@@ -137,7 +137,9 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let wmFehler = '';
+  wm.stderr?.on('data', (d: Buffer) => (wmFehler = (wmFehler + d.toString()).slice(-500)));
   // A process that ends without stopping its display (a benchmark that failed half-way) takes
   // it along, or the server would hold its display number for every later run.
   const mitnehmen = () => {
@@ -156,7 +158,7 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   };
   try {
     // Without a window manager a test would measure something else: the set-up fails instead.
-    await fenstermanagerBereit(wm, env);
+    await fenstermanagerBereit(wm, env, () => wmFehler.trim());
   } catch (e) {
     await stoppe();
     throw e;

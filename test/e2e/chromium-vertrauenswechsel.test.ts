@@ -246,8 +246,11 @@ test('a frame-only host never becomes the main document, and a refused navigatio
   // the released frame loads as a frame, and its link to the top (a real click) stays in it
   await f.loadURL(url(KASSE, '/rahmen'));
   await bis('Rahmen geladen', () => bedient.get(GERAET_IP)!.anfragen.some((a) => a.pfad === '/oben' && a.ziel === 'iframe'));
-  // the click goes where the frame's link is drawn: once the frame's document stands
+  // the click goes where the frame's link is drawn, once the frame stands: Chromium drops input
+  // to a frame of another site that appeared or moved less than 500 ms before (against clicks
+  // slipped under the pointer), and that rule gives no signal, only its time
   await bisRahmen(f, (u) => new URL(u).pathname === '/oben');
+  await warte(600);
   await f.executeJavaScript('window.__zustand = 7');
   const n = verhindert();
   for (const type of ['mousePressed', 'mouseReleased'] as const)
