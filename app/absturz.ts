@@ -22,6 +22,13 @@ export const MOTOR_REGEL: ZaehlRegel = { grenze: 3, fensterMs: 5 * 60_000 };
  */
 export const STARTSEITE_PAUSE_MS = 1000;
 
+/**
+ * A browser beside the register's own (the customer display's) that died this often is left
+ * dark this long and then tried again: a flapping guest screen must never take the register
+ * down, nor start Chromium without end.
+ */
+export const NEBEN_PAUSE_MS = 5 * 60_000;
+
 /** Exit status of a shell that gave up after repeated engine deaths. */
 export const MOTOR_AUFGABE_CODE = 1;
 
@@ -71,23 +78,37 @@ export function seiteAbgestuerzt(bisher: readonly unknown[], jetzt: number): Sei
 }
 
 export type MotorEntscheidung =
-  { aktion: 'neustart'; zeiten: number[] } | { aktion: 'ersetzen'; zeiten: number[] } | { aktion: 'aufgeben'; code: number; zeiten: number[] };
+  | { aktion: 'neustart'; zeiten: number[] }
+  | { aktion: 'ersetzen'; zeiten: number[] }
+  | { aktion: 'pausieren'; pauseMs: number; zeiten: number[]; tode: number }
+  | { aktion: 'aufgeben'; code: number; zeiten: number[] };
 
 /**
  * The engine died: start the shell anew, or, where the engine can replace the one browser that
  * died with its windows (`ersetzbar`), only that; at the limit, end with a failure status. The
  * count is the dead browser's own: a customer display that keeps dying does not use up the
- * register's tries, nor the other way round.
+ * register's tries, nor the other way round. `nebensache`: the browser is not the register's
+ * own (the customer display beside it), which at the limit pauses instead of ending the shell.
  */
-export function motorBeendet(bisher: readonly unknown[], jetzt: number, ersetzbar = false): MotorEntscheidung {
+export function motorBeendet(bisher: readonly unknown[], jetzt: number, ersetzbar = false, nebensache = false): MotorEntscheidung {
   const z = zaehle(bisher, jetzt, MOTOR_REGEL);
+  // Not the register's browser: dark for a while, then a fresh count. The register's own ends
+  // the shell, and its supervisor starts it again with a pause that grows.
+  if (z.erreicht && nebensache && ersetzbar) return { aktion: 'pausieren', pauseMs: NEBEN_PAUSE_MS, zeiten: [], tode: z.zeiten.length };
   if (z.erreicht) return { aktion: 'aufgeben', code: MOTOR_AUFGABE_CODE, zeiten: z.zeiten };
   return { aktion: ersetzbar ? 'ersetzen' : 'neustart', zeiten: z.zeiten };
 }
 
-/** "SIGKILL", or the exit code, as the log line shows how the engine ended. */
-export function motorEndeText(e: { code: number | null; signal: string | null }): string {
+/**
+ * "SIGKILL", or the exit code, as the log line shows how the engine ended; an end the engine
+ * chose itself (an exit code) with the reason it gave, or with what the code says.
+ */
+export function motorEndeText(e: { code: number | null; signal: string | null; grund?: string }): string {
   if (e.signal) return e.signal;
-  if (typeof e.code === 'number') return String(e.code);
+  if (typeof e.code === 'number') {
+    if (e.grund) return `${e.code}: ${e.grund}`;
+    if (e.code === 0) return '0: ohne Fehler beendet, nicht von der Shell';
+    return `${e.code}: Chromium beendete sich mit einem Fehler, ohne Grund zu nennen`;
+  }
   return 'unbekannt';
 }

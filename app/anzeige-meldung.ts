@@ -147,6 +147,17 @@ export interface AnzeigeMeldung {
   start(): { stop(): void };
 }
 
+/**
+ * An installed update takes effect when nobody has touched the register for this long: no sale
+ * is in progress then (a sale is input at the register, and a paused one is no longer one).
+ */
+export const UPDATE_RUHE_S = 5 * 60;
+
+/** The shell runs old code and the register is quiet: time to start anew with the installed one. */
+export function updateNeustartFaellig(k: MeldungsKoerper): boolean {
+  return k.ShellVeraltet && k.LeerlaufSekunden >= UPDATE_RUHE_S;
+}
+
 export function createAnzeigeMeldung(
   dir: string,
   leerlauf: () => number | Promise<number>,

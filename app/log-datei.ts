@@ -128,7 +128,11 @@ export function starteLogDatei(o: LogDateiOptionen): LogDatei {
       s.write(logZeile(jetzt(), 'warn', `WARNUNG: ${verworfen} Logzeilen verworfen (Datenträger zu langsam)`));
       verworfen = 0;
     }
-    s.write(logZeile(zeit ?? jetzt(), art, zeile));
+    // A line the stream takes and then fails to write (the disk filled, the stream given up
+    // with lines still buffered) is lost as well as one that finds no stream.
+    s.write(logZeile(zeit ?? jetzt(), art, zeile), (e) => {
+      if (e) fehlen++;
+    });
   });
 
   return {

@@ -128,7 +128,8 @@ export function standardSchreiben(art: Art, z: string): void {
   const { strom, name } = standardStrom(art);
   if (abgeschaltet.has(strom)) return;
   try {
-    strom.write(z + '\n');
+    // Standard error of a session or service often has no time of its own: each line carries one.
+    strom.write(art === 'info' ? z + '\n' : `${new Date().toISOString()} ${z}\n`);
   } catch (e) {
     abschalten(strom, name, e);
   }

@@ -5,6 +5,7 @@
 // than the browser needs to start); everything else is loaded only after that, hence the
 // requires below instead of imports. Before even that, a second start of the same mode and
 // profile finds the running shell and ends (status 0): no browser of it touches that profile.
+import { constants } from 'node:os';
 import { ANZEIGE_ARG, startDatenOrdner } from './displays';
 import { instanzSperreNehmen, zweiterStartZeile, type InstanzSperre } from './instanz-sperre';
 import type { Laufzeit } from './laufzeit/port';
@@ -37,15 +38,21 @@ void (async () => {
     if (!sperre) return zweiterStart(ordner);
   }
   // A stop by the system (shutdown, service manager, Ctrl-C) ends the engine's processes with the
-  // shell instead of leaving them behind on the display.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => lz.quit());
+  // shell instead of leaving them behind on the display, with the status of that signal (128 + its
+  // number): the supervisor, which passes its own stop on, tells that apart from a quit on purpose.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('./lauf-akte') as typeof import('./lauf-akte')).endGrund(`Stopp durch ${signal}`);
+      lz.quit(128 + constants.signals[signal]);
+    });
 
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { starteLogDatei } = require('./log-datei') as typeof import('./log-datei');
   const { starteShellMit } = require('./main/start') as typeof import('./main/start');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
-  await starteShellMit({ laufzeit: lz, sperre: sperre ?? undefined, logDatei: (ordner) => starteLogDatei({ ordner }) });
+  await starteShellMit({ laufzeit: lz, sperre: sperre ?? undefined, akte: true, logDatei: (ordner) => starteLogDatei({ ordner }) });
 })().catch((e: unknown) => {
   konsole.error(zeile('FEHLER beim Start:', e));
   process.exitCode = 1;

@@ -5,7 +5,7 @@
 
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type * as net from 'node:net';
+import * as net from 'node:net';
 import { VARNOD_BASIS } from './einstellungen';
 import { fehlerText } from './hilfen';
 import { createVerbindungen, sendeAnfrage, zielAus } from './http-anfrage';
@@ -62,7 +62,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   const dienst = zielAus(basis);
   const vorsatz = basis.slice(new URL(basis).origin.length);
   const timeoutMs = o.timeoutMs ?? PROXY_TIMEOUT_MS;
-  let server: https.Server | null = null;
+  let server: net.Server | null = null;
   let port: number | null = null;
   let startLauf: Promise<boolean> | null = null;
   /** Counts the stops; a call that outlives its endpoint's stop says nothing. */
@@ -240,7 +240,10 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       log.info(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehlerText(e)}`);
       return false;
     }
-    s.on('connection', (sock: net.Socket) => {
+    // The port is taken by a plain TCP listener: a connection is counted (or refused) at accept,
+    // and becomes a TLS connection only with its first bytes. A flood of connections that never
+    // send anything then costs a TCP socket each, never the TLS state of one.
+    const vorne = net.createServer((sock: net.Socket) => {
       if (!platzFuer()) return void sock.destroy();
       const k = schluessel(sock);
       const v = { roh: sock, laufend: 0, seit: jetzt() };
@@ -249,6 +252,15 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       sock.on('close', () => {
         sockets.delete(sock);
         if (verbindungen.get(k) === v) verbindungen.delete(k);
+      });
+      sock.on('error', () => undefined);
+      sock.setTimeout(leerlaufMs, () => sock.destroy());
+      sock.once('data', (erstes: Buffer) => {
+        sock.pause();
+        sock.setTimeout(0);
+        // The TLS layer takes what the socket has buffered as received.
+        sock.unshift(erstes);
+        s.emit('connection', sock);
       });
     });
     // Idle after the handshake (nothing sent, or nothing since the last answer): ended. A long
@@ -259,10 +271,10 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     });
     s.on('tlsClientError', () => undefined);
     const fehler = await new Promise<Error | null>((resolve) => {
-      s.once('error', resolve);
+      vorne.once('error', resolve);
       // Loopback only: the endpoint has no login and must not be reachable from the network.
-      s.listen(wunschPort, '127.0.0.1', () => {
-        s.off('error', resolve);
+      vorne.listen(wunschPort, '127.0.0.1', () => {
+        vorne.off('error', resolve);
         resolve(null);
       });
     });
@@ -270,10 +282,11 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       log.info(`NFC-HTTPS auf :${wunschPort} nicht gestartet: ${fehler.message}`);
       return false;
     }
+    vorne.on('error', (e) => log.info(`NFC-HTTPS Fehler: ${e.message}`));
     s.on('error', (e) => log.info(`NFC-HTTPS Fehler: ${e.message}`));
-    const a = s.address();
+    const a = vorne.address();
     port = typeof a === 'object' && a ? a.port : wunschPort;
-    server = s;
+    server = vorne;
     log.info(`NFC-HTTPS bereit auf https://127.0.0.1:${port}/rest/nfc`);
     return true;
   };

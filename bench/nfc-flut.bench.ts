@@ -2,7 +2,8 @@
 // nothing, as a broken or hostile program on the machine could open them. Measured in the
 // endpoint's own process: its memory with the flood against its memory at rest (the floor,
 // same run), and the time of a card poll during the flood against one at rest. (Before the cap
-// and the idle end, the endpoint held all 10 000 and grew to 3.6 times its memory at rest.)
+// and the idle end, the endpoint held all 10 000 and grew to 3.6 times its memory at rest; with
+// every connection taken as a TLS socket before it was shed, 1.8 times.)
 // Run: npm run build && node dist/bench/nfc-flut.bench.js
 
 import { fork, type ChildProcess } from 'node:child_process';

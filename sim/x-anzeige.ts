@@ -120,6 +120,8 @@ export interface XvfbOptionen {
   nummer?: number;
   /** Further Xvfb arguments, e.g. "-extension", "RANDR". */
   zusatz?: string[];
+  /** No openbox: the session under test brings its own window manager. */
+  ohneFenstermanager?: boolean;
 }
 
 export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
@@ -137,7 +139,7 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const wm = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let wmFehler = '';
   wm.stderr?.on('data', (d: Buffer) => (wmFehler = (wmFehler + d.toString()).slice(-500)));
   // A process that ends without stopping its display (a benchmark that failed half-way) takes
@@ -158,7 +160,7 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   };
   try {
     // Without a window manager a test would measure something else: the set-up fails instead.
-    await fenstermanagerBereit(wm, env, () => wmFehler.trim());
+    if (!o.ohneFenstermanager) await fenstermanagerBereit(wm, env, () => wmFehler.trim());
   } catch (e) {
     await stoppe();
     throw e;

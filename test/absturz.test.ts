@@ -53,7 +53,8 @@ test('engine deaths: relaunch twice, the third within 5 minutes gives up with a 
 
 test('how the engine ended, as the log shows it', () => {
   assert.equal(motorEndeText({ code: null, signal: 'SIGKILL' }), 'SIGKILL');
-  assert.equal(motorEndeText({ code: 134, signal: null }), '134');
-  assert.equal(motorEndeText({ code: 0, signal: null }), '0');
+  assert.equal(motorEndeText({ code: 134, signal: null }), '134: Chromium beendete sich mit einem Fehler, ohne Grund zu nennen');
+  assert.equal(motorEndeText({ code: 1, signal: null, grund: 'Missing X server or $DISPLAY' }), '1: Missing X server or $DISPLAY');
+  assert.equal(motorEndeText({ code: 0, signal: null }), '0: ohne Fehler beendet, nicht von der Shell');
   assert.equal(motorEndeText({ code: null, signal: null }), 'unbekannt');
 });

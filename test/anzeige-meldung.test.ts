@@ -4,7 +4,16 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAnzeigeMeldung, fingerabdruck, fingerabdruckNebenher, meldung, type MeldungsDateien, type MeldungsKoerper } from '../app/anzeige-meldung';
+import {
+  createAnzeigeMeldung,
+  fingerabdruck,
+  fingerabdruckNebenher,
+  meldung,
+  UPDATE_RUHE_S,
+  updateNeustartFaellig,
+  type MeldungsDateien,
+  type MeldungsKoerper,
+} from '../app/anzeige-meldung';
 import { FakeUhr } from './fakes/uhr';
 
 function shellOrdner(): string {
@@ -138,4 +147,14 @@ test('the non-blocking fingerprint of the running shell equals the one taken at 
   await m.einmal();
   assert.equal(gesendet[0].ShellVeraltet, true);
   fs.rmSync(d, { recursive: true, force: true });
+});
+
+test('an installed update is taken up only by a stale shell at a register nobody has touched for 5 minutes', () => {
+  const faelle: [boolean, number, boolean][] = [
+    [true, UPDATE_RUHE_S, true],
+    [true, UPDATE_RUHE_S - 1, false],
+    [false, 3600, false],
+  ];
+  for (const [veraltet, s, erwartet] of faelle)
+    assert.equal(updateNeustartFaellig({ ShellVeraltet: veraltet, LeerlaufSekunden: s }), erwartet, `${veraltet} ${s}`);
 });

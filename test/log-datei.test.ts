@@ -75,3 +75,25 @@ test('an unwritable folder or a full disk gives one warning and never stops the 
     assert.match(voll[0], /ENOSPC|nicht schreibbar/);
   }
 });
+
+test('a file that comes back after a full disk names exactly the lines lost meanwhile', async (t) => {
+  if (!fs.existsSync('/dev/full')) return t.skip('/dev/full fehlt');
+  const dir = ordner();
+  fs.symlinkSync('/dev/full', path.join(dir, LOG_DATEI));
+  let zeit = Date.parse('2027-01-04T03:00:00Z');
+  const d = starteLogDatei({ ordner: dir, jetzt: () => new Date(zeit), melde: () => undefined });
+  // Taken by the stream, then lost with it.
+  for (let i = 0; i < 3; i++) konsole.info(`verloren ${i}`);
+  await warte(100);
+  // Given up: these find no file.
+  konsole.info('verloren 3');
+  konsole.info('verloren 4');
+  fs.unlinkSync(path.join(dir, LOG_DATEI));
+  zeit += 61_000;
+  konsole.info('wieder da');
+  await warte(100);
+  await d.stop();
+  const text = fs.readFileSync(path.join(dir, LOG_DATEI), 'utf8');
+  assert.match(text, /WARNUNG: Logdatei wieder geöffnet — 5 Logzeilen fehlen\n.*wieder da\n$/);
+  assert.doesNotMatch(text, /verloren/);
+});

@@ -91,6 +91,8 @@ export interface SeiteWeg {
 export interface MotorWeg {
   code: number | null;
   signal: string | null;
+  /** The engine's own last error line, where it said one (why it ended by itself). */
+  grund?: string;
   /**
    * The storage partition whose browser died, where the engine runs one browser per partition
    * (Chromium); only that partition's windows were lost.
@@ -99,9 +101,10 @@ export interface MotorWeg {
   /**
    * Given with `partition`: starts that browser afresh and brings its windows back where they
    * stood (same window objects, their page loaded again). A handler that calls it keeps the shell
-   * running; the windows of the other partitions are not touched.
+   * running; the windows of the other partitions are not touched. With `nachMs` the windows
+   * stay dark that long before their browser starts afresh (a browser that keeps dying).
    */
-  ersetzen?: () => void;
+  ersetzen?: (nachMs?: number) => void;
 }
 
 export interface TasteUnten {

@@ -17,6 +17,7 @@ import * as path from 'node:path';
 import { MOTOR_AUFGABE_CODE, motorBeendet, motorEndeText, seiteAbgestuerzt } from '../absturz';
 import { schreibeAtomar, type AtomarDateien } from '../datei-atomar';
 import type { Fenster, MotorWeg } from '../laufzeit/port';
+import { endGrund } from '../lauf-akte';
 import { bereich, zeile } from '../log';
 import type { Kontext } from './kontext';
 
@@ -104,7 +105,12 @@ function leseTode(dateien: TodeDateien, pfad: string): Tode {
  * The engine, or one partition's browser, died: log, count, then replace that browser, relaunch,
  * or end with a failure status.
  */
-export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: MotorWeg, dateien: TodeDateien = fs): void {
+export function motorWeg(
+  ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>,
+  e: MotorWeg,
+  dateien: TodeDateien = fs,
+  nebensache: (partition: string) => boolean = () => false,
+): void {
   const log = bereich(null, ctx.log);
   const teil = e.partition !== undefined ? `Browser von ${e.partition === '' ? 'Standardprofil' : e.partition}` : 'Browser';
   log.error(`FEHLER: ${teil} beendet (${motorEndeText(e)})`);
@@ -112,7 +118,12 @@ export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: Moto
   const pfad = path.join(ordner, MOTOR_TODE_DATEI);
   const tode = leseTode(dateien, pfad);
   const bisher = e.partition !== undefined ? (tode.profile[e.partition] ?? []) : tode.zeiten;
-  const d = motorBeendet(bisher, ctx.uhr.jetzt(), e.partition !== undefined && typeof e.ersetzen === 'function');
+  const d = motorBeendet(
+    bisher,
+    ctx.uhr.jetzt(),
+    e.partition !== undefined && typeof e.ersetzen === 'function',
+    e.partition !== undefined && nebensache(e.partition),
+  );
   if (e.partition !== undefined) tode.profile[e.partition] = d.zeiten;
   else tode.zeiten = d.zeiten;
   try {
@@ -121,6 +132,7 @@ export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: Moto
   } catch (f) {
     // Without the count a relaunch could loop for ever; the system restarts a failed shell.
     log.error(zeile('FEHLER: Zahl der Browser-Enden nicht gespeichert —', f, `— Shell endet mit Status ${MOTOR_AUFGABE_CODE}`));
+    endGrund(`${teil} beendet, Zahl der Browser-Enden nicht gespeichert`);
     ctx.laufzeit.quit(MOTOR_AUFGABE_CODE);
     return;
   }
@@ -130,16 +142,24 @@ export function motorWeg(ctx: Pick<Kontext, 'log' | 'uhr' | 'laufzeit'>, e: Moto
     e.ersetzen?.();
     return;
   }
+  if (d.aktion === 'pausieren') {
+    const minuten = Math.round(d.pauseMs / 60_000);
+    log.error(`FEHLER: ${teil} ${d.tode}-mal in 5 min beendet — aufgegeben für ${minuten} min, dann neuer Versuch; die Kasse läuft weiter`);
+    e.ersetzen?.(d.pauseMs);
+    return;
+  }
   if (d.aktion === 'neustart') {
     log.info(`Neustart der Shell (${d.zeiten.length}. Browser-Ende in 5 min)`);
+    endGrund(`Neustart nach Browser-Ende (${motorEndeText(e)})`);
     ctx.laufzeit.relaunch();
     return;
   }
   log.error(`FEHLER: ${teil} ${d.zeiten.length}-mal in 5 min beendet — Shell endet mit Status ${d.code}`);
+  endGrund(`${teil} ${d.zeiten.length}-mal in 5 min beendet`);
   ctx.laufzeit.quit(d.code);
 }
 
 /** The engine-death handler of the process, installed at load time. */
-export function installiereMotorTod(ctx: Kontext, dateien: TodeDateien = fs): void {
-  ctx.laufzeit.onEngineGone((e) => motorWeg(ctx, e, dateien));
+export function installiereMotorTod(ctx: Kontext, dateien: TodeDateien = fs, nebensache: (partition: string) => boolean = () => false): void {
+  ctx.laufzeit.onEngineGone((e) => motorWeg(ctx, e, dateien, nebensache));
 }

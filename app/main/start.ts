@@ -19,7 +19,10 @@ import type { Laufzeit } from '../laufzeit/port';
 import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
+import { endGrund, genannterGrund } from '../lauf-akte';
 import { installiereMotorTod } from './absturz';
+import { beginneLauf, shellVersion } from './lauf';
+import { KUNDENANZEIGE_PARTITION } from './kundenanzeige';
 import { Abbau, eigeneUhr, type Stopp } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
 import { aktualisiereVertrauen } from './iframe-freigaben';
@@ -98,13 +101,19 @@ export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, '
 /** Handlers for the whole process, installed at load time. */
 export function installiereProzessHandler(ctx: Kontext, haken: StartHaken): void {
   ctx.laufzeit.onAllWindowsClosed(() => {
-    if (ctx.plattform !== 'darwin') ctx.laufzeit.quit();
+    if (ctx.plattform === 'darwin') return;
+    endGrund('letztes Fenster geschlossen');
+    ctx.laufzeit.quit();
   });
+  // Each end says why, before the teardown closes the log file.
+  ctx.laufzeit.onBeforeQuit(() => ctx.log.info(`Shell endet: ${genannterGrund()}`));
   // Quit, relaunch and the engine's own end all pass here: nothing the shell started outlives it,
   // and a relaunched shell finds the card endpoint's and the print bridge's ports free.
   ctx.laufzeit.onBeforeQuit(() => ctx.abbau.stop());
   ctx.laufzeit.onCertificateError(haken.zertifikatHandler(ctx));
-  installiereMotorTod(ctx);
+  // The customer display beside the register never takes the register down; in display-only
+  // mode it is the instance's own window.
+  installiereMotorTod(ctx, fs, (partition) => partition === KUNDENANZEIGE_PARTITION && !ctx.ANZEIGE_MODE);
   // Before the first window: the engine checks the pins itself from its first connection on.
   void aktualisiereVertrauen(ctx);
 }
@@ -123,6 +132,7 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
   const schuetze = sicherung(ctx.log);
 
   ctx.log.info(startZeile(ctx));
+  ctx.log.info(`Version ${shellVersion(ctx.programmDir)}, PID ${process.pid}`);
 
   if (ctx.ANZEIGE_MODE) {
     await schuetze('zeigeAnzeigeFenster', () => haken.zeigeAnzeigeFenster(ctx));
@@ -200,6 +210,8 @@ export interface ShellOptionen {
   existiert?: (p: string) => boolean;
   /** Opens the log file in the given folder (the real start passes the rotating file). */
   logDatei?: (ordner: string) => Stopp | null;
+  /** Notes the run in the record of runs (the real start; in-process test shells do not). */
+  akte?: boolean;
   /** The lock of the user-data folder the entry point took; given free with the teardown. */
   sperre?: Stopp;
 }
@@ -233,7 +245,8 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
   setzeMotorSchalter(o.laufzeit, entscheidungen, sollGpuAus({ plattform, env, existiert }));
   // Only now is the user-data folder final (display-only mode has one of its own, so two
   // processes never rotate one file).
-  const logDatei = o.logDatei?.(path.join(o.laufzeit.getUserDataPath(), 'logs'));
+  const logOrdner = path.join(o.laufzeit.getUserDataPath(), 'logs');
+  const logDatei = o.logDatei?.(logOrdner);
 
   const abbau = new Abbau(log);
   // First in the list, so stopped last: the teardown's own lines still reach the file.
@@ -257,6 +270,7 @@ export async function starteShellMit(o: ShellOptionen): Promise<{ ctx: Kontext; 
     loadAppConfig: () => loadAppConfig(appPfad),
     abbau,
   };
+  if (o.akte) beginneLauf({ ort, anzeige: ctx.ANZEIGE_MODE, version: shellVersion(programmDir), logs: logOrdner, log });
   installiereProzessHandler(ctx, haken);
   await o.laufzeit.bereit();
   await startSequenz(ctx, haken);

@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { starteXvfb } from '../../sim/x-anzeige';
 import { CHROMIUM, E2E_FEHLT } from './shell-lauf';
+import { prozesse, sitzungsOrt, starteSitzung, warteBis as warteAuf } from './sitzung-ort';
 
 const EINSTIEG = path.join(__dirname, 'neustart-shell.js');
 /** The supervisor: start again on 75, else end with the shell's status; each status noted. */
@@ -37,15 +38,7 @@ async function warteBis(was: string, f: () => boolean, ms: number): Promise<void
  */
 function waechterStarten(art: 'schleife' | 'sitzung', tmp: string, env: NodeJS.ProcessEnv, statusDatei: string) {
   if (art === 'schleife') return spawn('sh', ['-c', SCHLEIFE, process.execPath, EINSTIEG, statusDatei], { env, stdio: 'ignore' });
-  const ort = path.join(tmp, 'sitzung');
-  fs.mkdirSync(path.join(ort, 'dist', 'app'), { recursive: true });
-  fs.copyFileSync(path.join(__dirname, '..', '..', '..', 'packaging', 'deb', 'varno-shell-sitzung'), path.join(ort, 'varno-shell-sitzung'));
-  fs.chmodSync(path.join(ort, 'varno-shell-sitzung'), 0o755);
-  fs.writeFileSync(path.join(ort, 'dist', 'app', 'main.js'), `require(${JSON.stringify(EINSTIEG)});\n`);
-  return spawn(path.join(ort, 'varno-shell-sitzung'), [], {
-    env: { ...env, PATH: `${path.dirname(process.execPath)}:${env.PATH ?? '/usr/bin:/bin'}` },
-    stdio: 'ignore',
-  });
+  return spawn(sitzungsOrt(path.join(tmp, 'sitzung'), EINSTIEG), [], { env, stdio: 'ignore' });
 }
 
 async function lauf(aufsicht: boolean, art: 'schleife' | 'sitzung' = 'schleife') {
@@ -117,11 +110,106 @@ test("the package's session start script is such a supervisor: it starts the she
   const l = await lauf(false, 'sitzung');
   try {
     assert.equal(l.ende, 0);
-    // The script sets VARNO_AUFSICHT itself: the relaunch came back through it, not as a copy.
+    // The supervisor sets VARNO_AUFSICHT itself: the relaunch came back through it, not as a copy.
     const starts = l.starts();
     assert.equal(starts.length, 2);
     for (const [, eltern] of starts) assert.equal(eltern, l.waechter);
     assert.deepEqual(prozesseMit(path.join(l.tmp, 'home')), []);
+  } finally {
+    await l.aufraeumen();
+  }
+});
+
+/**
+ * The real shell in display-only mode (it binds no port) under the package's session script,
+ * with its files below a root of its own: its log, its record of runs, its browsers.
+ */
+async function sitzungMitShell() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'aufsicht-s-'));
+  let x = await starteXvfb();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, VARNO_WURZEL: tmp, VARNO_CHROMIUM: CHROMIUM };
+  delete env.VARNO_AUFSICHT;
+  const s = starteSitzung(sitzungsOrt(path.join(tmp, 'sitzung')), env, ['--betragsanzeige']);
+  const logDatei = path.join(tmp, 'home', '.config', 'varno-shell', 'betragsanzeige', 'logs', 'varno-shell.log');
+  const akte = path.join(tmp, 'home', '.local', 'state', 'varno-shell', 'laeufe-betragsanzeige.json');
+  const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
+  const info = () => `Log:\n${log()}\nAufsicht:\n${s.fehler()}`;
+  const laeufe = (): { pid: number; ende?: { code: number | null; signal: string | null; grund: string } }[] =>
+    fs.existsSync(akte) ? JSON.parse(fs.readFileSync(akte, 'utf8')).laeufe : [];
+  const browser = () => prozesse((c) => c.includes(`--user-data-dir=${tmp}`) && !c.includes('--type='));
+  return {
+    tmp,
+    s,
+    log,
+    info,
+    laeufe,
+    browser,
+    starts: () => log().match(/varnoapp start: /g)?.length ?? 0,
+    get x() {
+      return x;
+    },
+    /** Ends the X server; its display number stays taken (a lock of this process) for the restart. */
+    async xWeg() {
+      await x.stoppe();
+      fs.writeFileSync(`/tmp/.X${x.nummer}-lock`, `${String(process.pid).padStart(10)}\n`);
+    },
+    async xNeu() {
+      fs.rmSync(`/tmp/.X${x.nummer}-lock`, { force: true });
+      x = await starteXvfb({ nummer: x.nummer });
+    },
+    async aufraeumen() {
+      s.p.kill('SIGTERM');
+      await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
+      // Chromium's helpers may outlive their browser by a moment, still writing to the profile.
+      await warteAuf('nichts mehr im Profil', () => prozesse((c) => c.includes(tmp)).length === 0, 10000).catch(() => undefined);
+      await x.stoppe();
+      fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
+}
+
+test('a shell killed with SIGKILL (as the out-of-memory killer does) is started again by the session; the new start names that end; the session stop ends all', async (t) => {
+  if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
+  const l = await sitzungMitShell();
+  try {
+    await warteAuf('erster Start mit Browser', () => l.starts() === 1 && l.laeufe().length === 1 && l.browser().length > 0, 30000, l.info);
+    const erster = l.laeufe()[0].pid;
+    process.kill(erster, 'SIGKILL');
+    await warteAuf('zweiter Start mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
+    assert.match(l.log(), new RegExp(`WARNUNG: Der vorige Lauf \\(PID ${erster}, Version \\S+, seit \\S+\\) endete abnormal: Signal SIGKILL`));
+    assert.match(l.s.fehler(), /\[aufsicht\] Shell beendet \(Signal SIGKILL\) nach \d+ s — neuer Start in 1 s/);
+    const ende = l.laeufe()[0].ende;
+    assert.deepEqual([ende?.signal, ende?.grund], ['SIGKILL', 'ohne Abschluss (getötet oder abgestürzt)']);
+
+    // The session ends: the stop reaches the shell, which says why it ends; nothing restarts it.
+    l.s.p.kill('SIGTERM');
+    assert.equal(await Promise.race([l.s.ende, new Promise((r) => setTimeout(() => r('haengt'), 25000))]), 0, l.info());
+    assert.match(l.log(), /Shell endet: Stopp durch SIGTERM\n/);
+    assert.deepEqual(l.laeufe().at(-1)?.ende?.code, 143);
+    await warteAuf('Browser beendet', () => l.browser().length === 0, 5000);
+    assert.equal(l.starts(), 2);
+  } finally {
+    await l.aufraeumen();
+  }
+});
+
+test('the X server restarts: the shell says the display is gone and waits, counts no browser death, and the register comes back with the display', async (t) => {
+  if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
+  const l = await sitzungMitShell();
+  try {
+    await warteAuf('erster Start mit Browser', () => l.starts() === 1 && l.browser().length > 0, 30000, l.info);
+    await l.xWeg();
+    await warteAuf('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg, die Browser endeten mit ihr — kein Browser-Absturz/.test(l.log()), 15000, l.info);
+    // Longer down than three quick relaunches took before.
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(l.s.p.exitCode, null, l.info());
+    assert.equal(l.starts(), 1, l.info());
+    await l.xNeu();
+    await warteAuf('zurück mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
+    assert.doesNotMatch(l.log(), /-mal in 5 min beendet|Browser beendet \(/);
+    assert.doesNotMatch(l.log(), /endete abnormal/);
+    const tode = path.join(l.tmp, 'home', '.config', 'varno-shell', 'betragsanzeige', 'browser-tode.json');
+    assert.ok(!fs.existsSync(tode) || JSON.stringify(JSON.parse(fs.readFileSync(tode, 'utf8'))).match(/\d{10,}/) === null, 'no death counted');
   } finally {
     await l.aufraeumen();
   }

@@ -12,8 +12,9 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { profilOrdner } from '../../app/laufzeit/chromium/profil';
-import { vorstarten, vorstartToken, vorstartVerwerfen } from '../../app/laufzeit/chromium/vorstart';
+import { profilOrdner, profilVorbereiten } from '../../app/laufzeit/chromium/profil';
+import { merkeVorstart, vorstarten, vorstartenFuerStart, vorstartToken, vorstartVerwerfen } from '../../app/laufzeit/chromium/vorstart';
+import { STANDARD_HINTERGRUND } from '../../app/ladebild-farbe';
 import { sammelLogger } from '../../app/log';
 import { KEIN_VERTRAUEN } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
@@ -59,7 +60,12 @@ function xTool(programm: string, ...args: string[]): string {
 
 /** The browser processes (not their helpers) running on this profile. */
 function browserPids(): number[] {
-  const ordner = path.resolve(profilOrdner(daten, PARTITION));
+  return prozesseAuf(profilOrdner(daten, PARTITION));
+}
+
+/** The browser processes (not their helpers) running on a profile folder. */
+function prozesseAuf(profil: string): number[] {
+  const ordner = path.resolve(profil);
   const pids: number[] = [];
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -169,3 +175,80 @@ test('a browser launched ahead that is not the one is closed first; the profile 
     }
   }
 });
+
+test(
+  'launched ahead at the entry point: out of sight from its first moment, only for the profiles the mode opens, and shown once the shell takes it',
+  { skip: !da },
+  async () => {
+    // A register's start: local mode (the plan's first window, kiosk), and a record that still
+    // names a thin client's profile from an earlier life of the machine.
+    const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-vorstart-plan-'));
+    const env: NodeJS.ProcessEnv = { ...x.env, XDG_CONFIG_HOME: path.join(wurzel, 'cfg'), VARNO_WURZEL: wurzel };
+    const userData = path.join(wurzel, 'cfg', 'varno-shell');
+    const schalter = ['force-renderer-accessibility', 'disable-gpu'];
+    const pidsVon = (partition: string) => prozesseAuf(profilOrdner(userData, partition));
+    /** The register's window as the shell opens it. */
+    const kasse = async (): Promise<{ lz: ChromiumLaufzeit; f: ChromiumFenster }> => {
+      const l = new ChromiumLaufzeit({ env, log: sammelLogger(), beenden: () => undefined });
+      for (const s of schalter) l.appendSwitch(s);
+      await l.bereit();
+      const f = (await l.createWindow({
+        partition: PARTITION,
+        frame: false,
+        kiosk: true,
+        backgroundColor: STANDARD_HINTERGRUND,
+        x: 40,
+        y: 30,
+        width: 900,
+        height: 600,
+        bruecke: [],
+      })) as ChromiumFenster;
+      await f.loadURL(url);
+      return { lz: l, f };
+    };
+    let lz: ChromiumLaufzeit | null = null;
+    try {
+      // The register ran here before: its profile and trust database are there.
+      const vorher = await kasse();
+      vorher.lz.quit();
+      await bis('erster Lauf beendet', () => pidsVon(PARTITION).length === 0, 10000);
+      await warte(BROWSER_ENDE_MS / 3);
+      profilVorbereiten(profilOrdner(userData, 'persist:client'));
+      merkeVorstart(userData, [
+        { partition: PARTITION, kiosk: true, schalter, farbe: STANDARD_HINTERGRUND, rahmenlos: true },
+        { partition: 'persist:client', kiosk: true, schalter, farbe: '#ffffff', rahmenlos: false },
+      ]);
+
+      assert.equal(vorstartenFuerStart(env, []), 1, 'the register alone');
+      const vorab = await bis('Browser der Kasse vorab gestartet', () => (pidsVon(PARTITION).length === 1 ? pidsVon(PARTITION) : null), 10000);
+      const token = vorstartToken(userData, PARTITION)!;
+      await bis('X-Fenster des Vorstarts', () => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000);
+      // Well past the moment its window appeared (a withdrawn one stood for up to half a
+      // second): nothing of it was ever on the screen.
+      let gesehen = '';
+      for (const ende = Date.now() + 1500; Date.now() < ende && !gesehen;) {
+        gesehen = xTool('xdotool', 'search', '--onlyvisible', '--name', '^varno-').trim();
+        await warte(5);
+      }
+      assert.equal(gesehen, '', 'no window of a browser launched ahead is visible');
+      assert.deepEqual(pidsVon('persist:client'), [], 'no browser for a profile the mode does not open');
+
+      // The start takes it over as the register's window, and only then it shows, frameless.
+      const k = await kasse();
+      lz = k.lz;
+      assert.deepEqual(pidsVon(PARTITION), vorab, 'the browser launched ahead is the one the window lives in');
+      await bis('Kassenfenster sichtbar', () => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(k.f.xid))));
+      assert.match(xTool('xprop', '-id', String(k.f.xid), '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
+      assert.deepEqual(await k.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
+      // A window it opens later stands where the others do.
+      const zweites = (await lz.createWindow({ partition: PARTITION, x: 100, y: 100, width: 400, height: 300, bruecke: [] })) as ChromiumFenster;
+      await bis('zweites Fenster sichtbar', () => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(zweites.xid))));
+    } finally {
+      lz?.quit();
+      await vorstartVerwerfen();
+      await bis('Browser beendet', () => pidsVon(PARTITION).length + pidsVon('persist:client').length === 0, 10000);
+      await warte(BROWSER_ENDE_MS / 3);
+      fs.rmSync(wurzel, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  },
+);

@@ -25,6 +25,7 @@ import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { starteXvfb } from '../../sim/x-anzeige';
 import { bauePaket } from './paket-bau';
 import { CHROMIUM, E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
+import { prozesse as prozessListe, sitzungsOrt, starteSitzung } from './sitzung-ort';
 
 let dienst: VarnodSim | null = null;
 let fremd: Kassenserver | null = null;
@@ -447,4 +448,68 @@ test('kiosk: Ctrl+F4, Ctrl+W and the window manager’s close (Alt+F4) do not en
   assert.equal(haupt.isDestroyed(), false);
   await lauf.bis('maximiert', () => haupt.isMaximized());
   assert.ok(lauf.log.alle().includes('WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder'), lauf.log.alle().join('\n'));
+});
+
+test('a customer display whose browser keeps dying is given up for a while under the session script: the register runs on, its page untouched', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'flattern-'));
+  const x = await starteXvfb({ zweiMonitore: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, VARNO_WURZEL: tmp, APPDATA: path.join(tmp, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
+  delete env.VARNO_AUFSICHT;
+  const s = starteSitzung(sitzungsOrt(path.join(tmp, 'sitzung')), env);
+  const logDatei = path.join(tmp, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
+  const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
+  const info = () => `Log:\n${log()}\nAufsicht:\n${s.fehler()}`;
+  const browserVon = (profil: string) =>
+    prozessListe((c) => c.includes(`--user-data-dir=${tmp}`) && c.includes(`Partitions${path.sep}${profil}`) && !c.includes('--type='));
+  try {
+    // The display's page is loaded (its request reached the service) before its browser is killed.
+    const anzeigeSeiten = () => dienst!.anfragen.filter((a) => a.pfad.startsWith('/display')).length;
+    let seiten = anzeigeSeiten();
+    await warteBis(
+      'Kasse und Kundenanzeige',
+      () => browserVon('win1').length === 1 && browserVon('win2').length === 1 && anzeigeSeiten() > seiten,
+      45000,
+      info,
+    );
+    const kasse = browserVon('win1')[0];
+    const singleton = path.join(tmp, 'home', '.config', 'varno-shell', 'Partitions', 'win2', 'SingletonSocket');
+    const hinterlassen: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const alt = browserVon('win2')[0];
+      seiten = anzeigeSeiten();
+      // The killed browser's socket folder in the temp folder goes with it.
+      hinterlassen.push(path.dirname(fs.readlinkSync(singleton)));
+      process.kill(alt, 'SIGKILL');
+      if (n < 3) await warteBis(`Anzeige ${n}. ersetzt`, () => browserVon('win2').some((p) => p !== alt) && anzeigeSeiten() > seiten, 30000, info);
+    }
+    await warteBis(
+      'Anzeige aufgegeben',
+      () => /FEHLER: Browser von persist:win2 3-mal in 5 min beendet — aufgegeben für 5 min, dann neuer Versuch; die Kasse läuft weiter/.test(log()),
+      15000,
+      info,
+    );
+    // A while later: the shell and the register's browser are the same, the display stays dark.
+    await new Promise((r) => setTimeout(r, 6000));
+    assert.equal(s.p.exitCode, null, info());
+    assert.deepEqual(browserVon('win1'), [kasse], "the register's browser was not touched");
+    assert.deepEqual(browserVon('win2'), [], 'the display stays dark for the pause');
+    assert.deepEqual(
+      hinterlassen.filter((d) => fs.existsSync(d)),
+      [],
+      'no socket folder of a killed browser left',
+    );
+    assert.ok(
+      hinterlassen.every((d) => /^org\.chromium\.Chromium\./.test(path.basename(d))),
+      hinterlassen.join(' '),
+    );
+    assert.equal(log().match(/varnoapp start: /g)?.length, 1, info());
+    assert.doesNotMatch(log(), /Shell endet/);
+  } finally {
+    s.p.kill('SIGTERM');
+    await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
+    await x.stoppe();
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
 });

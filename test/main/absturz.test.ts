@@ -191,13 +191,39 @@ describe('the engine dying under the shell', () => {
     assert.equal(gespeichert.zeiten.length, 3);
   });
 
+  it("a customer display's browser that dies a third time in 5 minutes is left dark for 5 minutes and then tried afresh; the register's own ends the shell", () => {
+    const dateien = speicher();
+    const uhr = new FakeUhr();
+    const ctx = testKontext({ uhr, laufzeit: new FakeLaufzeit() });
+    const neben = (p: string) => p === 'persist:win2';
+    const ersetzt: (number | undefined)[] = [];
+    const stirbt = (partition: string) => motorWeg(ctx, { code: null, signal: 'SIGKILL', partition, ersetzen: (ms) => void ersetzt.push(ms) }, dateien, neben);
+    for (let i = 0; i < 3; i++) {
+      stirbt('persist:win2');
+      uhr.zeit += 30_000;
+    }
+    assert.deepEqual(ersetzt, [undefined, undefined, 5 * 60_000]);
+    assert.equal(ctx.laufzeit.exitCode, null, 'the shell runs on');
+    assert.match(
+      fehlerZeilen(ctx).at(-1) ?? '',
+      /^FEHLER: Browser von persist:win2 3-mal in 5 min beendet — aufgegeben für 5 min, dann neuer Versuch; die Kasse läuft weiter$/,
+    );
+    // After the pause the count is fresh: the next death is the first again.
+    uhr.zeit += 5 * 60_000;
+    stirbt('persist:win2');
+    assert.equal(ersetzt.at(-1), undefined);
+
+    for (let i = 0; i < 3; i++) stirbt('persist:win1');
+    assert.equal(ctx.laufzeit.exitCode, MOTOR_AUFGABE_CODE);
+  });
+
   it('a broken count starts afresh; a count that cannot be written ends the shell rather than risking an endless relaunch', () => {
     const dateien = speicher();
     dateien.inhalt.set(path.join('/fake/userData', MOTOR_TODE_DATEI), '{kaputt');
     const a = testKontext({ uhr: new FakeUhr() });
     motorWeg(a, { code: 134, signal: null }, dateien);
     assert.equal(a.laufzeit.neustarts.length, 1);
-    assert.equal(fehlerZeilen(a)[0], 'FEHLER: Browser beendet (134)');
+    assert.equal(fehlerZeilen(a)[0], 'FEHLER: Browser beendet (134: Chromium beendete sich mit einem Fehler, ohne Grund zu nennen)');
 
     dateien.kaputt = true;
     const b = testKontext({ uhr: new FakeUhr() });

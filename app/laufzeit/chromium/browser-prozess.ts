@@ -11,7 +11,18 @@ import { wiederholungsBremse } from '../../log';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
-import { browserUmgebung, ersteSeite, FARBE, neuesToken, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
+import {
+  browserUmgebung,
+  ersteSeite,
+  FARBE,
+  neuesToken,
+  profilHome,
+  profilOrdner,
+  profilVorbereiten,
+  richtlinieDa,
+  singletonOrdnerEntfernen,
+  startFlags,
+} from './profil';
 import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
@@ -100,6 +111,8 @@ export interface ProfilLaufzeit extends FensterLaufzeit {
   fensterWeg(f: ChromiumFenster): void;
   /** A browser has started; those of the start phase are the ones the next start launches ahead. */
   ersterBrowser(e: VorstartEintrag): void;
+  /** True when the display went away with the browser: the runtime waits for it, nothing is counted. */
+  anzeigeVerloren(): Promise<boolean>;
 }
 
 export class Profil implements FensterBesitzer {
@@ -342,9 +355,12 @@ export class Profil implements FensterBesitzer {
         for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
         return;
       }
-      void endeMitFrist(prozessEnde).then((e) => {
+      void endeMitFrist(prozessEnde).then(async (e) => {
+        singletonOrdnerEntfernen(this.ordner);
+        if (await lz.anzeigeVerloren()) return;
         // Only this profile's browser is gone: the shell may have it replaced with its windows.
-        const ersetzt = lz.motorWeg({ ...e, partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
+        const grund = ctx.letzterFehler ?? undefined;
+        const ersetzt = lz.motorWeg({ ...e, ...(grund ? { grund } : {}), partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
         if (!ersetzt) for (const f of eigene) f.zerstoeren();
       });
     });
@@ -518,7 +534,7 @@ export class Profil implements FensterBesitzer {
     const lauf = this.lauf;
     if (!lauf || lauf.eigen || this.lz.endet) return;
     const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
-    if (e && !lauf.eigen && this.lauf === lauf) this.lz.motorWeg(e);
+    if (e && !lauf.eigen && this.lauf === lauf && !(await this.lz.anzeigeVerloren())) this.lz.motorWeg(e);
   }
 
   private async fensterMachen(o: FensterErstellen, id: number): Promise<ChromiumFenster> {

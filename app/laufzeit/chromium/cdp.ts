@@ -253,6 +253,8 @@ export interface StartOptionen {
 export class BrowserProzess {
   private selbst = false;
   readonly ende: Promise<MotorWeg>;
+  /** Chromium's last error line on standard error (its reason when it ends by itself), or null. */
+  letzterFehler: string | null = null;
 
   constructor(
     readonly prozess: ChildProcess,
@@ -308,6 +310,22 @@ export class BrowserProzess {
 }
 
 /**
+ * The last error line of a piece of Chromium's standard error, without its bracketed prefix:
+ * "[12:12:0104/031200.123456:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY"
+ * gives "Missing X server or $DISPLAY"; null when it holds none. At most 200 characters.
+ */
+export function fehlerZeile(text: string): string | null {
+  const zeilen = text.split('\n').filter((z) => /^\[[^\]]*:(ERROR|FATAL):[^\]]*\]/.test(z));
+  const z = zeilen.at(-1);
+  return z
+    ? z
+        .replace(/^\[[^\]]*\]\s*/, '')
+        .trim()
+        .slice(0, 200) || null
+    : null;
+}
+
+/**
  * Starts Chromium with its pipe on fds 3 (its input) and 4 (its output). Resolves once the
  * browser answers over the pipe; rejects when it ends or cannot start first.
  */
@@ -337,9 +355,13 @@ export async function starteBrowser(o: StartOptionen): Promise<BrowserProzess> {
     p.kill('SIGKILL');
     throw e;
   }
-  // After the start, stderr is read only so that a full pipe never blocks the browser.
+  // After the start, stderr is read so that a full pipe never blocks the browser, keeping only
+  // its last error line: the reason a browser that ends by itself gives.
   fehler.length = 0;
   p.stderr?.removeAllListeners('data');
-  p.stderr?.resume();
+  p.stderr?.on('data', (d: Buffer) => {
+    const z = fehlerZeile(d.toString('utf8'));
+    if (z) b.letzterFehler = z;
+  });
   return b;
 }

@@ -318,6 +318,8 @@ export class ChromiumFenster implements Fenster {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
         // before it is shown: mapped, a window that may take the focus gets it
         if (this.optionen.fokussierbar === false) await lz.x.nichtFokussierbar?.(this.xid);
+        // A browser launched ahead waits with its window on a desktop nobody looks at.
+        if (await lz.x.geparkt?.(this.xid)) await lz.x.hierher?.(this.xid);
         if (!this.sichtbar) await lz.x.verstecken(this.xid);
         else if (this.vorabVersteckt) {
           await lz.x.zeigen(this.xid);

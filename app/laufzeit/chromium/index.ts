@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { bereich, wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { NEUSTART_CODE, unterAufsicht } from '../../absturz';
+import { endGrund } from '../../lauf-akte';
 import {
   KEIN_VERTRAUEN,
   vorDemBeenden,
@@ -40,7 +41,7 @@ import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
-import { xSteuerung, type XFensterSteuerung } from './x11';
+import { anzeigeErreichbar, xSteuerung, type XFensterSteuerung } from './x11';
 import { XFakten } from './x-fakten';
 import { KioskWache } from './kiosk-wache';
 import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
@@ -60,7 +61,12 @@ export interface ChromiumOptionen {
   programm?: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   /** Starts the new instance of a relaunch (default: this program again, detached). */
   starteNeu?: (args: string[]) => void;
+  /** Whether the X server takes a connection now (default: a connection to DISPLAY). */
+  anzeigeDa?: () => Promise<boolean>;
 }
+
+/** While the display is gone it is asked again this often. */
+export const ANZEIGE_TAKT_MS = 1000;
 
 const standardProgramm =
   (env: NodeJS.ProcessEnv) =>
@@ -102,6 +108,9 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly starteNeu: (args: string[]) => void;
   private beendet = false;
   private motorHandler: ((e: MotorWeg) => void)[] = [];
+  private readonly anzeigeDa: () => Promise<boolean>;
+  /** The display went away under the shell: its end waits for the display to come back. */
+  private anzeigeWeg: Promise<void> | null = null;
   /** Keeps the kiosk's windows on the screen (see kiosk-wache.ts). */
   private readonly wache: KioskWache;
 
@@ -133,6 +142,7 @@ export class ChromiumLaufzeit implements Laufzeit {
       menue: `__varno_m_${zufall}`,
     };
     this.userData = chromiumDaten(this.env);
+    this.anzeigeDa = o.anzeigeDa ?? (() => anzeigeErreichbar(this.env));
     this.bremse = wiederholungsBremse(this.log, Date.now);
     this.wache = new KioskWache({
       gehalten: () => (this.beendet ? [] : this.fensterListe.flatMap((f) => f.gehalten ?? [])),
@@ -173,6 +183,9 @@ export class ChromiumLaufzeit implements Laufzeit {
       throw new Error(`Chromium nicht gefunden: ${exe} (VARNO_CHROMIUM setzen)`);
     }
     fs.mkdirSync(this.userData, { recursive: true });
+    // A session that starts the shell before its X server takes connections (or while it
+    // restarts) is waited for: a browser started now would only die.
+    await this.aufAnzeigeWarten('nicht erreichbar');
     await this.bildschirme.lies();
     this.bildschirme.starte();
     this.istBereit = true;
@@ -182,6 +195,47 @@ export class ChromiumLaufzeit implements Laufzeit {
     if (this.beendet) return;
     this.beendet = true;
     void this.alleSchliessen().finally(() => this.beenden(exitCode));
+  }
+
+  /** Returns once the display takes connections; one line when it has to wait, one when it is back. */
+  private async aufAnzeigeWarten(wie: string | null): Promise<void> {
+    if (await this.anzeigeDa()) return;
+    if (wie) this.anzeigeFehlt(wie);
+    while (!(await this.anzeigeDa())) await new Promise((r) => setTimeout(r, ANZEIGE_TAKT_MS));
+    this.log.info(`Anzeige ${this.env.DISPLAY ?? ''} wieder da`);
+  }
+
+  private anzeigeFehlt(wie: string): void {
+    this.log.error(`FEHLER: Anzeige ${this.env.DISPLAY ?? ''} ${wie} (X-Server beendet?) — warte, bis sie wieder da ist`);
+  }
+
+  /**
+   * A browser ended: when the display went with it (the X server ended or restarts), that is no
+   * death of the engine. Nothing is counted; the shell lets go of its browsers, waits for the
+   * display and then starts anew as a relaunch does. True while that is so.
+   */
+  async anzeigeVerloren(): Promise<boolean> {
+    if (this.anzeigeWeg) return true;
+    if (this.beendet) return false;
+    if (await this.anzeigeDa()) return false;
+    if (this.anzeigeWeg || this.beendet) return this.anzeigeWeg !== null;
+    this.beendet = true;
+    // Said before the teardown, which closes the log file.
+    this.anzeigeFehlt('weg, die Browser endeten mit ihr — kein Browser-Absturz');
+    endGrund(`Anzeige ${this.env.DISPLAY ?? ''} weg — Neustart, sobald sie wieder da ist`);
+    this.anzeigeWeg = (async () => {
+      await this.alleSchliessen().catch((e: Error) => this.log.error(`FEHLER beim Beenden: ${e.message}`));
+      await this.aufAnzeigeWarten(null);
+      this.log.info('Shell startet neu, die Anzeige ist zurück');
+      if (unterAufsicht(this.env)) return this.beenden(NEUSTART_CODE);
+      try {
+        this.starteNeu(process.argv.slice(2));
+      } catch (e) {
+        this.log.error(`FEHLER beim Neustart: ${fehlerText(e)}`);
+      }
+      this.beenden(0);
+    })();
+    return true;
   }
 
   /** Quitting or relaunching has begun: nothing that closes now is a loss. */
@@ -270,10 +324,13 @@ export class ChromiumLaufzeit implements Laufzeit {
     const ereignis: MotorWeg = ersetzen
       ? {
           ...e,
-          ersetzen: () => {
+          ersetzen: (nachMs?: number) => {
             if (ersetzt || this.beendet) return;
             ersetzt = true;
-            ersetzen();
+            if (!nachMs) return ersetzen();
+            setTimeout(() => {
+              if (!this.beendet) ersetzen();
+            }, nachMs).unref();
           },
         }
       : e;

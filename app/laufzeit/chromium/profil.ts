@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { schreibeAtomar } from '../../datei-atomar';
 import { standardOrt } from '../../pfade';
@@ -236,4 +237,21 @@ export function findeChromium(env: NodeJS.ProcessEnv, standard: string): string 
     }
   }
   return '/usr/bin/chromium';
+}
+
+/**
+ * Chromium keeps its singleton socket in a folder of its own below the temp folder
+ * ("org.chromium.Chromium.XXXXXX", linked from the profile as SingletonSocket) and removes it
+ * only when it ends by itself: a killed browser leaves it behind, one per death. Removed once
+ * the browser is gone; only a folder of that name directly below the temp folder, whatever the
+ * link says.
+ */
+export function singletonOrdnerEntfernen(profil: string, tmp: string = os.tmpdir()): void {
+  try {
+    const ordner = path.dirname(fs.readlinkSync(path.join(profil, 'SingletonSocket')));
+    if (path.dirname(ordner) !== path.resolve(tmp) || !/^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(path.basename(ordner))) return;
+    fs.rmSync(ordner, { recursive: true, force: true });
+  } catch {
+    // no link, or already gone
+  }
 }

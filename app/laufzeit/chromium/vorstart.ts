@@ -117,6 +117,13 @@ interface Wartend {
 const wartend = new Map<string, Wartend>();
 const schluessel = (userData: string, partition: string): string => `${path.resolve(userData)}\n${partition}`;
 
+/**
+ * The desktop a browser launched ahead opens its window on: the window manager puts it on its
+ * last one (out of sight, out of the focus) until the shell, having set the window up, brings it
+ * to the current desktop. Where there is only one desktop, the window is withdrawn instead.
+ */
+export const PARK_FLAG = '--window-workspace=1000';
+
 export interface VorstartOptionen {
   env: NodeJS.ProcessEnv;
   userData: string;
@@ -124,7 +131,7 @@ export interface VorstartOptionen {
   plan?: VorstartPlan;
   root?: boolean;
   starte?: typeof starteBrowser;
-  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>;
+  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken' | 'geparkt'>;
   /** Default `VORSTART_VERSTECKEN_MS`. */
   versteckenMs?: number;
 }
@@ -150,7 +157,7 @@ export const VORSTART_FENSTER_MS = 10000;
  */
 function versteckeBisAbgeholt(
   browser: Promise<unknown>,
-  x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken'>,
+  x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken' | 'geparkt'>,
   token: string,
   rahmenlos: boolean,
   versteckenMs: number,
@@ -162,6 +169,8 @@ function versteckeBisAbgeholt(
       const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
       if (typeof xid !== 'number' || abgeholt) return;
       if (rahmenlos) await x.rahmenlos(xid).catch(() => undefined);
+      // On a desktop of its own it is out of sight already; the shell brings it over when it takes it.
+      if (await x.geparkt?.(xid).catch(() => false)) return;
       // A start that takes its window within moments (the local service answers at once) finds
       // it where it is; one that waits longer finds it withdrawn.
       await new Promise((r) => setTimeout(r, versteckenMs));
@@ -220,9 +229,12 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
   const env = browserUmgebung(o.env, profilHome(ordner));
   let ende: Promise<MotorWeg> = new Promise<MotorWeg>(() => undefined);
   let toeten = (): void => undefined;
+  // Out of sight from its first moment (the profile's own launch comes without it, and it is no
+  // part of the comparison).
+  const mitPark = [...flags.slice(0, -1), PARK_FLAG, ...flags.slice(-1)];
   const browser = (o.starte ?? starteBrowser)({
     programm,
-    flags,
+    flags: mitPark,
     env,
     gestartet: (e, t) => {
       ende = e;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { CdpVerbindung, ZielGetrennt } from '../../../app/laufzeit/chromium/cdp';
+import { CdpVerbindung, fehlerZeile, ZielGetrennt } from '../../../app/laufzeit/chromium/cdp';
 
 /** A connection on two in-memory pipes: what the client writes, and a browser side that answers. */
 function pipe(): {
@@ -96,4 +96,16 @@ test('sessions: a flattened child gets its own events by session id; its detach 
   await assert.rejects(haengt, ZielGetrennt);
   assert.equal(verbindungZu, true);
   await assert.rejects(p.v.browser.send('Browser.getVersion'), ZielGetrennt);
+});
+
+test("Chromium's reason for its own end: its last ERROR or FATAL line, without the prefix", () => {
+  const text = [
+    '[9:9:0104/031200.1:WARNING:x.cc(1)] nur eine Warnung',
+    '[9:9:0104/031200.2:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY',
+    '[9:9:0104/031200.3:ERROR:env.cc(1)] The platform failed to initialize.  Exiting.',
+    '',
+  ].join('\n');
+  assert.equal(fehlerZeile(text), 'The platform failed to initialize.  Exiting.');
+  assert.equal(fehlerZeile('[1:1:0104/0:INFO:a.cc(1)] nichts\n'), null);
+  assert.equal(fehlerZeile(`[1:1:0:FATAL:a.cc(1)] ${'x'.repeat(500)}`)?.length, 200);
 });
