@@ -10,6 +10,9 @@ const { execFileSync, spawnSync } = require('node:child_process');
 // own, with nothing but its loopback up: no test binds a port of the host's network or meets a
 // port of another run.
 if (process.getuid && process.getuid() === 0 && !process.env.VARNO_TEST_NETZ) {
+  // What the tests need from outside comes first, while the run still has the caller's network:
+  // the Node runtime the appliance package brings (fetched once from the registry, then kept).
+  require('./paket.js').laufzeit();
   const netz = spawnSync('unshare', ['--net', '--', process.execPath, process.argv[1], ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, VARNO_TEST_NETZ: '1' },
