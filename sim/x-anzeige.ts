@@ -2,7 +2,7 @@
 // openbox as window manager, optionally split into two monitors with `xrandr --setmonitor`. The
 // set-up fails when either does not come up. `stoppe()` ends both programs and frees the number.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 
 export interface XAnzeigeTest {
@@ -79,7 +79,12 @@ async function xvfbStarten(n: number, argumente: string[]): Promise<ChildProcess
   let startFehler = false;
   p.once('error', () => (startFehler = true));
   for (let i = 0; i < 500 && !startFehler && p.exitCode === null && p.signalCode === null; i++) {
-    if (fs.existsSync(socketDatei(n))) return p;
+    // Listening is not yet answering: the server is there once an X request of a client comes back.
+    if (
+      fs.existsSync(socketDatei(n)) &&
+      spawnSync('xprop', ['-display', `:${n}`, '-root', 'RESOURCE_MANAGER'], { stdio: 'ignore', timeout: 2000 }).status === 0
+    )
+      return p;
     await warte(30);
   }
   await beende(p);
@@ -139,9 +144,14 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wm = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let wmFehler = '';
-  wm.stderr?.on('data', (d: Buffer) => (wmFehler = (wmFehler + d.toString()).slice(-500)));
+  const wmStarten = () => {
+    wmFehler = '';
+    const p = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    p.stderr?.on('data', (d: Buffer) => (wmFehler = (wmFehler + d.toString()).slice(-500)));
+    return p;
+  };
+  let wm = wmStarten();
   // A process that ends without stopping its display (a benchmark that failed half-way) takes
   // it along, or the server would hold its display number for every later run.
   const mitnehmen = () => {
@@ -160,7 +170,18 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   };
   try {
     // Without a window manager a test would measure something else: the set-up fails instead.
-    if (!o.ohneFenstermanager) await fenstermanagerBereit(wm, env, () => wmFehler.trim());
+    // A server whose socket is there may not take connections yet on a busy machine: openbox,
+    // ending at once then, is given a second and third try.
+    for (let versuch = 1; !o.ohneFenstermanager; versuch++) {
+      try {
+        await fenstermanagerBereit(wm, env, () => wmFehler.trim());
+        break;
+      } catch (e) {
+        if (versuch === 3 || wm.exitCode === null) throw e;
+        await warte(200);
+        wm = wmStarten();
+      }
+    }
   } catch (e) {
     await stoppe();
     throw e;

@@ -214,3 +214,21 @@ test('the X server restarts: the shell says the display is gone and waits, count
     await l.aufraeumen();
   }
 });
+
+test('the session stopped while the display is gone: the waiting shell ends at once, not after the stop deadline', async (t) => {
+  if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
+  const l = await sitzungMitShell();
+  try {
+    await warteAuf('erster Start mit Browser', () => l.starts() === 1 && l.browser().length > 0, 30000, l.info);
+    await l.xWeg();
+    await warteAuf('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg/.test(l.log()), 15000, l.info);
+    const t0 = Date.now();
+    l.s.p.kill('SIGTERM');
+    assert.equal(await Promise.race([l.s.ende, new Promise((r) => setTimeout(() => r('haengt'), 10000))]), 0, l.info());
+    assert.ok(Date.now() - t0 < 10000);
+    assert.equal(l.laeufe().at(-1)?.ende?.code, 143, l.info());
+  } finally {
+    await l.xNeu();
+    await l.aufraeumen();
+  }
+});

@@ -111,6 +111,9 @@ export class ChromiumLaufzeit implements Laufzeit {
   private readonly anzeigeDa: () => Promise<boolean>;
   /** The display went away under the shell: its end waits for the display to come back. */
   private anzeigeWeg: Promise<void> | null = null;
+  private anzeigeStopp = false;
+  /** The teardown after the display went away. */
+  private anzeigeAbbau: Promise<void> | null = null;
   /** Keeps the kiosk's windows on the screen (see kiosk-wache.ts). */
   private readonly wache: KioskWache;
 
@@ -192,6 +195,13 @@ export class ChromiumLaufzeit implements Laufzeit {
   }
 
   quit(exitCode = 0): void {
+    // Waiting for a display that went away: a stop (the session ends) ends the wait once the
+    // browsers are closed.
+    if (this.anzeigeAbbau && !this.anzeigeStopp) {
+      this.anzeigeStopp = true;
+      void this.anzeigeAbbau.finally(() => this.beenden(exitCode));
+      return;
+    }
     if (this.beendet) return;
     this.beendet = true;
     void this.alleSchliessen().finally(() => this.beenden(exitCode));
@@ -223,9 +233,11 @@ export class ChromiumLaufzeit implements Laufzeit {
     // Said before the teardown, which closes the log file.
     this.anzeigeFehlt('weg, die Browser endeten mit ihr — kein Browser-Absturz');
     endGrund(`Anzeige ${this.env.DISPLAY ?? ''} weg — Neustart, sobald sie wieder da ist`);
+    this.anzeigeAbbau = this.alleSchliessen().catch((e: Error) => this.log.error(`FEHLER beim Beenden: ${e.message}`));
     this.anzeigeWeg = (async () => {
-      await this.alleSchliessen().catch((e: Error) => this.log.error(`FEHLER beim Beenden: ${e.message}`));
+      await this.anzeigeAbbau;
       await this.aufAnzeigeWarten(null);
+      if (this.anzeigeStopp) return;
       this.log.info('Shell startet neu, die Anzeige ist zurück');
       if (unterAufsicht(this.env)) return this.beenden(NEUSTART_CODE);
       try {
