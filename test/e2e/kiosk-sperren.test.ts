@@ -540,11 +540,8 @@ test('a permission request from a click is refused at once, with no bubble over 
   await xdotool('mousemove', '--window', String(f.xid), '100', '100');
   const vorher = await bild(f, 'rechte-vorher');
   await xdotool('click', '1');
-  let antwort: unknown = null;
-  for (const ende = Date.now() + 5000; antwort === null; await warte(50)) {
-    antwort = await f.executeJavaScript('window.antwort');
-    if (antwort === null && Date.now() > ende) assert.fail('no answer to the permission request: a bubble asks the cashier');
-  }
+  // unanswered, a bubble would be asking the cashier
+  const antwort = await bis('answer to the permission request', async () => (await f.executeJavaScript('window.antwort')) as string | null, 5000);
   assert.equal(antwort, 'denied');
   assert.equal(await f.executeJavaScript(`navigator.permissions.query({ name: 'geolocation' }).then((p) => p.state)`), 'denied');
   assert.ok(await gleicheBilder(vorher, await bild(f, 'rechte-nachher')), 'nothing drawn over the page');

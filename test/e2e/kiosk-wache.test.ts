@@ -15,7 +15,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import { sammelLogger } from '../../app/log';
 import type { MotorWeg } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da =
@@ -32,14 +32,11 @@ const programm = (datei: string, ...args: string[]) =>
   new Promise<string>((ok) => execFile(datei, args, { env: x.env, encoding: 'utf8', timeout: 10000 }, (_e, out) => ok(String(out))));
 const xdotool = (...args: string[]) => programm('xdotool', ...args);
 
-/** Waits until the condition holds (awaiting it each time); fails with its name after `ms`. Gives the time it took. */
-async function bisDa(name: string, f: () => Promise<boolean> | boolean, ms = 8000): Promise<number> {
+/** Waits for the condition as `bis` does and gives the time it took. */
+async function dauer(was: string, f: () => Promise<boolean>, ms = 8000): Promise<number> {
   const t0 = Date.now();
-  for (;;) {
-    if (await f()) return Date.now() - t0;
-    if (Date.now() - t0 > ms) throw new Error(`Zeitüberschreitung: ${name}`);
-    await warte(25);
-  }
+  await bis(was, f, ms);
+  return Date.now() - t0;
 }
 
 /** A root or window property as numbers (xprop's 32-bit values), or [] when it is not set. */
@@ -135,13 +132,13 @@ test('the window manager cannot hide the register or the customer display, nor g
     return l.aktiv === kasse.xid && (await gezeigt(kasse, l)) && (await gezeigt(anzeige, l));
   };
   // the display opened last and still never took the focus
-  await bisDa('Kasse mit Fokus nach dem Start', beide);
+  await dauer('Kasse mit Fokus nach dem Start', beide);
 
   const fremdesFenster = async () => {
     // started through a shell that ends at once: the program is no child of the shell's process
     spawn('sh', ['-c', 'xmessage -geometry 1500x900+20+20 fremd >/dev/null 2>&1 &'], { env: x.env, stdio: 'ignore' });
     const vorher = new Set((await lage()).stapel);
-    await bisDa('fremdes Fenster erscheint', async () => (await lage()).stapel.some((w) => !vorher.has(w) && w !== kasse.xid && w !== anzeige.xid));
+    await dauer('fremdes Fenster erscheint', async () => (await lage()).stapel.some((w) => !vorher.has(w) && w !== kasse.xid && w !== anzeige.xid));
     fremde.push(...(await lage()).stapel.filter((w) => !vorher.has(w)));
   };
   const wege: [string, () => Promise<unknown>][] = [
@@ -158,7 +155,7 @@ test('the window manager cannot hide the register or the customer display, nor g
     await xdotool('windowactivate', '--sync', String(kasse.xid));
     await weg();
     try {
-      const ms = await bisDa(name, beide, 5000);
+      const ms = await dauer(name, beide, 5000);
       t.diagnostic(`${name}: zurück nach ${ms} ms`);
     } catch {
       offen.push(name);
@@ -209,7 +206,7 @@ test('a register window destroyed from outside (xdotool windowclose, xkill) come
   f.on('closed', () => zu.push('zu'));
   await f.loadURL(seite('#26a', 'weg'));
   const zurueck = async (name: string, alt: number) =>
-    bisDa(
+    dauer(
       name,
       async () =>
         !f.isDestroyed() &&

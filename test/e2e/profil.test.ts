@@ -14,7 +14,7 @@ import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chrom
 import { EXTERNE_OEFFNER } from '../../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bis, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -85,9 +85,7 @@ test('links to other programs start nothing, from the page, its frame or its scr
     await programm('xdotool', 'mousemove', '--window', String(f.xid), String(xPos), String(yPos), 'click', '1');
   await f.executeJavaScript(`location.href = 'varno-test:etwas'`);
   const zeilen = () => log.alle().filter((z) => z.startsWith('WARNUNG: Externes Protokoll verweigert: '));
-  for (const ende = Date.now() + 8000; zeilen().length < 3; await warte(50)) {
-    if (Date.now() > ende) assert.fail(`not logged: ${zeilen().join(' | ')}`);
-  }
+  await bis('three refusals logged', () => zeilen().length >= 3, { ms: 8000, dazu: () => zeilen().join(' | ') });
   // the programs would have run by now (they start within milliseconds of the click)
   await warte(1500);
   assert.equal(fs.existsSync(spur) ? fs.readFileSync(spur, 'utf8') : '', '');

@@ -758,7 +758,7 @@ export class ChromiumFenster implements Fenster {
         if (stand === this.seitenStand) h(p);
       });
     k.onKind((kind, info) => {
-      if (stand === this.seitenStand) void this.kindEinrichten(kind, info.type);
+      if (stand === this.seitenStand) void this.kindEinrichten(kind, info.type, k, info.targetId);
     });
     on('Page.frameAttached', (p) => {
       const id = p.frameId;
@@ -870,12 +870,13 @@ export class ChromiumFenster implements Fenster {
     }
   }
 
-  private async kindEinrichten(kind: Leitung, typ: string): Promise<void> {
+  private async kindEinrichten(kind: Leitung, typ: string, eltern: Leitung, frameId: string): Promise<void> {
     // The world of the page the frame belongs to, even if that page is replaced meanwhile.
     const welt = this.welt;
     try {
       if (typ === 'iframe') {
         this.verbinde(kind, false);
+        this.rahmenPuls(kind, eltern, frameId);
         await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
         await welt?.einrichten(kind, false);
         if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
@@ -885,6 +886,35 @@ export class ChromiumFenster implements Fenster {
       // the frame went away while it was being set up
     }
     kind.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /**
+   * A frame of another site runs in a process of its own, which can hang while the page works
+   * on: it is asked for signs of life as the page is, and a frame that hangs is reloaded alone,
+   * so the POS page keeps its state.
+   */
+  private rahmenPuls(kind: Leitung, eltern: Leitung, frameId: string): void {
+    const stand = this.seitenStand;
+    const weg = (): boolean => this.zerstoert || stand !== this.seitenStand || kind.tot;
+    new SeitenPuls({
+      seite: () => (weg() || this.ersatz || this.dialogeOffen > 0 ? null : { leitung: kind, stand }),
+      haengt: (sekunden) => void this.rahmenHaengt(kind, eltern, frameId, sekunden),
+      weg,
+    }).starten();
+  }
+
+  private async rahmenHaengt(kind: Leitung, eltern: Leitung, frameId: string, sekunden: number): Promise<void> {
+    const url = this.frames.get(frameId)?.url ?? '';
+    const lz = this.profil.lz;
+    lz.log.error(`FEHLER: Rahmen reagiert nicht (${sekunden} s): ${herkunft(url)} — lade ihn neu`);
+    // Ends the frame's process from its IO thread, which an endless loop leaves free; the page's
+    // own process runs on.
+    kind.send('Page.crash').catch(() => undefined);
+    for (const ende = Date.now() + HAENGT_ENDE_MS; !kind.tot && Date.now() < ende;) await new Promise((r) => setTimeout(r, 50));
+    // A stopped process answers nothing, not even that.
+    if (!kind.tot) await this.profil.gestoppteSeitenBeenden();
+    if (this.zerstoert || !/^https?:/.test(url)) return;
+    await eltern.send('Page.navigate', { url, frameId }).catch((e) => lz.log.warn(`WARNUNG: Rahmen nicht neu geladen — ${fehlerText(e)}`));
   }
 
   /**
