@@ -135,9 +135,10 @@ test('the window manager cannot hide the register or the customer display, nor g
   await dauer('Kasse mit Fokus nach dem Start', beide);
 
   const fremdesFenster = async () => {
+    // the windows before it, read before it starts: read after, they could hold it already
+    const vorher = new Set((await lage()).stapel);
     // started through a shell that ends at once: the program is no child of the shell's process
     spawn('sh', ['-c', 'xmessage -geometry 1500x900+20+20 fremd >/dev/null 2>&1 &'], { env: x.env, stdio: 'ignore' });
-    const vorher = new Set((await lage()).stapel);
     await dauer('fremdes Fenster erscheint', async () => (await lage()).stapel.some((w) => !vorher.has(w) && w !== kasse.xid && w !== anzeige.xid));
     fremde.push(...(await lage()).stapel.filter((w) => !vorher.has(w)));
   };
