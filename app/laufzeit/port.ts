@@ -222,11 +222,14 @@ export interface ZertifikatFehler {
    */
   ausnahmeHindernis?: (host: string, blattPem: string) => string | null;
   /**
-   * Where `zertifikat` is null: the engine's own verification of this connection found a chain
-   * to the installed trust with matching names, and only the certificate's validity dates
-   * failed (the engine reports every more serious fault before this one).
+   * Where `zertifikat` is null: the engine's own verification of this connection reached a trust
+   * anchor (only names, name constraints or dates failed; a chain to no anchor is reported as an
+   * unknown authority), and the backend binds what passes to the site pins on the chain its
+   * engine reports: a main document runs no script until that chain was found to end at its
+   * host's pin, and another request passes only for a window whose document of this host
+   * passed that check. A true from the handler then lets the backend decide on the chain.
    */
-  nurDatumUngueltig?: boolean;
+  ankerGeprueft?: boolean;
   hauptframe: boolean;
   fenster: Fenster | null;
 }

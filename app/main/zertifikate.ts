@@ -6,8 +6,8 @@
 //
 // Where the engine checks the shell's pins itself and does not hand over the refused
 // connection's chain (Chromium), nothing here decides on a chain: a pinned site stays refused
-// unless the engine's own check found the chain to the pin and only the leaf's dates out, the
-// hosts of the fallback are accepted, and an embedded frame may ask the operator, whose yes
+// unless the backend binds the request to the pin on its engine's own chain, the hosts of the
+// fallback are accepted, and an embedded frame may ask the operator, whose yes
 // becomes a pin that the engine checks from then on; that very connection stays refused.
 
 import type { ClientConfig } from '../client-config';
@@ -91,9 +91,10 @@ export function erzeugeZertifikatHandler(
       // The engine checked its own connection against the installed policy and refused. A file
       // changed from outside (the appliance's pin) reaches the engine from here on.
       void melden(config).catch(() => undefined);
-      // A pinned site: only chains to the pinned CA count. The engine found none, or found one
-      // whose leaf is only out of its dates, which play no part for a leaf of the site CA.
-      if (standortHosts(config).has(host)) return e.nurDatumUngueltig === true;
+      // A pinned site: only chains to the pinned CA count, and the dates and names of its leaf
+      // play no part. Without the chain the handler cannot tell; it lets the request pass only
+      // where the backend binds it to the pin on its engine's own chain.
+      if (standortHosts(config).has(host)) return e.ankerGeprueft === true;
       // The fallback of servers without a site CA looks at no chain at all.
       if (istEingegebenerServer(config, host)) return true;
       const anzeige = e.anzeige;

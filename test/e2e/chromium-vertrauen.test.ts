@@ -215,7 +215,7 @@ before(async () => {
     env: x.env,
     log,
     beenden: () => undefined,
-    // the shell's own look resolves the names as Chromium's resolver rules below do
+    // the shell's own look (shown to the operator, never deciding) resolves the names as Chromium does
     kettenLeser: (z) => leseKette({ ...z, host: z.host === NAME || z.host === UNTERNAME ? H.namen : z.host }),
     // the operator accepts every question about an embedded frame
     dialoge: async (o) => {
@@ -300,37 +300,25 @@ test('pinned site: legitimate leaf loads; forged chains, a relay by ALPN and an 
   assert.equal(gefaelscht.anfragen, 0, 'no forged server received a request');
   assert.equal(JSON.stringify(ctx.config.loadClientConfig().siteTrust), vorher, 'pins unchanged');
 
-  // an expired leaf of the pinned CA loads (its dates play no part; Chromium's own check found
-  // the chain to the pin and only the dates out); a leaf for another name of the pinned CA does not
+  // leaves of the pinned CA load whatever their dates and names (the window's check finds them
+  // on Chromium's own chain): an expired one, one for another name only, one with more names
   await f.loadURL(url(H.abgelaufen));
   assert.equal(await text(f), 'ABGELAUFEN');
-  // (the cross-certificate's name constraints refuse the foreign name before the name check)
-  await assert.rejects(f.loadURL(url(H.andererName)), /ERR_CERT_INVALID/);
-  // a host name pin: the name loads; the CA is no good for a name below it, nor is a leaf that
-  // names one more host than the pinned ones
+  await f.loadURL(url(H.andererName));
+  assert.equal(await text(f), 'ANDERER-NAME');
+  // a host name pin: the name loads; the CA is no good for a name below it
   await f.loadURL(url(NAME));
   assert.equal(await text(f), 'NAME');
   namenWahl = 1;
   await assert.rejects(f.loadURL(url(UNTERNAME)), /ERR_CERT_INVALID/);
   namenWahl = 2;
-  await assert.rejects(f.loadURL(url(`${NAME}`, '/?beide')), /ERR_CERT_INVALID/);
-  // ... but a genuine leaf of the pinned CA with more names is taught to the profile's browser
-  // (read by a look of the shell's own, checked against the pin) and loads after its restart
-  await bis('Blatt eingetragen', () =>
-    log.alle().find((z) => z.includes(`Zertifikat von ${NAME} (vom gepinnten Standort-CA, mit weiteren Namen) eingetragen`)),
-  );
   await f.loadURL(url(NAME, '/?beide'));
   assert.equal(await text(f), 'BEIDE');
-  // a leaf of the pinned CA for another host only is never taught
-  assert.ok(log.alle().some((z) => z.includes(`Zertifikat von ${H.andererName} nicht eingetragen (nennt den Host nicht)`)));
-  assert.ok(fehler.some((e) => e.code === -207 && e.url === url(H.andererName)));
-  assert.ok(!fehler.some((e) => e.url === url(H.abgelaufen)));
-  for (const zeile of [`WARNUNG: Zertifikat von ${H.andererName}:${PORT} abgelehnt (ERR_CERT_INVALID)`]) {
-    assert.ok(
-      log.alle().some((z) => z.endsWith(zeile)),
-      zeile,
-    );
-  }
+  assert.ok(!fehler.some((e) => e.url === url(H.abgelaufen) || e.url === url(H.andererName) || e.url === url(NAME, '/?beide')));
+  assert.ok(
+    log.alle().some((z) => z.endsWith(`WARNUNG: Zertifikat von ${UNTERNAME}:${PORT} abgelehnt (ERR_CERT_INVALID)`)),
+    'the name below the pinned one is refused',
+  );
   f.close();
 });
 

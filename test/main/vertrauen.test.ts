@@ -124,8 +124,8 @@ describe('trust policy of the engine', () => {
       fenster: null,
     });
     assert.equal(await h(fehler('https://kasse1/')), false, 'a probe showing the genuine leaf decides nothing');
-    // the engine's own check found the chain to the pin and only the leaf's dates out: they play no part
-    assert.equal(await h({ ...fehler('https://kasse1./'), fehler: 'net::ERR_CERT_DATE_INVALID', code: -201, nurDatumUngueltig: true }), true);
+    // the backend binds the request to the pin on its engine's own chain: the pinned site passes
+    assert.equal(await h({ ...fehler('https://kasse1./'), fehler: 'net::ERR_CERT_DATE_INVALID', code: -201, ankerGeprueft: true }), true);
     assert.equal(await h({ ...fehler('https://KASSE1/'), fehler: 'net::ERR_CERT_DATE_INVALID', code: -201 }), false, 'no such word from the engine');
     assert.equal(await h(fehler('https://kasse2/')), true);
     assert.equal(await h(fehler('https://127.0.0.1:9100/')), true);

@@ -8,7 +8,7 @@ import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung, VertrauensR
 import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse } from '../../log';
-import { hostVonUrl, kanonischerHost } from '../../host';
+import { hostVonUrl } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
 import type { Leitung } from './leitung';
 import {
@@ -29,9 +29,8 @@ import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern,
 import { fehlerName } from '../netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
-import { lernHindernis, NssDatenbank, type GelerntesBlatt } from './vertrauen';
-import { derAlsPem, zielAus, type KettenLeser } from './zertifikate';
-import { blattVonCa, fingerprint } from '../../site-trust';
+import { NssDatenbank } from './vertrauen';
+import type { KettenLeser } from './zertifikate';
 import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
 import { nimmtZurueck } from '../vertrauens-wechsel';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
@@ -188,6 +187,7 @@ export class Profil implements FensterBesitzer {
    */
   async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
+    await Promise.all(this.lebendeFenster().map((f) => f.pruefungScharf()));
     if (!this.kontext) {
       this.sperre.neuerProzess(r);
       return null;
@@ -264,7 +264,7 @@ export class Profil implements FensterBesitzer {
   anfrageGesehen(url: string, f: ChromiumFenster, haupt: boolean): void {
     if (!url.startsWith('https:') && !url.startsWith('wss:')) return;
     this.sperre.gesehen(url);
-    this.angefragt.set(url, { fenster: f, haupt, zeit: Date.now() });
+    this.angefragt.set(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
     if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
   }
 
@@ -689,57 +689,11 @@ export class Profil implements FensterBesitzer {
       weiter = false;
     }
     if (!weiter) {
-      if (grund === 'net::ERR_CERT_INVALID') void this.blattLernen(e.requestURL);
       this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
       if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
       this.ablehnungMelden(e.requestURL, grund);
     }
     await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
-  }
-
-  private gelernt = new Map<string, GelerntesBlatt>();
-  private lernend = new Set<string>();
-
-  /**
-   * Chromium refused a pinned site's leaf for its names (the cross-certificate binds the CA to
-   * the pinned host, and the leaf names more). A look of our own reads the leaf; only when the
-   * pinned CA signed it, and it names no host whose trust rests on something else, is it taught
-   * to this profile's browser as a trusted peer, which takes a fresh browser. Chromium then
-   * checks it on its own connection: a forger can at most have a genuine leaf installed, whose
-   * key it lacks. The refused request itself stays refused.
-   */
-  private async blattLernen(url: string): Promise<void> {
-    const ziel = zielAus(url);
-    const host = ziel ? kanonischerHost(ziel.host) : null;
-    if (!ziel || !host || this.lernend.has(host)) return;
-    const r = this.lz.vertrauen;
-    const pins = r.standorte.filter((s) => kanonischerHost(s.host) === host);
-    if (!pins.length) return;
-    this.lernend.add(host);
-    try {
-      const ders = await this.lz.kettenLeser(ziel);
-      if (!ders.length) return;
-      const blattPem = derAlsPem(ders[0]);
-      if (!pins.some((s) => blattVonCa({ pem: blattPem }, { host, fingerprint: fingerprint(s.caPem), caPem: s.caPem }))) return;
-      const schluessel = `${host}|${fingerprint(blattPem)}`;
-      if (this.gelernt.has(schluessel)) return;
-      const hindernis = lernHindernis(blattPem, host, r);
-      if (hindernis) {
-        this.lz.log.warn(`WARNUNG: Zertifikat von ${host} nicht eingetragen (${hindernis})`);
-        return;
-      }
-      this.gelernt.set(schluessel, { host, blattPem });
-      this.nss.gelernt = [...this.gelernt.values()];
-      if (!this.kontext) return;
-      await this.nss.abgleichen(this.lz.vertrauen);
-      const t0 = Date.now();
-      await this.neustarten();
-      this.lz.log.info(`Zertifikat von ${host} (vom gepinnten Standort-CA, mit weiteren Namen) eingetragen — Browser neu gestartet (${Date.now() - t0} ms)`);
-    } catch (e) {
-      this.lz.log.warn(`WARNUNG: Zertifikat von ${host} nicht gelesen (${fehlerText(e)})`);
-    } finally {
-      this.lernend.delete(host);
-    }
   }
 
   /** One line per host and error a minute: a page retries, the log must not fill with it. */

@@ -18,13 +18,14 @@ import type {
   Rechteck,
 } from '../port';
 import { FensterHoerer } from '../port';
-import type { Absender } from '../port';
+import type { Absender, VertrauensRegeln } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
 import type { XrandrBildschirme } from './bildschirme';
 import { FensterGeometrie, ZEIGEN_WARTEN_MS, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import type { BrowserProzess, Ereignis, EreignisDaten } from './cdp';
 import { SeitenLeitung, type Leitung } from './leitung';
+import { DokumentPruefung } from './dokument-pruefung';
 import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
 import type { Seite } from './seite';
@@ -103,6 +104,9 @@ export const HAENGT_ENDE_MS = 3000;
  */
 export const ANTWORTEN_MAX = 200;
 
+/** How a main document on a chain that does not end at its host's pin fails. */
+const KETTE_FREMD = 'net::ERR_CERT_AUTHORITY_INVALID';
+
 /**
  * Requests a page starts while an answer of the shell reaches it (telling its server what the
  * answer was) get this long to finish before the answer counts as delivered: a restart that
@@ -136,6 +140,8 @@ export interface FensterLaufzeit {
   readonly bildschirme: XrandrBildschirme;
   readonly programm: (datei: string, args: string[], zeitMs: number) => Promise<string>;
   readonly skriptNamen: SkriptNamen;
+  /** The trust policy in force (the document check reads the site pins). */
+  readonly vertrauen: VertrauensRegeln;
   /** The log throttle for what pages can repeat at will. */
   readonly bremse: Wiederholungen;
   /** The process is ending: nothing opens again. */
@@ -209,6 +215,10 @@ export class ChromiumFenster implements Fenster {
   /** The shell's isolated world in the frames of the current page (one per page). */
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
+  /** The check of the page's main documents against the site pins (see dokument-pruefung.ts). */
+  private pruefung: DokumentPruefung | null = null;
+  /** The main document the check refused last: a load of it fails. */
+  private ketteAbgewiesen: string | null = null;
   private menueWeg = false;
   /** The window's first bounds (see `einrichten`): the geometry calls wait for them. */
   private grenzenFertig: Promise<void> = Promise.resolve();
@@ -475,6 +485,13 @@ export class ChromiumFenster implements Fenster {
     this.leitung = new SeitenLeitung(page.sitzung);
     this.welt = this.weltFuer(this.seitenStand);
     this.verbinde(this.leitung, true);
+    const pruefung = new DokumentPruefung(this.leitung, {
+      regeln: () => lz.vertrauen,
+      abgewiesen: (url) => {
+        if (this.pruefung === pruefung) this.dokumentAbgewiesen(url);
+      },
+    });
+    this.pruefung = pruefung;
     if (this.optionen.erlaubteUrl) {
       this.sperre = new NavigationsSperre({
         regel: this.optionen.erlaubteUrl,
@@ -501,6 +518,7 @@ export class ChromiumFenster implements Fenster {
       this.welt.einrichten(this.leitung, true),
       this.leitung.send('Browser.getWindowForTarget'),
       this.abfangen(this.leitung, true),
+      pruefung.einrichten(),
       this.optionen.kiosk ? dateiauswahlVerweigern(this.leitung, lz.log, () => this.url()) : undefined,
       page.lebenszyklusEin(),
     ]);
@@ -823,7 +841,10 @@ export class ChromiumFenster implements Fenster {
       const url = p.request.url;
       const frameId = p.frameId ?? '';
       const haupt = wurzel && p.type === 'Document' && frameId === this.hauptFrameId;
-      if (haupt) this.gemeldeteFehler.delete(url);
+      if (haupt) {
+        this.gemeldeteFehler.delete(url);
+        this.pruefung?.dokumentAngefragt();
+      }
       if (p.type === 'Document') {
         this.dokumente.set(p.requestId, { url, frameId, haupt });
         if (this.dokumente.size > DOKUMENTE_MAX) this.dokumente.delete(this.dokumente.keys().next().value as string);
@@ -957,12 +978,14 @@ export class ChromiumFenster implements Fenster {
     this.gemeldeteFehler.delete(url);
 
     this.emit('navigation-started', { url, vonSeite: false, hauptframe: true });
+    this.ketteAbgewiesen = null;
     try {
       await this.page.laden(url);
       const jetzt = this.frames.hauptUrl();
+      if (this.ketteAbgewiesen !== null) throw new Error(KETTE_FREMD);
       if (jetzt.startsWith('chrome-error:')) throw new Error(`Laden fehlgeschlagen: ${url}`);
     } catch (e) {
-      const roh = fehlerText(e);
+      const roh = this.ketteAbgewiesen !== null ? KETTE_FREMD : fehlerText(e);
       const text = (/net::ERR_ABORTED/.test(roh) ? this.profil.abgelehnterGrund(url) : null) ?? roh;
       // Failures that never became a request (an unsafe port, a bad URL) still reach the shell.
       if (!this.fehlerGemeldet && /net::ERR_/.test(text) && !this.zerstoert) {
@@ -976,6 +999,34 @@ export class ChromiumFenster implements Fenster {
 
   url(): string {
     return this.aktuelleUrl;
+  }
+
+  /** The policy changed: the document check holds scripts while it pins a site. */
+  async pruefungScharf(): Promise<void> {
+    await this.pruefung?.scharf();
+  }
+
+  /** The window's current main document of this host came over a chain to its site pin. */
+  async dokumentGeprueft(host: string): Promise<boolean> {
+    return (await this.pruefung?.geprueft(host)) ?? false;
+  }
+
+  /**
+   * A main document came over a chain that does not end at its host's pin: it fails as a
+   * certificate of an unknown authority, and the window is emptied (its scripts are off).
+   */
+  private dokumentAbgewiesen(url: string): void {
+    this.ketteAbgewiesen = url;
+    let host = url;
+    try {
+      host = new URL(url).host;
+    } catch {
+      // the URL as it stands
+    }
+    this.profil.lz.log.warn(`WARNUNG: Seite von ${host} abgewiesen (Zertifikatskette endet nicht am gepinnten Standort-CA)`);
+    this.fehlerGemeldet = true;
+    this.aktuelleUrl = url;
+    this.ladeFehler({ code: fehlerCode(KETTE_FREMD), beschreibung: fehlerName(KETTE_FREMD), url, hauptframe: true });
   }
 
   async show(): Promise<void> {

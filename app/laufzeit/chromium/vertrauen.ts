@@ -7,14 +7,13 @@
 //   any certificate anyway), DNS and IP names both: a site CA added as it stands would be
 //   trusted for every host;
 // - per embedded-frame pin the accepted leaf as a trusted peer, only when its names are exactly
-//   that host, since a peer is trusted for every name it carries;
-// - a genuine leaf of a pinned site CA that names more hosts than the pinned one (the
-//   cross-certificate's constraints refuse it) as a trusted peer, once the browser refused it
-//   and a look of the shell's own found it signed by the pinned CA (`lernHindernis`).
-// Measured on Debian's Chromium with such a trusted peer: more names load; an expired leaf is
-// refused (-201), a leaf without subject alternative names or for another host too (-200).
-// A forged leaf, a foreign CA of the same name or a chain of another CA then fail Chromium's own
-// verification of its own connection; nothing here reads a chain over a connection of its own.
+//   that host, since a peer is trusted for every name it carries.
+// A forged leaf, a foreign CA of the same name or a chain of an unknown CA then fail Chromium's
+// own verification of its own connection; nothing here reads a chain over a connection of its
+// own. No leaf of a site CA is ever made a trusted peer: Chromium would trust it for every name
+// it carries. A genuine leaf that names more hosts, or another one, fails the cross-certificate's
+// constraints instead, and passes only where the window's check of its document finds it on
+// the engine's own chain (dokument-pruefung.ts).
 
 import { createHash, webcrypto, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -24,7 +23,6 @@ import type * as X509 from '@peculiar/x509';
 import { schreibeAtomar } from '../../datei-atomar';
 import { kanonischerHost, LOOPBACK_HOSTS, ohneKlammern } from '../../host';
 import type { FrameVertrauen, StandortVertrauen, VertrauensRegeln } from '../port';
-import { blattVonCa, fingerprint } from '../../site-trust';
 import { x509 } from '../../x509-laden';
 
 export type Programm = (datei: string, args: string[], zeitMs: number) => Promise<string>;
@@ -43,11 +41,10 @@ export function nssOrdner(home: string): string {
 export const STAND_DATEI = 'varno-stand.json';
 
 /** What of a policy goes into the database, as one key: equal keys, equal entries. */
-export function datenbankSchluessel(r: VertrauensRegeln, gelernt: readonly GelerntesBlatt[] = []): string {
+export function datenbankSchluessel(r: VertrauensRegeln): string {
   const standorte = r.standorte.map((s) => [zertifikatsName(s.host), s.caPem.trim()].join('\n')).sort();
   const frames = r.frames.map((f) => [zertifikatsName(f.host), f.blattPem.trim()].join('\n')).sort();
-  const blaetter = gelernt.map((g) => [zertifikatsName(g.host), g.blattPem.trim()].join('\n')).sort();
-  return createHash('sha256').update(JSON.stringify({ standorte, frames, blaetter })).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ standorte, frames })).digest('hex');
 }
 
 function pemAlsDer(pem: string): Buffer {
@@ -227,53 +224,6 @@ export function ausnahmeHindernis(host: string, blattPem: string): string | null
   return `das Zertifikat nennt ${namen.length > 1 ? 'mehrere Namen' : 'einen anderen Namen'} (${namen.join(', ')}), die Kasse vertraut ihm nur für genau einen`;
 }
 
-/** A leaf of a pinned site CA that the shell taught this profile's browser (see `lernHindernis`). */
-export interface GelerntesBlatt {
-  host: string;
-  blattPem: string;
-}
-
-function sanNamen(pem: string): { art: 'DNS' | 'IP'; name: string }[] {
-  return (new X509Certificate(pem).subjectAltName ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .map((s) => /^(DNS|IP Address):(.*)$/.exec(s))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ art: m[1] === 'DNS' ? ('DNS' as const) : ('IP' as const), name: m[2] }));
-}
-
-/**
- * Why a genuine leaf of a host's pinned site CA may not be taught to the browser as a trusted
- * peer, or null. Its own connection showed the browser this leaf and the name constraints of
- * the site CA refused it (it names more hosts than the pinned one); as a trusted peer the browser
- * trusts it for every name it carries. A leaf the pinned CA signed is harmless as such (only the
- * holder of its key can use it), but a site CA must not vouch through it for a host whose trust
- * rests on something else: another site's pin, an embedded frame, the entered or target server.
- * Loopback names add nothing (loopback is accepted with any certificate); a wildcard could
- * stand for any of those hosts.
- */
-export function lernHindernis(blattPem: string, host: string, r: VertrauensRegeln): string | null {
-  let namen: { art: 'DNS' | 'IP'; name: string }[];
-  try {
-    namen = sanNamen(blattPem);
-  } catch {
-    return 'unlesbar';
-  }
-  const eigen = zertifikatsName(host);
-  const form = (n: string) => zertifikatsName(n);
-  if (!namen.some((n) => form(n.name) === eigen)) return 'nennt den Host nicht';
-  const fremd = new Set(
-    [...r.standorte.map((s) => s.host), ...r.frames.map((f) => f.host), ...r.freigaben, ...r.ohneKette].map(form).filter((h) => h !== eigen),
-  );
-  for (const n of namen) {
-    if (n.name.includes('*')) return `Platzhaltername ${n.name}`;
-    const h = form(n.name);
-    if (h === eigen || LOOPBACK_NAMEN.includes(h)) continue;
-    if (fremd.has(h)) return `nennt ${n.name}, dessen Vertrauen anders geregelt ist`;
-  }
-  return null;
-}
-
 // --- the database
 
 export interface NssEintrag {
@@ -288,7 +238,6 @@ export async function sollEintraege(
   r: VertrauensRegeln,
   kreuz: (caPem: string, hosts: readonly string[]) => Promise<string>,
   abgewiesen: (f: FrameVertrauen, grund: string) => void = () => undefined,
-  gelernt: readonly GelerntesBlatt[] = [],
 ): Promise<Map<string, NssEintrag>> {
   const soll = new Map<string, NssEintrag>();
   soll.set('varno-wurzel', { pem: wurzel.pem, trust: 'C,,' });
@@ -307,17 +256,6 @@ export async function sollEintraege(
     } catch {
       // an unreadable CA is no trust at all
     }
-  }
-  // Taught leaves count only while their host is still pinned to the CA that signed them.
-  for (const g of gelernt) {
-    const host = zertifikatsName(g.host);
-    const traeger = r.standorte.filter((s) => zertifikatsName(s.host) === host);
-    if (
-      !traeger.some((s) => blattVonCa({ pem: g.blattPem }, { host, fingerprint: fingerprint(s.caPem), caPem: s.caPem })) ||
-      lernHindernis(g.blattPem, host, r)
-    )
-      continue;
-    soll.set(`varno-blatt-${kurzFp(g.blattPem)}-${host}`, { pem: g.blattPem, trust: 'P,,' });
   }
   for (const f of r.frames) {
     const host = zertifikatsName(f.host);
@@ -338,8 +276,6 @@ export class NssDatenbank {
   private kette: Promise<void> = Promise.resolve();
   /** The policy key the database holds (see `STAND_DATEI`). */
   private gehalten: string | null = null;
-  /** Leaves taught for the life of the shell; a fresh database gets them again. */
-  gelernt: GelerntesBlatt[] = [];
 
   constructor(
     readonly home: string,
@@ -363,7 +299,7 @@ export class NssDatenbank {
   private gehaltenerStand(r: VertrauensRegeln): { schluessel: string; namen: string[] } | null {
     const ordner = nssOrdner(this.home);
     const stand = this.leseStand(ordner);
-    return stand && stand.schluessel === datenbankSchluessel(r, this.gelernt) && fs.existsSync(path.join(ordner, 'cert9.db')) ? stand : null;
+    return stand && stand.schluessel === datenbankSchluessel(r) && fs.existsSync(path.join(ordner, 'cert9.db')) ? stand : null;
   }
 
   /**
@@ -420,7 +356,7 @@ export class NssDatenbank {
   }
 
   private async abgleichenJetzt(r: VertrauensRegeln): Promise<void> {
-    const schluessel = datenbankSchluessel(r, this.gelernt);
+    const schluessel = datenbankSchluessel(r);
     if (!this.wurzel && (this.gehalten === null || this.gehalten === schluessel)) return;
     // From here the database no longer holds the policy of its stand: a crash midway rebuilds it.
     fs.rmSync(path.join(nssOrdner(this.home), STAND_DATEI), { force: true });
@@ -431,12 +367,8 @@ export class NssDatenbank {
       if (!p) this.kreuzCache.set(k, (p = kreuzZertifikat(w, caPem, hosts)));
       return p;
     };
-    const soll = await sollEintraege(
-      w,
-      r,
-      kreuz,
-      (f, grund) => this.warnen(`WARNUNG: Zertifikat von ${f.host} nicht als Ausnahme eingetragen (${grund}) — Chromium lehnt es ab`),
-      this.gelernt,
+    const soll = await sollEintraege(w, r, kreuz, (f, grund) =>
+      this.warnen(`WARNUNG: Zertifikat von ${f.host} nicht als Ausnahme eingetragen (${grund}) — Chromium lehnt es ab`),
     );
     for (const name of [...this.ist]) {
       if (soll.has(name)) continue;

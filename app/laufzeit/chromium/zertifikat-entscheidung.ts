@@ -15,7 +15,17 @@ export interface GeseheneAnfrage {
   fenster: Fenster;
   haupt: boolean;
   zeit: number;
+  /** Whether the window's current main document of this host came over a chain to its pin. */
+  geprueft?: (host: string) => Promise<boolean>;
 }
+
+/**
+ * Errors of a chain that reached one of the engine's trust anchors: a name, a name constraint or
+ * a date failed. Measured: a chain to no anchor is reported as an unknown authority whatever else
+ * is wrong with it (a critical unknown extension, a CA as leaf, a foreign CA of the same name).
+ * A name mismatch stays out: any public certificate for another name gives it.
+ */
+export const ANKER_FEHLER: ReadonlySet<string> = new Set(['net::ERR_CERT_INVALID', 'net::ERR_CERT_DATE_INVALID', 'net::ERR_CERT_NAME_CONSTRAINT_VIOLATION']);
 
 export class ZertifikatEntscheidung {
   handler: ZertifikatHandler | null = null;
@@ -37,17 +47,20 @@ export class ZertifikatEntscheidung {
     const leser = this.kettenLeser;
     let gelesen: Promise<PortZertifikat | null> | null = null;
     const anzeige = () => (gelesen ??= leser(ziel).then(alsPortKette, () => null));
+    // A main document runs only once the window's check found its chain at the pin; any other
+    // request only for a window whose document of this host passed that check.
+    const ankerGeprueft = async (): Promise<{ ankerGeprueft: boolean }> => ({
+      ankerGeprueft: ANKER_FEHLER.has(fehler) && (haupt ? fenster !== null : ((await gesehen?.geprueft?.(ziel.host).catch(() => false)) ?? false) === true),
+    });
     const p = (async () =>
       (await handler({
+        ...(await ankerGeprueft()),
         url,
         fehler,
         code: fehlerCode(fehler),
         zertifikat: null,
         anzeige,
         ausnahmeHindernis,
-        // Chromium names a chain's most serious fault: an unknown authority, a name that does
-        // not match and a broken name constraint all come before the dates.
-        nurDatumUngueltig: fehler === 'net::ERR_CERT_DATE_INVALID',
         hauptframe: haupt,
         fenster,
       })) === true)().finally(() => this.offen.delete(schluessel));

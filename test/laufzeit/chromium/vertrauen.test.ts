@@ -9,10 +9,8 @@ import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import {
   ausnahmeHindernis,
-  datenbankSchluessel,
   erzeugeWurzel,
   kreuzZertifikat,
-  lernHindernis,
   namensGrenzen,
   nenntNurHost,
   NssDatenbank,
@@ -143,47 +141,4 @@ test('database: a start with the policy it holds keeps it without certutil; a ch
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
-});
-
-test('a genuine leaf with more names is taught only when none of them is a host whose trust rests on something else', async () => {
-  const r = {
-    standorte: [
-      { host: 'kasse1', caPem: ca.pem },
-      { host: 'kasse2', caPem: ca.pem },
-    ],
-    frames: [],
-    freigaben: ['drucker.lan'],
-    ohneKette: ['127.0.0.1', 'localhost', '[::1]', 'ziel.lan'],
-  };
-  const faelle: [string[], string | null][] = [
-    [['127.0.0.2', 'kasse1', 'kasse1.local', '192.168.1.10'], null],
-    [['kasse1', 'localhost', '127.0.0.1', '::1'], null],
-    [['kasse1.local'], 'nennt den Host nicht'],
-    [['kasse1', 'kasse2'], 'nennt kasse2, dessen Vertrauen anders geregelt ist'],
-    [['kasse1', 'DRUCKER.lan'], 'nennt DRUCKER.lan, dessen Vertrauen anders geregelt ist'],
-    [['kasse1', 'ziel.lan'], 'nennt ziel.lan, dessen Vertrauen anders geregelt ist'],
-    [['kasse1', '*.lan'], 'Platzhaltername *.lan'],
-  ];
-  for (const [namen, grund] of faelle) {
-    const blatt = (await erzeugeBlatt({ ca, hosts: namen })).pem;
-    assert.equal(lernHindernis(blatt, 'kasse1', r), grund, namen.join(','));
-  }
-  // taught leaves go into the database only while their host is pinned to the CA that signed them
-  const blatt = (await erzeugeBlatt({ ca, hosts: ['kasse1', 'kasse1.local'] })).pem;
-  const fremd = (await erzeugeBlatt({ ca: await erzeugeCa({ cn: 'Varno Standort Fremd' }), hosts: ['kasse1', 'kasse1.local'] })).pem;
-  const kreuz = (c: string, h: readonly string[]) => kreuzZertifikat(wurzel, c, h);
-  const gelernt = [
-    { host: 'kasse1', blattPem: blatt },
-    { host: 'kasse1', blattPem: fremd },
-  ];
-  const mit = await sollEintraege(wurzel, r, kreuz, undefined, gelernt);
-  assert.deepEqual(
-    [...mit.values()].filter((e) => e.trust === 'P,,').map((e) => e.pem),
-    [blatt],
-  );
-  const ohnePin = await sollEintraege(wurzel, { ...r, standorte: [{ host: 'kasse2', caPem: ca.pem }] }, kreuz, undefined, gelernt);
-  assert.equal([...ohnePin.values()].filter((e) => e.trust === 'P,,').length, 0);
-  // a kept database holds its taught leaves: teaching one changes the key it is kept under
-  assert.notEqual(datenbankSchluessel(r), datenbankSchluessel(r, gelernt.slice(0, 1)));
-  assert.equal(datenbankSchluessel(r, gelernt.slice(0, 1)), datenbankSchluessel({ ...r, standorte: [...r.standorte].reverse() }, gelernt.slice(0, 1)));
 });
