@@ -547,3 +547,51 @@ test('a permission request from a click is refused at once, with no bubble over 
   assert.ok(await gleicheBilder(vorher, await bild(f, 'rechte-nachher')), 'nothing drawn over the page');
   f.close();
 });
+
+// While the service is down the shell reloads its page again and again; between two documents no
+// key filter of the shell stands, and the engine took its shortcuts itself there.
+test('between the engine’s error pages of a service that is down, Ctrl+Shift+I opens nothing, not even for a moment', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb fehlt');
+  const f = (await lz.createWindow({
+    partition: 'persist:fehlerseite',
+    bruecke: [],
+    frame: false,
+    kiosk: true,
+    x: 20,
+    y: 20,
+    width: 600,
+    height: 400,
+  })) as ChromiumFenster;
+  const s = await f.page.browser.neueBrowserSitzung();
+  const neu: string[] = [];
+  s.on('Target.targetCreated', (e) => neu.push(`${e.targetInfo.type} ${e.targetInfo.url}`));
+  await s.send('Target.setDiscoverTargets', { discover: true });
+  neu.length = 0;
+  // a port nothing listens on
+  const zu = http.createServer();
+  await new Promise<void>((r) => zu.listen(0, '127.0.0.1', r));
+  const port = (zu.address() as AddressInfo).port;
+  await new Promise<void>((r) => zu.close(() => r()));
+  await xdotool('windowactivate', '--sync', String(f.xid));
+  // reloads on a timer of their own, keys at moments of their own (measured before: about one
+  // press in ten opened developer tools)
+  const laden = setInterval(() => f.loadURL(`http://127.0.0.1:${port}/`).catch(() => undefined), 300);
+  const ende = Date.now() + 8000;
+  let n = 0;
+  while (Date.now() < ende) {
+    await xdotool('key', '--clearmodifiers', 'ctrl+shift+i');
+    n++;
+    await warte(40 + (n % 7) * 9);
+  }
+  clearInterval(laden);
+  await warte(500);
+  t.diagnostic(`${n} Tastendrücke`);
+  assert.deepEqual(neu, [], 'no developer tools');
+  // a page of its own again: the keys reach it
+  await f.loadURL(`${basis}/leer?wieder`);
+  await f.executeJavaScript(`window.gesehen = []; addEventListener('keydown', (e) => gesehen.push(e.key))`);
+  await xdotool('key', 'a');
+  await bis('the page gets keys again', async () => ((await f.executeJavaScript('window.gesehen')) as string[]).includes('a'), 5000);
+  await s.trennen();
+  f.close();
+});

@@ -135,7 +135,7 @@ test('the window manager cannot hide the register or the customer display, nor g
   await dauer('Kasse mit Fokus nach dem Start', beide);
 
   const fremdesFenster = async () => {
-    // the windows before it, read before it starts: read after, they could hold it already
+    // read before the program starts: a window mapped before this read would count as old and never appear
     const vorher = new Set((await lage()).stapel);
     // started through a shell that ends at once: the program is no child of the shell's process
     spawn('sh', ['-c', 'xmessage -geometry 1500x900+20+20 fremd >/dev/null 2>&1 &'], { env: x.env, stdio: 'ignore' });
@@ -191,45 +191,48 @@ test('the window manager cannot hide the register or the customer display, nor g
   anzeige.close();
 });
 
-test('a register window destroyed from outside (xdotool windowclose, xkill) comes back with its page; the shell never ends', async (t) => {
+test('a register window destroyed from outside (xdotool windowclose, xkill) comes back with its page, also right after a start; the shell never ends', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:weg',
-    frame: false,
-    kiosk: true,
-    nurShellSchliesst: true,
-    x: 20,
-    y: 20,
-    width: 800,
-    height: 600,
-  })) as ChromiumFenster;
+  const kiosk = { frame: false, kiosk: true, nurShellSchliesst: true, x: 20, y: 20, width: 800, height: 600 } as const;
+  const f = (await lz.createWindow({ partition: 'persist:weg', ...kiosk })) as ChromiumFenster;
   const zu: string[] = [];
   f.on('closed', () => zu.push('zu'));
   await f.loadURL(seite('#26a', 'weg'));
-  const zurueck = async (name: string, alt: number) =>
-    dauer(
+  // Back: a new page target in a shown X window (a new browser's X client may get the old
+  // window's id again), with the page it had.
+  const zurueck = async (w: ChromiumFenster, name: string, altesZiel: string, titel: string | null) => {
+    const ms = await dauer(
       name,
       async () =>
-        !f.isDestroyed() &&
-        f.xid !== null &&
-        f.xid !== alt &&
-        (await programm('xprop', '-id', String(f.xid), 'WM_STATE')).includes('Normal') &&
-        (await f.executeJavaScript('document.title').catch(() => '')) === 'weg',
+        !w.isDestroyed() &&
+        w.xid !== null &&
+        w.zielId !== '' &&
+        w.zielId !== altesZiel &&
+        (await programm('xprop', '-id', String(w.xid), 'WM_STATE')).includes('Normal') &&
+        (titel === null || (await w.executeJavaScript('document.title').catch(() => '')) === titel),
       20000,
-    );
+    ).catch((e: Error) => {
+      // on failure the shell's log says how far the window came
+      throw new Error(`${e.message}\n${log.alle().slice(-12).join('\n')}`);
+    });
+    t.diagnostic(`${name}: zurück nach ${ms} ms`);
+  };
   for (const [name, tu] of [
     ['xdotool windowclose', (id: number) => xdotool('windowclose', String(id))],
     ['xkill', (id: number) => programm('xkill', '-id', String(id))],
   ] as const) {
-    const alt = f.xid!;
-    await tu(alt);
-    // on failure the shell's log says how far the window came
-    const ms = await zurueck(name, alt).catch((e: Error) => {
-      throw new Error(`${e.message}\n${log.alle().slice(-12).join('\n')}`);
-    });
-    t.diagnostic(`${name}: zurück nach ${ms} ms`);
+    const ziel = f.zielId;
+    await tu(f.xid!);
+    await zurueck(f, name, ziel, 'weg');
   }
+  // right after a fresh start of the profile's browser
+  const g = (await lz.createWindow({ partition: 'persist:frisch', ...kiosk })) as ChromiumFenster;
+  g.on('closed', () => zu.push('frisch zu'));
+  const ziel = g.zielId;
+  await programm('xkill', '-id', String(g.xid));
+  await zurueck(g, 'xkill nach dem Start', ziel, null);
   assert.deepEqual(zu, []);
   assert.deepEqual(beendet, [], 'the shell did not end');
   f.close();
+  g.close();
 });

@@ -182,8 +182,9 @@ export class Profil implements FensterBesitzer {
 
   /**
    * A new trust policy. The hosts it changes are paused first, so that nothing slips past
-   * while it is taken over; then it goes into the database and the gate holds the hosts it
-   * changed, paused in every session of the profile once this is done.
+   * while it is taken over; then it goes into the database (beside the start of the fresh
+   * browser it may want, see `starte`) and the gate holds the hosts it changed, paused in every
+   * session of the profile once this is done.
    */
   async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
@@ -192,11 +193,11 @@ export class Profil implements FensterBesitzer {
       this.sperre.neuerProzess(r);
       return null;
     }
-    this.sperre.vorab(r);
+    // A change that wants a fresh browser goes into the database while that one starts.
+    const neustart = this.sperre.vorab(r);
     await this.abfangAktualisieren();
-    // Also before a fresh browser: the change into the running one's database is a few entries,
-    // where a database made anew at the start would need a new root.
-    await this.nss.abgleichen(r);
+    if (neustart) this.datenbankBeimStart = true;
+    else await this.nss.abgleichen(r);
     const folge = this.sperre.neueRegeln(r);
     await this.abfangAktualisieren();
     return folge;
@@ -223,6 +224,11 @@ export class Profil implements FensterBesitzer {
     this.vorabVersteckt.delete(token);
     return v ? await v : null;
   }
+
+  /** The next launch brings the running database to the policy beside the start, instead of making one. */
+  private datenbankBeimStart = false;
+  /** That database work, which the first page of the fresh browser waits for. */
+  private datenbankBereit: Promise<void> | null = null;
 
   /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
   leerenBeimStart = false;
@@ -298,11 +304,20 @@ export class Profil implements FensterBesitzer {
     if (zoom === true) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
     else if (zoom instanceof Error) lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(zoom)}`);
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
-    try {
-      await this.nss.neu(lz.vertrauen);
-    } catch (e) {
-      // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
-      lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
+    // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
+    const fehlt = (e: unknown) => lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
+    if (this.datenbankBeimStart) {
+      // A fresh browser for a change of trust: the few entries the change needs go into the
+      // database (its root is this run's) while the browser starts, which reads it from then
+      // on; its windows wait for them (see `seiteOeffnen`).
+      this.datenbankBeimStart = false;
+      this.datenbankBereit = this.nss.abgleichen(lz.vertrauen).catch(fehlt);
+    } else {
+      try {
+        await this.nss.neu(lz.vertrauen);
+      } catch (e) {
+        fehlt(e);
+      }
     }
     this.sperre.neuerProzess(lz.vertrauen);
     try {
@@ -590,6 +605,8 @@ export class Profil implements FensterBesitzer {
       await this.oeffnen(opener, o, token);
     }
     const page = await this.seiteAbwarten(seite, token);
+    // No window of a browser just started loads before its database holds the policy.
+    await this.datenbankBereit;
     return { page, token };
   }
 

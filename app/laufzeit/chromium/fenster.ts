@@ -60,6 +60,12 @@ export const SEITE_ZU_MS = 1000;
  */
 export const NEU_LADEN_MS = 5000;
 
+/**
+ * The Network domain for its events only: the shell never asks for a body through it, so the
+ * engine keeps no copy of every answer for it.
+ */
+const NETZ_EREIGNISSE = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+
 /** A new window's first document (a data: or about: page) commits within milliseconds. */
 export const ERSTES_DOKUMENT_MS = 1000;
 
@@ -311,6 +317,9 @@ export class ChromiumFenster implements Fenster {
     }
     this.puls.starten();
     this.xBeobachten();
+    // The window's first document (its token page) came before the shell's scripts.
+    this.tastenGesperrt = null;
+    this.tastenSperren(true);
     await this.page.auswerten(`void (document.title = ${JSON.stringify(this.optionen.title ?? '')})`);
 
     // Frame, visibility and bounds are set beside the first load: nothing of the page waits for
@@ -514,7 +523,7 @@ export class ChromiumFenster implements Fenster {
     const [baum, , , , fenster] = await Promise.all([
       this.leitung.send('Page.getFrameTree'),
       this.leitung.send('Page.enable'),
-      this.leitung.send('Network.enable'),
+      this.leitung.send('Network.enable', NETZ_EREIGNISSE),
       this.welt.einrichten(this.leitung, true),
       this.leitung.send('Browser.getWindowForTarget'),
       this.abfangen(this.leitung, true),
@@ -558,7 +567,11 @@ export class ChromiumFenster implements Fenster {
         if (aktuell()) this.weltMeldung(welt, m, q);
       },
       neueWelt: (q) => {
-        if (aktuell() && q.wurzel && q.frameId === this.hauptFrameId) void this.menueAnwenden();
+        if (!aktuell() || !q.wurzel || q.frameId !== this.hauptFrameId) return;
+        this.weltSteht = true;
+        // The engine's error page stays locked (the next reload is never far), and so does the token page.
+        if (this.echteSeite) this.tastenSperren(false);
+        void this.menueAnwenden();
       },
     });
     return welt;
@@ -688,6 +701,28 @@ export class ChromiumFenster implements Fenster {
     });
   }
 
+  /**
+   * While the main frame changes its document no key filter of the shell stands in the window
+   * (the old document is leaving, the new one not yet there), and the engine takes keys itself,
+   * its shortcuts included (measured: Ctrl+Shift+I between the error pages of a service that is
+   * down opened developer tools). In a kiosk no key reaches the window from the start of a load
+   * until the shell's world stands in the new document.
+   */
+  private tastenGesperrt: number | null = null;
+  /** The main frame's last document is a page of its own (not the engine's error page, not the token page). */
+  private echteSeite = false;
+  /** The shell's world stands in the main frame's document since the last load began. */
+  private weltSteht = false;
+
+  private tastenSperren(an: boolean): void {
+    const x = this.profil.lz.x;
+    if (!this.optionen.kiosk || !x.tastenSperren) return;
+    const xid = an ? this.xid : this.tastenGesperrt;
+    if (xid === null || (an && this.tastenGesperrt === xid)) return;
+    this.tastenGesperrt = an ? xid : null;
+    x.tastenSperren(xid, an);
+  }
+
   /** A page of the window is open (not closed, not being reopened): it can open other windows. */
   get seiteOffen(): boolean {
     return !this.seiteZu && !this.oeffnetWieder && !this.zerstoert;
@@ -793,6 +828,9 @@ export class ChromiumFenster implements Fenster {
       const url = f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { url, parentId: f.parentId ?? alt?.parentId ?? null });
       if (wurzel && f.id === this.hauptFrameId && !f.parentId) {
+        this.echteSeite = !url.startsWith('chrome-error:') && !url.includes(this.token);
+        // The commit may come after the new document's world (then it releases the keys here).
+        if (this.echteSeite && this.weltSteht) this.tastenSperren(false);
         // The window's placeholder is the first entry of its history: a page that goes back to
         // it (history.back(), a mouse's back button) is sent forward again at once.
         if (url.includes(this.token) && this.aktuelleUrl !== '' && this.shellLadung === null) void this.zurueckNachVorn(k);
@@ -830,6 +868,15 @@ export class ChromiumFenster implements Fenster {
       if (haupt && this.sperre && !this.sperre.erlaubt(url)) return;
       if (haupt && this.profil.sperre.nurAlsRahmen(url)) return;
       this.emit('navigation-started', { url, vonSeite: true, hauptframe: haupt });
+    });
+    on('Page.frameStartedLoading', (p) => {
+      if (!wurzel || p.frameId !== this.hauptFrameId) return;
+      this.weltSteht = false;
+      this.tastenSperren(true);
+    });
+    // A load that leaves the document as it was (aborted, a download, a 204) keeps its world.
+    on('Page.frameStoppedLoading', (p) => {
+      if (wurzel && p.frameId === this.hauptFrameId && this.echteSeite) this.tastenSperren(false);
     });
     on('Page.loadEventFired', () => {
       if (!wurzel || this.zerstoert) return;
@@ -898,7 +945,7 @@ export class ChromiumFenster implements Fenster {
       if (typ === 'iframe') {
         this.verbinde(kind, false);
         this.rahmenPuls(kind, eltern, frameId);
-        await Promise.all([kind.send('Page.enable'), kind.send('Network.enable')]);
+        await Promise.all([kind.send('Page.enable'), kind.send('Network.enable', NETZ_EREIGNISSE)]);
         await welt?.einrichten(kind, false);
         if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
         await this.abfangen(kind, false);
@@ -958,7 +1005,11 @@ export class ChromiumFenster implements Fenster {
     this.emit('navigated', { url });
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    return this.nachUmzugLaden(url, true);
+  }
+
+  private async nachUmzugLaden(url: string, nochmal: boolean): Promise<void> {
     // A browser restart for a change of trust that is under way: the load goes to the new one.
     this.ladungenWarten++;
     try {
@@ -967,7 +1018,14 @@ export class ChromiumFenster implements Fenster {
     } finally {
       this.ladungenWarten--;
     }
-    return this.laden(url);
+    try {
+      await this.laden(url);
+    } catch (e) {
+      // The browser started afresh under the load (a frame certificate it brought up, taken
+      // while the page loaded): the load goes on in the new one, once.
+      if (!nochmal || !this.profil.umzugLaeuft || this.zerstoert) throw e;
+      await this.nachUmzugLaden(url, false);
+    }
   }
 
   private async laden(url: string): Promise<void> {

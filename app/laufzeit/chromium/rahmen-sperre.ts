@@ -82,6 +82,11 @@ export function bleibtStandort(jetzt: string): boolean {
   return n.s.length > 0 || n.o;
 }
 
+/** Every host the policy has a word on, in the gate's spelling. */
+function regelHosts(r: VertrauensRegeln): string[] {
+  return [...r.standorte.map((s) => s.host), ...r.frames.map((f) => f.host), ...r.freigaben, ...r.ohneKette].map(form);
+}
+
 /** Whether the policy releases any host as an embedded frame only. */
 export function hatNurEingebettete(r: VertrauensRegeln): boolean {
   return [...r.freigaben, ...r.frames.map((f) => f.host)].some((h) => nurEingebettet(r, h));
@@ -125,6 +130,8 @@ export class RahmenSperre {
   /** Hosts paused while a change is taken over (see `vorab`). */
   private vorgemerkt: string[] = [];
   private dokumenteVorab = false;
+  /** Hosts not used in this process that the change held back from `vorab` on (see there). */
+  private unberuehrtHalten: string[] = [];
 
   constructor(private regeln: VertrauensRegeln) {}
 
@@ -153,11 +160,20 @@ export class RahmenSperre {
   /**
    * Before a new policy reaches the engine: the hosts whose word it changes (among those used in
    * this process) are paused, and main-frame documents too if it has frame-only hosts, so that no
-   * request slips past while the change is taken over. `neueRegeln` then narrows it again.
+   * request slips past while the change is taken over. `neueRegeln` then narrows it again. Gives whether
+   * the change wants a fresh browser process.
    */
-  vorab(r: VertrauensRegeln): void {
+  vorab(r: VertrauensRegeln): boolean {
     this.vorgemerkt = [...this.beruehrt.keys()].filter((h) => signatur(r, h) !== this.beruehrt.get(h));
     this.dokumenteVorab = hatNurEingebettete(r);
+    const neustart = this.plan(r).some(([, s]) => s === 'vertrauen-geaendert');
+    // A fresh process follows, and the running one's database is left as it is meanwhile: every
+    // host whose word changes waits for the fresh process, used here or not.
+    this.unberuehrtHalten = neustart
+      ? [...new Set([...regelHosts(this.regeln), ...regelHosts(r)])].filter((h) => !this.beruehrt.has(h) && signatur(r, h) !== signatur(this.regeln, h))
+      : [];
+    this.vorgemerkt.push(...this.unberuehrtHalten);
+    return neustart;
   }
 
   /** A request Chromium sends (from the session's events): the host counts as used. */
@@ -189,6 +205,7 @@ export class RahmenSperre {
     this.setzeRegeln(r);
     this.vorgemerkt = [];
     this.dokumenteVorab = false;
+    this.unberuehrtHalten = [];
     this.beruehrt.clear();
     this.ursprung.clear();
     this.veraltet.clear();
@@ -199,17 +216,20 @@ export class RahmenSperre {
    * for the next browser process, those that only lost trust are refused in this one.
    */
   neueRegeln(r: VertrauensRegeln): NeueRegelnFolge {
+    const plan = this.plan(r);
     this.setzeRegeln(r);
     this.vorgemerkt = [];
     this.dokumenteVorab = false;
     const folge: NeueRegelnFolge = { neustart: [], entzogen: [] };
-    for (const [host, schritt] of this.plan(r)) {
+    for (const [host, schritt] of plan) {
       if (schritt === 'frei') this.veraltet.delete(host);
       else {
         this.veraltet.set(host, schritt);
         (schritt === 'vertrauen-geaendert' ? folge.neustart : folge.entzogen).push(host);
       }
     }
+    for (const h of this.unberuehrtHalten) this.veraltet.set(h, 'vertrauen-geaendert');
+    this.unberuehrtHalten = [];
     return folge;
   }
 

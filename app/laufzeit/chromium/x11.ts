@@ -425,6 +425,26 @@ export interface XFensterSteuerung {
    * about leaving it over the page.
    */
   vollbild?(xid: number, an: boolean): Promise<void>;
+  /**
+   * No key reaches the window while `an` holds: the shell's lasting connection takes them all
+   * (a passive grab of every key with every modifier on the window). The window manager's
+   * bindings on the root window still come first.
+   */
+  tastenSperren?(xid: number, an: boolean): void;
+}
+
+/** GrabKey / UngrabKey of every key (AnyKey) with every modifier (AnyModifier) on a window. */
+export function tastenGriff(xid: number, an: boolean): Buffer {
+  const b = Buffer.alloc(an ? 16 : 12);
+  b[0] = an ? 33 : 34; // GrabKey, UngrabKey; AnyKey is 0 in either layout
+  b.writeUInt16LE(an ? 4 : 3, 2);
+  b.writeUInt32LE(xid, 4);
+  b.writeUInt16LE(0x8000, 8); // AnyModifier
+  if (an) {
+    b[11] = 1; // pointer mode: asynchronous
+    b[12] = 1; // keyboard mode: asynchronous
+  }
+  return b;
 }
 
 /** Sends an EWMH client message about a window to the root window, as a pager or the window itself would. */
@@ -602,6 +622,12 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
       }),
     zeigen: (xid) => mit(async (v) => v.einfach(8, xid)), // MapWindow
     verstecken: (xid) => mit(async (v) => v.einfach(10, xid)), // UnmapWindow
+    tastenSperren: (xid, an) => {
+      // on the lasting connection: a grab ends with the connection that made it
+      void waechter().then((v) => {
+        if (v?.offen) v.sende(tastenGriff(xid, an));
+      });
+    },
     beobachteWeg: (xid, weg) => {
       beobachtet.set(xid, weg);
       void waechter().then((v) => v?.strukturBeobachten(xid));

@@ -77,3 +77,25 @@ test('request gate: a host that lost trust after a request is refused at once wi
   assert.deepEqual(g.gehalten(), []);
   assert.equal(g.pruefe({ url: 'https://kasse1/', hauptDokument: true }), null);
 });
+
+test('request gate: a change is paused before it reaches the engine; one that wants a fresh process holds every host it changes, used or not', () => {
+  const g = new RahmenSperre(R);
+  g.gesehen('https://kasse1/app.js');
+  g.gesehen('wss://drucker.lan:8443/ws');
+  // only a release withdrawn: no fresh process, the used host is paused and then refused, the others pass
+  const ohneDrucker = regeln({ ...R, freigaben: ['waage.lan'], frames: [] });
+  assert.equal(g.vorab(ohneDrucker), false);
+  assert.deepEqual(g.muster().hosts, ['drucker.lan']);
+  g.neueRegeln(ohneDrucker);
+  assert.deepEqual(g.gehalten(), ['drucker.lan']);
+  // the site CA replaced: a fresh process follows, and meanwhile every host whose word changes is
+  // held, also those this process never asked for (its database is not brought up to date)
+  const neu = regeln({ ...ohneDrucker, standorte: [{ host: 'kasse1', caPem: 'CA2' }], freigaben: [], ohneKette: ['127.0.0.1', 'neu.lan'] });
+  assert.equal(g.vorab(neu), true);
+  assert.deepEqual(g.muster().hosts.sort(), ['drucker.lan', 'kasse1', 'neu.lan', 'waage.lan']);
+  assert.deepEqual(g.neueRegeln(neu), { neustart: ['kasse1'], entzogen: [] });
+  for (const h of ['kasse1', 'waage.lan', 'neu.lan']) assert.equal(g.pruefe({ url: `https://${h}/`, hauptDokument: false }), 'vertrauen-geaendert', h);
+  assert.equal(g.pruefe({ url: 'https://127.0.0.1/', hauptDokument: false }), null);
+  g.neuerProzess(neu);
+  assert.deepEqual(g.muster(), { dokumente: false, hosts: [] });
+});
