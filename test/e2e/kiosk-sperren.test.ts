@@ -575,7 +575,7 @@ test('between the engine’s error pages of a service that is down, Ctrl+Shift+I
   await xdotool('windowactivate', '--sync', String(f.xid));
   // reloads on a timer of their own, keys at moments of their own (measured before: about one
   // press in ten opened developer tools)
-  const laden = setInterval(() => f.loadURL(`http://127.0.0.1:${port}/`).catch(() => undefined), 300);
+  const laden = setInterval(() => void f.loadURL(`http://127.0.0.1:${port}/`).catch(() => undefined), 300);
   const ende = Date.now() + 8000;
   let n = 0;
   while (Date.now() < ende) {
