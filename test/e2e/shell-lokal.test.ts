@@ -408,6 +408,9 @@ test('a browser killed the moment it exists, at start: the engine-death path wit
             process.kill(Number(name), 'SIGKILL');
             getoetet.push(Number(name));
             halt = true;
+            // One kill only: the system's chromium is a shell script, and a subshell it forks
+            // (a command substitution) carries the very same command line.
+            break;
           }
         }
       }
