@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
-import { XVerbindung, wurzelNachricht, xZugang, type XAnzeige } from './x11';
+import { WM_HINTS, XVerbindung, wurzelNachricht, xZugang, type XAnzeige } from './x11';
 
 /** A window the shell keeps shown; `fokus`: it is the one that holds the keyboard focus. */
 export interface GehaltenesFenster {
@@ -320,11 +320,18 @@ export class KioskWache {
       ...stapel
         .filter((x) => !this.art.has(x) && !kept.has(x))
         .map(async (x) => {
-          const [pid, typ] = await Promise.all([erster(x, a.pid), v.eigenschaft32Lesen(x, a.typ, 8).catch(() => null)]);
+          const [pid, typ, hinweise] = await Promise.all([
+            erster(x, a.pid),
+            v.eigenschaft32Lesen(x, a.typ, 8).catch(() => null),
+            v.eigenschaft32Lesen(x, WM_HINTS, 2).catch(() => null),
+          ]);
           const typen = (typ ?? []).map((t) => t >>> 0);
+          // A window that never takes the keyboard (an on-screen keyboard such as Onboard) stands
+          // over the register on purpose.
+          const ohneTasten = hinweise !== null && hinweise.length >= 2 && (hinweise[0] & 1) === 1 && hinweise[1] === 0;
           this.art.set(x, {
             eigen: pid !== null && this.eigen(pid),
-            deckend: typen.length === 0 || typen[0] === a.typNormal || typen[0] === a.typDialog,
+            deckend: !ohneTasten && (typen.length === 0 || typen[0] === a.typNormal || typen[0] === a.typDialog),
           });
         }),
     ]);
