@@ -3,6 +3,7 @@
 // events with the argument lists Electron uses. Handed to `erzeugeElectronLaufzeit` in place
 // of the real module, which cannot run on these machines.
 
+import type { NetzAntwort, NetzKette } from './laufzeit';
 import { EventEmitter } from 'node:events';
 import type { ElectronModul } from '../../app/laufzeit/electron';
 import { zielVorhanden } from './laufzeit';
@@ -54,8 +55,7 @@ export class FakeFrame {
 }
 
 /** The network of the fake: a page with its frames, an engine error, no answer, or a redirect. */
-export type FakeNetzAntwort =
-  { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
+export type FakeNetzAntwort = NetzAntwort;
 
 type OeffnenHandler = (d: { url: string }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: Record<string, unknown> };
 
@@ -154,6 +154,22 @@ export class FakeWebContents extends EventEmitter {
       return this.navigiere(a.ziel, netz, initiator);
     }
     this.aktuelleUrl = url;
+    if (a.art === 'ok' && a.kette) {
+      // Chromium trusts this chain; the session's verify proc and the certificate handler have their say.
+      const bw = this.fe.fenster.find((x) => x.webContents === this);
+      const ses = this.fe.session.fromPartition(String(bw?.webPreferences.partition ?? ''));
+      const alsElectron = (k: NetzKette): Record<string, unknown> => ({ data: k.pem, ...(k.issuer ? { issuerCert: alsElectron(k.issuer) } : {}) });
+      const urteil = ses.pruefProc ? await ses.verifiziere({ hostname: new URL(url).hostname, errorCode: 0 }) : 0;
+      const ok =
+        urteil === 0 || urteil === -3
+          ? true
+          : await this.fe.zertifikatFehler({ wc: this, url, fehler: 'net::ERR_CERT_AUTHORITY_INVALID', zertifikat: alsElectron(a.kette), hauptframe: true })
+              .antwort;
+      if (!ok) {
+        this.emit('did-fail-load', ereignis(), -202, 'ERR_CERT_AUTHORITY_INVALID', url, true, 1, 1);
+        throw new Error(`ERR_CERT_AUTHORITY_INVALID (-202) loading '${url}'`);
+      }
+    }
     if (a.art === 'fehler') {
       this.emit('did-fail-load', ereignis(), a.code, a.name, url, true, 1, 1);
       throw new Error(`${a.name} (${a.code}) loading '${url}'`);

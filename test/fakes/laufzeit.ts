@@ -35,7 +35,20 @@ import { nimmtZurueck } from '../../app/laufzeit/vertrauens-wechsel';
  * a redirect to another address.
  */
 export type NetzAntwort =
-  { art: 'ok'; frames?: string[] } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
+  { art: 'ok'; frames?: string[]; kette?: NetzKette } | { art: 'fehler'; code: number; name: string } | { art: 'haengt' } | { art: 'umleitung'; ziel: string };
+
+/** A chain the engine itself trusts, leaf first, each with its issuer (the last is the root). */
+export interface NetzKette {
+  pem: string;
+  issuer?: NetzKette;
+}
+
+/** The root of such a chain. */
+export function netzWurzel(k: NetzKette): string {
+  let z = k;
+  while (z.issuer) z = z.issuer;
+  return z.pem;
+}
 
 /** Whether a window.open target names a frame the page already has, in any case. */
 export function zielVorhanden(ziel: string | undefined): boolean {
@@ -148,6 +161,14 @@ export class FakeFenster implements Fenster {
       this.aktuelleUrl = url;
       this.emit('load-failed', { code: a.code, beschreibung: a.name, url, hauptframe: true });
       throw new Error(`net::${a.name}`);
+    }
+    // The engine binds a pinned host to its site CA itself: another chain it trusts is refused.
+    const host = a.kette ? new URL(url).hostname : '';
+    const pins = this.lz.aktuellesVertrauen().standorte.filter((st) => st.host === host);
+    if (a.kette && pins.length > 0 && !pins.some((st) => st.caPem.trim() === netzWurzel(a.kette!).trim())) {
+      this.aktuelleUrl = url;
+      this.emit('load-failed', { code: -202, beschreibung: 'ERR_CERT_AUTHORITY_INVALID', url, hauptframe: true });
+      throw new Error('net::ERR_CERT_AUTHORITY_INVALID');
     }
     this.emit('navigated', { url });
     for (const frame of a.frames ?? []) {

@@ -6,11 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { profilOrdner } from '../../app/laufzeit/chromium/profil';
+import { profilHome, profilOrdner } from '../../app/laufzeit/chromium/profil';
+import { nssOrdner } from '../../app/laufzeit/chromium/vertrauen';
+import { erzeugeBlatt, erzeugeCa } from '../../sim/zertifikate';
 import type { Absender, Fenster } from '../../app/laufzeit/port';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
@@ -19,7 +22,7 @@ import { bis } from '../fakes/warten';
 import { pruefeVertrag, VERTRAG_KANAL, vertragsHandler, type TestSeiten, type Treiber } from './vertrag';
 
 const CHROMIUM = '/usr/bin/chromium';
-const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool'].every((p) => fs.existsSync(`/usr/bin/${p}`));
+const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xrandr', 'xdotool', 'certutil'].every((p) => fs.existsSync(`/usr/bin/${p}`));
 const PARTITION = 'persist:vertrag';
 
 let x: XAnzeigeTest;
@@ -27,7 +30,7 @@ let lz: ChromiumLaufzeit;
 let daten: string;
 let treiber: Treiber | null = null;
 let halter: Fenster | null = null;
-const server: http.Server[] = [];
+const server: (http.Server | https.Server)[] = [];
 const haengend = new Set<http.ServerResponse>();
 let skriptAbrufe = 0;
 let skriptGesehen = -1;
@@ -90,10 +93,23 @@ before(async () => {
   await lz.bereit();
   // Holds the profile's browser open between the cases, and opens their windows.
   halter = await lz.createWindow({ partition: PARTITION, x: 1250, y: 750, width: 300, height: 200 });
+  // A host served over a second CA that the engine trusts (in its own store, as an
+  // administrator's root would be), while the cases pin another CA for it.
+  const FREMD_HOST = '127.0.0.4';
+  const firmenCa = await erzeugeCa({ cn: 'Firmen-Wurzel' });
+  const pinCa = await erzeugeCa({ cn: 'Varno Standort Vertrag' });
+  const blatt = await erzeugeBlatt({ ca: firmenCa, hosts: [FREMD_HOST] });
+  const hs = https.createServer({ cert: blatt.pem, key: blatt.keyPem }, seiten);
+  server.push(hs);
+  await new Promise<void>((r) => hs.listen(0, FREMD_HOST, r));
+  const datei = path.join(daten, 'firmen-wurzel.pem');
+  fs.writeFileSync(datei, firmenCa.pem);
+  execFileSync('certutil', ['-d', `sql:${nssOrdner(profilHome(profilOrdner(daten, PARTITION)))}`, '-A', '-n', 'firmen-wurzel', '-t', 'C,,', '-a', '-i', datei]);
+  s.fremdeKette = { url: `https://${FREMD_HOST}:${(hs.address() as AddressInfo).port}/leer`, host: FREMD_HOST, pinCa: pinCa.pem };
   treiber = {
     name: 'chromium',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen', 'fremdeKette']),
     seiten: s,
     fensterBasis: { partition: PARTITION },
     absender,

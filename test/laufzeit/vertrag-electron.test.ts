@@ -31,7 +31,7 @@ function electronTreiber(): Treiber {
   return {
     name: 'electron',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'haengen']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'haengen', 'fremdeKette']),
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,

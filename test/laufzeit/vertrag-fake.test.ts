@@ -16,7 +16,7 @@ function fakeTreiber(): Treiber {
   return {
     name: 'fake',
     lz,
-    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen']),
+    kann: new Set(['laden', 'seitenNavigation', 'bruecke', 'popup', 'geometrie', 'browserTod', 'haengen', 'fremdeKette']),
     seiten: MODELL_SEITEN,
     fensterBasis: {},
     absender,

@@ -46,7 +46,9 @@ export type Faehigkeit =
   | 'browserTod'
 
   /** The page's main thread can be made to hang. */
-  | 'haengen';
+  | 'haengen'
+  /** A page of a host served over a chain of a second CA the engine trusts (`seiten.fremdeKette`). */
+  | 'fremdeKette';
 
 export interface TestSeiten {
   /** A page that loads. */
@@ -65,6 +67,11 @@ export interface TestSeiten {
   gecacht: string;
   /** An address of the site of `leer` that redirects to `ziel`. */
   umleitung(ziel: string): string;
+  /**
+   * A page of `host` whose chain ends at a second CA the engine trusts, not at `pinCa`, which
+   * the case pins for that host.
+   */
+  fremdeKette?: { url: string; host: string; pinCa: string };
 }
 
 export interface Treiber {
@@ -131,6 +138,7 @@ export const MODELL_SEITEN: TestSeiten = {
   mitFrame: (src) => `https://kasse.test/mit-frame?src=${encodeURIComponent(src)}`,
   gecacht: 'https://kasse.test/gecacht',
   umleitung: (ziel) => `https://kasse.test/umleitung?ziel=${encodeURIComponent(ziel)}`,
+  fremdeKette: { url: 'https://gepinnt.test/leer', host: 'gepinnt.test', pinCa: 'STANDORT-CA' },
 };
 
 /** What each address of the test site answers on the fakes' network. */
@@ -140,6 +148,7 @@ export function modellNetz(url: string): NetzAntwort {
   const u = new URL(url);
   if (u.pathname === '/mit-frame') return { art: 'ok', frames: [u.searchParams.get('src') ?? ''] };
   if (u.pathname === '/umleitung') return { art: 'umleitung', ziel: u.searchParams.get('ziel') ?? '' };
+  if (u.hostname === 'gepinnt.test') return { art: 'ok', kette: { pem: 'BLATT', issuer: { pem: 'FIRMEN-CA' } } };
   return { art: 'ok' };
 }
 
