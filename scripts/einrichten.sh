@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PAKETE=(chromium xvfb openbox x11-xserver-utils x11-utils x11-xkb-utils zenity xprintidle openssl curl xdotool imagemagick libnss3-tools dpkg lintian mmdebstrap util-linux)
+PAKETE=(chromium xvfb openbox x11-xserver-utils x11-utils x11-xkb-utils zenity xprintidle openssl curl xdotool imagemagick libnss3-tools dpkg lintian mmdebstrap util-linux iproute2)
 fehlend=()
 for p in "${PAKETE[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || fehlend+=("$p")

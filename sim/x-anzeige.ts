@@ -2,7 +2,7 @@
 // openbox as window manager, optionally split into two monitors with `xrandr --setmonitor`. The
 // set-up fails when either does not come up. `stoppe()` ends both programs and frees the number.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 
 export interface XAnzeigeTest {
@@ -79,7 +79,12 @@ async function xvfbStarten(n: number, argumente: string[]): Promise<ChildProcess
   let startFehler = false;
   p.once('error', () => (startFehler = true));
   for (let i = 0; i < 500 && !startFehler && p.exitCode === null && p.signalCode === null; i++) {
-    if (fs.existsSync(socketDatei(n))) return p;
+    // Listening is not yet answering: the server is there once an X request of a client comes back.
+    if (
+      fs.existsSync(socketDatei(n)) &&
+      spawnSync('xprop', ['-display', `:${n}`, '-root', 'RESOURCE_MANAGER'], { stdio: 'ignore', timeout: 2000 }).status === 0
+    )
+      return p;
     await warte(30);
   }
   await beende(p);
@@ -87,19 +92,19 @@ async function xvfbStarten(n: number, argumente: string[]): Promise<ChildProcess
 }
 
 /** Waits until the window manager has set the EWMH work area on the root window; throws when it does not. */
-async function fenstermanagerBereit(wm: ChildProcess, env: NodeJS.ProcessEnv, ms = 20_000): Promise<void> {
+async function fenstermanagerBereit(wm: ChildProcess, env: NodeJS.ProcessEnv, ausgabe: () => string, ms = 20_000): Promise<void> {
   let startFehler: Error | null = null;
   wm.once('error', (e) => (startFehler = e));
   const ende = Date.now() + ms;
   for (;;) {
     if (startFehler) throw new Error(`openbox startet nicht: ${(startFehler as Error).message}`);
-    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox beendet (${wm.exitCode ?? wm.signalCode}), bevor es bereit war`);
+    if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox beendet (${wm.exitCode ?? wm.signalCode}), bevor es bereit war: ${ausgabe()}`);
     try {
       if (/=/.test(execFileSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 2000 }))) return;
     } catch {
       // not yet
     }
-    if (Date.now() > ende) throw new Error(`openbox nach ${ms} ms nicht bereit`);
+    if (Date.now() > ende) throw new Error(`openbox nach ${ms} ms nicht bereit: ${ausgabe()}`);
     await warte(30);
   }
 }
@@ -139,7 +144,13 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   const display = `:${n}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.XAUTHORITY;
-  const wmStarten = () => spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: 'ignore' });
+  let wmFehler = '';
+  const wmStarten = () => {
+    wmFehler = '';
+    const p = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    p.stderr?.on('data', (d: Buffer) => (wmFehler = (wmFehler + d.toString()).slice(-500)));
+    return p;
+  };
   let wm = wmStarten();
   // A process that ends without stopping its display (a benchmark that failed half-way) takes
   // it along, or the server would hold its display number for every later run.
@@ -163,7 +174,7 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
     // ending at once then, is given a second and third try.
     for (let versuch = 1; !o.ohneFenstermanager; versuch++) {
       try {
-        await fenstermanagerBereit(wm, env);
+        await fenstermanagerBereit(wm, env, () => wmFehler.trim());
         break;
       } catch (e) {
         if (versuch === 3 || wm.exitCode === null) throw e;

@@ -166,6 +166,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
       await xdotool('windowactivate', '--sync', String(f.xid));
       await xdotool('mousemove', '--window', String(f.xid), '100', '100');
       await xdotool('key', '--clearmodifiers', taste);
+      // that nothing opens can only be shown by a time without it
       await warte(350);
       const jetzt = await xFenster();
       if (neu.length || jetzt.join() !== vorher.join()) offen.push(`${name} ${taste}: ${JSON.stringify(neu)} ${jetzt.join()}`);
@@ -178,6 +179,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   await xdotool('click', '1');
   for (const taste of ['F12', 'ctrl+u', 'ctrl+shift+i', 'ctrl+n']) {
     await xdotool('key', '--clearmodifiers', taste);
+    // that nothing opens can only be shown by a time without it
     await warte(350);
     if (neu.length) offen.push(`Frame ${taste}: ${JSON.stringify(neu)}`);
     neu.length = 0;
@@ -189,7 +191,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   await xdotool('windowactivate', '--sync', String(anzeige.xid));
   await xdotool('mousemove', '--window', String(anzeige.xid), '100', '100');
   await xdotool('click', '3');
-  await warte(300);
+  await bis('Kontextmenü-Ereignis in der Seite', async () => (await anzeige.executeJavaScript('window.__menue')) !== undefined);
   assert.equal(await anzeige.executeJavaScript('window.__menue'), true);
   await xdotool('key', 'Escape');
 
@@ -203,6 +205,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   await xdotool('click', '2');
   await bis('Mittelklick erfragt ein Fenster', () => anfragen.length === 1);
   assert.equal(anfragen[0], `${basis}/leer?mitte=1`);
+  // that nothing opens after the refusal can only be shown by a time without it
   await warte(300);
   assert.deepEqual(neu, []);
   assert.equal(anzeige.url(), `${basis}/link`);
@@ -215,6 +218,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   await sitzung.send('Input.dispatchDragEvent', { type: 'dragEnter', ...ziehen });
   await sitzung.send('Input.dispatchDragEvent', { type: 'dragOver', ...ziehen });
   await sitzung.send('Input.dispatchDragEvent', { type: 'drop', ...ziehen });
+  // that the file is not opened can only be shown by a time without it
   await warte(800);
   assert.equal(dokument.url(), `${basis}/link`);
   assert.equal(await dokument.executeJavaScript('location.href'), `${basis}/link`);
@@ -246,6 +250,7 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
   await f.loadURL(`${adresse}/`).catch(() => undefined);
   await xdotool('windowactivate', '--sync', String(f.xid));
   await xdotool('key', '--clearmodifiers', 'F12');
+  // that no DevTools open can only be shown by a time without them
   await warte(300);
   assert.equal(await offen((i) => i.url.startsWith('devtools:'), 1000), false);
 
@@ -311,6 +316,7 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
   await f.executeJavaScript(
     `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true })); dispatchEvent(new Event('resize'));`,
   );
+  // that untrusted events reach nothing can only be shown by a time without them
   await warte(300);
   assert.equal(tasten.length, 0);
   await xdotool('windowactivate', '--sync', String(f.xid));
@@ -325,14 +331,10 @@ test('the page bridge: no plumbing in the page, no fake keys, answers and push s
   assert.match(String(await ohne.executeJavaScript(`typeof varnoConnect`)), /undefined/);
   await f.executeJavaScript(`window.__karten = []; varnoNfc.onCard((k) => window.__karten.push(k));`);
   f.send('nfc-card', 'K-0042');
-  const karten = await (async () => {
-    for (let i = 0; i < 100; i++) {
-      const k = (await f.executeJavaScript('window.__karten')) as string[];
-      if (k.length) return k;
-      await warte(20);
-    }
-    return [];
-  })();
+  const karten = await bis('NFC-Karte kommt an', async () => {
+    const k = (await f.executeJavaScript('window.__karten')) as string[];
+    return k.length > 0 && k;
+  });
   assert.deepEqual(karten, ['K-0042']);
 
   // a frame the page creates runs the shell's scripts too: its window.open resolves against the
@@ -370,6 +372,7 @@ test('a display window goes only where its rule allows; redirects too; the shell
   await bis('Navigation verhindert', () => log.alle().includes(`WARNUNG: Navigation verhindert: ${fremd}/leer`));
   await f.executeJavaScript(`location.href = ${JSON.stringify(`${basis}/weiter?ziel=${encodeURIComponent(`${fremd}/leer?w=1`)}`)}`);
   await bis('Weiterleitung verhindert', () => log.alle().includes(`WARNUNG: Weiterleitung verhindert: ${fremd}/leer?w=1`));
+  // that the page stays can only be shown by a time without a move
   await warte(300);
   assert.equal(f.url(), `${basis}/leer`);
   assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer`);
@@ -432,7 +435,7 @@ test('window mode: the menu is a tab the mouse opens; the page cannot see into i
     f.executeJavaScript(
       `(() => { const m = document.querySelectorAll('varno-menue'); return m.length === 1 ? { offen: m[0].shadowRoot === null, da: true } : m.length; })()`,
     );
-  for (let i = 0; i < 100 && (await menue()) === 0; i++) await warte(20);
+  await bis('Menü in der Seite', async () => (await menue()) !== 0);
   assert.deepEqual(await menue(), { offen: true, da: true });
   assert.equal(await kiosk.executeJavaScript(`document.querySelectorAll('varno-menue').length`), 0);
 
@@ -440,6 +443,7 @@ test('window mode: the menu is a tab the mouse opens; the page cannot see into i
   await f.executeJavaScript(
     `(() => { const m = document.querySelector('varno-menue'); m.click(); m.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })); m.remove(); })()`,
   );
+  // that the page's clicks do nothing can only be shown by a time without an effect
   await warte(200);
   assert.deepEqual(await menue(), { offen: true, da: true });
   assert.deepEqual(geklickt, []);
@@ -454,7 +458,7 @@ test('window mode: the menu is a tab the mouse opens; the page cannot see into i
 
   // a new page gets the menu again; a window whose menu was removed has none
   await f.loadURL(`${basis}/leer?neu=1`);
-  for (let i = 0; i < 100 && (await menue()) === 0; i++) await warte(20);
+  await bis('Menü in der neuen Seite', async () => (await menue()) !== 0);
   assert.deepEqual(await menue(), { offen: true, da: true });
   await f.removeMenu();
   assert.equal(await f.executeJavaScript(`document.querySelectorAll('varno-menue').length`), 0);
@@ -518,6 +522,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   await xdotool('key', '--window', String(f.xid), 'Escape');
   await bis('Escape erreicht die Shell', () => tasten.includes('Escape'));
   await xdotool('key', '--clearmodifiers', 'F12');
+  // that nothing opens can only be shown by a time without it
   await warte(400);
   assert.deepEqual(neu, []);
   await ziele.trennen();
@@ -525,6 +530,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   // the navigation rule
   await f.executeJavaScript(`location.href = ${JSON.stringify(`${fremd}/leer?nach=1`)}`);
   await bis('Navigation verhindert', () => log.alle().includes(`WARNUNG: Navigation verhindert: ${fremd}/leer?nach=1`));
+  // that the page stays can only be shown by a time without a move
   await warte(300);
   assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?nach=1`);
   lz.setApplicationMenu(null);
@@ -606,6 +612,7 @@ test('a browser the shell starts afresh keeps its windows: same objects, bounds,
   await f.loadURL(`${basis}/leer?neustart-im-ersatz=1`);
   await pruefe('neustart-im-ersatz');
 
+  // that no death and no close is reported can only be shown by a time without them
   await warte(SEITE_ZU_MS + 200);
   assert.deepEqual(tode, [], 'no engine death');
   assert.deepEqual(zu, [], 'no window closed');

@@ -125,8 +125,8 @@ test('window at the asked bounds, full screen on the second monitor, no browser 
   await f.setFullScreen(false);
   assert.equal(await f.isFullScreen(), false);
   await f.setBounds({ x: 1700, y: 120, width: 900, height: 600 });
-  await warte(300);
-  assert.match(await rahmen(), /= 0, 0, 0, 0/, 'still frameless after full screen');
+  // Chromium writes its decoration hint again after the state change, the window ours after it
+  await bis('nach dem Vollbild wieder rahmenlos', async () => /= 0, 0, 0, 0/.test(await rahmen()));
 
   const g = await lz.createWindow({ partition: 'persist:fenster', frame: true, x: 100, y: 80, width: 700, height: 450 });
   await g.loadURL(`${basisHttp}/leer`);
@@ -135,8 +135,6 @@ test('window at the asked bounds, full screen on the second monitor, no browser 
   assert.equal(await g.isMaximized(), true);
   const m = await g.getBounds();
   assert.ok(m.x >= 0 && m.x + m.width <= 1600, `maximised on the first monitor: ${JSON.stringify(m)}`);
-  await warte(800);
-  await new Promise<void>((r) => execFile('import', ['-window', 'root', '/tmp/chromium-fenster.png'], { env: x.env }, () => r()));
   g.close();
   f.close();
   assert.equal(f.isDestroyed(), true);
@@ -286,6 +284,7 @@ test('a window the page opens goes to the open handler; refused ones never appea
   await f.executeJavaScript(`window.open('/leer?a=1')`);
   const vorher = lz.alleFenster().length;
   await bis('window.open erfragt', () => anfragen.length === 1);
+  // that the refused window never appears can only be shown by a time without it
   await warte(300);
   assert.equal(lz.alleFenster().length, vorher);
   erlauben = true;

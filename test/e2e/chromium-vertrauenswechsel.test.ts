@@ -25,7 +25,7 @@ import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
 import { approve, assess, fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, bisRahmen, warte } from './chromium-hilfen';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
 
@@ -246,7 +246,11 @@ test('a frame-only host never becomes the main document, and a refused navigatio
   // the released frame loads as a frame, and its link to the top (a real click) stays in it
   await f.loadURL(url(KASSE, '/rahmen'));
   await bis('Rahmen geladen', () => bedient.get(GERAET_IP)!.anfragen.some((a) => a.pfad === '/oben' && a.ziel === 'iframe'));
-  await warte(300);
+  // the click goes where the frame's link is drawn, once the frame stands: Chromium drops input
+  // to a frame of another site that appeared or moved less than 500 ms before (against clicks
+  // slipped under the pointer), and that rule gives no signal, only its time
+  await bisRahmen(f, (u) => new URL(u).pathname === '/oben');
+  await warte(600);
   await f.executeJavaScript('window.__zustand = 7');
   const n = verhindert();
   for (const type of ['mousePressed', 'mouseReleased'] as const)
@@ -254,6 +258,7 @@ test('a frame-only host never becomes the main document, and a refused navigatio
   // the click is refused and the POS page stays as it was, with its state: no error page, no
   // load failure that would send the cashier to the connect page
   await bis('Klick verhindert', () => verhindert() > n);
+  // that the page is not left can only be shown by a time without it
   await warte(300);
   assert.equal(await f.executeJavaScript('location.href'), url(KASSE, '/rahmen'));
   assert.equal(await f.executeJavaScript('window.__zustand'), 7);
@@ -405,8 +410,9 @@ test("a change made while the profile's browser is down, or runs without having 
     await bis('Worker aktiv', () => f.executeJavaScript('window.__worker === true'));
     await f.loadURL(url(host));
     await bis('Seite vom Worker', async () => (await titel(f)) === 'WORKER');
+    const profil = f.profil;
     f.close();
-    await warte(1500);
+    await bis(`${host}: Browser des Profils beendet`, () => profil.kontext === null);
     // a new browser of the profile that has not seen the site (a shell started again)
     const g = offen ? await fenster(partition) : null;
     if (g) await g.loadURL(url(KASSE));

@@ -118,7 +118,12 @@ before(async () => {
   server.push(s);
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   basis = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  lz = new ChromiumLaufzeit({ env: x.env, log, dialoge: bediener.dialoge, beenden: () => undefined });
+  // A home and a temporary folder of the file's own, below its data folder: where a download
+  // could land is the test's alone to look at.
+  const heim = path.join(daten, 'heim');
+  const temp = path.join(daten, 'temp');
+  for (const d of [heim, temp]) fs.mkdirSync(d);
+  lz = new ChromiumLaufzeit({ env: { ...x.env, HOME: heim, TMPDIR: temp }, log, dialoge: bediener.dialoge, beenden: () => undefined });
   lz.setUserDataPath(daten);
   await lz.bereit();
 });
@@ -203,11 +208,15 @@ test('browser shortcuts by the physical key, US and Russian layout, in the page 
       await xdotool('windowactivate', '--sync', String(f.xid));
       await xdotool('mousemove', '--window', String(f.xid), String(xPos), String(yPos));
       await xdotool('click', '1');
-      await warte(150);
-      const grund = await bild(f, 'grund');
+      // the baseline once the click's focus is drawn: two pictures in a row alike
+      const grund = await bis(`${wo}: Bild ruhig`, async () => {
+        const a = await bild(f, 'grund');
+        return (await gleicheBilder(a, await bild(f, 'grund2'))) && a;
+      });
       // every key in the page and the frame it wrote, a few in the other frames
       for (const taste of wo === 'Seite' || wo === 'geschriebener Frame' ? tasten : tasten.slice(0, 6)) {
         await xdotool('key', '--clearmodifiers', taste);
+        // that a key opens, zooms or closes nothing can only be shown by a time without it
         await warte(250);
         const jetzt = zu ? [] : await xFenster();
         const gleich = zu ? false : await gleicheBilder(grund, await bild(f, 'jetzt'));
@@ -277,7 +286,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   await xdotool('click', '1');
   await bis('Dateiauswahl verweigert', () => log.alle().some((z) => z.startsWith('WARNUNG: Dateiauswahl verweigert: http://127.0.0.1:')));
   await f.leitung.send('Runtime.evaluate', { expression: `showOpenFilePicker().catch((e) => (window.picker = e.name))`, userGesture: true });
-  await warte(1000);
+  await bis('Dateiauswahl der Seite abgelehnt', () => f.executeJavaScript('window.picker'));
   assert.deepEqual(await xFenster(), vorher, 'no file chooser window');
   assert.equal(await f.executeJavaScript('document.getElementById("f").files.length'), 0);
 
@@ -285,22 +294,18 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   await xdotool('mousemove', '--window', String(f.xid), '150', '150');
   await xdotool('click', '1');
   await bis('Download verweigert', () => log.alle().some((z) => z === `WARNUNG: Download verweigert: ${basis}`));
+  // that no file is written can only be shown by a time without one
   await warte(1000);
-  // where a browser puts downloads: the profile's home (below the data folder), the test's own
-  // home, the driver's download folders in the temporary directory
-  const orte = [
-    daten,
-    path.join(os.homedir(), 'Downloads'),
-    ...fs
-      .readdirSync(os.tmpdir())
-      .filter((n) => n.startsWith('playwright-artifacts'))
-      .map((n) => path.join(os.tmpdir(), n)),
-  ];
-  const heruntergeladen = orte.flatMap((d) => dateienUnter(d).filter((p) => /bon-geheim|\.crdownload$/.test(p)));
-  assert.deepEqual(heruntergeladen, []);
+  // where a browser puts downloads: the profile's home, the home and the temporary folder it
+  // was started with; all of them below the file's data folder
+  assert.deepEqual(
+    dateienUnter(daten).filter((p) => /bon-geheim|\.crdownload$/.test(p)),
+    [],
+  );
 
   // print(): no preview stays, no dialog window, no PDF file
   await f.leitung.send('Runtime.evaluate', { expression: 'setTimeout(() => print(), 10)', userGesture: true });
+  // that no preview, dialog or file comes can only be shown by a time without them
   await warte(4000);
   assert.deepEqual(
     (await ziele()).filter((u) => u.startsWith('chrome://print') || u.includes('print.pdf')),
@@ -329,24 +334,33 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
     height: 400,
   })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer?eins`);
-  // Going back to the placeholder is undone at once: the page is back within moments.
-  const bleibt = async (wo: string) => {
-    await warte(300);
-    await bis(`${wo}: wieder auf ?eins`, async () => (await f.executeJavaScript('location.href')) === `${basis}/leer?eins` || undefined, 5000);
+  // The main frame's commits as a session of the test sees them.
+  const s = await f.page.browser.neueSitzung(f.page.zielId);
+  const commits: string[] = [];
+  s.on('Page.frameNavigated', (p) => void (p.frame.parentId ? undefined : commits.push(p.frame.url)));
+  await s.send('Page.enable');
+  // The page's own step back to the placeholder is undone at once: both commits are awaited. A
+  // side button or Alt+Left may go nowhere at all: that only a time without a step shows.
+  const bleibt = async (wo: string, schritt: 'seite' | 'eingabe') => {
+    const n = commits.length;
+    if (schritt === 'seite') await bis(`${wo}: zurück auf den Platzhalter`, () => commits.slice(n).some((u) => !u.startsWith(basis)));
+    else await warte(300);
+    await bis(`${wo}: wieder auf ?eins`, () => (commits.at(-1) ?? `${basis}/leer?eins`) === `${basis}/leer?eins`, 5000);
     assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?eins`, wo);
     assert.equal(await f.executeJavaScript('document.title'), 'leer', wo);
   };
   await f.executeJavaScript('history.back()');
-  await bleibt('history.back()');
+  await bleibt('history.back()', 'seite');
   await f.executeJavaScript('history.go(-1)');
-  await bleibt('history.go(-1)');
+  await bleibt('history.go(-1)', 'seite');
   await xdotool('windowactivate', '--sync', String(f.xid));
   await xdotool('mousemove', '--window', String(f.xid), '100', '100');
   await xdotool('click', '8');
-  await bleibt('mouse button 8');
+  await bleibt('mouse button 8', 'eingabe');
   await xdotool('key', '--clearmodifiers', 'alt+Left');
-  await bleibt('Alt+Left');
+  await bleibt('Alt+Left', 'eingabe');
   assert.equal(f.url(), `${basis}/leer?eins`);
+  await s.trennen();
   f.close();
 });
 

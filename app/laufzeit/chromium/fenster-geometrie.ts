@@ -2,6 +2,7 @@
 // and full screen; the window manager carries them out asynchronously, and Chromium itself
 // knows no minimum size and rewrites its decoration hint on every state change.
 
+import type { Logger } from '../../log';
 import type { Rechteck } from '../port';
 import type { Leitung } from './leitung';
 import type { XFensterSteuerung } from './x11';
@@ -11,7 +12,8 @@ export type FensterZustand = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 /**
  * Polls for a state change the window manager carries out: 40 × 25 ms is one second, more than
  * openbox needs (a few ms to ~200 ms under load) and short enough that a window manager that
- * ignores the request (none running) does not stall the caller.
+ * ignores the request (none running) does not stall the caller. A change that does not settle
+ * in that time is logged with where the window stands.
  */
 export const ZUSTAND_VERSUCHE = 40;
 export const ZUSTAND_TAKT_MS = 25;
@@ -42,6 +44,7 @@ export interface GeometrieFenster {
   /** Throws for a destroyed window, as every port call on one must. */
   pruefeLebend(): void;
   zerstoert(): boolean;
+  log: Pick<Logger, 'warn'>;
 }
 
 export class FensterGeometrie {
@@ -73,12 +76,21 @@ export class FensterGeometrie {
     // then its geometry (Chromium reports the state at once and may first stand on the whole X
     // screen before the window manager places it on its monitor): a caller asks for the bounds next.
     let vorher: string | null = null;
+    let steht: Grenzen | null = null;
     for (let i = 0; i < ZUSTAND_VERSUCHE; i++) {
       const g = await this.grenzen();
       const jetzt = JSON.stringify([g.left, g.top, g.width, g.height]);
-      if (g.windowState === z && jetzt === vorher) break;
+      if (g.windowState === z && jetzt === vorher) {
+        steht = null;
+        break;
+      }
+      steht = g;
       vorher = g.windowState === z ? jetzt : null;
       await warte(ZUSTAND_TAKT_MS);
+    }
+    if (steht && !this.u.zerstoert()) {
+      const wo = `${steht.windowState} ${steht.width}x${steht.height}+${steht.left}+${steht.top}`;
+      this.u.log.warn(`WARNUNG: Fensterzustand ${z} nach ${ZUSTAND_VERSUCHE * ZUSTAND_TAKT_MS} ms nicht erreicht — steht ${wo}`);
     }
     await this.rahmenHalten();
   }

@@ -289,6 +289,7 @@ export class ChromiumFenster implements Fenster {
       rahmenlos: optionen.frame === false,
       pruefeLebend: () => this.pruefeLebend(),
       zerstoert: () => this.zerstoert,
+      log: profil.lz.log,
     });
   }
 

@@ -3,10 +3,13 @@
 
 import assert from 'node:assert/strict';
 import type { Fall } from '../vertrag';
-import { bis } from '../../fakes/warten';
+import { bis, warte } from '../../fakes/warten';
 
-/** Lets reports of earlier closings arrive before a case counts. */
-const ruhe = () => new Promise((r) => setTimeout(r, 100));
+/**
+ * Lets reports of earlier closings arrive before a case counts: a report that is not due gives no
+ * signal, so only a time shows that none is still on its way.
+ */
+const ruhe = () => warte(100);
 
 export const FENSTER_ZU_FAELLE: readonly Fall[] = [
   {
@@ -35,7 +38,8 @@ export const FENSTER_ZU_FAELLE: readonly Fall[] = [
       const neu = t.lz.createWindow({ ...t.fensterBasis, partition: 'persist:vertrag-naechstes' });
       alt.close();
       const f = await neu;
-      await new Promise((r) => setTimeout(r, 300));
+      // that nothing is reported can only be shown by a time without it
+      await warte(300);
       assert.equal(t.alleZuZahl(), vorher, 'the shell would have quit between the two windows');
       f.close();
       await bis('all-windows-closed after the second window', () => t.alleZuZahl() === vorher + 1);
