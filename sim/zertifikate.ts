@@ -33,9 +33,13 @@ async function keyPem(k: webcrypto.CryptoKey): Promise<string> {
   return `-----BEGIN PRIVATE KEY-----\n${b64}-----END PRIVATE KEY-----\n`;
 }
 
-function zeitraum(): { notBefore: Date; notAfter: Date } {
+/** Valid from yesterday for a year, or (`abgelaufen`) from 90 days ago until yesterday. */
+function zeitraum(abgelaufen = false): { notBefore: Date; notAfter: Date } {
   const jetzt = Date.now();
-  return { notBefore: new Date(jetzt - 24 * 3600_000), notAfter: new Date(jetzt + 365 * 24 * 3600_000) };
+  const tag = 24 * 3600_000;
+  return abgelaufen
+    ? { notBefore: new Date(jetzt - 90 * tag), notAfter: new Date(jetzt - tag) }
+    : { notBefore: new Date(jetzt - tag), notAfter: new Date(jetzt + 365 * tag) };
 }
 
 function zufallsSerie(): string {
@@ -76,6 +80,8 @@ export async function erzeugeBlatt(o: {
   cn?: string;
   mitAki?: boolean;
   algorithmus?: Algorithmus;
+  /** Its validity ended yesterday. */
+  abgelaufen?: boolean;
 }): Promise<Schluesselzertifikat> {
   const keys = await schluessel(o.algorithmus ?? 'ec');
   const subject = `CN=${o.cn ?? o.hosts[0] ?? 'kasse'}`;
@@ -94,7 +100,7 @@ export async function erzeugeBlatt(o: {
     publicKey: keys.publicKey,
     signingKey: o.ca.keys.privateKey,
     signingAlgorithm: o.ca.keys.privateKey.algorithm.name === 'ECDSA' ? { name: 'ECDSA', hash: 'SHA-256' } : { name: 'RSASSA-PKCS1-v1_5' },
-    ...zeitraum(),
+    ...zeitraum(o.abgelaufen),
     extensions,
   });
   return { pem: cert.toString('pem'), keyPem: await keyPem(keys.privateKey), keys, subject };

@@ -13,13 +13,11 @@ import 'reflect-metadata';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { webcrypto } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Server } from 'node:net';
-import * as x509 from '@peculiar/x509';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { profilHome, profilOrdner } from '../../app/laufzeit/chromium/profil';
 import { nssOrdner } from '../../app/laufzeit/chromium/vertrauen';
@@ -99,32 +97,6 @@ async function lausche(adresse: string, c: Schluesselzertifikat, marke: string):
 /** Both servers present these certificates from their next connection on. */
 function zeige(adresse: string, c: Schluesselzertifikat): void {
   kontexte[adresse].setSecureContext({ cert: c.pem, key: c.keyPem });
-}
-
-async function abgelaufen(aussteller: Schluesselzertifikat, host: string): Promise<Schluesselzertifikat> {
-  const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: '0a1b2c3d',
-    subject: `CN=${host}`,
-    issuer: new x509.X509Certificate(aussteller.pem).subject,
-    publicKey: keys.publicKey,
-    signingKey: aussteller.keys.privateKey,
-    signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
-    notBefore: new Date(Date.now() - 90 * 24 * 3600_000),
-    notAfter: new Date(Date.now() - 24 * 3600_000),
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: host }]),
-      await x509.AuthorityKeyIdentifierExtension.create(aussteller.keys.publicKey),
-    ],
-  });
-  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as webcrypto.CryptoKey));
-  return {
-    pem: cert.toString('pem'),
-    keyPem: `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`,
-    keys,
-    subject: `CN=${host}`,
-  };
 }
 
 before(async () => {
@@ -242,7 +214,7 @@ test('a chain to another CA the engine trusts runs no script of the page; an exp
   execFileSync('certutil', ['-d', `sql:${nss}`, '-A', '-n', 'firmen-wurzel', '-t', 'C,,', '-a', '-i', datei]);
   const faelle: [string, Schluesselzertifikat][] = [
     ['valid leaf of the other CA', await erzeugeBlatt({ ca: fremdCa, hosts: [H] })],
-    ['expired leaf of the other CA', await abgelaufen(fremdCa, H)],
+    ['expired leaf of the other CA', await erzeugeBlatt({ ca: fremdCa, hosts: [H], abgelaufen: true })],
     ['leaf of a CA nobody trusts', await erzeugeBlatt({ ca: await erzeugeCa({ cn: 'Varno Standort Kette' }), hosts: [H] })],
   ];
   for (const [name, blatt] of faelle) {
@@ -259,7 +231,7 @@ test('a chain to another CA the engine trusts runs no script of the page; an exp
     assert.ok(!gesehen[H].slice(n).some((z) => z.endsWith('/lief')), `${name}: no script of the page ran: ${gesehen[H].slice(n).join(', ')}`);
     assert.notEqual(await f.executeJavaScript('window.__lief === 1').catch(() => false), true, name);
   }
-  zeige(H, await abgelaufen(ca, H));
+  zeige(H, await erzeugeBlatt({ ca, hosts: [H], abgelaufen: true }));
   assert.equal(await laeuft(f, '/?abgelaufen'), true);
   f.close();
 });

@@ -9,14 +9,13 @@
 import 'reflect-metadata';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as x509 from '@peculiar/x509';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { leseKette } from '../../app/laufzeit/chromium/zertifikate';
 import type { LadeFehler } from '../../app/laufzeit/port';
@@ -136,32 +135,6 @@ async function verteiler(host: string, waehle: (erstes: Buffer) => https.Server)
 
 const einfach = (host: string, s: https.Server) => verteiler(host, () => s);
 
-async function abgelaufenesBlatt(aussteller: Schluesselzertifikat, host: string): Promise<Schluesselzertifikat> {
-  const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: '0a1b2c3d',
-    subject: `CN=${host}`,
-    issuer: new x509.X509Certificate(aussteller.pem).subject,
-    publicKey: keys.publicKey,
-    signingKey: aussteller.keys.privateKey,
-    signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
-    notBefore: new Date(Date.now() - 90 * 24 * 3600_000),
-    notAfter: new Date(Date.now() - 24 * 3600_000),
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: host }]),
-      await x509.AuthorityKeyIdentifierExtension.create(aussteller.keys.publicKey),
-    ],
-  });
-  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as webcrypto.CryptoKey));
-  return {
-    pem: cert.toString('pem'),
-    keyPem: `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`,
-    keys,
-    subject: `CN=${host}`,
-  };
-}
-
 function pinEintrag(host: string): Record<string, unknown> {
   return { host, fingerprint: fingerprint(ca.pem), caPem: ca.pem, confirmedAt: '2026-01-01T00:00:00.000Z' };
 }
@@ -189,8 +162,11 @@ before(async () => {
   await einfach(H.fremdeMitCa, seitenServer(await faelschung(H.fremdeMitCa), ca.pem, 'GEFAELSCHT', true));
   await einfach(H.selbst, seitenServer(await erzeugeSelbstsigniert({ hosts: [H.selbst] }), '', 'GEFAELSCHT', true));
   await einfach(H.gleicherName, seitenServer(await erzeugeBlatt({ ca: fremdCa, hosts: [H.gleicherName] }), fremdCa.pem, 'GEFAELSCHT', true));
-  await einfach(H.abgelaufen, seitenServer(await abgelaufenesBlatt(ca, H.abgelaufen), '', 'ABGELAUFEN', false));
-  await einfach(H.abgelaufenFalsch, seitenServer(await abgelaufenesBlatt(fremdCa, H.abgelaufenFalsch), ca.pem, 'GEFAELSCHT', true));
+  await einfach(H.abgelaufen, seitenServer(await erzeugeBlatt({ ca, hosts: [H.abgelaufen], abgelaufen: true }), '', 'ABGELAUFEN', false));
+  await einfach(
+    H.abgelaufenFalsch,
+    seitenServer(await erzeugeBlatt({ ca: fremdCa, hosts: [H.abgelaufenFalsch], abgelaufen: true }), ca.pem, 'GEFAELSCHT', true),
+  );
   await einfach(H.andererName, seitenServer(await erzeugeBlatt({ ca, hosts: ['127.0.0.99'] }), '', 'ANDERER-NAME', false));
   await einfach(H.geraet, seitenServer(geraet, '', 'GERAET', false));
   await einfach(H.neuesGeraet, seitenServer(neuesGeraet, '', 'NEUES-GERAET', false));
