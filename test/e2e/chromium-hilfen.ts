@@ -6,12 +6,17 @@ import * as fs from 'node:fs';
 import type { Server } from 'node:net';
 import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
 import type { ChromiumFenster } from '../../app/laufzeit/chromium/fenster';
-import type { Laufzeit } from '../../app/laufzeit/port';
+import type { FensterErstellen, Laufzeit } from '../../app/laufzeit/port';
 import type { XAnzeigeTest } from '../../sim/x-anzeige';
 
 // One wait helper for every test: it lives with the shared fakes, the unit tests use it too.
 export { bis, bisMit, warte } from '../fakes/warten';
 import { warte } from '../fakes/warten';
+
+/** A frameless kiosk window with the page bridge, in a profile of its own, as the kiosk tests open it. */
+export async function kioskFenster(lz: Laufzeit, partition: string, mehr: Partial<FensterErstellen> = {}): Promise<ChromiumFenster> {
+  return (await lz.createWindow({ partition, bruecke: [], frame: false, kiosk: true, x: 20, y: 20, width: 600, height: 400, ...mehr })) as ChromiumFenster;
+}
 
 /** Time the browsers get to end after quit before their display goes away. */
 export const BROWSER_ENDE_MS = 1500;

@@ -16,7 +16,7 @@ import { profilOrdner } from '../../app/laufzeit/chromium/profil';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { antwortendeDialoge } from '../fakes/dialoge';
-import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bisMit, kioskFenster, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xdotool', 'setxkbmap', 'import', 'compare'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -174,16 +174,7 @@ const russisch = (taste: string) => taste.replace(/(^|\+)([a-z])$/, (_m, vor: st
 
 test('browser shortcuts by the physical key, US and Russian layout, in the page and in frames it wrote; no zoom by keys or wheel', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:tasten',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 700,
-    height: 520,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:tasten', { width: 700, height: 520 });
   let zu = false;
   f.on('closed', () => (zu = true));
   await f.loadURL(`${basis}/kasse`);
@@ -323,16 +314,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
 
 test('history: the placeholder is never reached, the mouse side buttons and Alt+Left go nowhere', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:verlauf',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:verlauf');
   await f.loadURL(`${basis}/leer?eins`);
   // The main frame's commits as a session of the test sees them.
   const s = await f.page.browser.neueSitzung(f.page.zielId);
@@ -366,16 +348,7 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
 
 test('page dialogs go to the operator, modal to their window, naming the page; the answer is the page’s', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:dialoge',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:dialoge');
   await f.loadURL(`${basis}/leer?dialog`);
   bediener.antworten.push(0, 1, 0, 0, 1);
   assert.equal(await f.executeJavaScript(`confirm('Bon drucken?')`), true);
@@ -415,16 +388,7 @@ test('page dialogs go to the operator, modal to their window, naming the page; t
 
 test('a hung page (endless loop, stopped process) is found within 15 s, reported once and replaced; the window works again', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:haengt',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:haengt');
   const haengt: number[] = [];
   const weg: string[] = [];
   f.on('unresponsive', (e) => {
@@ -460,17 +424,7 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
 
 test('the window manager’s close (Alt+F4): a window closed only by the shell comes back with its page; another one closes', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:zu',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    nurShellSchliesst: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:zu', { nurShellSchliesst: true });
   const zu: string[] = [];
   f.on('closed', () => zu.push('kiosk'));
   await f.maximize();
@@ -522,16 +476,7 @@ test('a zoom level the profile kept from before is forgotten at the start of a k
 // over the page and takes the keys.
 test('a permission request from a click is refused at once, with no bubble over the page', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:rechte',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:rechte');
   await f.loadURL(`${basis}/leer?rechte`);
   await f.executeJavaScript(
     `window.antwort = null; addEventListener('click', () => Notification.requestPermission().then((a) => (window.antwort = a)), { once: true })`,
@@ -552,16 +497,7 @@ test('a permission request from a click is refused at once, with no bubble over 
 // key filter of the shell stands, and the engine took its shortcuts itself there.
 test('between the engine’s error pages of a service that is down, Ctrl+Shift+I opens nothing, not even for a moment', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:fehlerseite',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:fehlerseite');
   const s = await f.page.browser.neueBrowserSitzung();
   const neu: string[] = [];
   s.on('Target.targetCreated', (e) => neu.push(`${e.targetInfo.type} ${e.targetInfo.url}`));

@@ -9,10 +9,10 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
+import { ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bis, bisRahmen, warte } from './chromium-hilfen';
+import { beendeChromiumTest, bis, bisRahmen, kioskFenster, warte } from './chromium-hilfen';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && fs.existsSync('/usr/bin/Xvfb') && fs.existsSync('/usr/bin/openbox');
@@ -53,16 +53,7 @@ after(async () => {
 
 test('a hung frame of another site is found within about 15 s, logged with its origin and reloaded alone; the page keeps its state', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
-  const f = (await lz.createWindow({
-    partition: 'persist:puls',
-    bruecke: [],
-    frame: false,
-    kiosk: true,
-    x: 20,
-    y: 20,
-    width: 600,
-    height: 400,
-  })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:puls');
   const navigiert: string[] = [];
   const haengt: number[] = [];
   f.on('navigated', (e) => navigiert.push(e.url));
