@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   const nach = Number(argument('--nach') ?? 6);
   const dauer = argument('--dauer') ? Number(argument('--dauer')) : null;
   const aufraeumen: (() => Promise<void> | void)[] = [];
+  // Once the demo ends, the shell's own end (SIGTERM from the clean-up, 143) does not end it anew.
+  let endet = false;
   const ende = async (code = 0) => {
+    if (endet) return;
+    endet = true;
     for (const f of aufraeumen.reverse()) await Promise.resolve(f()).catch(() => undefined);
     process.exit(code);
   };
