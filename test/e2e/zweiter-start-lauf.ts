@@ -8,6 +8,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { starteVarnodSim } from '../../sim/varnod';
+import { bisMit } from '../fakes/warten';
+
+const bis = bisMit({ ms: 30000 });
 
 const EINSTIEG = path.join(__dirname, '..', '..', 'app', 'main.js');
 const wurzel = process.env.VARNO_WURZEL!;
@@ -27,15 +30,6 @@ function starte(args: string[]): Start {
   return { p, ausgabe: () => text, ende: new Promise((r) => p.once('exit', (c) => r(c))) };
 }
 
-/** Waits until `f` holds; fails naming `was` after `ms`. */
-async function bis(was: string, f: () => boolean, ms = 30000): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!f()) {
-    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The windows the window manager manages now. */
 function fensterListe(): string[] {
   try {
@@ -48,6 +42,35 @@ function fensterListe(): string[] {
   } catch {
     return [];
   }
+}
+
+/** The process that owns window `w` (its _NET_WM_PID), or null when that cannot be read (the window is gone). */
+function fensterPid(w: string): number | null {
+  try {
+    const m = /= (\d+)/.exec(execFileSync('xprop', ['-id', w, '_NET_WM_PID'], { encoding: 'utf8', timeout: 5000 }));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether process `pid` is `vorfahr` or descends from it. */
+function stammtVon(pid: number, vorfahr: number): boolean {
+  for (let p = pid, n = 0; p > 1 && n < 64; n++) {
+    if (p === vorfahr) return true;
+    try {
+      // the parent is the second field after the name, which may itself hold spaces and brackets
+      p = Number(
+        fs
+          .readFileSync(`/proc/${p}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1],
+      );
+    } catch {
+      return false;
+    }
+  }
+  return false;
 }
 
 /** Browser processes (not their helpers) on a profile folder below `ordner`. */
@@ -74,7 +97,13 @@ async function zweiter(args: string[], vorher: string[]) {
   let neu: string[] = [];
   const wache = (async () => {
     while (lebt(s.p)) {
-      const jetzt = fensterListe().filter((f) => !vorher.includes(f));
+      // A window of the running shells (one still settling in) is none of this start's; a
+      // window whose owner cannot be read counts as the start's own.
+      const jetzt = fensterListe().filter((f) => {
+        if (vorher.includes(f)) return false;
+        const pid = fensterPid(f);
+        return pid === null || s.p.pid === undefined || stammtVon(pid, s.p.pid);
+      });
       if (jetzt.length) neu = [...new Set([...neu, ...jetzt])];
       await new Promise((r) => setTimeout(r, 20));
     }
