@@ -8,6 +8,13 @@ import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
 import type { ChromiumFenster } from '../../app/laufzeit/chromium/fenster';
 import type { FensterErstellen, Laufzeit } from '../../app/laufzeit/port';
 import type { XAnzeigeTest } from '../../sim/x-anzeige';
+import type { ClientConfig } from '../../app/client-config';
+import type { Logger } from '../../app/log';
+import type { ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
+import { aktualisiereVertrauen, frameFreigabe } from '../../app/main/iframe-freigaben';
+import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
+import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
+import type { FakeLaufzeit } from '../fakes/laufzeit';
 
 // One wait helper for every test: it lives with the shared fakes, the unit tests use it too.
 export { bis, bisMit, warte } from '../fakes/warten';
@@ -16,6 +23,17 @@ import { warte } from '../fakes/warten';
 /** A frameless kiosk window with the page bridge, in a profile of its own, as the kiosk tests open it. */
 export async function kioskFenster(lz: Laufzeit, partition: string, mehr: Partial<FensterErstellen> = {}): Promise<ChromiumFenster> {
   return (await lz.createWindow({ partition, bruecke: [], frame: false, kiosk: true, x: 20, y: 20, width: 600, height: 400, ...mehr })) as ChromiumFenster;
+}
+
+/**
+ * The shell's trust wiring on a real backend, as the client start installs it: the certificate
+ * handler with the frame approval, and the policy told once before the engine is ready.
+ */
+export async function vertrauenVerdrahten(lz: ChromiumLaufzeit, config: ClientConfig, log: Logger): Promise<TestKontext> {
+  const ctx = testKontext({ laufzeit: lz as unknown as FakeLaufzeit, config: new SpeicherConfig(config), log });
+  lz.onCertificateError(erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) }));
+  await aktualisiereVertrauen(ctx);
+  return ctx;
 }
 
 /** Time the browsers get to end after quit before their display goes away. */

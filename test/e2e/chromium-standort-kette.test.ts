@@ -24,14 +24,12 @@ import { nssOrdner } from '../../app/laufzeit/chromium/vertrauen';
 import type { LadeFehler } from '../../app/laufzeit/port';
 import type { ClientConfig } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
-import { aktualisiereVertrauen, frameFreigabe, iframeZertifikatVon } from '../../app/main/iframe-freigaben';
-import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
+import { aktualisiereVertrauen, iframeZertifikatVon } from '../../app/main/iframe-freigaben';
 import { fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bisRahmen, rahmen } from './chromium-hilfen';
-import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
-import type { FakeLaufzeit } from '../fakes/laufzeit';
+import { beendeChromiumTest, bisRahmen, rahmen, vertrauenVerdrahten } from './chromium-hilfen';
+import type { TestKontext } from '../fakes/kontext';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = [CHROMIUM, '/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/certutil'].every((p) => fs.existsSync(p));
@@ -122,9 +120,7 @@ before(async () => {
   });
   lz.setUserDataPath(daten);
   lz.appendSwitch('host-resolver-rules', `MAP ${PUB} ${ANDERE},MAP ${GERAET} ${ANDERE}`);
-  ctx = testKontext({ laufzeit: lz as unknown as FakeLaufzeit, config: new SpeicherConfig(config), log });
-  lz.onCertificateError(erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) }));
-  await aktualisiereVertrauen(ctx);
+  ctx = await vertrauenVerdrahten(lz, config, log);
   await lz.bereit();
 });
 

@@ -21,15 +21,13 @@ import { leseKette } from '../../app/laufzeit/chromium/zertifikate';
 import type { LadeFehler } from '../../app/laufzeit/port';
 import type { ClientConfig } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
-import { aktualisiereVertrauen, frameFreigabe, iframeZertifikatVon } from '../../app/main/iframe-freigaben';
-import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
+import { aktualisiereVertrauen, iframeZertifikatVon } from '../../app/main/iframe-freigaben';
 import { installiere as installiereKekse } from '../../app/iframe-cookies';
 import { fingerprint } from '../../app/site-trust';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../sim/zertifikate';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
-import { beendeChromiumTest, bisMit, bisRahmen, rahmen, warte } from './chromium-hilfen';
-import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
-import type { FakeLaufzeit } from '../fakes/laufzeit';
+import { beendeChromiumTest, bisMit, bisRahmen, rahmen, warte, vertrauenVerdrahten } from './chromium-hilfen';
+import type { TestKontext } from '../fakes/kontext';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = [CHROMIUM, '/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/certutil'].every((p) => fs.existsSync(p));
@@ -201,9 +199,7 @@ before(async () => {
   });
   lz.setUserDataPath(daten);
   lz.appendSwitch('host-resolver-rules', `MAP ${NAME} ${H.namen},MAP ${UNTERNAME} ${H.namen}`);
-  ctx = testKontext({ laufzeit: lz as unknown as FakeLaufzeit, config: new SpeicherConfig(config), log });
-  lz.onCertificateError(erzeugeZertifikatHandler(ctx, { frameFreigabe: frameFreigabe(ctx), vertrauenMelden: (c) => aktualisiereVertrauen(ctx, c) }));
-  await aktualisiereVertrauen(ctx);
+  ctx = await vertrauenVerdrahten(lz, config, log);
   await lz.bereit();
 });
 
