@@ -312,6 +312,11 @@ export class Profil implements FensterBesitzer {
       // on; its windows wait for them (see `seiteOeffnen`).
       this.datenbankBeimStart = false;
       this.datenbankBereit = this.nss.abgleichen(lz.vertrauen).catch(fehlt);
+    } else if (this.nss.haelt(lz.vertrauen)) {
+      // Nothing of an earlier run to remove: what is left to do (at most the empty database of a
+      // new profile) is done while the browser starts, which opens it only at its first TLS
+      // connection, after the first page load that waits for it.
+      this.datenbankBereit = this.nss.neu(lz.vertrauen).catch(fehlt);
     } else {
       try {
         await this.nss.neu(lz.vertrauen);

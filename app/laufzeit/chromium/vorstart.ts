@@ -23,7 +23,19 @@ import { ANZEIGE_ARG, startDatenOrdner } from '../../displays';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVerwerfen } from './kiosk-sperren';
-import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
+import {
+  browserUmgebung,
+  chromiumDaten,
+  ersteSeite,
+  FARBE,
+  findeChromium,
+  neuesToken,
+  profilHome,
+  profilOrdner,
+  profilVorbereiten,
+  richtlinieDa,
+  startFlags,
+} from './profil';
 import type { MotorWeg } from '../port';
 import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
 import { xSteuerung, type XFensterSteuerung } from './x11';
@@ -188,13 +200,14 @@ function versteckeBisAbgeholt(
 }
 
 /**
- * Launches the browsers the record names whose profile exists (a new profile is made by the
- * shell's own start). Gives how many were launched.
+ * Launches the browsers the record names whose profile exists, and the plan's first window's
+ * (its profile made here when it is new: the first start after an installation). Gives how
+ * many were launched.
  */
 export function vorstarten(o: VorstartOptionen): number {
   if (!o.env.DISPLAY) return 0;
   let n = 0;
-  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e)) n++;
+  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e, e.partition === o.plan?.erster?.partition)) n++;
   return n;
 }
 
@@ -208,11 +221,15 @@ export function vorzustarten(aufgezeichnet: readonly VorstartEintrag[], plan?: V
   return [...erster, ...aufgezeichnet.filter((e) => plan.partitionen.includes(e.partition) && e.partition !== plan.erster?.partition)];
 }
 
-function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
+function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag, neuErlaubt: boolean): boolean {
   const k = schluessel(o.userData, e.partition);
   if (wartend.has(k)) return false;
   const ordner = profilOrdner(o.userData, e.partition);
-  if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
+  // A profile that is not there yet is made as the profile's own start makes it, only for the
+  // first window (a recorded one the plan does not name is not made).
+  const neu = !fs.existsSync(ordner);
+  if (neu && neuErlaubt) profilVorbereiten(ordner);
+  else if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
   const zoom = e.kiosk ? zoomVerwerfen(ordner) : false;
   const token = neuesToken();
   const flags = startFlags(
@@ -242,6 +259,9 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
     },
   });
   browser.catch(() => undefined);
+  // A new profile has fetched nothing under any trust: its start finds nothing to empty.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (neu) (require('./zwischenspeicher') as typeof import('./zwischenspeicher')).leerenStand(ordner);
   const abholen = versteckeBisAbgeholt(browser, o.x ?? xSteuerung(o.env), token, e.rahmenlos, o.versteckenMs ?? VORSTART_VERSTECKEN_MS);
   const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();

@@ -15,6 +15,7 @@ import {
   vorstartVerwerfen,
   type Erwartet,
 } from '../../../app/laufzeit/chromium/vorstart';
+import { leseStand } from '../../../app/laufzeit/chromium/zwischenspeicher';
 
 afterEach(() => vorstartVerwerfen());
 
@@ -187,5 +188,21 @@ test('nothing launched ahead without a display, a record or the profile it names
     assert.equal(ohneProfil.starts.length + ohneRecord.starts.length + mit.starts.length, 0);
   } finally {
     for (const a of [ohneProfil, ohneRecord, mit]) a.weg();
+  }
+});
+
+test("a new installation: the plan's first window is launched ahead on a profile made for it, one that holds nothing to empty", () => {
+  const a = aufbau({ profil: false, anzeige: true });
+  try {
+    const plan = {
+      partitionen: [a.partition, 'persist:win2'],
+      erster: { partition: a.partition, kiosk: true, schalter: ['disable-gpu'], farbe: '#000000', rahmenlos: true },
+    };
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, plan }), 1, 'the recorded display without a profile is not made');
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(a.ordner, 'Default', 'Preferences'), 'utf8')).profile, { cookie_controls_mode: 0 });
+    assert.deepEqual(leseStand(a.ordner), { standorte: [], frames: [], freigaben: [], ohneKette: [] });
+    assert.ok(!fs.existsSync(profilOrdner(a.daten, 'persist:win2')));
+  } finally {
+    a.weg();
   }
 });
