@@ -3,7 +3,8 @@
 // cookies and headers (Network, Fetch, Storage), the bodies the shell fulfils page-bridge answers
 // with, the scripts and arguments it runs in pages (they name the bridge's secret binding and
 // world, and carry the answers), what a page sends to the binding, what it logs, and URLs whose
-// query or fragment may hold a token (the window token travels as `about:blank#…`). So the trace
+// query or fragment may hold a token, and data: URLs (a window's token travels in its first page's
+// title and as `about:blank#…`). So the trace
 // keeps the shape of a message (ids, method, session, every key) and leaves out the values of
 // such keys, every URL's query and fragment, and the tail of a long text.
 
@@ -56,9 +57,17 @@ function geheimerSchluessel(k: string): boolean {
   return GEHEIME_SCHLUESSEL.has(k.toLowerCase()) || GEHEIMES_WORT.test(k);
 }
 
-/** A text as the trace shows it: a URL without its user part, query and fragment; cut when long. */
+/**
+ * A text as the trace shows it: a URL without its user part, query and fragment, a data: URL
+ * without its data, a host of the shell's own (below .invalid) without its name; cut when long.
+ */
 function text(t: string): string {
+  // a data: or javascript: URL is content (the first page of a window carries its token)
+  const inhalt = /^(data:[^,]*,|javascript:)/i.exec(t);
+  if (inhalt) return `${inhalt[1]}${GESCHWAERZT}`;
   let s = t.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, `$1${GESCHWAERZT}@`);
+  // a host below .invalid is a name of the shell's own (the bridge's answer fetch)
+  s = s.replace(/^([a-z][a-z0-9+.*-]*:\/\/)[^/?#]*\.invalid(?=[/?#:]|$)/i, `$1${GESCHWAERZT}.invalid`);
   const rest = /^[a-z][a-z0-9+.-]*:[^?#\s]*[?#]/i.exec(s);
   if (rest) s = `${rest[0]}${GESCHWAERZT}`;
   return s.length > TEXT_HOECHSTENS ? `${s.slice(0, TEXT_HOECHSTENS)}…(${s.length} Zeichen)` : s;

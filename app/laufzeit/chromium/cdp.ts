@@ -253,7 +253,7 @@ export class CdpVerbindung {
   /** Fails one command with the caller's stack; the trace says so (with the reason it may). */
   private scheitern(id: number, o: Offen, e: Error): void {
     clearTimeout(o.frist);
-    if (this.spur) this.spur(`cdp ✗ #${id} ${o.methode}${o.warum !== undefined ? ` (darf scheitern: ${o.warum})` : ''}: ${e.message}`);
+    if (this.spur) this.spur(`cdp ✗ #${id}${o.warum !== undefined ? ` (darf scheitern: ${o.warum})` : ''} ${e.message}`);
     o.nein(mitAufruf(e, o.aufruf));
   }
 

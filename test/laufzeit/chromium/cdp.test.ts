@@ -143,10 +143,7 @@ test('versuche: only a failure of the command itself resolves to undefined, with
   p.browser('{"id":1,"result":{"success":true}}\0{"id":2,"error":{"code":-32000,"message":"No target with given id found"}}\0');
   assert.deepEqual(await ergebnis, { success: true });
   assert.equal(await fehler, undefined);
-  assert.ok(
-    zeilen.includes('cdp ✗ #2 Target.closeTarget (darf scheitern: das Ziel kann schon weg sein): Target.closeTarget: No target with given id found'),
-    zeilen.join('\n'),
-  );
+  assert.ok(zeilen.includes('cdp ✗ #2 (darf scheitern: das Ziel kann schon weg sein) Target.closeTarget: No target with given id found'), zeilen.join('\n'));
   // a fault of the shell's own code is no failure of the command: it is not swallowed
   await assert.rejects(k.versuche('x', 'Runtime.evaluate', { expression: 'x', arguments: [10n] } as never), TypeError);
 
@@ -222,6 +219,16 @@ test('the protocol trace: on only when asked for; it keeps the shape of each mes
       'Ziel mit Token im Titel und in der URL',
       '←',
       { method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', title: GEHEIM, url: `about:blank#${GEHEIM}` } } },
+    ],
+    [
+      'Erste Seite eines Fensters',
+      '←',
+      { method: 'Target.targetInfoChanged', params: { targetInfo: { targetId: 'T1', url: `data:text/html,%3Ctitle%3E${GEHEIM}%3C%2Ftitle%3E` } } },
+    ],
+    [
+      'Abholadresse der Brücke',
+      '→',
+      { id: 13, method: 'Fetch.enable', params: { patterns: [{ urlPattern: `https://varno-${GEHEIM}.invalid/*`, requestStage: 'Request' }] } },
     ],
     ['Nutzer in der URL', '→', { id: 12, method: 'Page.navigate', params: { url: `https://kasse:${GEHEIM}@kasse.example/start`, frameId: 'F1' } }],
     [
