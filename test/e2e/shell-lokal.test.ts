@@ -529,8 +529,10 @@ test('a customer display whose browser keeps dying is given up for a while under
     // The display's page is loaded (its request reached the service) before its browser is killed.
     const anzeigeSeiten = () => dienst!.anfragen.filter((a) => a.pfad.startsWith('/display')).length;
     let seiten = anzeigeSeiten();
-    await warteBis('Kasse', () => browserVon('win1').length === 1, 45000, info);
-    const kasse = browserVon('win1')[0];
+    // The register's browser as the wait saw it: a second look at the process list may miss it
+    // on a loaded machine.
+    let kasse: number[] = [];
+    await warteBis('Kasse', () => (kasse = browserVon('win1')).length === 1, 45000, info);
     const singleton = path.join(tmp, 'home', '.config', 'varno-shell', 'Partitions', 'win2', 'SingletonSocket');
     const hinterlassen: string[] = [];
     for (let n = 1; n <= 3; n++) {
@@ -559,7 +561,7 @@ test('a customer display whose browser keeps dying is given up for a while under
     // A while later: the shell and the register's browser are the same, the display stays dark.
     await new Promise((r) => setTimeout(r, 6000));
     assert.equal(s.p.exitCode, null, info());
-    assert.deepEqual(browserVon('win1'), [kasse], "the register's browser was not touched");
+    assert.deepEqual(browserVon('win1'), kasse, "the register's browser was not touched");
     assert.deepEqual(browserVon('win2'), [], 'the display stays dark for the pause');
     assert.deepEqual(
       hinterlassen.filter((d) => fs.existsSync(d)),
