@@ -12,25 +12,7 @@ import type { Logger } from '../log';
 import type { Ort } from '../pfade';
 import type { DruckBruecke } from '../windows-drucker-bruecke';
 import type { Abbau } from './abbau';
-
-export interface Uhr {
-  jetzt(): number;
-  setTimeout(f: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-  setInterval(f: () => void, ms: number): unknown;
-  clearInterval(t: unknown): void;
-  /** Promise that resolves after ms. */
-  schlafe(ms: number): Promise<void>;
-}
-
-export const echteUhr: Uhr = {
-  jetzt: () => Date.now(),
-  setTimeout: (f, ms) => setTimeout(f, ms),
-  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-  setInterval: (f, ms) => setInterval(f, ms),
-  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-  schlafe: (ms) => new Promise((r) => setTimeout(r, ms)),
-};
+import type { Uhr } from './uhr';
 
 export interface Entscheidungen {
   plattform: NodeJS.Platform;

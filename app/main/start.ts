@@ -20,13 +20,15 @@ import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
 import { endGrund, genannterGrund } from '../lauf-akte';
+import { motorSchalter } from '../motor-schalter';
 import { installiereMotorTod } from './absturz';
 import { beginneLauf, shellVersion } from './lauf';
 import { KUNDENANZEIGE_PARTITION } from './kundenanzeige';
 import { Abbau, eigeneUhr, type Stopp } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
 import { aktualisiereVertrauen } from './iframe-freigaben';
-import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
+import { neuerZustand, type Entscheidungen, type Kontext } from './kontext';
+import { echteUhr, type Uhr } from './uhr';
 import { schliesseWarteFenster } from './update';
 
 export const MAIN_URL = `${VARNOD_BASIS}/start`;
@@ -91,10 +93,7 @@ export function startZeile(e: Pick<Entscheidungen, 'plattform' | 'KIOSK' | 'CLIE
 
 /** Engine switches and the profile directory; only effective before the engine is ready. */
 export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, 'plattform' | 'ANZEIGE_MODE'>, gpuAus: boolean): void {
-  // The appliance's on-screen keyboard only sees input fields (also in embedded frames) when
-  // the engine builds its accessibility tree from the start.
-  if (e.plattform === 'linux') laufzeit.appendSwitch('force-renderer-accessibility');
-  if (gpuAus) laufzeit.appendSwitch('disable-gpu');
+  for (const s of motorSchalter({ plattform: e.plattform, gpuAus })) laufzeit.appendSwitch(s);
   if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(startDatenOrdner(laufzeit.getUserDataPath(), true));
 }
 

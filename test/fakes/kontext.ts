@@ -4,7 +4,8 @@
 import { SPEICHERN_GESPERRT, type ClientConfig, type ClientConfigStore, type SpeicherErgebnis } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
 import { Abbau } from '../../app/main/abbau';
-import { echteUhr, neuerZustand, type Kontext } from '../../app/main/kontext';
+import { neuerZustand, type Kontext } from '../../app/main/kontext';
+import { echteUhr } from '../../app/main/uhr';
 import { FakeLaufzeit } from './laufzeit';
 
 export class SpeicherConfig implements ClientConfigStore {

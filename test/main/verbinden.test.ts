@@ -2,7 +2,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { holeText } from '../../app/http-anfrage';
 import { connectToServer, normalizeHost, TEXTE, type TextAbruf } from '../../app/main/verbinden';
-import { echteUhr } from '../../app/main/kontext';
+import { echteUhr } from '../../app/main/uhr';
 import { fingerprint, short } from '../../app/site-trust';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
