@@ -19,8 +19,10 @@ export interface Entscheidungen {
   argv: readonly string[];
   CLIENT_MODE: boolean;
   ANZEIGE_MODE: boolean;
-  /** The kiosk flag as resolved; a non-boolean stored value is kept unchanged. */
-  KIOSK: unknown;
+  /** The kiosk flag as resolved (`kioskFlagge` in displays.ts): the window form follows it. */
+  KIOSK: boolean;
+  /** The flag was the boolean true: only then may a customer display open (a stored text "true" gives none). */
+  KIOSK_ECHT: boolean;
   NFC_BRUECKE_AN: boolean;
   /** "--varno-nfc-bruecke" when the NFC bridge is on, else empty. */
   nfcBrueckeArgumente: readonly string[];

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
 import { entferneAlteTemp } from '../datei-atomar';
-import { ANZEIGE_ARG, resolveKiosk, startDatenOrdner } from '../displays';
+import { ANZEIGE_ARG, kioskFlagge, resolveKiosk, startDatenOrdner } from '../displays';
 import { VARNOD_BASIS } from '../einstellungen';
 import { modeFile } from '../keyboard-mode';
 import { sollGpuAus } from '../gpu-modus';
@@ -70,14 +70,14 @@ export function ladeEntscheidungen(e: LadeEingaben): Entscheidungen {
   const CLIENT_MODE = clientModusAktiv({ markerVorhanden, plattform: e.plattform, appConfig: e.appConfig });
   // Read in every mode: the read also sets or lifts the saving block of the store.
   const clientConfig = e.config.loadClientConfig();
-  const KIOSK = resolveKiosk(CLIENT_MODE, clientConfig, e.shellConfig, e.plattform === 'win32', [...e.argv]);
+  const kiosk = kioskFlagge(resolveKiosk(CLIENT_MODE, clientConfig, e.shellConfig, e.plattform === 'win32', [...e.argv]));
   const NFC_BRUECKE_AN = nfcBrueckeAn(e.env);
   return {
     plattform: e.plattform,
     argv: [...e.argv],
     CLIENT_MODE,
     ANZEIGE_MODE,
-    KIOSK,
+    ...kiosk,
     NFC_BRUECKE_AN,
     nfcBrueckeArgumente: NFC_BRUECKE_AN ? [NFC_BRUECKE_ARG] : [],
     DISPLAY_KEY: neuerDisplayKey(e.zufall),
@@ -88,7 +88,7 @@ export function ladeEntscheidungen(e: LadeEingaben): Entscheidungen {
 }
 
 export function startZeile(e: Pick<Entscheidungen, 'plattform' | 'KIOSK' | 'CLIENT_MODE' | 'ANZEIGE_MODE'>): string {
-  return `varnoapp start: platform=${e.plattform} kiosk=${String(Boolean(e.KIOSK))} clientMode=${String(e.CLIENT_MODE)} anzeige=${String(e.ANZEIGE_MODE)}`;
+  return `varnoapp start: platform=${e.plattform} kiosk=${String(e.KIOSK)} clientMode=${String(e.CLIENT_MODE)} anzeige=${String(e.ANZEIGE_MODE)}`;
 }
 
 /** Engine switches and the profile directory; only effective before the engine is ready. */

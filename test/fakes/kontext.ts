@@ -64,6 +64,8 @@ export function testKontext(teil: Partial<Kontext> & { appConfig?: Record<string
     loadAppConfig: () => structuredClone(appConfig ?? {}),
     abbau: new Abbau(),
     ...rest,
+    // a test that names only the window form means the boolean
+    KIOSK_ECHT: rest.KIOSK_ECHT ?? rest.KIOSK ?? true,
   };
   return ctx as TestKontext;
 }
