@@ -28,7 +28,7 @@ import { zoomVerwerfen } from './kiosk-sperren';
 import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
 import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
-import { xSteuerung, type XFensterSteuerung } from './x11';
+import { xSteuerung, type XFensterSteuerung } from './x-steuerung';
 
 export const VORSTART_DATEI = 'varno-vorstart.json';
 

@@ -10,7 +10,8 @@ import { sammelLogger } from '../../../app/log';
 import { parseArbeitsbereich, parseMonitore, XrandrBildschirme, type Leser } from '../../../app/laufzeit/chromium/bildschirme';
 import { ChromiumLaufzeit } from '../../../app/laufzeit/chromium';
 import { XFakten } from '../../../app/laufzeit/chromium/x-fakten';
-import { xSteuerung, XVerbindung } from '../../../app/laufzeit/chromium/x11';
+import { XVerbindung } from '../../../app/laufzeit/chromium/x-verbindung';
+import { xSteuerung } from '../../../app/laufzeit/chromium/x-steuerung';
 import { starteXvfb, type XAnzeigeTest } from '../../../sim/x-anzeige';
 
 import { bisMit, warte } from '../../fakes/warten';
