@@ -265,6 +265,8 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.bildschirme.stop();
     this.wache.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
+    // after the browsers: their windows' last steps (a key grab let go) still use it
+    this.x.schliessen?.();
   }
 
   /** The browsers of the start phase, recorded for the next start (see vorstart.ts). */

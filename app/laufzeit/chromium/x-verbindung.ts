@@ -99,6 +99,8 @@ export class XVerbindung {
   /** Errors of requests that have no reply (a window already gone, say). */
   beiFehler: (e: Buffer) => void = () => undefined;
   private endeHoerer: ((e: Error) => void)[] = [];
+  /** Listening (`lauschen`): the socket holds the process only while a reply is awaited. */
+  private ruhend = false;
 
   private constructor(
     private readonly sock: net.Socket,
@@ -215,6 +217,7 @@ export class XVerbindung {
         }
         this.warter.delete(p.readUInt16LE(2));
         clearTimeout(w.timer);
+        if (this.ruhend && this.warter.size === 0) this.sock.unref();
         if (art === 1) w.fertig(p);
         else w.fehler(new XFehler(p[1], p[10], p.readUInt16LE(8)));
       } else {
@@ -242,6 +245,7 @@ export class XVerbindung {
       const folge = this.folge;
       const timer = setTimeout(() => this.ende(new Error(`X-Server antwortet nicht (Anfrage ${anfrage[0]}/${anfrage[1]})`)), this.zeitMs);
       timer.unref();
+      if (this.ruhend && this.warter.size === 0) this.sock.ref();
       this.warter.set(folge, { fertig, fehler, timer });
       this.sock.write(anfrage);
     });
@@ -313,9 +317,11 @@ export class XVerbindung {
    * connection ends (the promise then fails with the reason).
    */
   lauschen(h: (p: Buffer) => void): Promise<void> {
-    // A listening connection is idle for hours, and it alone keeps no process alive.
+    // A listening connection is idle for hours, and it alone keeps no process alive; while a
+    // reply is awaited it does, as any request on the way does.
     this.sock.setTimeout(0);
-    this.sock.unref();
+    this.ruhend = true;
+    if (this.warter.size === 0) this.sock.unref();
     this.beiEreignis = h;
     this.beiFehler = h;
     return new Promise((_, nein) => this.beimEnde(nein));
