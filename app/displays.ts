@@ -260,3 +260,13 @@ export function resolveKiosk(clientMode: boolean, clientConfig: unknown, shellCo
   }
   return isWindows !== true;
 }
+
+/**
+ * The resolved kiosk flag as the shell uses it, fixed at load: the window form (frameless,
+ * maximised, locked) follows its truthiness (`an`), the customer display only the boolean true
+ * (`echt`). A stored value that is no boolean (the text "true") thus gives kiosk windows and no
+ * customer display.
+ */
+export function kioskFlagge(wert: unknown): { KIOSK: boolean; KIOSK_ECHT: boolean } {
+  return { KIOSK: Boolean(wert), KIOSK_ECHT: wert === true };
+}

@@ -26,3 +26,22 @@ export function fehlerText(e: unknown): string {
 export function ohneBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
+
+/**
+ * The value of `p`, or `sonst` once `ms` have passed without it: the one race against a deadline.
+ * A rejection of `p` within the time passes through; a later one is dropped. The timer is cleared
+ * either way. `unref` lets a process that has nothing else left to do end meanwhile (a wait that
+ * must not hold an ending process); without it the wait keeps the process alive.
+ */
+export async function mitFrist<T, S>(p: Promise<T>, ms: number, sonst: S, o: { unref?: boolean } = {}): Promise<T | S> {
+  let t: NodeJS.Timeout | undefined;
+  const frist = new Promise<S>((ok) => {
+    t = setTimeout(() => ok(sonst), ms);
+    if (o.unref) t.unref();
+  });
+  try {
+    return await Promise.race([p, frist]);
+  } finally {
+    clearTimeout(t);
+  }
+}

@@ -21,6 +21,15 @@ export const MAX_KOERPER_BYTES = 4096;
 export const MAX_VERBINDUNGEN = 256;
 /** A connection without a call in flight (or still in its handshake) ends after this long. */
 export const LEERLAUF_MS = 10_000;
+/**
+ * At the cap a new connection is refused at accept, before any socket of the endpoint is built
+ * for it: a flood then costs the kernel's accept and close, not a socket object each (which,
+ * built and shed by the thousand, grew the endpoint's heap by half). So that the page finds room
+ * again, one held connection gives way at most this often while connections are refused: a
+ * free place within a tenth of a second after a flood, and at most ten sockets a second built
+ * for one that goes on.
+ */
+export const VERDRAENGEN_MS = 100;
 /** Up to this size an answer body is sent together with its head (a card answer is a few dozen bytes). */
 const KLEINER_KOERPER = 16 * 1024;
 
@@ -47,6 +56,17 @@ export interface NfcHttpOptionen {
   jetzt?: () => number;
 }
 
+/** A connection by its peer's address and port; the TCP socket and the TLS socket over it share them. */
+interface Verbindung {
+  roh: net.Socket;
+  /** Calls in flight on it. */
+  laufend: number;
+  /** Since when it has had none (or since it was accepted). */
+  seit: number;
+  /** It has sent its first bytes (the TLS handshake). */
+  gesprochen: boolean;
+}
+
 export interface NfcHttpServer {
   start(): Promise<boolean>;
   stop(): Promise<void>;
@@ -71,11 +91,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   const maxVerbindungen = o.maxVerbindungen ?? MAX_VERBINDUNGEN;
   const leerlaufMs = o.leerlaufMs ?? LEERLAUF_MS;
   const jetzt = o.jetzt ?? Date.now;
-  /**
-   * Each connection by its peer's address and port (the TCP socket and the TLS socket over it
-   * share them): calls in flight, and since when it has had none.
-   */
-  const verbindungen = new Map<string, { roh: net.Socket; laufend: number; seit: number }>();
+  const verbindungen = new Map<string, Verbindung>();
   const schluessel = (s: net.Socket) => `${s.remoteAddress}:${s.remotePort}`;
   const bremse = wiederholungsBremse(log, jetzt);
   // Connections to the service of this endpoint alone: its stop ends them without touching the
@@ -145,23 +161,34 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
   };
 
   /**
-   * Room for one more connection: at the limit the connection idle the longest (no call in
-   * flight) gives way, so a flood of idle connections never starves the page's card polls; with
-   * every one busy, the new one is refused.
+   * A connection was refused at the cap: the one idle the longest gives way (first one that never
+   * sent a byte, then one without a call in flight), so the page's next connection finds room;
+   * at most one per `VERDRAENGEN_MS`. The page's own kept-alive connection has spoken TLS, and
+   * so outlasts any flood of silent ones.
    */
-  const platzFuer = (): boolean => {
-    if (verbindungen.size < maxVerbindungen) return true;
-    let opfer: { roh: net.Socket; laufend: number; seit: number } | null = null;
-    for (const v of verbindungen.values()) if (v.laufend === 0 && (!opfer || v.seit < opfer.seit)) opfer = v;
+  let zuletztVerdraengt = -Infinity;
+  let verdraengenGeplant: NodeJS.Timeout | null = null;
+  const verdraengen = (): void => {
+    verdraengenGeplant = null;
+    zuletztVerdraengt = jetzt();
+    const eher = (a: Verbindung, b: Verbindung) => (a.gesprochen !== b.gesprochen ? !a.gesprochen : a.seit < b.seit);
+    let opfer: Verbindung | null = null;
+    for (const v of verbindungen.values()) if (v.laufend === 0 && (!opfer || eher(v, opfer))) opfer = v;
     bremse.melde(
       'warn',
       'voll',
-      `WARNUNG: schon ${maxVerbindungen} Verbindungen auf :${anzeigePort()} — ${opfer ? 'die am längsten untätige wird getrennt' : 'neue abgelehnt'}`,
+      `WARNUNG: schon ${maxVerbindungen} Verbindungen auf :${anzeigePort()} — neue abgelehnt${opfer ? ', die am längsten untätige wird getrennt' : ''}`,
     );
-    if (!opfer) return false;
+    if (!opfer) return;
     verbindungen.delete(schluessel(opfer.roh));
     opfer.roh.destroy();
-    return true;
+  };
+  const abgelehnt = (): void => {
+    if (verdraengenGeplant || !server) return;
+    const warten = zuletztVerdraengt + VERDRAENGEN_MS - jetzt();
+    if (warten <= 0) return verdraengen();
+    verdraengenGeplant = setTimeout(verdraengen, warten);
+    verdraengenGeplant.unref();
   };
 
   const behandle = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -242,11 +269,10 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
     }
     // The port is taken by a plain TCP listener: a connection is counted (or refused) at accept,
     // and becomes a TLS connection only with its first bytes. A flood of connections that never
-    // send anything then costs a TCP socket each, never the TLS state of one.
+    // send anything then costs a TCP socket each up to the cap, never the TLS state of one.
     const vorne = net.createServer((sock: net.Socket) => {
-      if (!platzFuer()) return void sock.destroy();
       const k = schluessel(sock);
-      const v = { roh: sock, laufend: 0, seit: jetzt() };
+      const v: Verbindung = { roh: sock, laufend: 0, seit: jetzt(), gesprochen: false };
       verbindungen.set(k, v);
       sockets.add(sock);
       sock.on('close', () => {
@@ -256,6 +282,7 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       sock.on('error', () => undefined);
       sock.setTimeout(leerlaufMs, () => sock.destroy());
       sock.once('data', (erstes: Buffer) => {
+        v.gesprochen = true;
         sock.pause();
         sock.setTimeout(0);
         // The TLS layer takes what the socket has buffered as received.
@@ -263,6 +290,8 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
         s.emit('connection', sock);
       });
     });
+    vorne.maxConnections = maxVerbindungen;
+    vorne.on('drop', abgelehnt);
     // Idle after the handshake (nothing sent, or nothing since the last answer): ended. A long
     // poll in flight is quiet for up to 30 s and stays.
     s.setTimeout(leerlaufMs, (sock: net.Socket) => {
@@ -313,6 +342,8 @@ export function createNfcHttpServer(o: NfcHttpOptionen = {}): NfcHttpServer {
       server = null;
       port = null;
       lauf++;
+      if (verdraengenGeplant) clearTimeout(verdraengenGeplant);
+      verdraengenGeplant = null;
       await new Promise<void>((resolve) => {
         s.close(() => resolve());
         for (const sock of sockets) sock.destroy();

@@ -11,6 +11,7 @@ import { clientModusAktiv, loadAppConfig, loadShellConfig } from './client-confi
 import { ANZEIGE_ARG, mainWindowOptions, resolveKiosk } from './displays';
 import { sollGpuAus } from './gpu-modus';
 import { hintergrundFarbe } from './ladebild-farbe';
+import { motorSchalter } from './motor-schalter';
 import { CLIENT_PARTITION, HAUPT_PARTITION, KUNDENANZEIGE_PARTITION } from './partitionen';
 import { applianceConfigPfad, clientMarkePfad, fest, programmVerzeichnis, shellConfigPfad, standardOrt } from './pfade';
 
@@ -43,10 +44,7 @@ export function vorstartPlan(e: PlanEingaben): VorstartPlan {
   const ort = standardOrt(e.env, plattform);
   const existiert = e.existiert ?? ((p: string) => fs.existsSync(p));
   // The engine switches as the start sets them, in that order.
-  const schalter = [
-    ...(plattform === 'linux' ? ['force-renderer-accessibility'] : []),
-    ...(sollGpuAus({ plattform, env: e.env, existiert }) ? ['disable-gpu'] : []),
-  ];
+  const schalter = motorSchalter({ plattform, gpuAus: sollGpuAus({ plattform, env: e.env, existiert }) });
   if (e.argv.includes(ANZEIGE_ARG)) {
     return {
       partitionen: [KUNDENANZEIGE_PARTITION],

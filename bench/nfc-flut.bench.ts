@@ -3,7 +3,8 @@
 // endpoint's own process: its memory with the flood against its memory at rest (the floor,
 // same run), and the time of a card poll during the flood against one at rest. (Before the cap
 // and the idle end, the endpoint held all 10 000 and grew to 3.6 times its memory at rest; with
-// every connection taken as a TLS socket before it was shed, 1.8 times.)
+// every connection taken as a TLS socket before it was shed, 1.8 times; as a plain socket, 1.6
+// times: the heap's young generation grew to its largest for the sockets built and shed.)
 // Run: npm run build && node dist/bench/nfc-flut.bench.js
 
 import { fork, type ChildProcess } from 'node:child_process';

@@ -1,7 +1,7 @@
 'use strict';
 // Copies everything under app/ that the compiler does not emit (pages, styles, plain
 // browser scripts, JSON) to dist/app with the same relative paths. The layers' compiler
-// configurations (tsconfig.json) are build input, not part of the shell.
+// configurations (tsconfig.json, tsconfig.eintritt.json) are build input, not part of the shell.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -15,7 +15,7 @@ function kopiere(dir) {
       kopiere(voll);
       continue;
     }
-    if (eintrag.name.endsWith('.ts') || eintrag.name === 'tsconfig.json') continue;
+    if (eintrag.name.endsWith('.ts') || /^tsconfig(\.[\w-]+)?\.json$/.test(eintrag.name)) continue;
     const nach = path.join(ziel, path.relative(quelle, voll));
     fs.mkdirSync(path.dirname(nach), { recursive: true });
     fs.copyFileSync(voll, nach);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { fehlerText, istObjekt, ohneBom } from '../app/hilfen';
+import { fehlerText, istObjekt, mitFrist, ohneBom } from '../app/hilfen';
 
 describe('fehlerText', () => {
   it('gives the message of an Error and a readable text for any other thrown value', () => {
@@ -40,5 +40,21 @@ describe('ohneBom', () => {
       ['', ''],
     ];
     for (const [ein, aus] of faelle) assert.equal(ohneBom(ein), aus);
+  });
+});
+
+describe('mitFrist', () => {
+  it('gives the value in time, else the fallback; a rejection in time passes; a late one is dropped; no timer stays behind', async () => {
+    const spaet = <T>(ms: number, w: T) => new Promise<T>((r) => setTimeout(() => r(w), ms));
+    assert.equal(await mitFrist(Promise.resolve('da'), 1000, 'frist'), 'da');
+    assert.equal(await mitFrist(spaet(200, 'da'), 10, 'frist'), 'frist');
+    await assert.rejects(mitFrist(Promise.reject(new Error('kaputt')), 1000, 'frist'), /kaputt/);
+    const spaeterFehler = new Promise((_, nein) => setTimeout(() => nein(new Error('zu spät')), 30));
+    assert.equal(await mitFrist(spaeterFehler, 5, null, { unref: true }), null);
+    await spaet(40, 0);
+    // a value in time clears the deadline's timer: nothing keeps the process waiting for it
+    const vorher = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    await mitFrist(Promise.resolve(1), 60_000, 0);
+    assert.equal(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length, vorher);
   });
 });

@@ -424,33 +424,37 @@ describe('load', () => {
 });
 
 describe('floods', () => {
-  test('1000 idle connections: at most the cap is held, idle ones end, and a card poll is answered throughout', async () => {
+  test("1000 idle connections: refused at accept beyond the cap, the page's kept-alive connection answered throughout, a new one finds room right after, idle ones end", async () => {
     const dienst = new FakeDienst();
     const basis = await dienst.start();
     const zeilen: string[] = [];
     const proxy = createNfcHttpServer({ tlsPort: 0, tls: paar, basis, maxVerbindungen: 50, leerlaufMs: 2000, log: (z) => zeilen.push(z) });
     await proxy.start();
     const port = proxy.tlsPort!;
-    const karte = () =>
-      new Promise<{ status: number; ms: number }>((resolve) => {
-        const t0 = Date.now();
-        const req = https.request({ host: '127.0.0.1', port, path: '/rest/nfc?id=0', ca: paar.cert, agent: false }, (res) => {
+    // The page's connection, kept alive between its calls as the browser keeps it.
+    const seite = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    const karte = (agent: https.Agent | false) =>
+      new Promise<{ status: number; ort: number | undefined }>((resolve) => {
+        const req = https.request({ host: '127.0.0.1', port, path: '/rest/nfc?id=0', ca: paar.cert, agent }, (res) => {
+          const ort = res.socket.localPort;
           res.resume();
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t0 }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ort }));
         });
-        req.on('error', () => resolve({ status: 0, ms: Date.now() - t0 }));
+        req.on('error', () => resolve({ status: 0, ort: undefined }));
         req.end();
       });
     const flut: net.Socket[] = [];
     const netz = await import('node:net');
     try {
-      const polls: Promise<{ status: number; ms: number }>[] = [];
+      const vorher = await karte(seite);
+      assert.equal(vorher.status, 200);
+      const polls: Promise<{ status: number; ort: number | undefined }>[] = [];
       for (let i = 0; i < 1000; i++) {
         const s = netz.connect({ port, host: '127.0.0.1' });
         s.on('error', () => undefined);
         flut.push(s);
         if (i % 100 === 99) {
-          polls.push(karte());
+          polls.push(karte(seite));
           await schlafe(20);
         }
       }
@@ -458,10 +462,17 @@ describe('floods', () => {
       const gehalten = () => flut.filter((s) => !s.destroyed && s.readyState === 'open').length;
       for (let i = 0; i < 50 && gehalten() > 50; i++) await schlafe(20);
       assert.ok(gehalten() <= 50, `${gehalten()} idle connections held`);
-      const ergebnisse = await Promise.all([...polls, karte()]);
-      for (const e of ergebnisse) assert.equal(e.status, 200, JSON.stringify(ergebnisse));
+      const ergebnisse = await Promise.all(polls);
+      assert.deepEqual(
+        ergebnisse,
+        ergebnisse.map(() => vorher),
+        'every call of the page answered, over its one connection',
+      );
+      // A connection of its own right after the flood: one idle connection gave way for it.
+      await schlafe(150);
+      assert.equal((await karte(false)).status, 200);
       assert.ok(
-        zeilen.some((z) => /^WARNUNG: schon 50 Verbindungen auf :\d+ — die am längsten untätige wird getrennt/.test(z)),
+        zeilen.some((z) => /^WARNUNG: schon 50 Verbindungen auf :\d+ — neue abgelehnt, die am längsten untätige wird getrennt$/.test(z)),
         zeilen.join('\n'),
       );
       assert.ok(zeilen.filter((z) => z.startsWith('WARNUNG: schon 50')).length <= 2, 'the flood is told once a minute');
@@ -469,6 +480,7 @@ describe('floods', () => {
       await schlafe(2500);
       assert.equal(flut.filter((s) => !s.destroyed && s.readyState === 'open').length, 0);
     } finally {
+      seite.destroy();
       for (const s of flut) s.destroy();
       await proxy.stop();
       await dienst.stop();

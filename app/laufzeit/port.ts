@@ -16,6 +16,7 @@
 // The plain values that pass through the port belong to the decisions that work with them;
 // they are only named here again for the backends.
 import type { Bildschirm, Rechteck, WindowOptions } from '../displays';
+import { mitFrist } from '../hilfen';
 import type { Ausgang } from '../hauptausgang';
 import type { AntwortKopfDetails, AntwortKopfHaken, FrameInfo, Kopfzeilen } from '../iframe-cookies';
 import type { NachrichtOptionen } from '../iframe-zertifikat';
@@ -358,7 +359,6 @@ export const BEENDEN_WARTEN_MS = 5000;
 
 /** Runs the before-quit handlers one after another, each failure reported, all within the bound. */
 export async function vorDemBeenden(handler: readonly (() => void | Promise<void>)[], fehler: (e: unknown) => void): Promise<void> {
-  let zeit: NodeJS.Timeout | undefined;
   const alle = (async () => {
     for (const h of handler) {
       try {
@@ -368,8 +368,7 @@ export async function vorDemBeenden(handler: readonly (() => void | Promise<void
       }
     }
   })();
-  await Promise.race([alle, new Promise<void>((r) => (zeit = setTimeout(r, BEENDEN_WARTEN_MS)))]);
-  clearTimeout(zeit);
+  await mitFrist(alle, BEENDEN_WARTEN_MS, undefined);
 }
 
 /** The certificate and its presented issuers, leaf first. */

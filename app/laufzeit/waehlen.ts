@@ -1,6 +1,8 @@
 // Which engine runs the shell: Electron when the process is Electron, else the system's
 // Chromium. VARNO_LAUFZEIT=electron|chromium forces one. Each backend is loaded only when
 // chosen, so plain Node never loads Electron's module and Electron never loads the Chromium backend's driver.
+// The requires are typed by the modules themselves (`typeof import`, which loads nothing): this
+// file belongs to the entry's project, which references both backends (tsconfig.eintritt.json).
 
 import type { Laufzeit } from './port';
 
@@ -15,11 +17,11 @@ export function laufzeitArt(env: NodeJS.ProcessEnv = process.env, versionen: Nod
 export function waehleLaufzeit(env: NodeJS.ProcessEnv = process.env, versionen: NodeJS.ProcessVersions = process.versions): Laufzeit {
   if (laufzeitArt(env, versionen) === 'electron') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const m = require('./electron/index') as { erzeugeElectronLaufzeit(): Laufzeit };
+    const m = require('./electron/index') as typeof import('./electron/index');
     return m.erzeugeElectronLaufzeit();
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('./chromium/index') as { erzeugeChromiumLaufzeit(): Laufzeit };
+  const m = require('./chromium/index') as typeof import('./chromium/index');
   return m.erzeugeChromiumLaufzeit();
 }
 
@@ -34,7 +36,7 @@ export function vorausStarten(
 ): void {
   if (laufzeitArt(env, versionen) !== 'chromium' || process.platform !== 'linux') return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('./chromium/vorstart') as { vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly string[]): number };
+  const m = require('./chromium/vorstart') as typeof import('./chromium/vorstart');
   m.vorstartenFuerStart(env, argv);
 }
 
@@ -49,6 +51,6 @@ export function startOrdnerVorab(
 ): string | null {
   if (laufzeitArt(env, versionen) !== 'chromium') return null;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('./chromium/vorstart') as { startOrdner(env: NodeJS.ProcessEnv, argv: readonly string[]): string };
+  const m = require('./chromium/vorstart') as typeof import('./chromium/vorstart');
   return m.startOrdner(env, argv);
 }

@@ -5,7 +5,7 @@
 // while it ends, never the other way round. A relaunched shell then finds its ports free.
 
 import { zeile, type Logger } from '../log';
-import type { Uhr } from './kontext';
+import type { Uhr } from './uhr';
 
 /** What a capability that started something hands back: one call ends it. */
 export interface Stopp {

@@ -2,6 +2,7 @@
 // saving a change, after which the customer display and the print bridge follow at once.
 
 import { applySettings, betragsanzeigeGeaendert, type ClientConfig } from '../client-config';
+import { kioskFlagge } from '../displays';
 import { bereich, zeile } from '../log';
 import { DRUCK_PORT, normalisiereDruckerName } from '../windows-drucker';
 import { detectDisplays } from './bildschirme';
@@ -35,12 +36,14 @@ function externeAnzeige(ctx: Kontext): boolean {
 
 /** The kiosk flag in force as a plain yes/no, the way the customer display rule reads it. */
 function kioskAktiv(ctx: Kontext): boolean {
-  return ctx.KIOSK === true;
+  return ctx.KIOSK_ECHT;
 }
 
-/** The kiosk flag a record asks for: its stored value, or the one in force when none is stored. */
-function gewuenschterKiosk(ctx: Kontext, c: ClientConfig): unknown {
-  return c.kiosk !== undefined && c.kiosk !== null ? c.kiosk : ctx.KIOSK;
+/** Whether the kiosk flag a record asks for (its stored value, if any) differs from the one in force. */
+function kioskGeaendert(ctx: Kontext, c: ClientConfig): boolean {
+  if (c.kiosk === undefined || c.kiosk === null) return false;
+  const soll = kioskFlagge(c.kiosk);
+  return soll.KIOSK !== ctx.KIOSK || soll.KIOSK_ECHT !== ctx.KIOSK_ECHT;
 }
 
 /** The printers to choose from; only Windows has a spooler to ask, and a failing one offers none. */
@@ -87,7 +90,7 @@ export async function speichereEinstellungen(ctx: Kontext, patch: unknown, u: Cl
     ok: true,
     druckerFehler: ctx.zustand.druckerFehler ?? null,
     // A change of window mode needs a new window, hence a restart.
-    neustartNoetig: gewuenschterKiosk(ctx, nachher) !== ctx.KIOSK,
+    neustartNoetig: kioskGeaendert(ctx, nachher),
     // The display key is part of the POS URL, so the switch acts from the next connection.
     neuVerbindenNoetig: betragsanzeigeGeaendert(vorher, nachher),
   };

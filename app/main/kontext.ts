@@ -12,33 +12,17 @@ import type { Logger } from '../log';
 import type { Ort } from '../pfade';
 import type { DruckBruecke } from '../windows-drucker-bruecke';
 import type { Abbau } from './abbau';
-
-export interface Uhr {
-  jetzt(): number;
-  setTimeout(f: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-  setInterval(f: () => void, ms: number): unknown;
-  clearInterval(t: unknown): void;
-  /** Promise that resolves after ms. */
-  schlafe(ms: number): Promise<void>;
-}
-
-export const echteUhr: Uhr = {
-  jetzt: () => Date.now(),
-  setTimeout: (f, ms) => setTimeout(f, ms),
-  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-  setInterval: (f, ms) => setInterval(f, ms),
-  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-  schlafe: (ms) => new Promise((r) => setTimeout(r, ms)),
-};
+import type { Uhr } from './uhr';
 
 export interface Entscheidungen {
   plattform: NodeJS.Platform;
   argv: readonly string[];
   CLIENT_MODE: boolean;
   ANZEIGE_MODE: boolean;
-  /** The kiosk flag as resolved; a non-boolean stored value is kept unchanged. */
-  KIOSK: unknown;
+  /** The kiosk flag as resolved (`kioskFlagge` in displays.ts): the window form follows it. */
+  KIOSK: boolean;
+  /** The flag was the boolean true: only then may a customer display open (a stored text "true" gives none). */
+  KIOSK_ECHT: boolean;
   NFC_BRUECKE_AN: boolean;
   /** "--varno-nfc-bruecke" when the NFC bridge is on, else empty. */
   nfcBrueckeArgumente: readonly string[];

@@ -18,7 +18,7 @@ export function clientAnzeigeUrl(ctx: Pick<Kontext, 'zustand' | 'DISPLAY_KEY'>):
 export async function syncBetragsanzeige(ctx: Kontext): Promise<void> {
   const { external } = detectDisplays(ctx.laufzeit.bildschirme);
   const setting = ctx.config.loadClientConfig().betragsanzeige === true;
-  const erlaubt = canShowCustomerDisplay(ctx.KIOSK, external !== null, ctx.zustand.verbundenerServer !== null && setting);
+  const erlaubt = canShowCustomerDisplay(ctx.KIOSK_ECHT, external !== null, ctx.zustand.verbundenerServer !== null && setting);
   const ziel = clientAnzeigeUrl(ctx);
   if (!erlaubt || !ziel) {
     if (offeneKundenanzeige(ctx)) hideSecondScreen(ctx);

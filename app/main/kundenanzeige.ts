@@ -74,7 +74,7 @@ export async function reportDisplays(ctx: Kontext, u: AnzeigeUmgebung = {}): Pro
     const { external } = detectDisplays(ctx.laufzeit.bildschirme);
     const present = external !== null;
     const antwort = await (u.postJson ?? postJson)('/rest/second-display', { present });
-    const schritt = kundenanzeigeSchritt(ctx.KIOSK, present, antwort, ctx.zustand.currentSecondUrl, offeneKundenanzeige(ctx) !== null);
+    const schritt = kundenanzeigeSchritt(ctx.KIOSK_ECHT, present, antwort, ctx.zustand.currentSecondUrl, offeneKundenanzeige(ctx) !== null);
     if (schritt.aktion === 'zeigen') {
       const url = schritt.url;
       ctx.zustand.currentSecondUrl = url;

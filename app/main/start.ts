@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clientModusAktiv, createClientConfigStore, loadAppConfig, loadShellConfig, type ClientConfigStore } from '../client-config';
 import { entferneAlteTemp } from '../datei-atomar';
-import { ANZEIGE_ARG, resolveKiosk, startDatenOrdner } from '../displays';
+import { ANZEIGE_ARG, kioskFlagge, resolveKiosk, startDatenOrdner } from '../displays';
 import { VARNOD_BASIS } from '../einstellungen';
 import { modeFile } from '../keyboard-mode';
 import { sollGpuAus } from '../gpu-modus';
@@ -20,13 +20,15 @@ import { konsole, zeile, type Logger } from '../log';
 import { nfcBrueckeAn, NFC_BRUECKE_ARG } from '../nfc-bruecke-schalter';
 import { applianceConfigPfad, clientConfigPfad, clientMarkePfad, programmVerzeichnis, shellConfigPfad, standardOrt, type Ort } from '../pfade';
 import { endGrund, genannterGrund } from '../lauf-akte';
+import { motorSchalter } from '../motor-schalter';
 import { installiereMotorTod } from './absturz';
 import { beginneLauf, shellVersion } from './lauf';
 import { KUNDENANZEIGE_PARTITION } from './kundenanzeige';
 import { Abbau, eigeneUhr, type Stopp } from './abbau';
 import { alleHaken, type StartHaken } from './haken';
 import { aktualisiereVertrauen } from './iframe-freigaben';
-import { echteUhr, neuerZustand, type Entscheidungen, type Kontext, type Uhr } from './kontext';
+import { neuerZustand, type Entscheidungen, type Kontext } from './kontext';
+import { echteUhr, type Uhr } from './uhr';
 import { schliesseWarteFenster } from './update';
 
 export const MAIN_URL = `${VARNOD_BASIS}/start`;
@@ -68,14 +70,14 @@ export function ladeEntscheidungen(e: LadeEingaben): Entscheidungen {
   const CLIENT_MODE = clientModusAktiv({ markerVorhanden, plattform: e.plattform, appConfig: e.appConfig });
   // Read in every mode: the read also sets or lifts the saving block of the store.
   const clientConfig = e.config.loadClientConfig();
-  const KIOSK = resolveKiosk(CLIENT_MODE, clientConfig, e.shellConfig, e.plattform === 'win32', [...e.argv]);
+  const kiosk = kioskFlagge(resolveKiosk(CLIENT_MODE, clientConfig, e.shellConfig, e.plattform === 'win32', [...e.argv]));
   const NFC_BRUECKE_AN = nfcBrueckeAn(e.env);
   return {
     plattform: e.plattform,
     argv: [...e.argv],
     CLIENT_MODE,
     ANZEIGE_MODE,
-    KIOSK,
+    ...kiosk,
     NFC_BRUECKE_AN,
     nfcBrueckeArgumente: NFC_BRUECKE_AN ? [NFC_BRUECKE_ARG] : [],
     DISPLAY_KEY: neuerDisplayKey(e.zufall),
@@ -86,15 +88,12 @@ export function ladeEntscheidungen(e: LadeEingaben): Entscheidungen {
 }
 
 export function startZeile(e: Pick<Entscheidungen, 'plattform' | 'KIOSK' | 'CLIENT_MODE' | 'ANZEIGE_MODE'>): string {
-  return `varnoapp start: platform=${e.plattform} kiosk=${String(Boolean(e.KIOSK))} clientMode=${String(e.CLIENT_MODE)} anzeige=${String(e.ANZEIGE_MODE)}`;
+  return `varnoapp start: platform=${e.plattform} kiosk=${String(e.KIOSK)} clientMode=${String(e.CLIENT_MODE)} anzeige=${String(e.ANZEIGE_MODE)}`;
 }
 
 /** Engine switches and the profile directory; only effective before the engine is ready. */
 export function setzeMotorSchalter(laufzeit: Laufzeit, e: Pick<Entscheidungen, 'plattform' | 'ANZEIGE_MODE'>, gpuAus: boolean): void {
-  // The appliance's on-screen keyboard only sees input fields (also in embedded frames) when
-  // the engine builds its accessibility tree from the start.
-  if (e.plattform === 'linux') laufzeit.appendSwitch('force-renderer-accessibility');
-  if (gpuAus) laufzeit.appendSwitch('disable-gpu');
+  for (const s of motorSchalter({ plattform: e.plattform, gpuAus })) laufzeit.appendSwitch(s);
   if (e.ANZEIGE_MODE) laufzeit.setUserDataPath(startDatenOrdner(laufzeit.getUserDataPath(), true));
 }
 

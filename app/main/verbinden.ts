@@ -97,7 +97,7 @@ async function klaereVertrauen(
 /** Loads the POS page of the connected server into the client window, then syncs the customer display. */
 async function ladeKassenseite(ctx: Kontext, serverUrl: string, deps: VerbindenUmgebung): Promise<void> {
   const extern = (deps.externeAnzeige ?? (() => externeAnzeigeVorhanden(ctx)))();
-  const anzeigeAn = canShowCustomerDisplay(ctx.KIOSK, extern, ctx.config.loadClientConfig().betragsanzeige === true);
+  const anzeigeAn = canShowCustomerDisplay(ctx.KIOSK_ECHT, extern, ctx.config.loadClientConfig().betragsanzeige === true);
   // The display key must stand in this URL and in the customer display's URL, or the pages do not pair.
   const posUrl = `${serverUrl}${ctx.zustand.kassenBasis}/?t=${ctx.uhr.jetzt()}` + (anzeigeAn ? `&displayKey=${ctx.DISPLAY_KEY}` : '');
 

@@ -264,7 +264,7 @@ function dateienUnter(ordner: string): string[] {
 test('kiosk windows: no file chooser, no download, print() without preview and no PDF', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
   // the first window of its browser: the browser starts as a kiosk one
-  const f = (await lz.createWindow({ partition: 'persist:dateien', frame: false, kiosk: true, x: 20, y: 20, width: 700, height: 500 })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:dateien', { bruecke: undefined, width: 700, height: 500 });
   await f.loadURL(`${basis}/datei`);
   await warte(300);
   const s = await f.page.browser.neueBrowserSitzung();
@@ -464,7 +464,7 @@ test('a zoom level the profile kept from before is forgotten at the start of a k
     prefs,
     JSON.stringify({ partition: { per_host_zoom_levels: { x: { '127.0.0.1': { last_modified: '13443080384762214', zoom_level: 1.2239010857415449 } } } } }),
   );
-  const f = (await lz.createWindow({ partition: 'persist:zoom', frame: false, kiosk: true, x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
+  const f = await kioskFenster(lz, 'persist:zoom', { bruecke: undefined });
   await f.loadURL(`${basis}/leer?zoom`);
   await warte(300);
   assert.equal(await f.executeJavaScript('devicePixelRatio'), 1);

@@ -19,6 +19,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ChromiumFenster, ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
+import type { BrowserProzess } from '../../app/laufzeit/chromium/cdp';
 import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
@@ -362,6 +363,64 @@ test("the customer display's browser killed: only that browser and its window co
   assert.deepEqual(status, []);
 });
 
+test("the display's replacement browser killed while its window moves in: one more death of that profile, the window in the next one; given up at the third, the register untouched", async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  const l = await starteShellLauf({ zweiMonitore: true, chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
+  laeufe.push(l);
+  const { ctx, bis, log } = l;
+  const haupt = (await bis('Hauptfenster', () => ctx.zustand.hauptfenster)) as ChromiumFenster;
+  await bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  const anzeige = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+  await bis('Anzeigeseite', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis('Vollbild', () => anzeige.isFullScreen());
+  const rahmen = await anzeige.getBounds();
+  await haupt.executeJavaScript(`window.__verkauf = 'bon-4712'; true`);
+  const hauptBrowser = haupt.profil.kontext!;
+  const profil = anzeige.profil;
+  const zeilen = () => log.alle().join('\n');
+
+  const erster = profil.kontext!;
+  process.kill(erster.prozess.pid!, 'SIGKILL');
+  await bis('1. Ende', () => log.alle().includes('Browser von persist:win2 wird mit seinen Fenstern neu gestartet (1. Ende in 5 min)'));
+  // The replacement, killed the moment it answers: the window still waits to move into it.
+  const ende = Date.now() + 30000;
+  let ersatz: BrowserProzess | null = null;
+  while (!(ersatz = profil.kontext !== erster && profil.kontext && !profil.kontext.zu ? profil.kontext : null)) {
+    if (Date.now() > ende) throw new Error(`kein Ersatzbrowser der Anzeige\n${zeilen()}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  assert.notEqual(anzeige.page.browser, ersatz, 'the window has not moved in yet');
+  assert.ok(profil.umzugLaeuft, 'the move is under way');
+  process.kill(ersatz.prozess.pid!, 'SIGKILL');
+  await bis('2. Ende', () => log.alle().includes('Browser von persist:win2 wird mit seinen Fenstern neu gestartet (2. Ende in 5 min)'));
+  // The window moves on into the next replacement, where it stood.
+  await bis('Anzeige im dritten Browser', async () => {
+    const k = profil.kontext;
+    return k !== null && k !== ersatz && anzeige.page.browser === k && /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText')));
+  });
+  await bis('wieder Vollbild', () => anzeige.isFullScreen());
+  assert.deepEqual(await anzeige.getBounds(), rahmen, 'on the guest monitor where it stood');
+
+  process.kill(profil.kontext!.prozess.pid!, 'SIGKILL');
+  await bis('aufgegeben', () =>
+    log.alle().includes('FEHLER: Browser von persist:win2 3-mal in 5 min beendet — aufgegeben für 5 min, dann neuer Versuch; die Kasse läuft weiter'),
+  );
+  assert.equal(log.alle().filter((z) => z === 'FEHLER: Browser von persist:win2 beendet (SIGKILL)').length, 3, zeilen());
+  assert.doesNotMatch(zeilen(), /Fenster nach dem Neustart des Browsers nicht wieder offen/);
+  // A while later: no relaunch, no end, the display dark, the register's page as it was.
+  await new Promise((r) => setTimeout(r, 3000));
+  assert.deepEqual(neustarts, [], 'no relaunch of the shell');
+  assert.deepEqual(status, [], 'the shell runs on');
+  assert.equal(profil.kontext, null, 'the display stays dark for the pause');
+  assert.equal(anzeige.isDestroyed(), false);
+  assert.equal(ctx.zustand.kundenanzeige, anzeige, 'the same customer display window, back after the pause');
+  assert.equal(haupt.profil.kontext, hauptBrowser, "the register's browser was not touched");
+  assert.equal(await haupt.executeJavaScript('window.__verkauf'), 'bon-4712', "the register's page was not touched");
+});
+
 test('the third browser death within five minutes ends the shell with a failure status and no relaunch', async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { lauf, haupt, neustarts, status } = await starte();
@@ -528,8 +587,10 @@ test('a customer display whose browser keeps dying is given up for a while under
     // The display's page is loaded (its request reached the service) before its browser is killed.
     const anzeigeSeiten = () => dienst!.anfragen.filter((a) => a.pfad.startsWith('/display')).length;
     let seiten = anzeigeSeiten();
-    await warteBis('Kasse', () => browserVon('win1').length === 1, 45000, info);
-    const kasse = browserVon('win1')[0];
+    // The register's browser as the wait saw it: a second look at the process list may miss it
+    // on a loaded machine.
+    let kasse: number[] = [];
+    await warteBis('Kasse', () => (kasse = browserVon('win1')).length === 1, 45000, info);
     const singleton = path.join(tmp, 'home', '.config', 'varno-shell', 'Partitions', 'win2', 'SingletonSocket');
     const hinterlassen: string[] = [];
     for (let n = 1; n <= 3; n++) {
@@ -558,7 +619,7 @@ test('a customer display whose browser keeps dying is given up for a while under
     // A while later: the shell and the register's browser are the same, the display stays dark.
     await new Promise((r) => setTimeout(r, 6000));
     assert.equal(s.p.exitCode, null, info());
-    assert.deepEqual(browserVon('win1'), [kasse], "the register's browser was not touched");
+    assert.deepEqual(browserVon('win1'), kasse, "the register's browser was not touched");
     assert.deepEqual(browserVon('win2'), [], 'the display stays dark for the pause');
     assert.deepEqual(
       hinterlassen.filter((d) => fs.existsSync(d)),

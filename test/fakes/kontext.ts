@@ -4,7 +4,8 @@
 import { SPEICHERN_GESPERRT, type ClientConfig, type ClientConfigStore, type SpeicherErgebnis } from '../../app/client-config';
 import { sammelLogger } from '../../app/log';
 import { Abbau } from '../../app/main/abbau';
-import { echteUhr, neuerZustand, type Kontext } from '../../app/main/kontext';
+import { neuerZustand, type Kontext } from '../../app/main/kontext';
+import { echteUhr } from '../../app/main/uhr';
 import { FakeLaufzeit } from './laufzeit';
 
 export class SpeicherConfig implements ClientConfigStore {
@@ -63,6 +64,8 @@ export function testKontext(teil: Partial<Kontext> & { appConfig?: Record<string
     loadAppConfig: () => structuredClone(appConfig ?? {}),
     abbau: new Abbau(),
     ...rest,
+    // a test that names only the window form means the boolean
+    KIOSK_ECHT: rest.KIOSK_ECHT ?? rest.KIOSK ?? true,
   };
   return ctx as TestKontext;
 }

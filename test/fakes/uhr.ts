@@ -1,7 +1,7 @@
 // A hand-driven clock for wiring tests: timers fire only when the test moves time on, in the
 // order of their due time, and pending timers can be inspected.
 
-import type { Uhr } from '../../app/main/kontext';
+import type { Uhr } from '../../app/main/uhr';
 
 interface Zeitgeber {
   id: number;

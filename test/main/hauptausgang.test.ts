@@ -7,6 +7,7 @@ import type { ProgrammRunner } from '../../app/main/xrandr';
 import { SpeicherConfig, testKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';
 import { FakeUhr } from '../fakes/uhr';
+import { kioskFlagge } from '../../app/displays';
 
 function aufbau(o: { plattform?: NodeJS.Platform; kiosk?: unknown; current: string; probe?: string; client?: boolean }) {
   const laufzeit = new FakeLaufzeit(new FakeBildschirme([bildschirm(1, 0, 0, 1920, 1080), bildschirm(2, 1920, 0, 1024, 768)], 1));
@@ -15,7 +16,7 @@ function aufbau(o: { plattform?: NodeJS.Platform; kiosk?: unknown; current: stri
     laufzeit,
     uhr,
     plattform: o.plattform ?? 'linux',
-    KIOSK: o.kiosk ?? true,
+    ...kioskFlagge(o.kiosk ?? true),
     CLIENT_MODE: o.client ?? false,
     config: new SpeicherConfig({ betragsanzeige: true, server: 'kasse.local' }),
   });

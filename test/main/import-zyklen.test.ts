@@ -1,9 +1,9 @@
 // The hook table reaches every capability file of the wiring; none of those files may reach
 // back into it. A cycle among the wiring's modules makes the load order decide which export is
-// still undefined when a module runs, so the wiring's runtime imports must form no cycle.
-// The Chromium backend's files go further: not even their type imports form a cycle, so each
-// file can be read, and tested, knowing only what lies below it (a window needs its profile
-// and the runtime only through the small interfaces in fenster.ts).
+// still undefined when a module runs, so the wiring's imports must form no cycle. Not even their
+// type imports do, in the wiring as in the Chromium backend, so each file can be read, and
+// tested, knowing only what lies below it (a window needs its profile and the runtime only
+// through the small interfaces in fenster.ts).
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -71,9 +71,9 @@ test('the walk finds a cycle of three and passes a diamond', () => {
   assert.deepEqual(zyklen(raute), []);
 });
 
-test('the wiring imports no module that leads back to itself', () => {
+test('the wiring imports no module that leads back to itself, not even for a type', () => {
   const dateien = fs.readdirSync(VERDRAHTUNG).filter((d) => d.endsWith('.ts'));
-  const graph = new Map(dateien.map((d) => [d, laufzeitImporte(VERDRAHTUNG, d)]));
+  const graph = new Map(dateien.map((d) => [d, laufzeitImporte(VERDRAHTUNG, d, true)]));
   assert.ok((graph.get('start.ts') ?? []).includes('haken.ts'), 'the imports are read');
   assert.deepEqual(
     zyklen(graph).map((z) => z.join(' → ')),

@@ -4,12 +4,13 @@ import { syncBetragsanzeige } from '../../app/main/kundenanzeige-abgleich';
 import { testKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit } from '../fakes/laufzeit';
 import { FakeUhr } from '../fakes/uhr';
+import { kioskFlagge } from '../../app/displays';
 
 const zweiMonitore = () => new FakeBildschirme([bildschirm(1, 0, 0, 1920, 1080), bildschirm(2, 1920, 0, 1024, 768)], 1);
 
 function clientKontext(o: { kiosk?: unknown; monitore?: FakeBildschirme; setting?: unknown; server?: string | null } = {}) {
   const uhr = new FakeUhr();
-  const ctx = testKontext({ uhr, CLIENT_MODE: true, KIOSK: o.kiosk ?? true, laufzeit: new FakeLaufzeit(o.monitore ?? zweiMonitore()) });
+  const ctx = testKontext({ uhr, CLIENT_MODE: true, ...kioskFlagge(o.kiosk ?? true), laufzeit: new FakeLaufzeit(o.monitore ?? zweiMonitore()) });
   ctx.config.record = { betragsanzeige: o.setting ?? true };
   ctx.zustand.verbundenerServer = o.server === undefined ? 'https://kasse1' : o.server;
   ctx.zustand.kassenBasis = '/admin';

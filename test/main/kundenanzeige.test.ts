@@ -9,6 +9,7 @@ import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { testKontext, type TestKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';
 import { FakeUhr, leeren } from '../fakes/uhr';
+import { kioskFlagge } from '../../app/displays';
 
 const ANZEIGE = 'http://127.0.0.1:3000/display?kasse=1';
 
@@ -28,7 +29,7 @@ function welt(o: { monitore?: number; kiosk?: unknown; plattform?: NodeJS.Platfo
   const liste = [bildschirm(1, 0, 0, 1920, 1080), bildschirm(2, 1920, 0, 1024, 768)].slice(0, o.monitore ?? 2);
   const laufzeit = new FakeLaufzeit(new FakeBildschirme(liste, 1));
   const uhr = new FakeUhr();
-  const ctx = testKontext({ laufzeit, uhr, KIOSK: o.kiosk ?? true, plattform: o.plattform ?? 'linux' });
+  const ctx = testKontext({ laufzeit, uhr, ...kioskFlagge(o.kiosk ?? true), plattform: o.plattform ?? 'linux' });
   const w: Welt = {
     ctx,
     uhr,

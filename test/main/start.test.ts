@@ -72,6 +72,11 @@ describe('load-time decisions', () => {
       ['no files on Windows', { plattform: 'win32' }, false],
     ];
     for (const [name, e, erwartet] of faelle) assert.equal(ladeEntscheidungen(eingaben(e)).KIOSK, erwartet, name);
+    // normalised at load: a stored text gives kiosk windows (its truthiness) and no customer display
+    const text = ladeEntscheidungen(eingaben({ shellConfig: { kiosk: 'true' } }));
+    assert.deepEqual([text.KIOSK, text.KIOSK_ECHT], [true, false]);
+    const ja = ladeEntscheidungen(eingaben({}));
+    assert.deepEqual([ja.KIOSK, ja.KIOSK_ECHT], [true, true]);
   });
 
   it('reads the client configuration once in every mode, which sets the saving block', () => {

@@ -2,7 +2,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { holeText } from '../../app/http-anfrage';
 import { connectToServer, normalizeHost, TEXTE, type TextAbruf } from '../../app/main/verbinden';
-import { echteUhr } from '../../app/main/kontext';
+import { echteUhr } from '../../app/main/uhr';
 import { fingerprint, short } from '../../app/site-trust';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,6 +13,7 @@ import { BELEGT, gesperrtesFs } from '../fakes/gesperrt';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster } from '../fakes/laufzeit';
+import { kioskFlagge } from '../../app/displays';
 
 const JETZT = 1_767_000_000_123;
 const HOST = '127.0.0.2';
@@ -68,7 +69,7 @@ describe('against a simulated POS server on 127.0.0.2:443', () => {
       laufzeit: new FakeLaufzeit(bs),
       config: new SpeicherConfig(o.config ?? {}),
       uhr: { ...echteUhr, jetzt: () => JETZT },
-      KIOSK: o.kiosk ?? true,
+      ...kioskFlagge(o.kiosk ?? true),
     });
     return c;
   }

@@ -114,6 +114,17 @@ export interface ProfilLaufzeit extends FensterLaufzeit {
   anzeigeVerloren(): Promise<boolean>;
 }
 
+/** One launch of the profile's browser: how it ends, and what the shell knows of that end. */
+interface Lauf {
+  ende: Promise<MotorWeg>;
+  /** The shell ended it itself: its end is no loss. */
+  eigen: boolean;
+  /** Launched to take the profile's windows over from the browser before (`umziehen`), while that runs. */
+  umzug: boolean;
+  /** Its death went to the runtime once; the move and the end of its pipe both see it. */
+  gemeldet: boolean;
+}
+
 export class Profil implements FensterBesitzer {
   /** The profile's running browser, while one runs. */
   kontext: BrowserProzess | null = null;
@@ -138,8 +149,12 @@ export class Profil implements FensterBesitzer {
   private gemeldet = wiederholungsBremse((z) => this.lz.log.warn(z), Date.now, ABLEHNUNG_MELDEN_MS);
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
-  /** How the browser launched last ends, and whether the shell ended it itself. */
-  private lauf: { ende: Promise<MotorWeg>; eigen: boolean } | null = null;
+  /** The browser launched last. */
+  private lauf: Lauf | null = null;
+  /** A move into a fresh browser is under way: the browser it launches is marked so. */
+  private umzugStartet = false;
+  /** Pages awaited from a browser (`seiteAbwarten`): its end fails them at once. */
+  private seitenWarten = new Set<{ browser: BrowserProzess; nein: (e: Error) => void }>();
   /** The browser-level session of the running browser (process list, certificates). */
   private browserSitzung: CdpSitzung | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
@@ -326,7 +341,7 @@ export class Profil implements FensterBesitzer {
       lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
     }
     // Until the browser has started, its end is not known (a spawn that fails ends nothing).
-    const lauf: { ende: Promise<MotorWeg>; eigen: boolean } = { ende: new Promise<MotorWeg>(() => undefined), eigen: false };
+    const lauf: Lauf = { ende: new Promise<MotorWeg>(() => undefined), eigen: false, umzug: this.umzugStartet, gemeldet: false };
     this.lauf = lauf;
     const eigenerStart = (): Promise<BrowserProzess> =>
       starteBrowser({
@@ -358,26 +373,22 @@ export class Profil implements FensterBesitzer {
         this.kontext = null;
         this.start = null;
       }
+      for (const w of this.seitenWarten) if (w.browser === ctx) w.nein(new Error('Chromium beendet, bevor das Fenster offen war'));
       // Closed to start afresh: the windows have given up their pages here and move over.
       if (this.abgeloest.has(ctx)) return;
       // Windows whose page lives in another browser of this profile are none of this one's.
       const eigene = [...this.fenster].filter((f) => f.page.browser === ctx);
       // Chromium also ends by itself after the shell closed the profile's last window; only an
-      // end while windows of the shell still stood there is the engine dying under it.
-      const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId));
+      // end while windows of the shell still stood there, or while they were moving into it, is
+      // the engine dying under it.
+      const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && (lauf.umzug || eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId)));
       if (!verloren) {
         // A window opening again after a close from outside moves to the next browser.
         for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
         return;
       }
-      void endeMitFrist(prozessEnde).then(async (e) => {
-        singletonOrdnerEntfernen(this.ordner);
-        if (await lz.anzeigeVerloren()) return;
-        // Only this profile's browser is gone: the shell may have it replaced with its windows.
-        const grund = ctx.letzterFehler ?? undefined;
-        const ersetzt = lz.motorWeg({ ...e, ...(grund ? { grund } : {}), partition: this.partition, ersetzen: () => void this.ersetzen(ctx) });
-        if (!ersetzt) for (const f of eigene) f.zerstoeren();
-      });
+      // Moving windows still have their page in the browser before; they go with this one.
+      this.verlorenMelden(lauf, ctx, prozessEnde, () => (lauf.umzug ? this.lebendeFenster() : eigene));
     });
     const s = ctx.browser;
     this.browserSitzung = s;
@@ -458,7 +469,7 @@ export class Profil implements FensterBesitzer {
    * that is already gone. A window that cannot be brought back leaves the shell without it, so
    * the shell starts anew rather than run on without, say, the register's window.
    */
-  private ersetzen(tot: BrowserProzess): Promise<void> {
+  private ersetzen(tot: BrowserProzess | null): Promise<void> {
     const lauf = (this.umzug ?? Promise.resolve()).then(() => this.umziehen(tot, true));
     const umzug: Promise<void> = lauf.finally(() => {
       if (this.umzug === umzug) this.umzug = null;
@@ -480,6 +491,42 @@ export class Profil implements FensterBesitzer {
     return this.umzug;
   }
 
+  /**
+   * The profile's browser of `lauf` died under the shell: one death of this profile, told to
+   * the runtime once, which may have it replaced with its windows (`fenster`). `ctx`: the
+   * browser, when it had started far enough to be one.
+   */
+  private verlorenMelden(lauf: Lauf, ctx: BrowserProzess | null, ende: Promise<MotorWeg>, fenster: () => ChromiumFenster[]): void {
+    if (lauf.gemeldet) return;
+    lauf.gemeldet = true;
+    const lz = this.lz;
+    void endeMitFrist(ende).then(async (e) => {
+      singletonOrdnerEntfernen(this.ordner);
+      if (await lz.anzeigeVerloren()) return;
+      // Only this profile's browser is gone: the shell may have it replaced with its windows.
+      const grund = ctx?.letzterFehler ?? undefined;
+      // One killed before it had started is no browser: the one running when the replacement
+      // is due (if a window started one meanwhile) is the one the windows leave.
+      const ersetzt = lz.motorWeg({ ...e, ...(grund ? { grund } : {}), partition: this.partition, ersetzen: () => void this.ersetzen(ctx ?? this.kontext) });
+      if (!ersetzt) for (const f of fenster()) f.zerstoeren();
+    });
+  }
+
+  /**
+   * A window of a move failed: when the browser the move launched is the cause (it died, was
+   * killed), that is one more death of this profile, not a lost window. True then.
+   */
+  private async imUmzugGestorben(vorher: Lauf | null): Promise<boolean> {
+    const lauf = this.lauf;
+    if (!lauf || lauf === vorher || !lauf.umzug || lauf.eigen || this.lz.endet) return false;
+    if (!lauf.gemeldet) {
+      const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
+      if (!e || lauf.eigen || this.lz.endet) return false;
+      this.verlorenMelden(lauf, null, lauf.ende, () => this.lebendeFenster());
+    }
+    return true;
+  }
+
   private async umziehen(alt: BrowserProzess | null = this.kontext, nachTod = false): Promise<void> {
     // The request whose answer starts this restart (a release list) has its answer sent first:
     // its handler finishes in the same turn, its answer is then on the way.
@@ -488,40 +535,58 @@ export class Profil implements FensterBesitzer {
       await Promise.race([Promise.allSettled([...this.zustellungen]), warte(ZUSTELLUNG_MS)]);
     }
     await Promise.allSettled([...this.inArbeit]);
-    if (!alt || this.lz.endet) return;
+    // After a death the dead browser may be none: one killed before it had started.
+    if ((!alt && !nachTod) || this.lz.endet) return;
     // Each window first finishes a running rebuild (a crash replacement in the old browser).
     const umzuege = (await Promise.all(this.lebendeFenster().map(async (f) => ({ f, u: await f.abgeben() })))).filter(
       (x): x is { f: ChromiumFenster; u: Umzug } => x.u !== null,
     );
-    this.abgeloest.add(alt);
-    if (this.lauf) this.lauf.eigen = true;
-    try {
-      await alt.close().catch(() => undefined);
-    } finally {
-      if (this.kontext === alt) {
-        this.kontext = null;
-        this.start = null;
+    if (alt) {
+      this.abgeloest.add(alt);
+      if (this.lauf) this.lauf.eigen = true;
+      try {
+        await alt.close().catch(() => undefined);
+      } finally {
+        if (this.kontext === alt) {
+          this.kontext = null;
+          this.start = null;
+        }
       }
     }
-    // One after the other: the first opens the new browser's app window, the others open from it.
-    for (const { f, u } of umzuege) {
-      if (f.isDestroyed() || this.lz.endet) {
-        u.fertig();
-        continue;
+    const vorher = this.lauf;
+    // A browser that dies while the windows move into it is a death of this profile like any
+    // other: counted, and the windows that wait move on with the next replacement.
+    let gestorben = false;
+    this.umzugStartet = true;
+    try {
+      // One after the other: the first opens the new browser's app window, the others open from it.
+      for (const { f, u } of umzuege) {
+        if (f.isDestroyed() || this.lz.endet || gestorben) {
+          u.fertig();
+          continue;
+        }
+        try {
+          const { page, token } = await this.seiteOeffnen({
+            ...f.optionen,
+            ...(u.grenzen ? { x: u.grenzen.left, y: u.grenzen.top, width: u.grenzen.width, height: u.grenzen.height } : {}),
+          });
+          await f.uebernehmen(page, token, u);
+        } catch (e) {
+          u.fertig();
+          if (await this.imUmzugGestorben(vorher)) {
+            gestorben = true;
+            continue;
+          }
+          // The window could not be brought back: it ends, as a window the shell closed ends.
+          this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
+          if (nachTod) this.lz.relaunch();
+          f.close();
+        }
       }
-      try {
-        const { page, token } = await this.seiteOeffnen({
-          ...f.optionen,
-          ...(u.grenzen ? { x: u.grenzen.left, y: u.grenzen.top, width: u.grenzen.width, height: u.grenzen.height } : {}),
-        });
-        await f.uebernehmen(page, token, u);
-      } catch (e) {
-        u.fertig();
-        // The window could not be brought back: it ends, as a window the shell closed ends.
-        this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
-        if (nachTod) this.lz.relaunch();
-        f.close();
-      }
+    } finally {
+      this.umzugStartet = false;
+      // From here the windows stand in the new browser: its end is judged by them.
+      if (this.lauf && this.lauf !== vorher) this.lauf.umzug = false;
     }
   }
 
@@ -604,7 +669,7 @@ export class Profil implements FensterBesitzer {
       }
       await this.oeffnen(opener, o, token);
     }
-    const page = await this.seiteAbwarten(seite, token);
+    const page = await this.seiteAbwarten(seite, token, this.kontext);
     // No window of a browser just started loads before its database holds the policy.
     await this.datenbankBereit;
     return { page, token };
@@ -631,15 +696,23 @@ export class Profil implements FensterBesitzer {
     });
   }
 
-  private async seiteAbwarten(seite: Promise<Seite>, token: string): Promise<Seite> {
+  private async seiteAbwarten(seite: Promise<Seite>, token: string, browser: BrowserProzess | null): Promise<Seite> {
+    // A browser that ends meanwhile opens nothing more: no need to wait out the time limit.
+    let warten: { browser: BrowserProzess; nein: (e: Error) => void } | null = null;
+    const tot = new Promise<never>((_, nein) => {
+      if (!browser || browser.zu) return nein(new Error('Chromium beendet, bevor das Fenster offen war'));
+      this.seitenWarten.add((warten = { browser, nein }));
+    });
     try {
       return await Promise.race([
         seite,
+        tot,
         warte(FENSTER_OEFFNEN_MS).then(() => {
           throw new Error('Chromium hat das Fenster nicht geöffnet');
         }),
       ]);
     } finally {
+      if (warten) this.seitenWarten.delete(warten);
       this.erwartet.delete(token);
     }
   }
@@ -653,7 +726,7 @@ export class Profil implements FensterBesitzer {
       this.erwartet.delete(token);
       throw e;
     }
-    return await this.seiteAbwarten(seite, token);
+    return await this.seiteAbwarten(seite, token, this.kontext);
   }
 
   /**

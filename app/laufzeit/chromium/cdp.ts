@@ -5,11 +5,18 @@
 // session object here routes them. Method names, parameters, results and event payloads are typed
 // by the protocol's own definitions (`devtools-protocol`): a misspelt method or field does not
 // compile.
+//
+// A failed command rejects with an error whose stack is the caller's (taken when the command is
+// sent: the answer arrives in the pipe reader, whose stack tells nothing). For a maintainer
+// hunting a fault, `VARNO_CDP_SPUR=1` writes every message both ways to standard error, without
+// what could carry a secret (see `spurZeile`).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { mitFrist } from '../../hilfen';
 import type { MotorWeg } from '../port';
+import { spurAusUmgebung, spurZeile } from './cdp-spur';
 
 export type Befehle = ProtocolMapping.Commands;
 export type Ereignisse = ProtocolMapping.Events;
@@ -30,12 +37,54 @@ export class ZielGetrennt extends Error {
   }
 }
 
+/** A command the browser answered with an error; `code` is the protocol's error code. */
+export class BefehlFehler extends Error {
+  constructor(
+    readonly methode: string,
+    meldung: string,
+    readonly code: number | undefined,
+  ) {
+    super(`${methode}: ${meldung}`);
+  }
+}
+
+/** A command sent with a deadline (`binnen`) that had no answer within it. */
+export class FristAbgelaufen extends Error {
+  constructor(methode: string, ms: number) {
+    super(`${methode}: keine Antwort binnen ${ms} ms`);
+  }
+}
+
+/**
+ * Why a command may fail without harm, for `versuche`: its failure is expected there and changes
+ * nothing (the target went meanwhile, the request was already gone, the command ends its own
+ * target so that no answer comes). Shown in the protocol trace when the command fails.
+ */
+export type Warum = string;
+
 type Hoerer = (p: unknown) => void;
 
 interface Offen {
   methode: string;
   ok(r: unknown): void;
   nein(e: Error): void;
+  /** The caller's stack, taken when the command was sent. */
+  aufruf: { stack?: string };
+  frist?: NodeJS.Timeout;
+  warum?: Warum;
+}
+
+/** The error with the caller's stack under its own first line. */
+function mitAufruf(e: Error, aufruf: { stack?: string }): Error {
+  const stapel = aufruf.stack ?? '';
+  const ab = stapel.indexOf('\n');
+  if (ab !== -1) e.stack = `${e.name}: ${e.message}${stapel.slice(ab)}`;
+  return e;
+}
+
+/** The failures of a command itself (never a fault of the shell's own code). */
+export function istBefehlsFehler(e: unknown): boolean {
+  return e instanceof ZielGetrennt || e instanceof BefehlFehler || e instanceof FristAbgelaufen;
 }
 
 /** One session: the browser itself (no id) or one attached target. */
@@ -52,8 +101,26 @@ export class CdpSitzung {
   ) {}
 
   send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>> {
-    if (this.tot) return Promise.reject(new ZielGetrennt(methode));
-    return this.v.sende(this, methode, params[0]) as Promise<Ergebnis<M>>;
+    return this.v.sende(this, methode, params[0], this.send) as Promise<Ergebnis<M>>;
+  }
+
+  /** As `send`, failing with `FristAbgelaufen` when no answer came within `ms` (a later one is dropped). */
+  binnen<M extends Methode>(ms: number, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>> {
+    return this.v.sende(this, methode, params[0], this.binnen, { ms }) as Promise<Ergebnis<M>>;
+  }
+
+  /**
+   * A command whose failure is expected and harmless, for the reason `warum` says: it resolves with
+   * undefined where the command fails (a protocol error, the target gone, a deadline), and only
+   * there; the trace shows the failure with its reason.
+   */
+  async versuche<M extends Methode>(warum: Warum, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M> | undefined> {
+    try {
+      return (await this.v.sende(this, methode, params[0], this.versuche, { warum })) as Ergebnis<M>;
+    } catch (e) {
+      if (istBefehlsFehler(e)) return undefined;
+      throw e;
+    }
   }
 
   on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): () => void {
@@ -78,7 +145,7 @@ export class CdpSitzung {
   /** Detaches this session from its target; the target lives on. */
   async trennen(): Promise<void> {
     if (this.tot || this.sessionId === undefined) return;
-    await this.v.browser.send('Target.detachFromTarget', { sessionId: this.sessionId }).catch(() => undefined);
+    await this.v.browser.versuche('das Ziel kann schon weg sein', 'Target.detachFromTarget', { sessionId: this.sessionId });
   }
 
   verteile(ereignis: string, p: unknown): void {
@@ -118,6 +185,8 @@ export class CdpVerbindung {
   constructor(
     private readonly schreiben: Writable,
     lesen: Readable,
+    /** Where the protocol trace goes, line by line; null: no trace. */
+    private readonly spur: ((zeile: string) => void) | null = spurAusUmgebung(process.env),
   ) {
     this.browser = new CdpSitzung(this, undefined, '');
     lesen.on('data', (b: Buffer) => this.daten(b));
@@ -148,15 +217,44 @@ export class CdpVerbindung {
     this.zuHoerer.push(h);
   }
 
-  sende(sitzung: CdpSitzung, methode: string, params: unknown): Promise<unknown> {
-    if (this.zu) return Promise.reject(new ZielGetrennt(methode));
+  /**
+   * Sends one command of `sitzung`. `oben` is the function the caller called: the stack of an
+   * error starts below it, at the caller.
+   */
+  sende(sitzung: CdpSitzung, methode: string, params: unknown, oben: (...a: never[]) => unknown, o: { ms?: number; warum?: Warum } = {}): Promise<unknown> {
+    const aufruf: { stack?: string } = {};
+    Error.captureStackTrace(aufruf, oben);
+    if (this.zu || sitzung.tot) return Promise.reject(mitAufruf(new ZielGetrennt(methode), aufruf));
     const id = this.naechste++;
     const nachricht: Record<string, unknown> = { id, method: methode, params: params ?? {} };
     if (sitzung.sessionId !== undefined) nachricht.sessionId = sitzung.sessionId;
+    let text: string;
+    try {
+      text = `${JSON.stringify(nachricht)}\0`;
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     return new Promise((ok, nein) => {
-      this.offen.set(id, { methode, ok, nein, sitzung });
-      this.schreiben.write(`${JSON.stringify(nachricht)}\0`);
+      const offen: Offen & { sitzung: CdpSitzung } = { methode, ok, nein, sitzung, aufruf, warum: o.warum };
+      if (o.ms !== undefined) {
+        const ms = o.ms;
+        offen.frist = setTimeout(() => {
+          if (this.offen.get(id) !== offen) return;
+          this.offen.delete(id);
+          this.scheitern(id, offen, new FristAbgelaufen(methode, ms));
+        }, ms);
+      }
+      this.offen.set(id, offen);
+      this.spur?.(spurZeile('→', nachricht));
+      this.schreiben.write(text);
     });
+  }
+
+  /** Fails one command with the caller's stack; the trace says so (with the reason it may). */
+  private scheitern(id: number, o: Offen, e: Error): void {
+    clearTimeout(o.frist);
+    if (this.spur) this.spur(`cdp ✗ #${id}${o.warum !== undefined ? ` (darf scheitern: ${o.warum})` : ''} ${e.message}`);
+    o.nein(mitAufruf(e, o.aufruf));
   }
 
   private neueSitzung(sessionId: string, zielId: string): CdpSitzung {
@@ -178,7 +276,7 @@ export class CdpVerbindung {
   }
 
   private nachricht(text: string): void {
-    let m: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string }; sessionId?: string };
+    let m: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string; code?: number }; sessionId?: string };
     try {
       m = JSON.parse(text) as typeof m;
     } catch {
@@ -188,10 +286,13 @@ export class CdpVerbindung {
       const o = this.offen.get(m.id);
       if (!o) return;
       this.offen.delete(m.id);
-      if (m.error) o.nein(new Error(`${o.methode}: ${m.error.message}`));
-      else o.ok(m.result ?? {});
+      if (m.error) return this.scheitern(m.id, o, new BefehlFehler(o.methode, m.error.message, m.error.code));
+      clearTimeout(o.frist);
+      this.spur?.(spurZeile('←', m, o.methode));
+      o.ok(m.result ?? {});
       return;
     }
+    this.spur?.(spurZeile('←', m));
     if (!m.method) return;
     const sitzung = m.sessionId === undefined ? this.browser : this.sitzungen.get(m.sessionId);
     if (!sitzung) return;
@@ -214,7 +315,7 @@ export class CdpVerbindung {
     for (const [id, o] of this.offen) {
       if (o.sitzung !== s) continue;
       this.offen.delete(id);
-      o.nein(new ZielGetrennt(o.methode));
+      this.scheitern(id, o, new ZielGetrennt(o.methode));
     }
     s.beende();
   }
@@ -222,8 +323,9 @@ export class CdpVerbindung {
   private schliessen(): void {
     if (this.zu) return;
     this.zu = true;
-    for (const o of this.offen.values()) o.nein(new ZielGetrennt(o.methode));
+    const offen = [...this.offen];
     this.offen.clear();
+    for (const [id, o] of offen) this.scheitern(id, o, new ZielGetrennt(o.methode));
     for (const s of this.sitzungen.values()) s.beende();
     this.sitzungen.clear();
     this.browser.beende();
@@ -294,17 +396,11 @@ export class BrowserProzess {
   async close(): Promise<void> {
     if (!this.selbst) {
       this.selbst = true;
-      this.browser.send('Browser.close').catch(() => undefined);
+      void this.browser.versuche('der Browser endet, bevor er antwortet', 'Browser.close');
     }
-    let t: NodeJS.Timeout | undefined;
-    const frist = new Promise<'frist'>((ok) => (t = setTimeout(() => ok('frist'), SCHLIESSEN_MS)));
-    try {
-      if ((await Promise.race([this.ende, frist])) === 'frist') {
-        this.prozess.kill('SIGKILL');
-        await this.ende;
-      }
-    } finally {
-      clearTimeout(t);
+    if ((await mitFrist(this.ende, SCHLIESSEN_MS, 'frist' as const)) === 'frist') {
+      this.prozess.kill('SIGKILL');
+      await this.ende;
     }
   }
 }

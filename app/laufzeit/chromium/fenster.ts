@@ -806,7 +806,7 @@ export class ChromiumFenster implements Fenster {
 
   private verbinde(k: Leitung, wurzel: boolean): void {
     const stand = this.seitenStand;
-    const on = <E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): void =>
+    const on = <E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): (() => void) =>
       k.on(ereignis, (p) => {
         if (stand === this.seitenStand) h(p);
       });

@@ -4,13 +4,18 @@
 // of its own on the same pipe.
 
 import type Protocol from 'devtools-protocol';
-import type { CdpSitzung, Ereignis, EreignisDaten, Ergebnis, Methode, Parameter } from './cdp';
+import type { CdpSitzung, Ereignis, EreignisDaten, Ergebnis, Methode, Parameter, Warum } from './cdp';
 
 export type KindInfo = Protocol.Target.TargetInfo;
 
 export interface Leitung {
   send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>>;
-  on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): void;
+  /** As `send`, failing with `FristAbgelaufen` when no answer came within `ms`. */
+  binnen<M extends Methode>(ms: number, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>>;
+  /** A command whose failure is expected and harmless for the reason `warum` gives (see `CdpSitzung.versuche`). */
+  versuche<M extends Methode>(warum: Warum, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M> | undefined>;
+  /** Listens to an event; the function returned stops listening. */
+  on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): () => void;
   /** Child sessions (frames of other sites), created when such a frame attaches. */
   onKind(h: (kind: Leitung, info: KindInfo) => void): void;
   readonly tot: boolean;
@@ -36,8 +41,16 @@ export class SeitenLeitung implements Leitung {
     return this.sitzung.send(methode, ...params);
   }
 
-  on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): void {
-    this.sitzung.on(ereignis, h);
+  binnen<M extends Methode>(ms: number, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>> {
+    return this.sitzung.binnen(ms, methode, ...params);
+  }
+
+  versuche<M extends Methode>(warum: Warum, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M> | undefined> {
+    return this.sitzung.versuche(warum, methode, ...params);
+  }
+
+  on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): () => void {
+    return this.sitzung.on(ereignis, h);
   }
 
   onKind(h: (kind: Leitung, info: KindInfo) => void): void {

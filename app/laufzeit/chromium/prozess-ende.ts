@@ -2,6 +2,7 @@
 // closes a few milliseconds before the process is reaped, so its exit code or signal is waited
 // for briefly once the connection is gone.
 
+import { mitFrist } from '../../hilfen';
 import type { MotorWeg } from '../port';
 
 /**
@@ -14,10 +15,5 @@ export const ENDE_WARTEN_MS = 2000;
 export async function endeMitFrist(ende: Promise<MotorWeg> | null, ms: number = ENDE_WARTEN_MS): Promise<MotorWeg> {
   const unbekannt: MotorWeg = { code: null, signal: null };
   if (!ende) return unbekannt;
-  let t: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([ende, new Promise<MotorWeg>((ok) => (t = setTimeout(() => ok(unbekannt), ms)))]);
-  } finally {
-    clearTimeout(t);
-  }
+  return await mitFrist(ende, ms, unbekannt);
 }

@@ -21,6 +21,8 @@ import * as path from 'node:path';
 import { schreibeAtomar } from '../../datei-atomar';
 import { ANZEIGE_ARG, startDatenOrdner } from '../../displays';
 import { CHROMIUM_STANDARD } from '../../einstellungen';
+import { mitFrist } from '../../hilfen';
+import { SCHALTER_NAMEN } from '../../motor-schalter';
 import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVerwerfen } from './kiosk-sperren';
 import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
@@ -35,12 +37,6 @@ export const VORSTART_HALTEN_MS = 60000;
 
 /** A browser launched ahead that is closed before it answered gets this long, then it is killed. */
 export const VORSTART_ANTWORT_MS = 10000;
-
-/**
- * The engine switches the shell itself sets at start (the only ones a record may name): the
- * accessibility tree for the on-screen keyboard, and no GPU where the vendor did not turn it on.
- */
-export const SHELL_SCHALTER: readonly string[] = ['force-renderer-accessibility', 'disable-gpu'];
 
 /** At most this many browsers are recorded (the register's window, the customer display, a client window). */
 export const VORSTART_MAX = 4;
@@ -75,7 +71,7 @@ function eintragAus(e: unknown): VorstartEintrag | null {
   const { partition, kiosk, schalter, farbe, rahmenlos } = e as Record<string, unknown>;
   if (typeof partition !== 'string' || typeof kiosk !== 'boolean' || typeof rahmenlos !== 'boolean') return null;
   if (typeof farbe !== 'string' || (farbe !== '' && !FARBE.test(farbe))) return null;
-  if (!Array.isArray(schalter) || !schalter.every((s) => typeof s === 'string' && SHELL_SCHALTER.includes(s))) return null;
+  if (!Array.isArray(schalter) || !schalter.every((s) => typeof s === 'string' && SCHALTER_NAMEN.includes(s))) return null;
   return { partition, kiosk, schalter: [...schalter] as string[], farbe, rahmenlos };
 }
 
@@ -327,5 +323,5 @@ async function verwerfen(k: string): Promise<void> {
   const b = await w.browser.catch(() => null);
   clearTimeout(frist);
   if (b) await b.close().catch(() => undefined);
-  else await Promise.race([w.ende, new Promise((r) => setTimeout(r, VORSTART_ANTWORT_MS).unref())]);
+  else await mitFrist(w.ende, VORSTART_ANTWORT_MS, undefined, { unref: true });
 }

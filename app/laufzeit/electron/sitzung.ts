@@ -5,6 +5,7 @@
 
 import type * as Electron from 'electron';
 import type { AntwortKopfDetails, AntwortKopfHaken, FrameInfo, Sitzung, VertrauensRegeln } from '../port';
+import { mitFrist } from '../../hilfen';
 import { zeile, type Logger } from '../../log';
 import { DEM_HANDLER_VORLEGEN, hauptframeGesperrt, pruefUrteil } from './vertrauen';
 
@@ -133,26 +134,22 @@ export function schuetze(ses: Electron.Session, vertrauen: SitzungsVertrauen, lo
  * old trust, within `SCHLIESSEN_ZEIT_MS`. Never rejects: a failure is a log line.
  */
 export async function trenneSitzung(ses: Electron.Session, log: Logger): Promise<void> {
-  let uhr: NodeJS.Timeout | undefined;
-  const zeit = new Promise<never>((_, nein) => {
-    uhr = setTimeout(() => nein(new Error(`keine Antwort nach ${SCHLIESSEN_ZEIT_MS} ms`)), SCHLIESSEN_ZEIT_MS);
-    uhr.unref?.();
-  });
   try {
     // What could replay bytes fetched under the old trust goes too: the HTTP cache, the code
     // cache, service workers with their CacheStorage. Cookies and page storage stay.
-    await Promise.race([
+    const fertig = await mitFrist(
       Promise.all([
         ses.closeAllConnections(),
         ses.clearCache(),
         ses.clearCodeCaches({}),
         ses.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] }),
-      ]),
-      zeit,
-    ]);
+      ]).then(() => true),
+      SCHLIESSEN_ZEIT_MS,
+      false,
+      { unref: true },
+    );
+    if (!fertig) throw new Error(`keine Antwort nach ${SCHLIESSEN_ZEIT_MS} ms`);
   } catch (err) {
     log.error(zeile('FEHLER: Verbindungen nach geaendertem Vertrauen nicht geschlossen —', err));
-  } finally {
-    clearTimeout(uhr);
   }
 }

@@ -17,7 +17,7 @@ function seite(): { leitung: Leitung; fragen: number; antworte(): void } {
         s.fragen++;
         return new Promise<Record<string, unknown>>((ok) => offen.push(() => ok({})));
       },
-    } as Leitung,
+    } as unknown as Leitung,
   };
   return s;
 }
