@@ -220,7 +220,16 @@ test(
       ]);
 
       assert.equal(vorstartenFuerStart(env, []), 1, 'the register alone');
-      const vorab = await bis('Browser der Kasse vorab gestartet', () => (pidsVon(PARTITION).length === 1 ? pidsVon(PARTITION) : null), 10000);
+      // One look at the process table per check: a child the browser forks shows the browser's
+      // command line until it runs its own program, and a second look may catch one.
+      const vorab = await bis(
+        'Browser der Kasse vorab gestartet',
+        () => {
+          const pids = pidsVon(PARTITION);
+          return pids.length === 1 ? pids : null;
+        },
+        10000,
+      );
       const token = vorstartToken(userData, PARTITION)!;
       await bis('X-Fenster des Vorstarts', () => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000);
       // Well past the moment its window appeared (a withdrawn one stood for up to half a
