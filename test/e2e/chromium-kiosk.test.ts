@@ -21,6 +21,7 @@ import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
 import type { Absender, Fenster, LadeFehler, NavigationsStart } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest, bisMit, warte } from './chromium-hilfen';
+import { BROWSER_KUERZEL } from '../fakes/tasten';
 import { sammelLogger } from '../../app/log';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -110,23 +111,7 @@ after(async () => {
 });
 
 /** Every escape a person at the register would try, as xdotool names them. */
-const TASTEN = [
-  'F12',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+shift+c',
-  'ctrl+u',
-  'ctrl+n',
-  'ctrl+shift+n',
-  'ctrl+t',
-  'ctrl+o',
-  'ctrl+s',
-  'ctrl+p',
-  'ctrl+h',
-  'ctrl+j',
-  'ctrl+shift+Delete',
-  'alt+Home',
-];
+const TASTEN = BROWSER_KUERZEL;
 
 test('no shortcut, context menu, middle click or dropped file opens anything, in any kind of window', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');

@@ -6,34 +6,15 @@ import * as path from 'node:path';
 import { browserSeite, browserTaste, zoomVergessen, type TastenDruck } from '../../../app/laufzeit/chromium/kiosk-sperren';
 import { prozessGestoppt } from '../../../app/laufzeit/chromium/browser-prozess';
 import { startFlags } from '../../../app/laufzeit/chromium/profil';
-
-/** "ctrl+shift+I" → the keydown Chromium gives the page. */
-function druck(s: string): TastenDruck {
-  const teile = s.split('+');
-  const key = teile.pop()!;
-  return { key, ctrlKey: teile.includes('ctrl'), shiftKey: teile.includes('shift'), altKey: teile.includes('alt'), metaKey: teile.includes('meta') };
-}
+import { alsTastenDruck, BROWSER_KUERZEL } from '../../fakes/tasten';
 
 test('browser shortcuts are taken from the browser, editing and the shell’s own keys stay with the page', () => {
   const gesperrt = [
-    'F12',
+    // what the real-browser tests press, and more that only the filter can be asked about
+    ...BROWSER_KUERZEL,
     'shift+F12',
-    'ctrl+shift+I',
-    'ctrl+shift+J',
-    'ctrl+shift+C',
-    'ctrl+u',
     'ctrl+U',
-    'ctrl+n',
-    'ctrl+shift+N',
-    'ctrl+t',
     'ctrl+shift+T',
-    'ctrl+o',
-    'ctrl+s',
-    'ctrl+p',
-    'ctrl+h',
-    'ctrl+j',
-    'ctrl+shift+Delete',
-    'alt+Home',
     'alt+ArrowLeft',
     'ctrl+w',
     'ctrl+shift+Q',
@@ -82,17 +63,17 @@ test('browser shortcuts are taken from the browser, editing and the shell’s ow
     'ctrl+shift+v',
   ];
   assert.deepEqual(
-    gesperrt.filter((s) => !browserTaste(druck(s))),
+    gesperrt.filter((s) => !browserTaste(alsTastenDruck(s))),
     [],
   );
   assert.deepEqual(
-    frei.filter((s) => browserTaste(druck(s))),
+    frei.filter((s) => browserTaste(alsTastenDruck(s))),
     [],
   );
 });
 
 test('letters and digits go by the engine’s key code: the physical key under a non-Latin layout, the typed letter under a Latin one', () => {
-  const mit = (s: string, key: string, keyCode: number): TastenDruck => ({ ...druck(s), key, keyCode });
+  const mit = (s: string, key: string, keyCode: number): TastenDruck => ({ ...alsTastenDruck(s), key, keyCode });
   // Russian layout: the physical keys of W, P, U, H, I, F, 0 and minus type Cyrillic letters or
   // the same signs; the engine's key code is the US letter at that position
   for (const [s, key, code] of [
