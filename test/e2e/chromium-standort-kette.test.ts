@@ -6,7 +6,9 @@
 //   from it;
 // - a genuine leaf for another name only (a client connected by address) loads;
 // - a leaf of a second CA the engine trusts, valid or expired, runs no script of the page; an
-//   expired leaf of the pinned CA loads.
+//   expired leaf of the pinned CA loads;
+// - once a page ran on the pinned chain, no way to its next document (a link, a redirect, a
+//   history step, a location change, a reload) runs a script of a document on that other chain.
 // The POS server is 127.0.0.2:443, every other name lives at 127.0.0.3:443.
 
 import 'reflect-metadata';
@@ -78,6 +80,10 @@ async function lausche(adresse: string, c: Schluesselzertifikat, marke: string):
     if (u.pathname === '/app.js') {
       res.writeHead(200, { ...kopf, 'content-type': 'text/javascript' });
       return void res.end("window.__app = 1; fetch('/lief?app').catch(() => 0);");
+    }
+    if (u.pathname === '/umleitung') {
+      res.writeHead(302, { location: '/?umgeleitet', connection: 'close', 'cache-control': 'no-store' });
+      return void res.end();
     }
     if (u.pathname === '/mit') {
       res.writeHead(200, kopf);
@@ -200,14 +206,21 @@ test('a genuine leaf for another name only loads at the address the client conne
   f.close();
 });
 
-test('a chain to another CA the engine trusts runs no script of the page; an expired leaf only of the pinned CA loads', async (t) => {
-  if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
-  const { f, fehler } = await fenster();
-  // a second CA in the engine's own store, as an administrator's root would be
+/** A second CA in the engine's own store, as an administrator's root would be (once per file). */
+let fremdVertraut = false;
+function fremdeWurzelVertrauen(): void {
+  if (fremdVertraut) return;
+  fremdVertraut = true;
   const nss = nssOrdner(profilHome(profilOrdner(daten, PARTITION)));
   const datei = path.join(daten, 'fremd.pem');
   fs.writeFileSync(datei, fremdCa.pem);
   execFileSync('certutil', ['-d', `sql:${nss}`, '-A', '-n', 'firmen-wurzel', '-t', 'C,,', '-a', '-i', datei]);
+}
+
+test('a chain to another CA the engine trusts runs no script of the page; an expired leaf only of the pinned CA loads', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
+  const { f, fehler } = await fenster();
+  fremdeWurzelVertrauen();
   const faelle: [string, Schluesselzertifikat][] = [
     ['valid leaf of the other CA', await erzeugeBlatt({ ca: fremdCa, hosts: [H] })],
     ['expired leaf of the other CA', await erzeugeBlatt({ ca: fremdCa, hosts: [H], abgelaufen: true })],
@@ -229,5 +242,44 @@ test('a chain to another CA the engine trusts runs no script of the page; an exp
   }
   zeige(H, await erzeugeBlatt({ ca, hosts: [H], abgelaufen: true }));
   assert.equal(await laeuft(f, '/?abgelaufen'), true);
+  f.close();
+});
+
+test('every way to a new document of a page that ran meets the check: a link, a redirect, a history step, a location change, a reload', async (t) => {
+  if (!da) return t.skip('Chromium/Xvfb/certutil fehlt');
+  const { f, fehler } = await fenster();
+  fremdeWurzelVertrauen();
+  const gut = await erzeugeBlatt({ ca, hosts: [H] });
+  const fremd = await erzeugeBlatt({ ca: fremdCa, hosts: [H] });
+  // each starts from a page that ran on the pinned chain; then the server shows the other CA's
+  // leaf on its next connection (every answer closes its connection) and the page moves on
+  const faelle: [string, string, string][] = [
+    ['a link', '/?link-von', "const a = document.createElement('a'); a.href = '/?link'; document.body.append(a); a.click();"],
+    ['a redirect', '/?umleitung-von', "location.href = '/umleitung';"],
+    ['a location change from a timer', '/?timer-von', "setTimeout(() => location.assign('/?timer'), 50);"],
+    ['a reload', '/?neu-laden', 'location.reload();'],
+    ['a history step', '/?zurueck-zu', 'history.back();'],
+  ];
+  for (const [name, von, ausloeser] of faelle) {
+    zeige(H, gut);
+    if (name === 'a history step') {
+      // two pages on the pinned chain; the step goes back to the first (no-store: fetched again)
+      assert.equal(await laeuft(f, von), true);
+      assert.equal(await laeuft(f, '/?weiter'), true);
+    } else assert.equal(await laeuft(f, von), true);
+    zeige(H, fremd);
+    const n = gesehen[H].length;
+    const k = fehler.length;
+    await f.executeJavaScript(ausloeser);
+    await bis(`${name}: fails as an unknown authority`, () => fehler.slice(k).some((e) => e.hauptframe && e.code === -202));
+    const neu = () => gesehen[H].slice(n);
+    await bis(`${name}: the new document was served`, () => neu().some((z) => z.startsWith(`${H} /`) && !z.endsWith('/lief')));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(!neu().some((z) => z.endsWith('/lief')), `${name}: no script of the new document ran: ${neu().join(', ')}`);
+    assert.notEqual(await f.executeJavaScript('window.__lief === 1').catch(() => false), true, name);
+  }
+  // and the next page on the pinned chain runs again
+  zeige(H, gut);
+  assert.equal(await laeuft(f, '/?wieder'), true);
   f.close();
 });

@@ -331,9 +331,11 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
     assert.equal(await f.executeJavaScript('location.href'), `${basis}/leer?eins`, wo);
     assert.equal(await f.executeJavaScript('document.title'), 'leer', wo);
   };
-  await f.executeJavaScript('history.back()');
+  // The step is taken after the evaluation has answered: a step under way may end the evaluation
+  // with "Inspected target navigated or closed" (seen on a busy machine).
+  await f.executeJavaScript('setTimeout(() => history.back(), 0)');
   await bleibt('history.back()', 'seite');
-  await f.executeJavaScript('history.go(-1)');
+  await f.executeJavaScript('setTimeout(() => history.go(-1), 0)');
   await bleibt('history.go(-1)', 'seite');
   await xdotool('windowactivate', '--sync', String(f.xid));
   await xdotool('mousemove', '--window', String(f.xid), '100', '100');

@@ -1,20 +1,31 @@
 // A pinned host's main document runs only on a chain that ends at its pinned site CA, checked on
 // the chain of the engine's own connection. Chromium reports that chain only after the commit
 // (`Security.visibleSecurityStateChanged`, the verified chain when it accepted, the served one
-// when the shell let a refusal pass), so the page's scripts are held until then: while the
-// policy pins a site, every script of a window's page first stops at an instrumentation
-// breakpoint and goes on once the document it belongs to was found on a chain to its pin.
+// when the shell let a refusal pass), so each new main document is held at its very first
+// script until then: while the policy pins a site, a script the engine runs at the start of
+// every new document, before anything of the page, stops at a `debugger` statement in the main
+// frame, and the document goes on once it was found on a chain to its pin. Its later scripts run
+// without a stop: the engine installs that first script into every new document by itself, so
+// no navigation (a link, a redirect, a history step, a reload, a `location` change) reaches a
+// script of its document without meeting it first.
 // A document whose chain ends elsewhere (a leaf of another CA the engine trusts, a forger's
 // leaf the engine could not check) never runs a script: script execution is switched off at
-// its first stop, and its load fails with the code of an unknown authority.
+// its first stop, and its load fails with the code of an unknown authority. From then on, until
+// a document was found good again, every script stops (an instrumentation breakpoint) as well:
+// while scripts are off the first script of the next document never runs, and when they are
+// switched on again at its commit its later scripts, and the handlers of a refused page the
+// history brings back, would otherwise meet no stop.
 //
-// Measured on Debian's Chromium 156: the security state of a commit arrives a few ms before
-// the first script stops; an evaluate of the shell's own stops there as well. The stop is set for
-// as long as the policy pins a site: set only once a pinned host's document was asked for, it
-// came too late for a fast answer, and set while that request waited at the request stage it
-// ended the navigation as aborted. Terminating the held script on resume did not keep it from
-// running its first call.
+// Measured on Debian's Chromium 156: the commit of a main document (`Page.frameNavigated`) is
+// reported before its first script stops, and its security state a few ms before or after; an
+// evaluate of the shell's own stops there as well. Holding every script of the page until the
+// verdict cost a round trip per script (a page of 50 scripts waited for 50); one per document is
+// what the verdict needs. The stop is set for as long as the policy pins a site: set only once a
+// pinned host's document was asked for, it came too late for a fast answer, and set while that
+// request waited at the request stage it ended the navigation as aborted. Terminating the held
+// script on resume did not keep it from running its first call.
 
+import type Protocol from 'devtools-protocol';
 import { X509Certificate } from 'node:crypto';
 import { hostVonUrl, kanonischerHost } from '../../host';
 import type { VertrauensRegeln } from '../port';
@@ -66,10 +77,21 @@ export interface DokumentFolgen {
 
 type Urteil = 'offen' | 'gut' | 'schlecht';
 
+/** The function in which the first script of each new document stops: the check's own stop. */
+export const HALT_FUNKTION = 'varnoDokumentPruefung';
+
+/**
+ * The first script of every new document while a site is pinned: it stops in a main frame only
+ * (a frame's document is not what the chain of the main document vouches for).
+ */
+export const HALT_SKRIPT = `(function ${HALT_FUNKTION}() { if (window === window.top) debugger; })();`;
+
 /** The check of one window's main documents, on its page session. */
 export class DokumentPruefung {
-  /** The instrumentation breakpoint while one is set. */
-  private haltepunkt: string | null = null;
+  /** The first-script stop while it is installed (its identifier; '' while it is being set). */
+  private halt: string | null = null;
+  /** Every script stops (after a refused document, until one is found good again). */
+  private jederHalt: string | null = null;
   /** The committed main document, and what its chain showed. */
   private dok: { url: string; host: string | null; urteil: Urteil } | null = null;
   /** The chain reported since the last main document was asked for (a load, a link, a redirect). */
@@ -85,32 +107,34 @@ export class DokumentPruefung {
     private readonly folgen: DokumentFolgen,
   ) {
     k.on('Security.visibleSecurityStateChanged', (p) => this.ketteGemeldet(p.visibleSecurityState.certificateSecurityState?.certificate ?? null));
-    k.on('Debugger.paused', (p) => void this.angehalten(p.reason));
+    k.on('Debugger.paused', (p) => void this.angehalten(p));
     k.on('Page.frameNavigated', (p) => {
       if (!p.frame.parentId) this.committed(p.frame.url + (p.frame.urlFragment ?? ''));
     });
   }
 
-  /** Sets the session up; scripts are held only while the policy pins a site. */
+  /** Sets the session up; documents are held only while the policy pins a site. */
   async einrichten(): Promise<void> {
     await Promise.all([this.k.send('Security.enable'), this.scharf()]);
   }
 
-  /** The policy changed: holding scripts follows whether it pins a site. */
+  /** The policy changed: holding documents follows whether it pins a site. */
   async scharf(): Promise<void> {
     const soll = this.folgen.regeln().standorte.length > 0;
     try {
       // Without a pin the debugger stays off: nothing of a page waits for the shell.
-      if (soll && this.haltepunkt === null) {
-        this.haltepunkt = '';
+      if (soll && this.halt === null) {
+        this.halt = '';
         const [, h] = await Promise.all([
           this.k.send('Debugger.enable'),
-          this.k.send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }),
+          this.k.send('Page.addScriptToEvaluateOnNewDocument', { source: HALT_SKRIPT, runImmediately: false }),
         ]);
-        this.haltepunkt = h.breakpointId;
-      } else if (!soll && this.haltepunkt) {
-        this.haltepunkt = null;
-        await this.k.send('Debugger.disable');
+        this.halt = h.identifier;
+      } else if (!soll && this.halt) {
+        const id = this.halt;
+        this.halt = null;
+        this.jederHalt = null;
+        await Promise.all([this.k.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }), this.k.send('Debugger.disable')]);
       }
     } catch {
       // the page went away
@@ -136,6 +160,8 @@ export class DokumentPruefung {
     const host = hostVonUrl(url, ['https:']);
     const gepinnt = host !== null && pinsFuer(this.folgen.regeln(), host).length > 0;
     if (this.skripteAus) {
+      // Every script stops meanwhile (`jederHalt`): this document's first one may have been
+      // skipped while scripts were off.
       this.skripteAus = false;
       void this.k.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => undefined);
     }
@@ -196,18 +222,31 @@ export class DokumentPruefung {
     this.folgen.abgewiesen(url);
   }
 
-  private async angehalten(grund: string): Promise<void> {
-    // Only the shell's own stop holds a script; any other pause (a `debugger` statement) goes on.
+  private async angehalten(p: Protocol.Debugger.PausedEvent): Promise<void> {
+    // Only the shell's own stops hold a script; any other pause (a `debugger` statement of the
+    // page) goes on.
+    const eigener = p.reason === 'instrumentation' || (p.reason === 'other' && p.callFrames[0]?.functionName === HALT_FUNKTION);
     const d = this.dok;
-    if (grund === 'instrumentation' && d) {
+    if (eigener && d) {
       await this.verdikt(d);
       // A script of a document that has since been replaced belongs to a page that is gone.
       if (this.dok === d && d.urteil === 'schlecht') {
         // Measured: switched off at the stop, the held script and all later ones never run.
         this.skripteAus = true;
-        await this.k.send('Emulation.setScriptExecutionDisabled', { value: true }).catch(() => undefined);
+        await Promise.all([this.k.send('Emulation.setScriptExecutionDisabled', { value: true }), this.jedesSkriptHalten()]).catch(() => undefined);
+      } else if (this.dok === d && d.urteil === 'gut' && this.jederHalt) {
+        const id = this.jederHalt;
+        this.jederHalt = null;
+        await this.k.send('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => undefined);
       }
     }
     await this.k.send('Debugger.resume').catch(() => undefined);
+  }
+
+  private async jedesSkriptHalten(): Promise<void> {
+    if (this.jederHalt !== null || this.halt === null) return;
+    this.jederHalt = '';
+    const h = await this.k.send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' });
+    if (this.jederHalt === '') this.jederHalt = h.breakpointId;
   }
 }
