@@ -546,6 +546,9 @@ export class Profil implements FensterBesitzer {
           this.start = null;
         }
       }
+      // A browser killed because it did not close in time leaves its socket folder (the link
+      // names it until the next browser of the profile starts).
+      if (!this.kontext) singletonOrdnerEntfernen(this.ordner);
     }
     const vorher = this.lauf;
     // A browser that dies while the windows move into it is a death of this profile like any
@@ -812,5 +815,7 @@ export class Profil implements FensterBesitzer {
     if (!k) return;
     this.selbstGeschlossen.add(k);
     await k.close().catch(() => undefined);
+    // One that did not close in time was killed, and a killed browser leaves its socket folder.
+    singletonOrdnerEntfernen(this.ordner);
   }
 }
