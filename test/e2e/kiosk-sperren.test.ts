@@ -535,8 +535,16 @@ test('on the placeholder and between the engine’s error pages of a service tha
   // a page of its own again: the keys reach it
   await f.loadURL(`${basis}/leer?wieder`);
   await f.executeJavaScript(`window.gesehen = []; addEventListener('keydown', (e) => gesehen.push(e.key))`);
-  await xdotool('key', 'a');
-  await bis('the page gets keys again', async () => ((await f.executeJavaScript('window.gesehen')) as string[]).includes('a'), 5000);
+  // The lock goes with an X request of its own once the shell's world stands in the page; a key
+  // pressed just before it arrives is still swallowed, the next one reaches the page.
+  await bis(
+    'the page gets keys again',
+    async () => {
+      await xdotool('key', 'a');
+      return ((await f.executeJavaScript('window.gesehen')) as string[]).includes('a');
+    },
+    { ms: 5000, takt: 200 },
+  );
   await s.trennen();
   f.close();
 });
