@@ -3,7 +3,7 @@
 // to see what stands on a monitor, as the cashier sees it, without a screenshot tool's start in
 // between.
 
-import { XVerbindung, xZugang } from '../../app/laufzeit/chromium/x11';
+import { XVerbindung, xZugang } from '../../app/laufzeit/chromium/x-verbindung';
 
 const GET_IMAGE = 73;
 const Z_PIXMAP = 2;
