@@ -125,6 +125,8 @@ export interface XvfbOptionen {
   nummer?: number;
   /** Further Xvfb arguments, e.g. "-extension", "RANDR". */
   zusatz?: string[];
+  /** openbox with this configuration file (the appliance's kiosk one: a single desktop). */
+  openboxKonfig?: string;
   /** No openbox: the session under test brings its own window manager. */
   ohneFenstermanager?: boolean;
 }
@@ -147,7 +149,11 @@ export async function starteXvfb(o: XvfbOptionen = {}): Promise<XAnzeigeTest> {
   let wmFehler = '';
   const wmStarten = () => {
     wmFehler = '';
-    const p = spawn(o.ohneFenstermanager ? 'true' : 'openbox', o.ohneFenstermanager ? [] : ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const p = spawn(
+      o.ohneFenstermanager ? 'true' : 'openbox',
+      o.ohneFenstermanager ? [] : ['--sm-disable', ...(o.openboxKonfig ? ['--config-file', o.openboxKonfig] : [])],
+      { env, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
     p.stderr?.on('data', (d: Buffer) => (wmFehler = (wmFehler + d.toString()).slice(-500)));
     return p;
   };

@@ -12,6 +12,7 @@ import type { ClientConfig } from '../../app/client-config';
 import type { Logger } from '../../app/log';
 import type { ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { aktualisiereVertrauen, frameFreigabe } from '../../app/main/iframe-freigaben';
+import { anfrage, XVerbindung, xZugang } from '../../app/laufzeit/chromium/x11';
 import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';
@@ -112,4 +113,61 @@ export async function bisRahmen(f: ChromiumFenster, passt: (url: string) => bool
     if (Date.now() > ende) throw new Error(`Zeitüberschreitung: Rahmen nicht da (${alle.map((x) => x.url).join(', ')})`);
     await warte(100);
   }
+}
+
+const WM_CLASS = 67;
+
+/**
+ * Every top-level window that becomes visible on the display from now on (mapped by the window
+ * manager on the desktop shown; one with a single desktop shows whatever it maps), read off the
+ * X server's own events: a window is noted the moment it is created, and its mapping from then
+ * on, so that no window that stands for a few milliseconds only is missed, as a poll would.
+ */
+export async function sichtbareFenster(env: NodeJS.ProcessEnv): Promise<{ gesehen: () => Promise<{ xid: number; titel: string | null }[]>; stop: () => void }> {
+  const { anzeige, cookie } = xZugang(env);
+  const v = await XVerbindung.oeffnen(anzeige, cookie);
+  const gesehen: { xid: number; titel: string | null }[] = [];
+  const name = await v.atom('_NET_WM_NAME');
+  const vorgemerkt = new Set<number>();
+  // An application's window (it names its class before it maps; the window manager's frames and
+  // helper windows name none), with its title as it stood then.
+  const notieren = (xid: number): void => {
+    if (vorgemerkt.has(xid)) return;
+    vorgemerkt.add(xid);
+    void Promise.all([v.eigenschaftText(xid, WM_CLASS), v.eigenschaftText(xid, name)])
+      .then(([klasse, titel]) => {
+        if (klasse !== null) gesehen.push({ xid, titel });
+      })
+      .catch(() => undefined);
+  };
+  void v
+    .lauschen((p) => {
+      const typ = p[0] & 0x7f;
+      // CreateNotify on the root: a new top-level window (not an override-redirect popup of the
+      // engine's own, a menu or a tooltip); its own structure events from now on
+      if (typ === 16 && p.readUInt32LE(4) === v.info.wurzel && p[22] === 0) {
+        const xid = p.readUInt32LE(8);
+        v.ereignisseWaehlen(xid, 0x20000);
+        // mapped before the selection reached the server
+        void v
+          .frage(anfrage(3, 0, [xid]))
+          .then((a) => {
+            if (a[26] === 2) notieren(xid);
+          })
+          .catch(() => undefined);
+      }
+      // MapNotify of such a window itself (the window manager maps it when it shows it)
+      if (typ === 19 && p.readUInt32LE(4) === p.readUInt32LE(8)) notieren(p.readUInt32LE(8));
+    })
+    .catch(() => undefined);
+  v.ereignisseWaehlen(v.info.wurzel, 0x80000);
+  await v.sync();
+  return {
+    // the answers about the last windows noted arrive before that of a round trip after them
+    gesehen: async () => {
+      await v.sync().catch(() => undefined);
+      return [...gesehen];
+    },
+    stop: () => v.schliessen(),
+  };
 }

@@ -298,3 +298,26 @@ test('a window the page opens goes to the open handler; refused ones never appea
   kind.close();
   f.close();
 });
+
+test('a browser that does not close when the shell ends is killed, and leaves no socket folder in the temp folder', async (t) => {
+  if (!da) return t.skip('Chromium oder Xvfb fehlt');
+  const eigene = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-haengt-'));
+  let beendet: () => void = () => undefined;
+  const ende = new Promise<void>((r) => (beendet = r));
+  const l = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: () => beendet() });
+  l.setUserDataPath(eigene);
+  await l.bereit();
+  const f = (await l.createWindow({ partition: 'persist:haengt', x: 10, y: 10, width: 300, height: 200 })) as ChromiumFenster;
+  await f.loadURL(`${basisHttp}/leer`);
+  const browser = f.profil.kontext!.prozess;
+  const ordner = path.dirname(fs.readlinkSync(path.join(eigene, 'Partitions', 'haengt', 'SingletonSocket')));
+  assert.match(path.basename(ordner), /^org\.chromium\.Chromium\./);
+  assert.ok(fs.existsSync(ordner));
+  // A browser that answers nothing any more: asked to close, it is killed after the deadline.
+  process.kill(browser.pid!, 'SIGSTOP');
+  l.quit();
+  await ende;
+  assert.notEqual(browser.signalCode ?? browser.exitCode, null, 'the browser ended');
+  assert.equal(fs.existsSync(ordner), false, `${ordner} left behind`);
+  fs.rmSync(eigene, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});

@@ -1,7 +1,9 @@
 // The first browser launched ahead at the entry point, against the real browser under a private
-// Xvfb with openbox: the profile's start takes it over when it is the very browser it would
-// launch; otherwise it is closed first and the profile launches its own (with the trust
-// database rebuilt and the caches emptied while no browser runs).
+// Xvfb with openbox in the appliance's kiosk configuration (one single desktop, where whatever
+// is mapped is on the screen): the profile's start takes it over when it is the very browser it
+// would launch; otherwise it is closed first and the profile launches its own (with the trust
+// database rebuilt and the caches emptied while no browser runs). Until it is taken, nothing of
+// it stands on the screen.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,13 +15,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { profilOrdner, profilVorbereiten } from '../../app/laufzeit/chromium/profil';
-import { merkeVorstart, vorstarten, vorstartenFuerStart, vorstartToken, vorstartVerwerfen } from '../../app/laufzeit/chromium/vorstart';
+import { merkeVorstart, vorstarten, vorstartenFuerStart, vorstartWartet, vorstartVerwerfen } from '../../app/laufzeit/chromium/vorstart';
 import { STANDARD_HINTERGRUND } from '../../app/ladebild-farbe';
 import { sammelLogger } from '../../app/log';
 import { KEIN_VERTRAUEN } from '../../app/laufzeit/port';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { zertifikatSatz } from '../fakes/zertifikate';
-import { bis, BROWSER_ENDE_MS, warte } from './chromium-hilfen';
+import { bis, BROWSER_ENDE_MS, sichtbareFenster, warte } from './chromium-hilfen';
+import { PROJEKT } from './sitzung-ort';
 
 const CHROMIUM = '/usr/bin/chromium';
 const da = fs.existsSync(CHROMIUM) && ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'].every((p) => fs.existsSync(`/usr/bin/${p}`));
@@ -29,13 +32,20 @@ let server: http.Server;
 let url = '';
 const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-vorstart-'));
 const PARTITION = 'persist:win1';
+/** How often the page's cacheable script was fetched from the server. */
+let skriptAbrufe = 0;
 
 before(async () => {
   if (!da) return;
-  x = await starteXvfb();
-  server = http.createServer((_req, res) => {
+  x = await starteXvfb({ openboxKonfig: path.join(PROJEKT, 'packaging', 'deb', 'openbox', 'rc.xml') });
+  server = http.createServer((req, res) => {
+    if (req.url === '/s.js') {
+      skriptAbrufe++;
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' });
+      return res.end('window.geladen = true;');
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>Kasse</title><body>Kasse</body>');
+    res.end('<!doctype html><title>Kasse</title><body>Kasse<script src="/s.js"></script></body>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -86,7 +96,7 @@ async function start(o: { kiosk?: boolean; vorher?: (lz: ChromiumLaufzeit) => Pr
   lz.setUserDataPath(daten);
   await o.vorher?.(lz);
   await lz.bereit();
-  const f = (await lz.createWindow({
+  const wird = lz.createWindow({
     partition: PARTITION,
     frame: false,
     x: 40,
@@ -95,7 +105,11 @@ async function start(o: { kiosk?: boolean; vorher?: (lz: ChromiumLaufzeit) => Pr
     height: 600,
     kiosk: o.kiosk,
     bruecke: [],
-  })) as ChromiumFenster;
+  });
+  // As the register's window does: its cache emptied while the window is set up, loaded after.
+  const geleert = lz.sitzung(PARTITION).clearCache();
+  const f = (await wird) as ChromiumFenster;
+  await geleert;
   await f.loadURL(url);
   return { lz, f, log, pids: browserPids() };
 }
@@ -111,25 +125,38 @@ test('the next start launches its first browser ahead and the profile takes it o
   await ende(erst.lz);
   assert.ok(fs.existsSync(path.join(daten, 'varno-vorstart.json')));
 
+  const sicht = await sichtbareFenster(x.env);
   assert.equal(vorstarten({ env: x.env, userData: daten }), 1);
   const vorab = await bis('ein Browser vorab gestartet', () => {
     const p = browserPids();
     return p.length === 1 ? p : null;
   });
-  // While it waits for the shell its window is withdrawn: no key reaches a browser not locked yet.
-  const token = vorstartToken(daten, PARTITION)!;
-  const xid = Number((await bis('X-Fenster des Vorstarts', () => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000)).split('\n')[0]);
-  await bis('Vorstart-Fenster zurückgezogen', () => /Map State: IsUnMapped/.test(xTool('xwininfo', '-id', String(xid))), 10000);
+  // While it waits for the shell nothing of it is on the screen (no frame, no title, nothing a
+  // key or a finger could reach in a browser not locked yet), well past the moment a window of
+  // its own would have stood (it answers on its pipe within half a second).
+  await warte(1500);
+  assert.deepEqual(await sicht.gesehen(), [], 'no window of a browser launched ahead is visible');
+  const abrufe = skriptAbrufe;
   const zweit = await start();
   try {
     assert.deepEqual(zweit.pids, vorab, 'the browser launched ahead is the one the window lives in');
+    // Its cache, emptied while the window was made, held the script no more.
+    assert.equal(skriptAbrufe, abrufe + 1, 'the cached script came from the server again');
     assert.equal(await zweit.f.executeJavaScript('document.body.textContent'), 'Kasse');
-    // Its X window was handed over and shown again, frameless, where the shell put it.
-    assert.equal(zweit.f.xid, xid);
+    // No warning bar about the start's flags takes a strip of the page (Chromium decides on it
+    // for the command line the window came with).
+    assert.equal(await zweit.f.executeJavaScript('window.innerHeight'), 600);
+    // Its window comes once the profile asks for it, and stands frameless where the shell put it.
+    const xid = zweit.f.xid!;
+    assert.deepEqual(
+      (await sicht.gesehen()).map((g) => g.xid),
+      [xid],
+    );
     await bis('übernommenes Fenster sichtbar', () => /Map State: IsViewable/.test(xTool('xwininfo', '-id', String(xid))));
     assert.match(xTool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
     assert.deepEqual(await zweit.f.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
   } finally {
+    sicht.stop();
     await ende(zweit.lz);
   }
   // Taken at once (the usual start: the local service answers): never withdrawn, simply used.
@@ -166,7 +193,7 @@ test('a browser launched ahead that is not the one is closed first; the profile 
     });
     const s = await start(o);
     try {
-      assert.equal(vorstartToken(daten, PARTITION), null, name);
+      assert.equal(vorstartWartet(daten, PARTITION), false, name);
       assert.equal(s.pids.length, 1, name);
       assert.notEqual(s.pids[0], vorab[0], `${name}: a browser of its own`);
       assert.equal(await s.f.executeJavaScript('document.title'), 'Kasse', name);
@@ -219,18 +246,13 @@ test(
         { partition: 'persist:client', kiosk: true, schalter, farbe: '#ffffff', rahmenlos: false },
       ]);
 
+      const sicht = await sichtbareFenster(env);
       assert.equal(vorstartenFuerStart(env, []), 1, 'the register alone');
       const vorab = await bis('Browser der Kasse vorab gestartet', () => (pidsVon(PARTITION).length === 1 ? pidsVon(PARTITION) : null), 10000);
-      const token = vorstartToken(userData, PARTITION)!;
-      await bis('X-Fenster des Vorstarts', () => xTool('xdotool', 'search', '--name', `^${token}$`).trim() || null, 10000);
-      // Well past the moment its window appeared (a withdrawn one stood for up to half a
-      // second): nothing of it was ever on the screen.
-      let gesehen = '';
-      for (const ende = Date.now() + 1500; Date.now() < ende && !gesehen;) {
-        gesehen = xTool('xdotool', 'search', '--onlyvisible', '--name', '^varno-').trim();
-        await warte(5);
-      }
-      assert.equal(gesehen, '', 'no window of a browser launched ahead is visible');
+      // Well past the moment a window of its own would have stood: nothing of it was ever on the screen.
+      await warte(1500);
+      assert.deepEqual(await sicht.gesehen(), [], 'no window of a browser launched ahead is visible');
+      sicht.stop();
       assert.deepEqual(pidsVon('persist:client'), [], 'no browser for a profile the mode does not open');
 
       // The start takes it over as the register's window, and only then it shows, frameless.

@@ -6,7 +6,10 @@
 // processes are killed as a fault or the out-of-memory killer would: a killed page process
 // brings the page back by itself, bridge included; a killed browser is replaced with its windows
 // (the customer display's without touching the register's page), and the third death of one
-// browser in five minutes ends the shell with a failure status. The relaunch itself (a new
+// browser in five minutes ends the shell with a failure status; a replacement browser killed while
+// the windows move into it is one more such death. Under the session script, a display that
+// keeps dying is given up for a while, and an X server that goes away while the register's
+// browser does not end with it is waited for. The relaunch itself (a new
 // process of the program) is handed in, so that the test sees what was asked. (One file: the
 // shell's start page is fixed at 127.0.0.1:3000, which only one simulated service can bind.)
 
@@ -577,6 +580,50 @@ test('a customer display whose browser keeps dying is given up for a while under
   } finally {
     s.p.kill('SIGTERM');
     await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
+    await x.stoppe();
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+test("the display gone while the register's browser does not end with it: the session's shell waits for the display instead of ending as if quit, and the register comes back", async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'x-weg-'));
+  let x = await starteXvfb({ zweiMonitore: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, VARNO_WURZEL: tmp, APPDATA: path.join(tmp, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
+  delete env.VARNO_AUFSICHT;
+  const s = starteSitzung(sitzungsOrt(path.join(tmp, 'sitzung')), env);
+  const logDatei = path.join(tmp, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
+  const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
+  const info = () => `Log:\n${log()}\nAufsicht:\n${s.fehler()}`;
+  const browserVon = (profil: string) =>
+    prozessListe((c) => c.includes(`--user-data-dir=${tmp}`) && c.includes(`Partitions${path.sep}${profil}`) && !c.includes('--type='));
+  const starts = () => log().match(/varnoapp start: /g)?.length ?? 0;
+  const sperre = `/tmp/.X${x.nummer}-lock`;
+  let gestoppt: number[] = [];
+  try {
+    await warteBis('Kasse und Anzeige', () => (gestoppt = browserVon('win1')).length === 1 && browserVon('win2').length === 1, 45000, info);
+    // The register's browser does not notice the display going (stopped): the teardown must end it.
+    process.kill(gestoppt[0], 'SIGSTOP');
+    await x.stoppe();
+    // Its number stays taken (a lock of this process) for the restart.
+    fs.writeFileSync(sperre, `${String(process.pid).padStart(10)}\n`);
+    await warteBis('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg, die Browser endeten mit ihr/.test(log()), 15000, info);
+    // The browser that did not close is killed after its deadline, its window closed with it.
+    await warteBis('Kassenbrowser beendet', () => browserVon('win1').length === 0, 15000, info);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(s.p.exitCode, null, info());
+    assert.doesNotMatch(s.fehler(), /Aufsicht endet/);
+    fs.rmSync(sperre, { force: true });
+    x = await starteXvfb({ nummer: x.nummer, zweiMonitore: true });
+    await warteBis('Kasse zurück', () => starts() === 2 && browserVon('win1').length === 1, 45000, info);
+    assert.match(s.fehler(), /Shell beendet \(Status 75 \(Neustart verlangt\)\) nach \d+ s — neuer Start sofort/);
+  } finally {
+    // A stopped browser still there (the test failed before the teardown) is ours to end.
+    for (const p of prozessListe((c) => c.includes(`--user-data-dir=${tmp}`)).filter((p) => gestoppt.includes(p))) process.kill(p, 'SIGKILL');
+    s.p.kill('SIGTERM');
+    await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
+    fs.rmSync(sperre, { force: true });
     await x.stoppe();
     fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }

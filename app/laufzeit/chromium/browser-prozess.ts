@@ -23,7 +23,7 @@ import {
   singletonOrdnerEntfernen,
   startFlags,
 } from './profil';
-import { vorstartNehmen, vorstartToken, type Uebernahme, type VorstartEintrag } from './vorstart';
+import { vorstartNehmen, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
 import { fehlerName } from '../netzfehler';
@@ -230,16 +230,6 @@ export class Profil implements FensterBesitzer {
     await imBrowserLeeren(f.leitung, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
   }
 
-  /** Windows launched ahead by token, with their X window when it was withdrawn while they waited. */
-  private vorabVersteckt = new Map<string, Promise<number | null>>();
-
-  /** The X window of this token, withdrawn while it waited for the shell (see vorstart.ts), or null. */
-  async vorabWeg(token: string): Promise<number | null> {
-    const v = this.vorabVersteckt.get(token);
-    this.vorabVersteckt.delete(token);
-    return v ? await v : null;
-  }
-
   /** The next launch brings the running database to the policy beside the start, instead of making one. */
   private datenbankBeimStart = false;
   /** That database work, which the first page of the fresh browser waits for. */
@@ -327,6 +317,11 @@ export class Profil implements FensterBesitzer {
       // on; its windows wait for them (see `seiteOeffnen`).
       this.datenbankBeimStart = false;
       this.datenbankBereit = this.nss.abgleichen(lz.vertrauen).catch(fehlt);
+    } else if (this.nss.haelt(lz.vertrauen)) {
+      // Nothing of an earlier run to remove: what is left to do (at most the empty database of a
+      // new profile) is done while the browser starts, which opens it only at its first TLS
+      // connection, after the first page load that waits for it.
+      this.datenbankBereit = this.nss.neu(lz.vertrauen).catch(fehlt);
     } else {
       try {
         await this.nss.neu(lz.vertrauen);
@@ -355,11 +350,10 @@ export class Profil implements FensterBesitzer {
     let ctx: BrowserProzess;
     if (vor) {
       lauf.ende = vor.ende;
-      // A browser launched ahead that died on the way (or whose window someone closed while it
-      // waited, which ends it) is replaced by one of the profile's own.
+      // A browser launched ahead that died on the way, or could not be asked for its window, is
+      // replaced by one of the profile's own.
       ctx = await vor.browser.catch(() => eigenerStart());
       if (ctx.zu) ctx = await eigenerStart();
-      else this.vorabVersteckt.set(token, vor.versteckt);
     } else {
       ctx = await eigenerStart();
     }
@@ -552,6 +546,9 @@ export class Profil implements FensterBesitzer {
           this.start = null;
         }
       }
+      // A browser killed because it did not close in time leaves its socket folder (the link
+      // names it until the next browser of the profile starts).
+      if (!this.kontext) singletonOrdnerEntfernen(this.ordner);
     }
     const vorher = this.lauf;
     // A browser that dies while the windows move into it is a death of this profile like any
@@ -630,11 +627,28 @@ export class Profil implements FensterBesitzer {
     return f;
   }
 
+  /** The page of the first window of a browser being started, until it is there (null: it did not come). */
+  private werdendeSeite: Promise<Seite | null> | null = null;
+
   /** A new window's page: the app window of a process just started, else a popup of a page of it. */
-  private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
-    // The app window of a browser launched ahead already shows that browser's token.
-    const vorToken = !this.kontext && !this.start ? vorstartToken(this.lz.getUserDataPath(), this.partition) : null;
-    const token = vorToken ?? neuesToken();
+  private seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    const erstes = !this.kontext && !this.start;
+    const lauf = this.seiteOeffnenJetzt(o);
+    if (erstes) {
+      const werdend = lauf.then(
+        (x) => x.page,
+        () => null,
+      );
+      this.werdendeSeite = werdend;
+      void werdend.then(() => {
+        if (this.werdendeSeite === werdend) this.werdendeSeite = null;
+      });
+    }
+    return lauf;
+  }
+
+  private async seiteOeffnenJetzt(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    const token = neuesToken();
     const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
     if (!this.kontext) {
@@ -798,10 +812,21 @@ export class Profil implements FensterBesitzer {
   }
 
   async cacheLeeren(): Promise<void> {
+    if (this.umzug) await this.umzug.catch(() => undefined);
     const f = this.lebendeFenster()[0];
     if (f && this.kontext) {
       await f.leitung.send('Network.clearBrowserCache');
       return;
+    }
+    // The profile's first window is being made: its page empties the cache of the browser it
+    // opens in, beside the window's set-up (never the folders under a browser that starts).
+    const werdend = this.werdendeSeite;
+    if (werdend) {
+      const s = await werdend;
+      if (s && !s.sitzung.tot) {
+        await s.sitzung.send('Network.clearBrowserCache');
+        return;
+      }
     }
     for (const d of ['Cache', 'Code Cache', 'GPUCache']) {
       await fs.promises.rm(path.join(this.ordner, 'Default', d), { recursive: true, force: true }).catch(() => undefined);
@@ -820,5 +845,7 @@ export class Profil implements FensterBesitzer {
     if (!k) return;
     this.selbstGeschlossen.add(k);
     await k.close().catch(() => undefined);
+    // One that did not close in time was killed, and a killed browser leaves its socket folder.
+    singletonOrdnerEntfernen(this.ordner);
   }
 }

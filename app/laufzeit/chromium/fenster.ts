@@ -21,7 +21,7 @@ import { FensterHoerer } from '../port';
 import type { Absender, VertrauensRegeln } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
 import type { XrandrBildschirme } from './bildschirme';
-import { FensterGeometrie, ZEIGEN_WARTEN_MS, type Grenzen } from './fenster-geometrie';
+import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import type { BrowserProzess, Ereignis, EreignisDaten } from './cdp';
 import { SeitenLeitung, type Leitung } from './leitung';
@@ -184,8 +184,6 @@ export interface FensterBesitzer {
   gestoppteSeitenBeenden(): Promise<void>;
   zielIstZu(zielId: string): boolean;
   fensterWeg(f: ChromiumFenster): void;
-  /** The X window of this token, launched ahead and withdrawn while it waited, or null: the shell shows it. */
-  vorabWeg(token: string): Promise<number | null>;
 }
 
 export class ChromiumFenster implements Fenster {
@@ -201,8 +199,6 @@ export class ChromiumFenster implements Fenster {
   private readonly hoerer = new FensterHoerer((ereignis, f) => this.profil.lz.log.error(`FEHLER im Ereignis ${ereignis}: ${fehlerText(f)}`));
   private oeffnenHandler: ((d: { url: string }) => FensterOeffnenAntwort) | null = null;
   private sichtbar: boolean;
-  /** Launched ahead and withdrawn while it waited: shown when it is set up (unless it is to stay hidden). */
-  private vorabVersteckt = false;
   private shellLadung: string | null = null;
   private fehlerGemeldet = false;
   /** Main-frame addresses whose failure was reported since their last request began. */
@@ -337,14 +333,7 @@ export class ChromiumFenster implements Fenster {
         if (this.optionen.frame === false) await lz.x.rahmenlos(this.xid);
         // before it is shown: mapped, a window that may take the focus gets it
         if (this.optionen.fokussierbar === false) await lz.x.nichtFokussierbar?.(this.xid);
-        // A browser launched ahead waits with its window on a desktop nobody looks at.
-        if (await lz.x.geparkt?.(this.xid)) await lz.x.hierher?.(this.xid);
         if (!this.sichtbar) await lz.x.verstecken(this.xid);
-        else if (this.vorabVersteckt) {
-          await lz.x.zeigen(this.xid);
-          // mapped again where the window manager likes: the bounds below go after that
-          await new Promise((r) => setTimeout(r, ZEIGEN_WARTEN_MS));
-        }
       } catch (e) {
         lz.log.warn(`WARNUNG: Fensterrahmen nicht gesetzt — ${fehlerText(e)}`);
       }
@@ -440,13 +429,6 @@ export class ChromiumFenster implements Fenster {
   private async xFensterSuchen(): Promise<number | null> {
     const lz = this.profil.lz;
     try {
-      // A window launched ahead and withdrawn while it waited is known already; withdrawn, it is
-      // in no window manager's list.
-      const vorab = await this.profil.vorabWeg(this.token);
-      if (vorab !== null) {
-        this.vorabVersteckt = true;
-        return vorab;
-      }
       // The app window's first document brings the token title and the colour with it; a bare
       // window opened from a page gets them here.
       if (!this.page.tokenTitel) {

@@ -196,7 +196,11 @@ export class ChromiumLaufzeit implements Laufzeit {
 
   quit(exitCode = 0): void {
     // Waiting for a display that went away: a stop (the session ends) ends the wait once the
-    // browsers are closed.
+    // browsers are closed. A quit on purpose (0) cannot come from anybody then, no window
+    // stands to be closed: it is the teardown closing the register's window with a browser that
+    // had not ended with the display, and that window's end quits the shell. Ended with 0, the
+    // supervisor would start no shell again and the register would stay dark.
+    if (this.anzeigeAbbau && exitCode === 0) return;
     if (this.anzeigeAbbau && !this.anzeigeStopp) {
       this.anzeigeStopp = true;
       void this.anzeigeAbbau.finally(() => this.beenden(exitCode));

@@ -1,7 +1,9 @@
 // The shell's trust as Chromium checks it itself. Chromium reads its trust anchors from
 // `$HOME/.pki/nssdb`, so each profile's browser runs with HOME inside the profile and gets a
 // database of its own:
-// - a throw-away local root, made fresh at each launch; its private key lives only in memory;
+// - a throw-away local root, made when a site CA is first pinned; its private key lives only in
+//   memory (a policy without pins needs no root: the database is then made empty, with one
+//   certutil run and without the certificate library, which costs a start up to 160 ms);
 // - per pinned site CA a cross-certificate (its subject and key, issued by that root) with
 //   critical name constraints for its pinned hosts alone (and loopback, which is accepted with
 //   any certificate anyway), DNS and IP names both: a site CA added as it stands would be
@@ -39,6 +41,11 @@ export function nssOrdner(home: string): string {
 
 /** Beside the database: the policy it was last brought to, and its entries. */
 export const STAND_DATEI = 'varno-stand.json';
+
+/** Whether a policy puts anything into the database (a site pin or a frame pin). */
+export function brauchtEintraege(r: VertrauensRegeln): boolean {
+  return r.standorte.length > 0 || r.frames.length > 0;
+}
 
 /** What of a policy goes into the database, as one key: equal keys, equal entries. */
 export function datenbankSchluessel(r: VertrauensRegeln): string {
@@ -291,9 +298,14 @@ export class NssDatenbank {
     return this.programm('certutil', ['-d', this.db, ...args], CERTUTIL_MS);
   }
 
-  /** The database on disk holds this very policy: a browser may start on it as it is. */
+  /**
+   * The database on disk holds this very policy, or (a new profile) there is none yet and the
+   * policy needs no entries: a browser may start on it as it is, and `neu` only makes the empty
+   * database beside its start (Chromium opens it at its first TLS connection, which comes after
+   * the first page load, and that waits for it).
+   */
   haelt(r: VertrauensRegeln): boolean {
-    return this.gehaltenerStand(r) !== null;
+    return this.gehaltenerStand(r) !== null || (!brauchtEintraege(r) && !fs.existsSync(nssOrdner(this.home)));
   }
 
   private gehaltenerStand(r: VertrauensRegeln): { schluessel: string; namen: string[] } | null {
@@ -305,8 +317,9 @@ export class NssDatenbank {
   /**
    * The database for a browser about to start. One that still holds this very policy (written by
    * an earlier run) is kept as it is: its root's key is gone with that run, and a later change of
-   * the policy makes a new root. Otherwise a fresh database and a fresh root: nothing else of an
-   * earlier run stays.
+   * the policy makes a new root. Otherwise a fresh database: nothing else of an earlier run stays;
+   * a root only when the policy pins a site CA or a frame (a later pin makes one, see
+   * `neueWurzel`).
    */
   async neu(r: VertrauensRegeln): Promise<void> {
     const ordner = nssOrdner(this.home);
@@ -323,8 +336,14 @@ export class NssDatenbank {
     fs.mkdirSync(ordner, { recursive: true, mode: 0o700 });
     this.ist = new Set();
     this.kreuzCache = new Map();
-    this.wurzel = await erzeugeWurzel();
+    this.wurzel = null;
     await this.certutil(['-N', '--empty-password']);
+    if (!brauchtEintraege(r)) {
+      this.gehalten = datenbankSchluessel(r);
+      schreibeAtomar(fs, path.join(ordner, STAND_DATEI), JSON.stringify({ schluessel: this.gehalten, namen: [] }));
+      return;
+    }
+    this.wurzel = await erzeugeWurzel();
     await this.abgleichen(r);
   }
 

@@ -7,8 +7,18 @@
 // nothing to be done to the profile while no browser runs (a trust database to rebuild, caches
 // to empty). Otherwise the browser launched ahead is closed and the profile starts its own.
 //
+// A browser launched ahead opens no window (`--no-startup-window`): nothing the shell has not
+// set up stands on the screen, under a cashier's finger or in the keyboard's way, on any window
+// manager (one with a single desktop shows whatever is mapped, and moves a window placed
+// off-screen back onto it). The profile that takes it asks it for its first window, the
+// `--app` window it would have opened itself, by handing it that command line the way a second
+// start of Chromium on the same profile does: over the profile's singleton socket. Chromium
+// answers faster without a window of its own at start (measured: its pipe about 50 ms earlier,
+// the window asked for then stands about 35 ms later).
+//
 // What is recorded is not a command line: only the partition, the kiosk flag, the names of the
-// shell's own engine switches, the first page's colour and whether the window is frameless. The
+// shell's own engine switches, the first page's colour and whether the window is frameless (the
+// last two are the window's, which the profile opens with its own). The
 // command line comes from the flag table again, and the program from the setting, so that the
 // file in the user-data folder cannot make the shell run anything the shell would not run by
 // itself.
@@ -17,6 +27,7 @@
 // plain functions.
 
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { schreibeAtomar } from '../../datei-atomar';
 import { ANZEIGE_ARG, startDatenOrdner } from '../../displays';
@@ -25,10 +36,9 @@ import { mitFrist } from '../../hilfen';
 import { SCHALTER_NAMEN } from '../../motor-schalter';
 import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVerwerfen } from './kiosk-sperren';
-import { browserUmgebung, chromiumDaten, ersteSeite, FARBE, findeChromium, neuesToken, profilHome, profilOrdner, richtlinieDa, startFlags } from './profil';
+import { browserUmgebung, chromiumDaten, FARBE, findeChromium, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
 import type { MotorWeg } from '../port';
 import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
-import { xSteuerung, type XFensterSteuerung } from './x11';
 
 export const VORSTART_DATEI = 'varno-vorstart.json';
 
@@ -99,11 +109,9 @@ interface Wartend {
   programm: string;
   flags: string[];
   env: Record<string, string>;
-  token: string;
   browser: Promise<BrowserProzess>;
   ende: Promise<MotorWeg>;
   toeten: () => void;
-  abholen: () => Promise<number | null>;
   /** The saved zoom levels were dropped (kiosk), or why that failed. */
   zoom: boolean | Error;
   timer: NodeJS.Timeout;
@@ -113,12 +121,11 @@ interface Wartend {
 const wartend = new Map<string, Wartend>();
 const schluessel = (userData: string, partition: string): string => `${path.resolve(userData)}\n${partition}`;
 
-/**
- * The desktop a browser launched ahead opens its window on: the window manager puts it on its
- * last one (out of sight, out of the focus) until the shell, having set the window up, brings it
- * to the current desktop. Where there is only one desktop, the window is withdrawn instead.
- */
-export const PARK_FLAG = '--window-workspace=1000';
+/** In place of the app window's flag: the browser launched ahead opens no window at all. */
+export const FENSTERLOS_FLAG = '--no-startup-window';
+
+/** How long a browser may take to take the command line of its first window. */
+export const FENSTER_BITTE_MS = 5000;
 
 export interface VorstartOptionen {
   env: NodeJS.ProcessEnv;
@@ -127,70 +134,17 @@ export interface VorstartOptionen {
   plan?: VorstartPlan;
   root?: boolean;
   starte?: typeof starteBrowser;
-  x?: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken' | 'geparkt'>;
-  /** Default `VORSTART_VERSTECKEN_MS`. */
-  versteckenMs?: number;
 }
 
 /**
- * A window launched ahead that no start took within this time after it appeared is withdrawn
- * (measured: the register's window is taken about 200 ms after its browser is up when the local
- * service answers; withdrawing and showing it again costs about 100 ms).
- */
-export const VORSTART_VERSTECKEN_MS = 500;
-
-/** How long the window of a browser launched ahead may take to appear in the window manager's list. */
-export const VORSTART_FENSTER_MS = 10000;
-
-/**
- * A window launched ahead may stand for seconds before the shell takes it (the display reports of
- * local mode wait for the local service). Until then it is withdrawn from the screen: no key
- * reaches a browser the shell has not locked yet (a new window, a file dialog), no title bar
- * shows its token, no close button stands under a cashier's finger. A frameless one loses its
- * decoration first, so it never shows one. `abholen` (the shell takes the window) stops a hiding
- * that has not begun, and gives the hidden window once it is hidden (the window manager lists
- * a withdrawn window no more, so the shell cannot find it by its title), else null.
- */
-function versteckeBisAbgeholt(
-  browser: Promise<unknown>,
-  x: Pick<XFensterSteuerung, 'fensterMitTitel' | 'rahmenlos' | 'verstecken' | 'geparkt'>,
-  token: string,
-  rahmenlos: boolean,
-  versteckenMs: number,
-): () => Promise<number | null> {
-  let abgeholt = false;
-  let schritt: Promise<number | null> | null = null;
-  void browser
-    .then(async () => {
-      const xid = await x.fensterMitTitel?.(token, VORSTART_FENSTER_MS);
-      if (typeof xid !== 'number' || abgeholt) return;
-      if (rahmenlos) await x.rahmenlos(xid).catch(() => undefined);
-      // On a desktop of its own it is out of sight already; the shell brings it over when it takes it.
-      if (await x.geparkt?.(xid).catch(() => false)) return;
-      // A start that takes its window within moments (the local service answers at once) finds
-      // it where it is; one that waits longer finds it withdrawn.
-      await new Promise((r) => setTimeout(r, versteckenMs));
-      if (abgeholt) return;
-      schritt = x.verstecken(xid).then(
-        () => xid,
-        () => null,
-      );
-    })
-    .catch(() => undefined);
-  return () => {
-    abgeholt = true;
-    return schritt ?? Promise.resolve(null);
-  };
-}
-
-/**
- * Launches the browsers the record names whose profile exists (a new profile is made by the
- * shell's own start). Gives how many were launched.
+ * Launches the browsers the record names whose profile exists, and the plan's first window's
+ * (its profile made here when it is new: the first start after an installation). Gives how
+ * many were launched.
  */
 export function vorstarten(o: VorstartOptionen): number {
   if (!o.env.DISPLAY) return 0;
   let n = 0;
-  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e)) n++;
+  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e, e.partition === o.plan?.erster?.partition)) n++;
   return n;
 }
 
@@ -204,33 +158,34 @@ export function vorzustarten(aufgezeichnet: readonly VorstartEintrag[], plan?: V
   return [...erster, ...aufgezeichnet.filter((e) => plan.partitionen.includes(e.partition) && e.partition !== plan.erster?.partition)];
 }
 
-function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
+function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag, neuErlaubt: boolean): boolean {
   const k = schluessel(o.userData, e.partition);
   if (wartend.has(k)) return false;
   const ordner = profilOrdner(o.userData, e.partition);
-  if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
+  // A profile that is not there yet is made as the profile's own start makes it, only for the
+  // first window (a recorded one the plan does not name is not made).
+  const neu = !fs.existsSync(ordner);
+  if (neu && neuErlaubt) profilVorbereiten(ordner);
+  else if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
   const zoom = e.kiosk ? zoomVerwerfen(ordner) : false;
-  const token = neuesToken();
+  // The command line of the profile's own launch up to its app window, which comes when asked for.
   const flags = startFlags(
     e.schalter.map((name) => ({ name })),
     {
       root: o.root ?? process.getuid?.() === 0,
       kiosk: e.kiosk,
       profilOrdner: path.resolve(ordner),
-      ersteUrl: ersteSeite(token, e.farbe),
+      ersteUrl: '',
       richtlinie: richtlinieDa(),
     },
-  );
+  ).slice(0, -1);
   const programm = findeChromium(o.env, CHROMIUM_STANDARD);
   const env = browserUmgebung(o.env, profilHome(ordner));
   let ende: Promise<MotorWeg> = new Promise<MotorWeg>(() => undefined);
   let toeten = (): void => undefined;
-  // Out of sight from its first moment (the profile's own launch comes without it, and it is no
-  // part of the comparison).
-  const mitPark = [...flags.slice(0, -1), PARK_FLAG, ...flags.slice(-1)];
   const browser = (o.starte ?? starteBrowser)({
     programm,
-    flags: mitPark,
+    flags: [...flags, FENSTERLOS_FLAG],
     env,
     gestartet: (e, t) => {
       ende = e;
@@ -238,10 +193,12 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag): boolean {
     },
   });
   browser.catch(() => undefined);
-  const abholen = versteckeBisAbgeholt(browser, o.x ?? xSteuerung(o.env), token, e.rahmenlos, o.versteckenMs ?? VORSTART_VERSTECKEN_MS);
+  // A new profile has fetched nothing under any trust: its start finds nothing to empty.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (neu) (require('./zwischenspeicher') as typeof import('./zwischenspeicher')).leerenStand(ordner);
   const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();
-  wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, token, browser, ende, toeten, abholen, zoom, timer });
+  wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, browser, ende, toeten, zoom, timer });
   return true;
 }
 
@@ -260,9 +217,9 @@ export function vorstartenFuerStart(env: NodeJS.ProcessEnv, argv: readonly strin
   }
 }
 
-/** The token of the first window of the browser launched ahead for this profile, if one waits. */
-export function vorstartToken(userData: string, partition: string): string | null {
-  return wartend.get(schluessel(userData, partition))?.token ?? null;
+/** Whether a browser launched ahead waits for this profile. */
+export function vorstartWartet(userData: string, partition: string): boolean {
+  return wartend.has(schluessel(userData, partition));
 }
 
 function gleich(a: Record<string, string>, b: Record<string, string>): boolean {
@@ -271,14 +228,15 @@ function gleich(a: Record<string, string>, b: Record<string, string>): boolean {
 }
 
 export type Uebernahme =
-  /** The browser launched ahead, to be taken over as it is. */
+  /**
+   * The browser launched ahead, to be taken over as it is; `browser` once it has been asked for
+   * the first window (it fails, the browser closed, when it cannot be asked).
+   */
   | {
       art: 'browser';
       browser: Promise<BrowserProzess>;
       ende: Promise<MotorWeg>;
       zoom: boolean | Error;
-      /** Its X window, when it was withdrawn while it waited (the shell shows it again). */
-      versteckt: Promise<number | null>;
     }
   /** It was not the one: closed; the profile's own start waits for its end. */
   | { art: 'verworfen'; weg: Promise<void> }
@@ -293,18 +251,68 @@ export function vorstartNehmen(erwartet: Erwartet, frei: () => boolean): Ueberna
   const k = schluessel(erwartet.userData, erwartet.partition);
   const w = wartend.get(k);
   if (!w) return null;
+  const app = erwartet.flags.at(-1) ?? '';
   if (
     frei() &&
+    app.startsWith('--app=') &&
     w.programm === erwartet.programm &&
-    w.flags.length === erwartet.flags.length &&
+    w.flags.length === erwartet.flags.length - 1 &&
     w.flags.every((f, i) => f === erwartet.flags[i]) &&
     gleich(w.env, erwartet.env)
   ) {
     clearTimeout(w.timer);
     wartend.delete(k);
-    return { art: 'browser', browser: w.browser, ende: w.ende, zoom: w.zoom, versteckt: w.abholen() };
+    const ordner = profilOrdner(w.userData, w.partition);
+    const browser = w.browser.then(async (b) => {
+      try {
+        // The whole command line the profile would launch (its flags hide the warning bar about
+        // them, which Chromium decides on for each command line it is handed).
+        await befehlszeileReichen(ordner, [w.programm, ...erwartet.flags]);
+        return b;
+      } catch (e) {
+        // Its profile must be free before the profile's own launch.
+        await b.close().catch(() => undefined);
+        throw e;
+      }
+    });
+    browser.catch(() => undefined);
+    return { art: 'browser', browser, ende: w.ende, zoom: w.zoom };
   }
   return { art: 'verworfen', weg: verwerfen(k) };
+}
+
+/**
+ * Hands a running browser of this profile a command line, as a second start of Chromium on the
+ * profile would (its singleton socket, linked from the profile; only this user reaches it): a
+ * start word, the working folder and the arguments, each ended by a NUL, and the write side
+ * closed; Chromium acts on it as on its own command line (an `--app` URL opens that app
+ * window) and answers "ACK".
+ */
+export function befehlszeileReichen(ordner: string, argv: readonly string[], zeitMs = FENSTER_BITTE_MS): Promise<void> {
+  return new Promise<void>((ok, nein) => {
+    let adresse: string;
+    try {
+      adresse = fs.readlinkSync(path.join(ordner, 'SingletonSocket'));
+    } catch (e) {
+      return nein(e as Error);
+    }
+    const c = net.createConnection(adresse);
+    let antwort = '';
+    const fertig = (f: Error | null): void => {
+      clearTimeout(t);
+      c.destroy();
+      if (f) nein(f);
+      else ok();
+    };
+    const t = setTimeout(() => fertig(new Error(`Chromium hat die Befehlszeile nach ${zeitMs} ms nicht angenommen`)), zeitMs);
+    c.on('connect', () => c.end(['START', process.cwd(), ...argv].join('\0')));
+    c.on('data', (d: Buffer) => {
+      antwort += d.toString('latin1');
+      if (antwort.startsWith('ACK')) fertig(null);
+    });
+    c.on('error', (e) => fertig(e));
+    c.on('close', () => fertig(new Error(`Chromium hat die Befehlszeile nicht angenommen (${JSON.stringify(antwort.slice(0, 40))})`)));
+  });
 }
 
 /** Closes the browsers launched ahead that no window took over (the shell quits). */

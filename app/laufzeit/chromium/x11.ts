@@ -413,13 +413,6 @@ export interface XFensterSteuerung {
    */
   nichtFokussierbar?(xid: number): Promise<void>;
   /**
-   * The window manager holds the window on a desktop other than the current one (where a
-   * browser launched ahead waits: out of sight, out of the focus); false where it names none.
-   */
-  geparkt?(xid: number): Promise<boolean>;
-  /** Moves the window to the current desktop (EWMH _NET_WM_DESKTOP, as a pager asks). */
-  hierher?(xid: number): Promise<void>;
-  /**
    * Full screen asked of the window manager itself (EWMH _NET_WM_STATE), on the monitor the
    * window stands on; Chromium's own full-screen mode is not entered, and so it draws no notice
    * about leaving it over the page.
@@ -573,28 +566,7 @@ export function xSteuerung(env: NodeJS.ProcessEnv = process.env): XFensterSteuer
       v.schliessen();
     }
   };
-  /** The window's desktop and the current one (-1 where the window manager names none; all desktops as 0xffffffff). */
-  const desktops = async (v: XVerbindung, xid: number): Promise<{ fenster: number; aktuell: number; atom: number }> => {
-    const [atom, aktuellAtom] = await Promise.all([v.atom('_NET_WM_DESKTOP'), v.atom('_NET_CURRENT_DESKTOP')]);
-    const [f, a] = await Promise.all([v.eigenschaft32Lesen(xid, atom, 1), v.eigenschaft32Lesen(v.info.wurzel, aktuellAtom, 1)]);
-    return { fenster: f?.length ? f[0] >>> 0 : -1, aktuell: a?.length ? a[0] >>> 0 : -1, atom };
-  };
   return {
-    geparkt: async (xid) => {
-      const v = await verbinde();
-      try {
-        const d = await desktops(v, xid);
-        return d.fenster !== -1 && d.aktuell !== -1 && d.fenster !== 0xffffffff && d.fenster !== d.aktuell;
-      } finally {
-        v.schliessen();
-      }
-    },
-    hierher: (xid) =>
-      mit(async (v) => {
-        const d = await desktops(v, xid);
-        // source 2: asked for by the user's side, which every window manager honours
-        wurzelNachricht(v, xid, d.atom, [d.aktuell === -1 ? 0 : d.aktuell, 2, 0, 0, 0]);
-      }),
     rahmenlos: (xid) =>
       mit(async (v) => {
         const a = await v.atom('_MOTIF_WM_HINTS');

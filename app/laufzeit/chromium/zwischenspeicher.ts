@@ -41,6 +41,15 @@ export function schreibeStand(ordner: string, r: VertrauensRegeln): void {
   schreibeAtomar(fs, path.join(ordner, STAND_DATEI), JSON.stringify(r));
 }
 
+/** Notes a new profile as one that holds nothing fetched under any trust (no policy can take any back). */
+export function leerenStand(ordner: string): void {
+  try {
+    schreibeStand(ordner, { standorte: [], frames: [], freigaben: [], ohneKette: [] });
+  } catch {
+    // without it the start empties the (empty) caches and launches a browser of its own
+  }
+}
+
 /** Empties the caches of a profile whose browser is down. */
 export async function ordnerLeeren(ordner: string): Promise<void> {
   await Promise.all(CACHE_ORDNER.map((d) => fs.promises.rm(path.join(ordner, 'Default', d), { recursive: true, force: true, maxRetries: 3 })));

@@ -142,3 +142,43 @@ test('database: a start with the policy it holds keeps it without certutil; a ch
     fs.rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('database: a policy without pins gets an empty database, no root, and a browser may start before it is made; a later pin brings the root', async (t) => {
+  if (!fs.existsSync('/usr/bin/certutil')) return t.skip('certutil fehlt');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-nss-'));
+  const aufrufe: string[][] = [];
+  const programm = (d: string, a: string[], ms: number) =>
+    new Promise<string>((ok, nein) => {
+      aufrufe.push(a);
+      execFile(d, a, { timeout: ms }, (f, out) => (f ? nein(f) : ok(String(out))));
+    });
+  const namen = async () => (await programm('certutil', ['-d', `sql:${nssOrdner(home)}`, '-L'], 5000)).split('\n').map((z) => z.trim().split(/\s+/)[0]);
+  const leer = { standorte: [], frames: [], freigaben: ['drucker.lan'], ohneKette: ['127.0.0.1'] };
+  const mitPin = { ...leer, standorte: [{ host: 'kasse1', caPem: ca.pem }] };
+  try {
+    const db = new NssDatenbank(home, programm);
+    // a new profile: nothing to remove, nothing to wait for before the browser starts
+    assert.equal(db.haelt(leer), true);
+    assert.equal(db.haelt(mitPin), false, 'a pin must be in the database before the browser starts');
+    await db.neu(leer);
+    assert.deepEqual(
+      aufrufe.map((a) => a.slice(2)),
+      [['-N', '--empty-password']],
+    );
+    assert.ok(!(await namen()).includes('varno-wurzel'), 'no root without a pin');
+    // the next run keeps it without certutil
+    aufrufe.length = 0;
+    const zweite = new NssDatenbank(home, programm);
+    assert.equal(zweite.haelt(leer), true);
+    await zweite.neu(leer);
+    assert.deepEqual(aufrufe, []);
+    // a pin while that browser runs: a root and the cross-certificate go into the same database
+    await zweite.abgleichen(mitPin);
+    const danach = await namen();
+    assert.ok(danach.includes('varno-wurzel') && danach.some((n) => n.startsWith('varno-standort-')));
+    assert.equal(new NssDatenbank(home, programm).haelt(mitPin), true);
+    assert.equal(new NssDatenbank(home, programm).haelt(leer), false, 'a database with entries is no empty one');
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});

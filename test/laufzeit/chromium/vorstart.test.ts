@@ -1,6 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserProzess, StartOptionen } from '../../../app/laufzeit/chromium/cdp';
@@ -11,10 +12,11 @@ import {
   VORSTART_DATEI,
   vorstarten,
   vorstartNehmen,
-  vorstartToken,
+  vorstartWartet,
   vorstartVerwerfen,
   type Erwartet,
 } from '../../../app/laufzeit/chromium/vorstart';
+import { leseStand } from '../../../app/laufzeit/chromium/zwischenspeicher';
 
 afterEach(() => vorstartVerwerfen());
 
@@ -79,13 +81,6 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
     partitionen.map((p) => ({ partition: p, kiosk: o.kiosk ?? false, schalter: ['disable-gpu'], farbe: '#000000', rahmenlos: o.kiosk ?? false })),
   );
   const starts: StartOptionen[] = [];
-  /** The X windows the launch ahead made frameless, by the token title it looked for. */
-  const ohneRahmen: string[] = [];
-  const x = {
-    fensterMitTitel: (titel: string) => Promise.resolve(/^varno-[0-9a-f]{16}$/.test(titel) ? 7 : null),
-    rahmenlos: (xid: number) => Promise.resolve(void ohneRahmen.push(`rahmenlos ${xid}`)),
-    verstecken: (xid: number) => Promise.resolve(void ohneRahmen.push(`versteckt ${xid}`)),
-  };
   const geschlossen: string[] = [];
   const starte = (s: StartOptionen): Promise<BrowserProzess> => {
     starts.push(s);
@@ -102,21 +97,42 @@ function aufbau(o: { kiosk?: boolean; profil?: boolean; anzeige?: boolean } = {}
       root: process.getuid?.() === 0,
       kiosk,
       profilOrdner: path.resolve(ordner),
-      ersteUrl: ersteSeite(vorstartToken(daten, partition) ?? '', farbe),
+      ersteUrl: ersteSeite('varno-0123456789abcdef', farbe),
       richtlinie: richtlinieDa(),
     }),
     env: browserUmgebung(env, path.join(ordner, 'home')),
   });
-  return { daten, partition, ordner, starts, geschlossen, starte, x, ohneRahmen, env, erwartet, weg: () => fs.rmSync(daten, { recursive: true, force: true }) };
+  return { daten, partition, ordner, starts, geschlossen, starte, env, erwartet, weg: () => fs.rmSync(daten, { recursive: true, force: true }) };
 }
 
-test('launched ahead from the record, taken over by the very start it stands for', async () => {
+/** The profile's singleton socket as a running Chromium offers it: it notes what it is handed and answers. */
+async function singleton(ordner: string, antwort = 'ACK'): Promise<{ erhalten: string[][]; zu: () => void }> {
+  const sock = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'singleton-')), 'SingletonSocket');
+  const erhalten: string[][] = [];
+  const s = net.createServer((c) => {
+    let text = '';
+    c.on('data', (d) => (text += d.toString()));
+    c.on('end', () => {
+      erhalten.push(text.split('\0'));
+      c.end(antwort);
+    });
+  });
+  await new Promise<void>((r) => s.listen(sock, r));
+  fs.symlinkSync(sock, path.join(ordner, 'SingletonSocket'));
+  return { erhalten, zu: () => s.close() };
+}
+
+test('launched ahead from the record without a window, taken over by the very start it stands for, which then asks it for its window', async () => {
   const a = aufbau({ kiosk: true, anzeige: true });
+  const sing = await singleton(a.ordner);
   try {
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x, versteckenMs: 0 }), 2);
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 2);
     assert.equal(a.starts.length, 2);
     assert.ok(a.starts[0].flags.includes('--disable-gpu'));
     assert.ok(a.starts[0].flags.includes('--kiosk-printing'));
+    // No window of its own: nothing of a browser not set up yet stands on the screen.
+    assert.equal(a.starts[0].flags.at(-1), '--no-startup-window');
+    assert.ok(!a.starts[0].flags.some((f) => f.startsWith('--app')));
     // Kiosk: the saved zoom levels are dropped before the browser reads its profile.
     assert.ok(!fs.readFileSync(path.join(a.ordner, 'Default', 'Preferences'), 'utf8').includes('zoom'));
     // A second call launches nothing more.
@@ -126,36 +142,48 @@ test('launched ahead from the record, taken over by the very start it stands for
       vorstartNehmen({ ...a.erwartet(), partition: 'persist:kundenanzeige' }, () => assert.fail('asked without a browser waiting')),
       null,
     );
-    assert.ok(vorstartToken(a.daten, 'persist:win2'));
-    // While they wait, the windows are withdrawn (frameless ones lose their frame first); the
-    // one taken over says so, and the shell shows it again.
-    await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(a.ohneRahmen.sort(), ['rahmenlos 7', 'rahmenlos 7', 'versteckt 7', 'versteckt 7']);
-    const u = vorstartNehmen(a.erwartet(), () => true);
+    // The window's colour is the window's: a start with another one takes the browser all the same.
+    const erwartet = a.erwartet(true, '#123456');
+    const u = vorstartNehmen(erwartet, () => true);
     assert.equal(u?.art, 'browser');
     assert.ok(u?.art === 'browser' && u.zoom === true);
-    assert.equal(u?.art === 'browser' && (await u.versteckt), 7);
-    assert.equal(vorstartToken(a.daten, a.partition), null, 'taken once');
-    assert.ok(vorstartToken(a.daten, 'persist:win2'), "the display's still waits");
+    await (u?.art === 'browser' ? u.browser : null);
+    // It was handed the app window of the start's own command line, as a second Chromium start would.
+    assert.deepEqual(sing.erhalten, [['START', process.cwd(), a.starts[0].programm, ...erwartet.flags]]);
+    assert.equal(vorstartWartet(a.daten, a.partition), false, 'taken once');
+    assert.ok(vorstartWartet(a.daten, 'persist:win2'), "the display's still waits");
     assert.deepEqual(a.geschlossen, []);
     await vorstartVerwerfen();
     assert.deepEqual(a.geschlossen, ['zu'], 'closed when the shell quits');
-    // Taken before its window appeared: nothing is hidden behind the shell's back.
-    a.ohneRahmen.length = 0;
-    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, x: a.x, versteckenMs: 0 }), 2);
-    const gleich = vorstartNehmen(a.erwartet(), () => true);
-    assert.equal(gleich?.art === 'browser' && (await gleich.versteckt), null);
-    await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(a.ohneRahmen, ['rahmenlos 7', 'versteckt 7'], 'only the display still waiting');
   } finally {
+    sing.zu();
     a.weg();
+  }
+});
+
+test('a browser launched ahead that cannot be asked for its window is closed before the start launches its own', async () => {
+  for (const [name, antwort] of [
+    ['no singleton socket', null],
+    ['the browser does not take it', 'NEIN'],
+  ] as const) {
+    const a = aufbau();
+    const sing = antwort === null ? null : await singleton(a.ordner, antwort);
+    try {
+      assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 1, name);
+      const u = vorstartNehmen(a.erwartet(), () => true);
+      assert.equal(u?.art, 'browser', name);
+      await assert.rejects(u?.art === 'browser' ? u.browser : Promise.resolve(), name);
+      assert.deepEqual(a.geschlossen, ['zu'], name);
+    } finally {
+      sing?.zu();
+      a.weg();
+    }
   }
 });
 
 test('not the one, or the profile needs work first: closed, and the start launches its own', async () => {
   const faelle: [string, (a: ReturnType<typeof aufbau>) => Erwartet, boolean][] = [
     ['kiosk now', (a) => a.erwartet(true), true],
-    ['another window colour', (a) => a.erwartet(false, '#ffffff'), true],
     ['another program', (a) => ({ ...a.erwartet(), programm: '/opt/anders/chromium' }), true],
     ['another environment', (a) => ({ ...a.erwartet(), env: { ...a.erwartet().env, LANG: 'ru_RU.UTF-8' } }), true],
     ['trust database to rebuild or caches to empty', (a) => a.erwartet(), false],
@@ -168,7 +196,7 @@ test('not the one, or the profile needs work first: closed, and the start launch
       assert.equal(u?.art, 'verworfen', name);
       if (u?.art === 'verworfen') await u.weg;
       assert.deepEqual(a.geschlossen, ['zu'], name);
-      assert.equal(vorstartToken(a.daten, a.partition), null, name);
+      assert.equal(vorstartWartet(a.daten, a.partition), false, name);
     } finally {
       a.weg();
     }
@@ -187,5 +215,21 @@ test('nothing launched ahead without a display, a record or the profile it names
     assert.equal(ohneProfil.starts.length + ohneRecord.starts.length + mit.starts.length, 0);
   } finally {
     for (const a of [ohneProfil, ohneRecord, mit]) a.weg();
+  }
+});
+
+test("a new installation: the plan's first window is launched ahead on a profile made for it, one that holds nothing to empty", () => {
+  const a = aufbau({ profil: false, anzeige: true });
+  try {
+    const plan = {
+      partitionen: [a.partition, 'persist:win2'],
+      erster: { partition: a.partition, kiosk: true, schalter: ['disable-gpu'], farbe: '#000000', rahmenlos: true },
+    };
+    assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte, plan }), 1, 'the recorded display without a profile is not made');
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(a.ordner, 'Default', 'Preferences'), 'utf8')).profile, { cookie_controls_mode: 0 });
+    assert.deepEqual(leseStand(a.ordner), { standorte: [], frames: [], freigaben: [], ohneKette: [] });
+    assert.ok(!fs.existsSync(profilOrdner(a.daten, 'persist:win2')));
+  } finally {
+    a.weg();
   }
 });
