@@ -681,9 +681,6 @@ test("the display gone while the register's browser does not end with it: the se
     for (const p of prozessListe((c) => c.includes(`--user-data-dir=${tmp}`)).filter((p) => gestoppt.includes(p))) process.kill(p, 'SIGKILL');
     s.p.kill('SIGTERM');
     await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
-    // The browsers' helpers may write into the profiles for a moment after the shell ended (on a
-    // busy machine for seconds): the folder goes once no process of it is left.
-    await warteBis('Browser der Sitzung beendet', () => prozessListe((c) => c.includes(`--user-data-dir=${tmp}`)).length === 0, 15000).catch(() => undefined);
     fs.rmSync(sperre, { force: true });
     await x.stoppe();
     // The restarted shell's browsers may still write into their profiles for a moment after the
