@@ -7,26 +7,16 @@ import type Protocol from 'devtools-protocol';
 import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung, VertrauensRegeln } from '../port';
 import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug } from './fenster';
 import { fehlerText } from '../../hilfen';
-import { wiederholungsBremse } from '../../log';
 import { hostVonUrl } from '../../host';
 import { starteBrowser, type BrowserProzess, type CdpLeitung } from './cdp';
 import type { Leitung } from './leitung';
-import {
-  browserUmgebung,
-  ersteSeite,
-  FARBE,
-  neuesToken,
-  profilHome,
-  profilOrdner,
-  profilVorbereiten,
-  richtlinieDa,
-  singletonOrdnerEntfernen,
-  startFlags,
-} from './profil';
+import { browserUmgebung } from './browser-umgebung';
+import { ersteSeite, FARBE, neuesToken } from './erste-seite';
+import { profilHome, profilOrdner, profilVorbereiten, singletonOrdnerEntfernen } from './profil-ordner';
+import { richtlinieDa, startFlags } from './start-flags';
 import { vorstartNehmen, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
 import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
-import { fehlerName } from '../netzfehler';
 import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';
@@ -34,13 +24,7 @@ import type { KettenLeser } from './zertifikate';
 import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
 import { nimmtZurueck } from '../vertrauens-wechsel';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
-
-/**
- * Recent https requests by URL, to tell the window and frame kind of a certificate question
- * (the protocol event names only the URL). A page makes a few hundred requests at most while a
- * question is open; older ones are dropped first.
- */
-export const ANFRAGEN_MAX = 1000;
+import { ANFRAGEN_MAX, ZertifikatFragen } from './zertifikat-fragen';
 
 /**
  * A page the browser opens shows its URL a moment after the event; 40 × 25 ms gives it one
@@ -48,15 +32,6 @@ export const ANFRAGEN_MAX = 1000;
  */
 export const SEITE_VERSUCHE = 40;
 export const SEITE_TAKT_MS = 25;
-
-/**
- * A refused certificate's load ends as an abort 1–2 ms after the answer (measured); a refusal
- * older than this is no longer the cause of an abort of the same URL.
- */
-export const ABGELEHNT_GILT_MS = 5000;
-
-/** A refusal of the same host and error is logged again after a minute at the earliest. */
-export const ABLEHNUNG_MELDEN_MS = 60000;
 
 /** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
 export const FENSTER_OEFFNEN_MS = 10000;
@@ -73,14 +48,6 @@ export function prozessGestoppt(pid: number, lies: (p: string) => string = (p) =
     return /^[tT]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '');
   } catch {
     return false;
-  }
-}
-
-function normUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
   }
 }
 
@@ -134,7 +101,6 @@ export class Profil implements FensterBesitzer {
   private erwartet = new Map<string, (p: Seite) => void>();
   /** Page targets of the running browser not yet taken by a window, with their URL (see `zielGesehen`). */
   private fremdeZiele = new Map<string, string>();
-  private angefragt = new Map<string, GeseheneAnfrage>();
   /** Browsers the shell closed itself: their end is no loss. */
   private selbstGeschlossen = new WeakSet<BrowserProzess>();
   /** Browsers the shell closed to start afresh: their windows move to the next one. */
@@ -145,8 +111,8 @@ export class Profil implements FensterBesitzer {
    */
   private zieleZu = new Set<string>();
   private neustart: Promise<void> | null = null;
-  private abgelehnt = new Map<string, { grund: string; zeit: number }>();
-  private gemeldet = wiederholungsBremse((z) => this.lz.log.warn(z), Date.now, ABLEHNUNG_MELDEN_MS);
+  /** The browser's certificate questions and the refusals of a moment ago. */
+  private readonly zertifikate: ZertifikatFragen;
   readonly sperre: RahmenSperre;
   private nssDb: NssDatenbank | null = null;
   /** The browser launched last. */
@@ -167,6 +133,7 @@ export class Profil implements FensterBesitzer {
     readonly partition: string,
   ) {
     this.sperre = new RahmenSperre(lz.vertrauen);
+    this.zertifikate = new ZertifikatFragen(lz);
   }
 
   /** HOME of the profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
@@ -181,8 +148,7 @@ export class Profil implements FensterBesitzer {
 
   /** The certificate error of a refusal of this URL just now, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
   abgelehnterGrund(url: string): string | null {
-    const e = this.abgelehnt.get(normUrl(url));
-    return e && Date.now() - e.zeit <= ABGELEHNT_GILT_MS ? e.grund : null;
+    return this.zertifikate.abgelehnterGrund(url);
   }
 
   /** A hook set or removed while windows live: their sessions pause answers from then on, or no more. */
@@ -275,8 +241,7 @@ export class Profil implements FensterBesitzer {
   anfrageGesehen(url: string, f: ChromiumFenster, haupt: boolean): void {
     if (!url.startsWith('https:') && !url.startsWith('wss:')) return;
     this.sperre.gesehen(url);
-    this.angefragt.set(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
-    if (this.angefragt.size > ANFRAGEN_MAX) this.angefragt.delete(this.angefragt.keys().next().value as string);
+    this.zertifikate.gesehen(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
   }
 
   private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
@@ -386,7 +351,7 @@ export class Profil implements FensterBesitzer {
     });
     const s = ctx.browser;
     this.browserLeitung = s;
-    s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
+    s.on('Security.certificateError', (e) => void this.zertifikate.beantworten(s, e));
     // A killed or crashed page process is reported here, with its reason, and only while
     // targets are discovered.
     s.on('Target.targetCrashed', (e) => this.seiteWeg(e.targetId, e.status || 'crashed'));
@@ -781,34 +746,6 @@ export class Profil implements FensterBesitzer {
 
   lebendeFenster(): ChromiumFenster[] {
     return [...this.fenster].filter((f) => !f.isDestroyed());
-  }
-
-  private async zertifikatFehler(s: CdpLeitung, e: Protocol.Security.CertificateErrorEvent): Promise<void> {
-    const grund = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
-    let weiter = false;
-    try {
-      weiter = await this.lz.zertifikatEntscheiden(e.requestURL, grund, this.angefragt.get(e.requestURL) ?? null);
-    } catch (f) {
-      this.lz.log.error(`FEHLER bei der Zertifikatsentscheidung: ${fehlerText(f)}`);
-      weiter = false;
-    }
-    if (!weiter) {
-      this.abgelehnt.set(normUrl(e.requestURL), { grund, zeit: Date.now() });
-      if (this.abgelehnt.size > ANFRAGEN_MAX) this.abgelehnt.delete(this.abgelehnt.keys().next().value as string);
-      this.ablehnungMelden(e.requestURL, grund);
-    }
-    await s.send('Security.handleCertificateError', { eventId: e.eventId, action: weiter ? 'continue' : 'cancel' }).catch(() => undefined);
-  }
-
-  /** One line per host and error a minute: a page retries, the log must not fill with it. */
-  private ablehnungMelden(url: string, grund: string): void {
-    let host = '';
-    try {
-      host = new URL(url).host;
-    } catch {
-      return;
-    }
-    this.gemeldet.melde('warn', `${host}|${grund}`, `WARNUNG: Zertifikat von ${host} abgelehnt (${fehlerName(grund)})`);
   }
 
   async cacheLeeren(): Promise<void> {

@@ -38,7 +38,7 @@ import type { RahmenSperre } from './rahmen-sperre';
 import type { SkriptNamen } from './seitenskript';
 import type { XFensterSteuerung } from './x-steuerung';
 import type { GehaltenesFenster } from './kiosk-wache';
-import { neuesToken } from './profil';
+import { neuesToken } from './erste-seite';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and

@@ -36,7 +36,10 @@ import { mitFrist } from '../../hilfen';
 import { SCHALTER_NAMEN } from '../../motor-schalter';
 import { starteBrowser, type BrowserProzess } from './cdp';
 import { zoomVerwerfen } from './kiosk-sperren';
-import { browserUmgebung, chromiumDaten, FARBE, findeChromium, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
+import { browserUmgebung } from './browser-umgebung';
+import { chromiumDaten, profilHome, profilOrdner, profilVorbereiten } from './profil-ordner';
+import { FARBE } from './erste-seite';
+import { findeChromium, richtlinieDa, startFlags } from './start-flags';
 import type { MotorWeg } from '../port';
 import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
 
