@@ -13,7 +13,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Profil } from '../../app/laufzeit/chromium/browser-prozess';
+import type { Profil } from '../../app/laufzeit/chromium/profil';
 import type { CdpLeitung } from '../../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';

@@ -164,7 +164,7 @@ export interface FensterLaufzeit {
 }
 
 /**
- * What a window needs of the profile it lives in (the real one is `Profil` in browser-prozess.ts),
+ * What a window needs of the profile it lives in (the real one is `Profil` in profil.ts),
  * so that the window file imports neither the profile nor the runtime.
  */
 export interface FensterBesitzer {
@@ -841,7 +841,7 @@ export class ChromiumFenster implements Fenster {
       if (url.includes(this.token)) return;
       const schema = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase() ?? '';
       if (!ENGINE_SCHEMATA.has(schema)) {
-        // Handed to a program of the desktop by the engine; the browser's environment has none (profil.ts).
+        // Handed to a program of the desktop by the engine; the browser's environment has none (browser-umgebung.ts).
         const von = herkunft(this.frames.get(p.frameId)?.url ?? '');
         this.profil.lz.bremse.melde('warn', `extern ${schema} ${von}`, `WARNUNG: Externes Protokoll verweigert: ${schema}: (aus ${von})`);
         return;

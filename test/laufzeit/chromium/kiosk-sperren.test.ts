@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { browserSeite, browserTaste, zoomVergessen, type TastenDruck } from '../../../app/laufzeit/chromium/kiosk-sperren';
-import { prozessGestoppt } from '../../../app/laufzeit/chromium/browser-prozess';
+import { prozessGestoppt } from '../../../app/laufzeit/chromium/profil';
 import { startFlags } from '../../../app/laufzeit/chromium/start-flags';
 import { alsTastenDruck, BROWSER_KUERZEL } from '../../fakes/tasten';
 
