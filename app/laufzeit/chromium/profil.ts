@@ -1,5 +1,7 @@
-// One browser process per storage partition: a persistent profile launched over the DevTools
-// pipe (cdp.ts), its windows, the pages it opens by itself, its certificate questions and its cache.
+// One storage partition's browser: a persistent profile, launched (browser-start.ts) over the
+// DevTools pipe (cdp.ts) when its first window is asked for; the targets it reports, its windows
+// and the pages it opens by itself; the move of its windows into a fresh browser when trust
+// changed or the browser died; its trust database and cache kept to the policy.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -8,15 +10,13 @@ import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung, VertrauensR
 import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug } from './fenster';
 import { fehlerText, mitFrist } from '../../hilfen';
 import { hostVonUrl } from '../../host';
-import { starteBrowser, type BrowserProzess, type CdpLeitung } from './cdp';
+import type { BrowserProzess, CdpLeitung } from './cdp';
 import type { Leitung } from './leitung';
-import { browserUmgebung } from './browser-umgebung';
-import { ersteSeite, FARBE, neuesToken } from './erste-seite';
-import { profilHome, profilOrdner, profilVorbereiten, singletonOrdnerEntfernen } from './profil-ordner';
-import { richtlinieDa, startFlags } from './start-flags';
+import { browserEinrichten, browserHolen, profilBereiten, startBefehl } from './browser-start';
+import { FARBE, neuesToken } from './erste-seite';
+import { profilHome, profilOrdner, singletonOrdnerEntfernen } from './profil-ordner';
 import { vorstartNehmen, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
-import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
 import { ENDE_WARTEN_MS, endeMitFrist, losLassen } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';
@@ -251,16 +251,8 @@ export class Profil implements FensterBesitzer {
 
   private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
     const lz = this.lz;
-    const root = process.getuid?.() === 0;
-    const programm = lz.programmPfad();
-    const flags = startFlags(lz.switches, {
-      root,
-      kiosk,
-      profilOrdner: path.resolve(this.ordner),
-      ersteUrl: ersteSeite(token, farbe),
-      richtlinie: richtlinieDa(),
-    });
-    const env = browserUmgebung(lz.env, this.home);
+    const befehl = startBefehl(lz, this.ordner, this.home, { token, farbe, kiosk });
+    const { programm, flags, env } = befehl;
     // The browser the entry point launched ahead, if it is the one this start would launch and
     // nothing must be done to the profile first; else it is closed before this start goes on.
     let vor: Uebernahme = vorstartNehmen(
@@ -271,14 +263,7 @@ export class Profil implements FensterBesitzer {
       await vor.weg;
       vor = null;
     }
-    if (!vor) {
-      fs.mkdirSync(this.ordner, { recursive: true });
-      profilVorbereiten(this.ordner);
-    }
-    const zoom = vor ? vor.zoom : kiosk ? zoomVerwerfen(this.ordner) : false;
-    if (zoom === true) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
-    else if (zoom instanceof Error) lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(zoom)}`);
-    fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
+    profilBereiten(this.ordner, this.home, vor, kiosk, lz.log);
     // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
     const fehlt = (e: unknown) => lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
     if (this.datenbankBeimStart) {
@@ -308,25 +293,9 @@ export class Profil implements FensterBesitzer {
     // Until the browser has started, its end is not known (a spawn that fails ends nothing).
     const lauf: Lauf = { ende: new Promise<MotorWeg>(() => undefined), eigen: false, umzug: this.umzugStartet, gemeldet: false };
     this.lauf = lauf;
-    const eigenerStart = (): Promise<BrowserProzess> =>
-      starteBrowser({
-        programm,
-        flags,
-        env,
-        gestartet: (ende) => {
-          lauf.ende = ende;
-        },
-      });
-    let browser: BrowserProzess;
-    if (vor) {
-      lauf.ende = vor.ende;
-      // A browser launched ahead that died on the way, or could not be asked for its window, is
-      // replaced by one of the profile's own.
-      browser = await vor.browser.catch(() => eigenerStart());
-      if (browser.zu) browser = await eigenerStart();
-    } else {
-      browser = await eigenerStart();
-    }
+    const browser = await browserHolen(befehl, vor, (ende) => {
+      lauf.ende = ende;
+    });
     lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe, rahmenlos });
     this.browser = browser;
     this.fremdeZiele.clear();
@@ -354,28 +323,20 @@ export class Profil implements FensterBesitzer {
       // Moving windows still have their page in the browser before; they go with this one.
       this.verlorenMelden(lauf, browser, prozessEnde, () => (lauf.umzug ? this.lebendeFenster() : eigene));
     });
-    const s = browser.browser;
-    this.browserLeitung = s;
-    s.on('Security.certificateError', (e) => void this.zertifikate.beantworten(s, e));
-    // A killed or crashed page process is reported here, with its reason, and only while
-    // targets are discovered.
-    s.on('Target.targetCrashed', (e) => this.seiteWeg(e.targetId, e.status || 'crashed'));
-    s.on('Target.targetDestroyed', (e) => {
-      this.fremdeZiele.delete(e.targetId);
-      this.zielZu(e.targetId);
-    });
-    s.on('Target.targetCreated', (e) => this.zielGesehen(browser, e.targetInfo, true));
-    s.on('Target.targetInfoChanged', (e) => this.zielGesehen(browser, e.targetInfo, false));
-    // Sent together: a session handles its commands in order, and the browser, busy starting,
-    // answers each later than the one before.
-    await Promise.all([
-      browser.neueBrowserLeitung().then((w) => browserSeitenSchliessen(w, lz.log)),
-      s.send('Security.enable'),
-      s.send('Security.setOverrideCertificateErrors', { override: true }),
-      s.send('Target.setDiscoverTargets', { discover: true }),
-      downloadsVerweigern(s, lz.log),
-      berechtigungenVerweigern(s),
-    ]);
+    this.browserLeitung = browser.browser;
+    await browserEinrichten(
+      browser,
+      {
+        zertifikatFrage: (s, e) => void this.zertifikate.beantworten(s, e),
+        seiteWeg: (zielId, grund) => this.seiteWeg(zielId, grund),
+        zielWeg: (zielId) => {
+          this.fremdeZiele.delete(zielId);
+          this.zielZu(zielId);
+        },
+        zielGesehen: (info, neu) => this.zielGesehen(browser, info, neu),
+      },
+      lz.log,
+    );
   }
 
   /**
