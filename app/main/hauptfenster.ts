@@ -65,7 +65,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
     installiereFrameCookies(sitzung, { log: ctx.log });
     const hintergrund = u.hintergrund ?? (() => hintergrundFarbe(fest('/', ctx.ort)));
 
-    const fenster = await ctx.laufzeit.createWindow({
+    const fensterWird = ctx.laufzeit.createWindow({
       ...fensterOptionen(ctx.KIOSK, ctx.laufzeit.bildschirme),
       ...kioskSperren(ctx),
       partition: HAUPT_PARTITION,
@@ -73,6 +73,10 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
       // Only the NFC argument: these pages get no coupling global.
       bruecke: [...ctx.nfcBrueckeArgumente],
     });
+    // The cache is emptied while the window is set up (its first load waits for it): the cashier
+    // does not wait for the one after the other.
+    const geleert = sitzung.clearCache().catch(() => undefined);
+    const fenster = await fensterWird;
     ctx.zustand.hauptfenster = fenster;
 
     // Beside the first load: the page does not wait for the window manager.
@@ -94,7 +98,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
       ctx.laufzeit.quit();
     });
 
-    await sitzung.clearCache().catch(() => undefined);
+    await geleert;
     if (!fenster.isDestroyed()) {
       // A rejected load comes back as a load-failure event and is handled there.
       await fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);

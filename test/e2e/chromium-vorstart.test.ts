@@ -32,13 +32,20 @@ let server: http.Server;
 let url = '';
 const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-vorstart-'));
 const PARTITION = 'persist:win1';
+/** How often the page's cacheable script was fetched from the server. */
+let skriptAbrufe = 0;
 
 before(async () => {
   if (!da) return;
   x = await starteXvfb({ openboxKonfig: path.join(PROJEKT, 'packaging', 'deb', 'openbox', 'rc.xml') });
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/s.js') {
+      skriptAbrufe++;
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' });
+      return res.end('window.geladen = true;');
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>Kasse</title><body>Kasse</body>');
+    res.end('<!doctype html><title>Kasse</title><body>Kasse<script src="/s.js"></script></body>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -89,7 +96,7 @@ async function start(o: { kiosk?: boolean; vorher?: (lz: ChromiumLaufzeit) => Pr
   lz.setUserDataPath(daten);
   await o.vorher?.(lz);
   await lz.bereit();
-  const f = (await lz.createWindow({
+  const wird = lz.createWindow({
     partition: PARTITION,
     frame: false,
     x: 40,
@@ -98,7 +105,11 @@ async function start(o: { kiosk?: boolean; vorher?: (lz: ChromiumLaufzeit) => Pr
     height: 600,
     kiosk: o.kiosk,
     bruecke: [],
-  })) as ChromiumFenster;
+  });
+  // As the register's window does: its cache emptied while the window is set up, loaded after.
+  const geleert = lz.sitzung(PARTITION).clearCache();
+  const f = (await wird) as ChromiumFenster;
+  await geleert;
   await f.loadURL(url);
   return { lz, f, log, pids: browserPids() };
 }
@@ -125,9 +136,12 @@ test('the next start launches its first browser ahead and the profile takes it o
   // its own would have stood (it answers on its pipe within half a second).
   await warte(1500);
   assert.deepEqual(await sicht.gesehen(), [], 'no window of a browser launched ahead is visible');
+  const abrufe = skriptAbrufe;
   const zweit = await start();
   try {
     assert.deepEqual(zweit.pids, vorab, 'the browser launched ahead is the one the window lives in');
+    // Its cache, emptied while the window was made, held the script no more.
+    assert.equal(skriptAbrufe, abrufe + 1, 'the cached script came from the server again');
     assert.equal(await zweit.f.executeJavaScript('document.body.textContent'), 'Kasse');
     // No warning bar about the start's flags takes a strip of the page (Chromium decides on it
     // for the command line the window came with).

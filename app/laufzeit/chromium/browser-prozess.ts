@@ -635,8 +635,27 @@ export class Profil implements FensterBesitzer {
     return f;
   }
 
+  /** The page of the first window of a browser being started, until it is there (null: it did not come). */
+  private werdendeSeite: Promise<Seite | null> | null = null;
+
   /** A new window's page: the app window of a process just started, else a popup of a page of it. */
-  private async seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+  private seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    const erstes = !this.kontext && !this.start;
+    const lauf = this.seiteOeffnenJetzt(o);
+    if (erstes) {
+      const werdend = lauf.then(
+        (x) => x.page,
+        () => null,
+      );
+      this.werdendeSeite = werdend;
+      void werdend.then(() => {
+        if (this.werdendeSeite === werdend) this.werdendeSeite = null;
+      });
+    }
+    return lauf;
+  }
+
+  private async seiteOeffnenJetzt(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
     const token = neuesToken();
     const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
@@ -801,10 +820,21 @@ export class Profil implements FensterBesitzer {
   }
 
   async cacheLeeren(): Promise<void> {
+    if (this.umzug) await this.umzug.catch(() => undefined);
     const f = this.lebendeFenster()[0];
     if (f && this.kontext) {
       await f.leitung.send('Network.clearBrowserCache');
       return;
+    }
+    // The profile's first window is being made: its page empties the cache of the browser it
+    // opens in, beside the window's set-up (never the folders under a browser that starts).
+    const werdend = this.werdendeSeite;
+    if (werdend) {
+      const s = await werdend;
+      if (s && !s.sitzung.tot) {
+        await s.sitzung.send('Network.clearBrowserCache');
+        return;
+      }
     }
     for (const d of ['Cache', 'Code Cache', 'GPUCache']) {
       await fs.promises.rm(path.join(this.ordner, 'Default', d), { recursive: true, force: true }).catch(() => undefined);
