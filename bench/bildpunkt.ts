@@ -2,7 +2,7 @@
 // per look): a start benchmark polls it every few milliseconds to see when a page stands on a
 // monitor, as the cashier sees it, without a screenshot tool's start in between.
 
-import { XVerbindung, xZugang } from '../app/laufzeit/chromium/x11';
+import { XVerbindung, xZugang } from '../app/laufzeit/chromium/x-verbindung';
 
 const GET_IMAGE = 73;
 const Z_PIXMAP = 2;

@@ -12,7 +12,7 @@ import type { ClientConfig } from '../../app/client-config';
 import type { Logger } from '../../app/log';
 import type { ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import { aktualisiereVertrauen, frameFreigabe } from '../../app/main/iframe-freigaben';
-import { anfrage, XVerbindung, xZugang } from '../../app/laufzeit/chromium/x11';
+import { anfrage, XVerbindung, xZugang } from '../../app/laufzeit/chromium/x-verbindung';
 import { erzeugeZertifikatHandler } from '../../app/main/zertifikate';
 import { SpeicherConfig, testKontext, type TestKontext } from '../fakes/kontext';
 import type { FakeLaufzeit } from '../fakes/laufzeit';

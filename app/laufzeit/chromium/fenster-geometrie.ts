@@ -5,7 +5,7 @@
 import type { Logger } from '../../log';
 import type { Rechteck } from '../port';
 import type { Leitung } from './leitung';
-import type { XFensterSteuerung } from './x11';
+import type { XFensterSteuerung } from './x-steuerung';
 
 export type FensterZustand = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

@@ -36,7 +36,7 @@ import { SeitenPuls } from './seiten-puls';
 import type { MenueGruppe } from './menue';
 import type { RahmenSperre } from './rahmen-sperre';
 import type { SkriptNamen } from './seitenskript';
-import type { XFensterSteuerung } from './x11';
+import type { XFensterSteuerung } from './x-steuerung';
 import type { GehaltenesFenster } from './kiosk-wache';
 import { neuesToken } from './profil';
 

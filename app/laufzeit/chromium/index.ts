@@ -41,7 +41,8 @@ import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';
 import { leseKette, type KettenLeser } from './zertifikate';
 import { vertrauensWechsel } from '../vertrauens-wechsel';
-import { anzeigeErreichbar, xSteuerung, type XFensterSteuerung } from './x11';
+import { anzeigeErreichbar } from './x-verbindung';
+import { xSteuerung, type XFensterSteuerung } from './x-steuerung';
 import { XFakten } from './x-fakten';
 import { KioskWache } from './kiosk-wache';
 import { merkeVorstart, VORSTART_HALTEN_MS, VORSTART_MAX, vorstartVerwerfen, type VorstartEintrag } from './vorstart';
@@ -268,6 +269,8 @@ export class ChromiumLaufzeit implements Laufzeit {
     this.bildschirme.stop();
     this.wache.stop();
     await Promise.all([...this.profile.values()].map((p) => p.schliessen()).concat(vorstartVerwerfen()));
+    // after the browsers: their windows' last steps (a key grab let go) still use it
+    this.x.schliessen?.();
   }
 
   /** The browsers of the start phase, recorded for the next start (see vorstart.ts). */

@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
-import { WM_HINTS, XVerbindung, wurzelNachricht, xZugang, type XAnzeige } from './x11';
+import { WM_HINTS, XVerbindung, wurzelNachricht, xZugang, type XAnzeige } from './x-verbindung';
 
 /** A window the shell keeps shown; `fokus`: it is the one that holds the keyboard focus. */
 export interface GehaltenesFenster {

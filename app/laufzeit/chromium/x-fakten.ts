@@ -15,7 +15,7 @@ import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { Rechteck } from '../port';
 import { parseArbeitsbereich, parseMonitore, type BildschirmFakten, type BildschirmQuelle, type Leser, type Monitor, type XAusgang } from './bildschirme';
-import { anfrage, XVerbindung, xZugang, X_ANFRAGE_ZEIT_MS, type XAnzeige, type XErweiterung } from './x11';
+import { anfrage, XVerbindung, xZugang, X_ANFRAGE_ZEIT_MS, type XAnzeige, type XErweiterung } from './x-verbindung';
 
 /** A failed connection is tried again at the next read, but not more often than this. */
 const WIEDERVERBINDEN_MS = 1000;

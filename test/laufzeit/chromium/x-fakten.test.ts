@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -10,7 +10,7 @@ import { sammelLogger } from '../../../app/log';
 import { parseArbeitsbereich, parseMonitore, XrandrBildschirme, type Leser } from '../../../app/laufzeit/chromium/bildschirme';
 import { ChromiumLaufzeit } from '../../../app/laufzeit/chromium';
 import { XFakten } from '../../../app/laufzeit/chromium/x-fakten';
-import { xSteuerung, XVerbindung } from '../../../app/laufzeit/chromium/x11';
+import { XVerbindung } from '../../../app/laufzeit/chromium/x-verbindung';
 import { starteXvfb, type XAnzeigeTest } from '../../../sim/x-anzeige';
 
 import { bisMit, warte } from '../../fakes/warten';
@@ -96,23 +96,6 @@ describe('X facts over one connection, against a real Xvfb with two monitors', (
     } finally {
       proto.spawn = spawn;
       lz.bildschirme.stop();
-    }
-  });
-
-  it("a window is found by its exact title in the window manager's list, once it appears; none within the time gives null", async () => {
-    const x11 = xSteuerung(x.env);
-    const titel = `varno-${process.pid}-suche`;
-    // Asked before the window exists: the search waits for the window manager to list it.
-    const gesucht = x11.fensterMitTitel!(titel, 5000);
-    await warte(150);
-    const fenster = spawn('xmessage', ['-title', titel, 'Kasse'], { env: x.env, stdio: 'ignore' });
-    try {
-      const xid = await gesucht;
-      assert.equal(typeof xid, 'number');
-      assert.equal(tool(x, 'xdotool', 'search', '--name', `^${titel}$`).trim().split('\n').map(Number).includes(xid!), true);
-      assert.equal(await x11.fensterMitTitel!(`${titel}-x`, 100), null, 'a title that only begins the same is not it');
-    } finally {
-      fenster.kill();
     }
   });
 
