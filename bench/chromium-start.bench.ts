@@ -24,7 +24,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { starteVarnodSim, type VarnodSim } from '../sim/varnod';
 import { starteXvfb, type XAnzeigeTest } from '../sim/x-anzeige';
-import { Bildpunkte, type Rgb } from './bildpunkt';
+import { Bildpunkte, type Rgb } from '../test/e2e/bildpunkt';
 import { melde } from './ergebnis';
 import { roheFlags } from './roh-chromium';
 

@@ -48,8 +48,12 @@ export interface StartHaken {
    * `erstNach` (the start's reports) a customer display it opens waits for that.
    */
   reportDisplays(ctx: Kontext, erstNach?: Promise<unknown>): Promise<boolean>;
-  /** Local mode: create the main window; resolves once its first load has settled. Never awaited by the sequence. */
-  createMainWindow(ctx: Kontext): Promise<void>;
+  /**
+   * Local mode: create the main window; resolves once its first load has settled. The window
+   * opens at once, its first load waits for `ladenNach` (the start's display reports). Never
+   * awaited by the sequence.
+   */
+  createMainWindow(ctx: Kontext, ladenNach?: Promise<unknown>): Promise<void>;
 
   /** Display-only mode: open the customer display window of that mode. */
   zeigeAnzeigeFenster(ctx: Kontext): Promise<void>;
@@ -97,7 +101,7 @@ export function alleHaken(): StartHaken {
     syncKundenanzeige: (ctx) => syncBetragsanzeige(ctx),
 
     reportDisplays: (ctx, erstNach) => reportDisplays(ctx, erstNach ? { erstNach } : {}),
-    createMainWindow: (ctx) => createMainWindow(ctx),
+    createMainWindow: (ctx, ladenNach) => createMainWindow(ctx, ladenNach ? { ladenNach } : {}),
 
     zeigeAnzeigeFenster: (ctx) => createBetragsanzeigeWindow(ctx),
 

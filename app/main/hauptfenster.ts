@@ -29,6 +29,11 @@ export interface HauptfensterUmgebung {
   hintergrund?: () => string;
   /** Raises the internal output from 800x600 before the window opens (Linux). */
   bildschirmVorbereiten?: () => Promise<void>;
+  /**
+   * The first load of the start page waits for this (the start's display reports), the window
+   * does not: it stands in the boot-splash colour while the local service is still awaited.
+   */
+  ladenNach?: Promise<unknown>;
 }
 
 async function internenAusgangAnpassen(): Promise<void> {
@@ -99,6 +104,7 @@ export async function createMainWindow(ctx: Kontext, u: HauptfensterUmgebung = {
     });
 
     await geleert;
+    await u.ladenNach?.catch(() => undefined);
     if (!fenster.isDestroyed()) {
       // A rejected load comes back as a load-failure event and is handled there.
       await fenster.loadURL(mitZeitstempel(ctx.MAIN_URL, ctx.uhr.jetzt())).catch(() => undefined);

@@ -165,14 +165,19 @@ export async function startSequenz(ctx: Kontext, haken: StartHaken): Promise<voi
   let kasseSteht: () => void = () => undefined;
   const kasse = new Promise<void>((r) => (kasseSteht = r));
   // The POS page reads the second-display state and the display key from the local service
-  // when it loads, so report first; the bound keeps a dead service from holding the window.
-  // The pause only spaces the attempts: after the last one the window opens at once.
+  // when it loads, so its first load waits for the reports; the bound keeps a dead service from
+  // holding it. The window itself opens beside them: while the service is awaited it covers the
+  // monitor in the boot-splash colour (a kiosk window with all its locks), not the bare screen.
+  // The pause only spaces the attempts: after the last one the page loads at once.
+  let gemeldet: () => void = () => undefined;
+  const meldungen = new Promise<void>((r) => (gemeldet = r));
+  const fenster = schuetze('createMainWindow', () => haken.createMainWindow(ctx, meldungen));
   for (let versuch = 1; versuch <= START_MELDUNGEN; versuch++) {
     const beantwortet = await schuetze('reportDisplays', () => haken.reportDisplays(ctx, kasse));
     if (beantwortet === true || versuch === START_MELDUNGEN) break;
     await ctx.uhr.schlafe(START_MELDUNG_PAUSE_MS);
   }
-  const fenster = schuetze('createMainWindow', () => haken.createMainWindow(ctx));
+  gemeldet();
   await new Promise<void>((weiter) => {
     const t = ctx.uhr.setTimeout(weiter, KASSE_VORRANG_MS);
     void fenster.then(() => {

@@ -248,7 +248,16 @@ test(
 
       const sicht = await sichtbareFenster(env);
       assert.equal(vorstartenFuerStart(env, []), 1, 'the register alone');
-      const vorab = await bis('Browser der Kasse vorab gestartet', () => (pidsVon(PARTITION).length === 1 ? pidsVon(PARTITION) : null), 10000);
+      // One look at the process table per check: a child the browser forks shows the browser's
+      // command line until it runs its own program, and a second look may catch one.
+      const vorab = await bis(
+        'Browser der Kasse vorab gestartet',
+        () => {
+          const pids = pidsVon(PARTITION);
+          return pids.length === 1 ? pids : null;
+        },
+        10000,
+      );
       // Well past the moment a window of its own would have stood: nothing of it was ever on the screen.
       await warte(1500);
       assert.deepEqual(await sicht.gesehen(), [], 'no window of a browser launched ahead is visible');

@@ -495,9 +495,10 @@ test('a permission request from a click is refused at once, with no bubble over 
   f.close();
 });
 
-// While the service is down the shell reloads its page again and again; between two documents no
-// key filter of the shell stands, and the engine took its shortcuts itself there.
-test('between the engine’s error pages of a service that is down, Ctrl+Shift+I opens nothing, not even for a moment', async (t) => {
+// While the service is down the register's window waits on its placeholder (the start's display
+// reports), then the shell reloads its page again and again; on the placeholder and between two
+// documents no key filter of the shell stands, and the engine took its shortcuts itself there.
+test('on the placeholder and between the engine’s error pages of a service that is down, Ctrl+Shift+I and Ctrl+N open nothing, not even for a moment', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
   const f = await kioskFenster(lz, 'persist:fehlerseite');
   const s = await f.page.browser.neueBrowserSitzung();
@@ -511,6 +512,12 @@ test('between the engine’s error pages of a service that is down, Ctrl+Shift+I
   const port = (zu.address() as AddressInfo).port;
   await new Promise<void>((r) => zu.close(() => r()));
   await xdotool('windowactivate', '--sync', String(f.xid));
+  for (let i = 0; i < 10; i++) {
+    await xdotool('key', '--clearmodifiers', i % 2 ? 'ctrl+n' : 'ctrl+shift+i');
+    await warte(60);
+  }
+  await warte(500);
+  assert.deepEqual(neu, [], 'nothing from the placeholder');
   // reloads on a timer of their own, keys at moments of their own (measured before: about one
   // press in ten opened developer tools)
   const laden = setInterval(() => void f.loadURL(`http://127.0.0.1:${port}/`).catch(() => undefined), 300);
@@ -528,8 +535,16 @@ test('between the engine’s error pages of a service that is down, Ctrl+Shift+I
   // a page of its own again: the keys reach it
   await f.loadURL(`${basis}/leer?wieder`);
   await f.executeJavaScript(`window.gesehen = []; addEventListener('keydown', (e) => gesehen.push(e.key))`);
-  await xdotool('key', 'a');
-  await bis('the page gets keys again', async () => ((await f.executeJavaScript('window.gesehen')) as string[]).includes('a'), 5000);
+  // The lock goes with an X request of its own once the shell's world stands in the page; a key
+  // pressed just before it arrives is still swallowed, the next one reaches the page.
+  await bis(
+    'the page gets keys again',
+    async () => {
+      await xdotool('key', 'a');
+      return ((await f.executeJavaScript('window.gesehen')) as string[]).includes('a');
+    },
+    { ms: 5000, takt: 200 },
+  );
   await s.trennen();
   f.close();
 });

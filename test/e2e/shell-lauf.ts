@@ -24,14 +24,23 @@ export interface ShellLauf {
   beende(): Promise<void>;
 }
 
-/** Starts the shell; `vorbereiten` writes files below the root (e.g. the appliance configuration). */
+/**
+ * Starts the shell; `vorbereiten` writes files below the root (e.g. the appliance configuration);
+ * `anzeigeDa` learns of the X display before the shell starts (to watch the screen from the start).
+ */
 export async function starteShellLauf(
-  o: { zweiMonitore?: boolean; vorbereiten?: (wurzel: string) => void; chromium?: Pick<ChromiumOptionen, 'beenden' | 'starteNeu'> } = {},
+  o: {
+    zweiMonitore?: boolean;
+    vorbereiten?: (wurzel: string) => void;
+    anzeigeDa?: (x: XAnzeigeTest) => void | Promise<void>;
+    chromium?: Pick<ChromiumOptionen, 'beenden' | 'starteNeu'>;
+  } = {},
 ): Promise<ShellLauf> {
   const log = sammelLogger();
   const x: XAnzeigeTest = await starteXvfb({ zweiMonitore: o.zweiMonitore });
   const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-e2e-'));
   o.vorbereiten?.(wurzel);
+  await o.anzeigeDa?.(x);
   const env = { ...x.env, VARNO_WURZEL: wurzel, APPDATA: path.join(wurzel, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
   let beendet: () => void = () => undefined;
   const ende = new Promise<void>((r) => (beendet = r));

@@ -27,6 +27,8 @@ import { MOTOR_TODE_DATEI } from '../../app/main/absturz';
 import { starteKassenserverSim, type Kassenserver } from '../../sim/kassenserver';
 import { starteVarnodSim, type VarnodSim } from '../../sim/varnod';
 import { starteXvfb } from '../../sim/x-anzeige';
+import { bis } from '../fakes/warten';
+import { Bildpunkte, type Rgb } from './bildpunkt';
 import { bauePaket } from './paket-bau';
 import { CHROMIUM, E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
 import { prozesse as prozessListe, sitzungsOrt, starteSitzung } from './sitzung-ort';
@@ -86,6 +88,62 @@ test('appliance: start page in the kiosk window, customer display on the second 
   // The service switches the customer display off: the next 5-s report closes the window.
   dienst.setzeZweitanzeige({ status: 204 });
   await bis('Kundenanzeige geschlossen', () => anzeige.isDestroyed() && ctx.zustand.kundenanzeige === null, 12000);
+});
+
+test('appliance, local service not answering yet: the boot-splash colour covers the monitor at once, and the start page paints over it with no black or white frame', async (t) => {
+  if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
+  // No boot-splash theme below the test root: the default colour; then the simulated start page.
+  const LADEBILD: Rgb = [0xee, 0xf2, 0xea];
+  const SEITE: Rgb = [0x10, 0x20, 0x2e];
+  const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+  // The service takes the display reports only later (it restarts after an update, say).
+  dienst.setzeZweitanzeige({ status: 503 });
+  const gesehen: { ms: number; farbe: string }[] = [];
+  let halt = false;
+  let beobachtung: Promise<void> = Promise.resolve();
+  const laeuft = starteShellLauf({
+    anzeigeDa: async (x) => {
+      const punkte = await Bildpunkte.oeffnen(x.env);
+      const beginn = performance.now();
+      // A point of the monitor the start page's text leaves free, every few milliseconds from
+      // before the shell starts.
+      beobachtung = (async () => {
+        try {
+          while (!halt) {
+            const farbe = hex((await punkte.reihe(300, 800, 1))[0]);
+            if (gesehen.at(-1)?.farbe !== farbe) gesehen.push({ ms: Math.round(performance.now() - beginn), farbe });
+            await new Promise((r) => setTimeout(r, 4));
+          }
+        } finally {
+          punkte.schliessen();
+        }
+      })();
+    },
+  });
+  // However the test ends, the shell it started is ended with the file's others.
+  void laeuft.then((l) => laeufe.push(l)).catch(() => undefined);
+  const verlauf = () => gesehen.map((g) => `${g.ms} ms ${g.farbe}`).join(', ');
+  try {
+    // Well inside the ten unanswered reports (13.5 s) that held the window back before.
+    await bis('Ladebild', () => gesehen.some((g) => g.farbe === hex(LADEBILD)), { ms: 5000, dazu: verlauf });
+    const ladebild = gesehen.find((g) => g.farbe === hex(LADEBILD))!.ms;
+    // The service answers: the page loads.
+    dienst.setzeZweitanzeige({ status: 204 });
+    const lauf = await laeuft;
+    await lauf.bis('Startseite gemalt', () => gesehen.some((g) => g.farbe === hex(SEITE)), { dazu: verlauf });
+    halt = true;
+    await beobachtung;
+    // The bare screen until the window stands, then only the splash colour until the page.
+    const farben = gesehen.map((g) => g.farbe);
+    assert.deepEqual(farben.slice(farben.indexOf(hex(LADEBILD))), [hex(LADEBILD), hex(SEITE)], verlauf());
+    t.diagnostic(`Ladebild nach ${ladebild} ms: ${verlauf()}`);
+    assert.equal(lauf.ctx.zustand.hauptfenster?.url().startsWith('http://127.0.0.1:3000/start?t='), true);
+  } finally {
+    halt = true;
+    await beobachtung;
+    dienst.setzeZweitanzeige({ status: 204 });
+    await laeuft.catch(() => undefined);
+  }
 });
 
 test('appliance: a customer display whose X window is destroyed from outside is opened again by the next report', async (t) => {

@@ -6,6 +6,7 @@ import { createMainWindow, SCHLIESSEN_ID, SCHLIESSEN_SKRIPT, setupDocWindowHandl
 import { bildschirm, FakeBildschirme, FakeLaufzeit, type FakeFenster, type FakeSitzung } from '../fakes/laufzeit';
 import { testKontext, type TestKontext } from '../fakes/kontext';
 import { FakeUhr, leeren } from '../fakes/uhr';
+import { bis } from '../fakes/warten';
 
 const KASSE = 'https://127.0.0.1/pos/?key=0123456789ABCDEF';
 const START = 'http://127.0.0.1:3000/start';
@@ -51,6 +52,25 @@ test('the main window: kiosk, partition, cookie hook, colour, bridge arguments, 
   f.close();
   assert.equal(ctx.laufzeit.beendet, 1);
   assert.equal(ctx.zustand.hauptfenster, null);
+});
+
+test('the main window stands in its colour while the start reports wait; its page loads after them, not when it closed meanwhile', async () => {
+  for (const schliessen of [false, true]) {
+    const ctx = testKontext({ uhr: new FakeUhr() });
+    let gemeldet: () => void = () => undefined;
+    const ladenNach = new Promise<void>((r) => (gemeldet = r));
+    let fertig = false;
+    const lauf = createMainWindow(ctx, { hintergrund: () => '#123456', bildschirmVorbereiten: async () => undefined, ladenNach }).then(() => (fertig = true));
+    const f = await bis('Fenster', () => ctx.laufzeit.fenster[0]);
+    assert.equal(f.optionen.backgroundColor, '#123456');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(f.geladen, [], 'no page before the reports');
+    assert.equal(fertig, false);
+    if (schliessen) f.close();
+    gemeldet();
+    await lauf;
+    assert.equal(f.geladen.length, schliessen ? 0 : 1);
+  }
 });
 
 test('window mode: options of the primary work area, not maximised; no resolution step off Linux', async () => {

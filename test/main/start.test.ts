@@ -205,19 +205,26 @@ function protokollHaken(antworten: boolean | ((n: number) => boolean) = false, e
 }
 
 describe('start sequence', () => {
-  it('local mode with the service down: 10 reports 1.5 s apart, then at once the main window, then every 5 s', async () => {
+  it('local mode with the service down: the main window at once, its page after 10 reports 1.5 s apart, then a report every 5 s', async () => {
     const uhr = new FakeUhr();
     const ctx = testKontext({ uhr });
-    const { h, aufrufe } = protokollHaken(false);
+    let gemeldet = false;
+    const { h, aufrufe } = protokollHaken(false, {
+      createMainWindow: async (_c, ladenNach) => void (await ladenNach, (gemeldet = true)),
+    });
     const start = uhr.jetzt();
     let fertig = false;
     const lauf = startSequenz(ctx, h).then(() => void (fertig = true));
+    await uhr.vorwaerts(0);
+    // The window stands in the boot-splash colour while the service is awaited; its page waits.
+    assert.deepEqual(aufrufe, ['registriereKeyboard', 'registriereIframeFreigaben', 'createMainWindow', 'reportDisplays']);
     await uhr.vorwaerts(13_499);
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 9);
-    assert.equal(aufrufe.includes('createMainWindow'), false, 'not before the ninth pause has passed');
+    assert.equal(gemeldet, false, 'the page loads not before the ninth pause has passed');
     await uhr.vorwaerts(1);
     await lauf;
     assert.equal(fertig, true);
+    assert.equal(gemeldet, true);
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 10);
     // no pause after the tenth unanswered report: nothing follows it that it would space
     assert.equal(uhr.jetzt() - start, 13_500);
@@ -225,8 +232,8 @@ describe('start sequence', () => {
     assert.deepEqual(aufrufe, [
       'registriereKeyboard',
       'registriereIframeFreigaben',
-      ...Array<string>(10).fill('reportDisplays'),
       'createMainWindow',
+      ...Array<string>(10).fill('reportDisplays'),
       'starteAnzeigeMeldung',
       'starteHauptausgangWaechter',
       'beobachteBildschirmeFuerTouch',
@@ -246,7 +253,7 @@ describe('start sequence', () => {
     await lauf;
     await ctx.abbau.stop();
     assert.equal(aufrufe.filter((a) => a === 'reportDisplays').length, 3);
-    assert.equal(aufrufe.at(-4), 'createMainWindow');
+    assert.equal(aufrufe.at(-4), 'reportDisplays');
   });
 
   it("local mode: the start report's customer display and the watchers wait for the register's first page, at most 5 s", async () => {

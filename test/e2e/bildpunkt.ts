@@ -1,8 +1,9 @@
 // What the screen shows, read over one X connection (GetImage on the root window, a few pixels
-// per look): a start benchmark polls it every few milliseconds to see when a page stands on a
-// monitor, as the cashier sees it, without a screenshot tool's start in between.
+// per look): the start benchmark and the start's end-to-end tests poll it every few milliseconds
+// to see what stands on a monitor, as the cashier sees it, without a screenshot tool's start in
+// between.
 
-import { XVerbindung, xZugang } from '../app/laufzeit/chromium/x-verbindung';
+import { XVerbindung, xZugang } from '../../app/laufzeit/chromium/x-verbindung';
 
 const GET_IMAGE = 73;
 const Z_PIXMAP = 2;
