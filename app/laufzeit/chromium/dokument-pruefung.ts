@@ -24,6 +24,12 @@
 // pinned host's document was asked for, it came too late for a fast answer, and set while that
 // request waited at the request stage it ended the navigation as aborted. Terminating the held
 // script on resume did not keep it from running its first call.
+// The debugger stays on between documents although it costs the page (each script is reported
+// to the shell; in the page-change benchmark loads from the memory cache were faster without
+// it, by about a fifth on a busy machine): switched off after a verdict, it
+// would have to be on again before the next document's first script, and the one sure place,
+// the document's request held at the request stage, is not passed by a navigation that a
+// service worker of the origin answers (measured: no `Fetch.requestPaused` for it).
 
 import type Protocol from 'devtools-protocol';
 import { X509Certificate } from 'node:crypto';
