@@ -683,6 +683,9 @@ test("the display gone while the register's browser does not end with it: the se
     await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
     fs.rmSync(sperre, { force: true });
     await x.stoppe();
+    // The restarted shell's browsers may still write into their profiles for a moment after the
+    // session ended: the folder goes once none of them runs.
+    await warteBis('Browser beendet', () => prozessListe((c) => c.includes(`--user-data-dir=${tmp}`)).length === 0, 10000).catch(() => undefined);
     fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
