@@ -112,6 +112,8 @@ interface Wartend {
   browser: Promise<BrowserProzess>;
   ende: Promise<MotorWeg>;
   toeten: () => void;
+  /** A launch that waits for the first browser's start does not happen (closed before it came). */
+  absagen: () => void;
   /** The saved zoom levels were dropped (kiosk), or why that failed. */
   zoom: boolean | Error;
   timer: NodeJS.Timeout;
@@ -144,7 +146,16 @@ export interface VorstartOptionen {
 export function vorstarten(o: VorstartOptionen): number {
   if (!o.env.DISPLAY) return 0;
   let n = 0;
-  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) if (einenVorstarten(o, e, e.partition === o.plan?.erster?.partition)) n++;
+  let erster: Promise<unknown> | undefined;
+  for (const e of vorzustarten(leseVorstart(o.userData), o.plan)) {
+    const b = einenVorstarten(o, e, e.partition === o.plan?.erster?.partition, erster);
+    if (!b) continue;
+    n++;
+    // The others are launched once the first answers: launched at the same moment, they take the
+    // processor the first one's start needs (measured: the register's page 10-15 ms later), and
+    // their windows are asked for only after the register's page stands.
+    erster ??= b.catch(() => undefined);
+  }
   return n;
 }
 
@@ -158,15 +169,15 @@ export function vorzustarten(aufgezeichnet: readonly VorstartEintrag[], plan?: V
   return [...erster, ...aufgezeichnet.filter((e) => plan.partitionen.includes(e.partition) && e.partition !== plan.erster?.partition)];
 }
 
-function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag, neuErlaubt: boolean): boolean {
+function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag, neuErlaubt: boolean, nachDem?: Promise<unknown>): Promise<BrowserProzess> | null {
   const k = schluessel(o.userData, e.partition);
-  if (wartend.has(k)) return false;
+  if (wartend.has(k)) return null;
   const ordner = profilOrdner(o.userData, e.partition);
   // A profile that is not there yet is made as the profile's own start makes it, only for the
   // first window (a recorded one the plan does not name is not made).
   const neu = !fs.existsSync(ordner);
   if (neu && neuErlaubt) profilVorbereiten(ordner);
-  else if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return false;
+  else if (!fs.existsSync(path.join(ordner, 'Default', 'Preferences'))) return null;
   const zoom = e.kiosk ? zoomVerwerfen(ordner) : false;
   // The command line of the profile's own launch up to its app window, which comes when asked for.
   const flags = startFlags(
@@ -181,25 +192,51 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag, neuErlaubt: bo
   ).slice(0, -1);
   const programm = findeChromium(o.env, CHROMIUM_STANDARD);
   const env = browserUmgebung(o.env, profilHome(ordner));
-  let ende: Promise<MotorWeg> = new Promise<MotorWeg>(() => undefined);
   let toeten = (): void => undefined;
-  const browser = (o.starte ?? starteBrowser)({
-    programm,
-    flags: [...flags, FENSTERLOS_FLAG],
-    env,
-    gestartet: (e, t) => {
-      ende = e;
-      toeten = t;
-    },
-  });
+  let endeGeben: (e: MotorWeg) => void = () => undefined;
+  const ende = new Promise<MotorWeg>((r) => (endeGeben = r));
+  let abgesagt = false;
+  let gestartet = false;
+  const los = (): Promise<BrowserProzess> => {
+    if (abgesagt) return Promise.reject(new Error('Vorstart abgesagt'));
+    gestartet = true;
+    return (o.starte ?? starteBrowser)({
+      programm,
+      flags: [...flags, FENSTERLOS_FLAG],
+      env,
+      gestartet: (e, t) => {
+        void e.then(endeGeben);
+        toeten = t;
+      },
+    });
+  };
+  const browser = nachDem ? nachDem.then(los) : los();
   browser.catch(() => undefined);
+  const absagen = (): void => {
+    if (abgesagt) return;
+    abgesagt = true;
+    // not launched yet: nothing will end
+    if (!gestartet) endeGeben({ code: null, signal: null });
+  };
   // A new profile has fetched nothing under any trust: its start finds nothing to empty.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   if (neu) (require('./zwischenspeicher') as typeof import('./zwischenspeicher')).leerenStand(ordner);
   const timer = setTimeout(() => void verwerfen(k), VORSTART_HALTEN_MS);
   timer.unref();
-  wartend.set(k, { userData: path.resolve(o.userData), partition: e.partition, programm, flags, env, browser, ende, toeten, zoom, timer });
-  return true;
+  wartend.set(k, {
+    userData: path.resolve(o.userData),
+    partition: e.partition,
+    programm,
+    flags,
+    env,
+    browser,
+    ende,
+    toeten: () => toeten(),
+    absagen,
+    zoom,
+    timer,
+  });
+  return browser;
 }
 
 /** The user-data folder of this start (display-only mode has its own). */
@@ -326,6 +363,7 @@ async function verwerfen(k: string): Promise<void> {
   if (!w) return;
   wartend.delete(k);
   clearTimeout(w.timer);
+  w.absagen();
   // A browser that has not answered by now will not: it is killed, and its end waited for.
   const frist = setTimeout(() => w.toeten(), VORSTART_ANTWORT_MS);
   const b = await w.browser.catch(() => null);

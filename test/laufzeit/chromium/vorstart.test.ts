@@ -127,6 +127,10 @@ test('launched ahead from the record without a window, taken over by the very st
   const sing = await singleton(a.ordner);
   try {
     assert.equal(vorstarten({ env: a.env, userData: a.daten, starte: a.starte }), 2);
+    // The register's first; the display's once that one has answered (not competing with its start).
+    assert.equal(a.starts.length, 1);
+    assert.match(a.starts[0].flags.join(' '), /Partitions\/win1/);
+    await new Promise((r) => setImmediate(r));
     assert.equal(a.starts.length, 2);
     assert.ok(a.starts[0].flags.includes('--disable-gpu'));
     assert.ok(a.starts[0].flags.includes('--kiosk-printing'));
