@@ -319,7 +319,7 @@ test('a browser that does not close when the shell ends is killed, and leaves no
   await ende;
   assert.notEqual(browser.signalCode ?? browser.exitCode, null, 'the browser ended');
   assert.equal(fs.existsSync(ordner), false, `${ordner} left behind`);
-  fs.rmSync(eigene, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await profilWeg(eigene);
 });
 
 test('a browser killed while its first window is being made leaves no socket folder in the temp folder', async (t) => {
@@ -350,5 +350,19 @@ test('a browser killed while its first window is being made leaves no socket fol
   await assert.rejects(fenster);
   await bis('Ordner weg', () => !fs.existsSync(ordner), 5000);
   l.quit();
-  fs.rmSync(eigene, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await profilWeg(eigene);
 });
+
+/** Removes a run's own user-data folder once no process of Chromium runs on it any more (its helpers outlive a killed browser by a moment, still writing). */
+async function profilWeg(ordner: string): Promise<void> {
+  const laeuft = () =>
+    fs.readdirSync('/proc').some((n) => {
+      try {
+        return /^\d+$/.test(n) && fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(`--user-data-dir=${ordner}`);
+      } catch {
+        return false;
+      }
+    });
+  await bis('Chromium auf dem Profil beendet', () => !laeuft(), 10000).catch(() => undefined);
+  fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
