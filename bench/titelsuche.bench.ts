@@ -9,7 +9,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { XVerbindung, xZugang } from '../app/laufzeit/chromium/x-verbindung';
+import { PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, XVerbindung, xZugang } from '../app/laufzeit/chromium/x-verbindung';
 import { xSteuerung } from '../app/laufzeit/chromium/x-steuerung';
 import { starteXvfb } from '../sim/x-anzeige';
 import { melde } from './ergebnis';
@@ -18,7 +18,6 @@ const ANDERE = 8;
 const RUNDEN = 12;
 const VORLAUF_MS = [40, 400];
 const CREATE_NOTIFY = 16;
-const PROPERTY_NOTIFY = 28;
 const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -46,7 +45,7 @@ async function main(): Promise<void> {
         }
       })
       .catch(() => undefined);
-    beob.ereignisseWaehlen(beob.info.wurzel, 0x400000 | 0x80000); // PropertyChange | SubstructureNotify
+    beob.ereignisseWaehlen(beob.info.wurzel, PROPERTY_CHANGE_MASK | 0x80000); // and SubstructureNotify
     await beob.sync();
 
     // The requests of every other connection (the steering's) are counted.

@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse, type Logger, type Wiederholungen } from '../../log';
-import { WM_HINTS, XVerbindung, wurzelNachricht, xZugang, type XAnzeige } from './x-verbindung';
+import { PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, WM_HINTS, XVerbindung, wurzelNachricht, xZugang, type XAnzeige } from './x-verbindung';
 
 /** A window the shell keeps shown; `fokus`: it is the one that holds the keyboard focus. */
 export interface GehaltenesFenster {
@@ -125,8 +125,6 @@ export const WACHE_VERZUG_MS = 30;
 /** The look that needs no event. */
 export const WACHE_TAKT_MS = 1000;
 
-const PROPERTY_CHANGE_MASK = 0x400000;
-const PROPERTY_NOTIFY = 28;
 const ICONIC = 3;
 const NORMAL = 1;
 

@@ -15,7 +15,7 @@ import { fehlerText } from '../../hilfen';
 import type { Logger } from '../../log';
 import type { Rechteck } from '../port';
 import { parseArbeitsbereich, parseMonitore, type BildschirmFakten, type BildschirmQuelle, type Leser, type Monitor, type XAusgang } from './bildschirme';
-import { anfrage, XVerbindung, xZugang, X_ANFRAGE_ZEIT_MS, type XAnzeige, type XErweiterung } from './x-verbindung';
+import { anfrage, PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, XVerbindung, xZugang, X_ANFRAGE_ZEIT_MS, type XAnzeige, type XErweiterung } from './x-verbindung';
 
 /** A failed connection is tried again at the next read, but not more often than this. */
 const WIEDERVERBINDEN_MS = 1000;
@@ -28,7 +28,6 @@ const RANDR_GET_CRTC_INFO = 20;
 const RANDR_GET_SCREEN_RESOURCES_CURRENT = 25;
 const RANDR_GET_OUTPUT_PRIMARY = 31;
 const SAVER_QUERY_INFO = 1;
-const PROPERTY_NOTIFY = 28;
 
 interface Sitzung {
   v: XVerbindung;
@@ -120,7 +119,7 @@ export class XFakten implements BildschirmQuelle {
         v.sende(anfrage(randr.opcode, RANDR_SELECT_INPUT, [v.info.wurzel, 0x1 | 0x2 | 0x4]));
       }
       // PropertyChangeMask on the root window: the window manager rewrites _NET_WORKAREA there.
-      v.sende(anfrage(2, 0, [v.info.wurzel, 0x800, 0x400000]));
+      v.ereignisseWaehlen(v.info.wurzel, PROPERTY_CHANGE_MASK);
       await v.sync();
       if (this.geschlossen) {
         v.schliessen();

@@ -5,7 +5,18 @@
 // the search of a window by its title in the window manager's list, the watch of a window's
 // destruction, full screen asked of the window manager, the input hint and the key grab.
 
-import { WM_HINTS, wurzelNachricht, XVerbindung, xZugang } from './x-verbindung';
+import {
+  BAD_WINDOW,
+  DESTROY_NOTIFY,
+  PROPERTY_CHANGE_MASK,
+  PROPERTY_NOTIFY,
+  STRUCTURE_NOTIFY_MASK,
+  WM_HINTS,
+  WM_NAME,
+  wurzelNachricht,
+  XVerbindung,
+  xZugang,
+} from './x-verbindung';
 
 export interface XFensterSteuerung {
   rahmenlos(xid: number): Promise<void>;
@@ -57,16 +68,6 @@ export function tastenGriff(xid: number, an: boolean): Buffer {
   }
   return b;
 }
-
-/** The predefined atom of the ICCCM window name. */
-const WM_NAME = 39;
-
-const PROPERTY_NOTIFY = 28;
-/** X event of a destroyed window, and the X error of a request on a window that is gone. */
-const DESTROY_NOTIFY = 17;
-const BAD_WINDOW = 3;
-const STRUCTURE_NOTIFY_MASK = 0x20000;
-const PROPERTY_CHANGE_MASK = 0x400000;
 
 /**
  * The steering's one connection and what it asked the server to tell it. A window's event mask

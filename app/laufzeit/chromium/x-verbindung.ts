@@ -329,7 +329,7 @@ export class XVerbindung {
 
   /** Asks for a window's structure events (its destruction among them) on this connection. */
   strukturBeobachten(fenster: number): void {
-    this.ereignisseWaehlen(fenster, 0x20000); // StructureNotifyMask
+    this.ereignisseWaehlen(fenster, STRUCTURE_NOTIFY_MASK);
   }
 
   /** The events of a window this connection hears (its event mask, replacing the one before). */
@@ -412,8 +412,17 @@ export function wurzelNachricht(v: Pick<XVerbindung, 'sende' | 'info'>, xid: num
   v.sende(b);
 }
 
-/** The predefined atom (and property type) of the ICCCM hints. */
+/** The predefined atoms (and property types) of the ICCCM hints and window name. */
 export const WM_HINTS = 35;
+export const WM_NAME = 39;
+
+/** Events the shell hears (the type in byte 0, less the bit of a sent event), and their masks. */
+export const DESTROY_NOTIFY = 17;
+export const PROPERTY_NOTIFY = 28;
+export const STRUCTURE_NOTIFY_MASK = 0x20000;
+export const PROPERTY_CHANGE_MASK = 0x400000;
+/** The X error of a request on a window that is gone. */
+export const BAD_WINDOW = 3;
 
 /**
  * Whether the X server of DISPLAY takes a connection now. A display that is not local (or not
