@@ -20,7 +20,7 @@ import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { starteBrowser, type BrowserProzess, type CdpSitzung } from '../app/laufzeit/chromium/cdp';
+import { starteBrowser, type BrowserProzess, type CdpLeitung } from '../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../app/laufzeit/chromium/index';
 import { NssDatenbank } from '../app/laufzeit/chromium/vertrauen';
 import type { VertrauensRegeln } from '../app/laufzeit/port';
@@ -215,7 +215,7 @@ function mediane(l: Messung[]): Messung {
 }
 
 /** A bare Chromium of one profile, its app window on about:blank, driven only by page commands. */
-async function roherBrowser(env: NodeJS.ProcessEnv, home: string, profil: string): Promise<{ b: BrowserProzess; s: CdpSitzung }> {
+async function roherBrowser(env: NodeJS.ProcessEnv, home: string, profil: string): Promise<{ b: BrowserProzess; s: CdpLeitung }> {
   const b = await starteBrowser({ programm: CHROMIUM, env: { ...env, HOME: home }, flags: pipeFlags(profil, 'about:blank') });
   const ziel = await new Promise<string>((ok) => {
     b.browser.on('Target.targetCreated', (e) => {
@@ -223,10 +223,10 @@ async function roherBrowser(env: NodeJS.ProcessEnv, home: string, profil: string
     });
     void b.browser.send('Target.setDiscoverTargets', { discover: true });
   });
-  return { b, s: await b.neueSitzung(ziel) };
+  return { b, s: await b.neueLeitung(ziel) };
 }
 
-const rohGehe = (s: CdpSitzung) => async (url: string) => void (await s.send('Page.navigate', { url }));
+const rohGehe = (s: CdpLeitung) => async (url: string) => void (await s.send('Page.navigate', { url }));
 
 async function main(): Promise<void> {
   const ca = await erzeugeCa({ cn: 'Varno Standort Seitenwechsel' });

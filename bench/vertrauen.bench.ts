@@ -111,7 +111,7 @@ async function main(): Promise<void> {
       });
       void b.browser.send('Target.setDiscoverTargets', { discover: true });
     });
-    const s = await b.neueSitzung(ziel);
+    const s = await b.neueLeitung(ziel);
     const werte = async (ausdruck: string) =>
       (await s.send('Runtime.evaluate', { expression: ausdruck, awaitPromise: true, returnByValue: true })).result.value;
     while ((await werte('document.readyState')) !== 'complete') await new Promise((r) => setTimeout(r, 20));

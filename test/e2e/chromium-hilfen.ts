@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs';
 import type { Server } from 'node:net';
-import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
+import type { CdpLeitung } from '../../app/laufzeit/chromium/cdp';
 import type { ChromiumFenster } from '../../app/laufzeit/chromium/fenster';
 import type { FensterErstellen, Laufzeit } from '../../app/laufzeit/port';
 import type { XAnzeigeTest } from '../../sim/x-anzeige';
@@ -57,14 +57,14 @@ export interface TestRahmen {
 }
 
 /** Page worlds by session and context id (context ids are only unique within one process). */
-type Kontexte = Map<string, { sitzung: CdpSitzung; contextId: number }>;
+type Kontexte = Map<string, { leitung: CdpLeitung; contextId: number }>;
 
 /** The page worlds of one session's frames, and those of the frames of other sites below it. */
-async function beobachte(s: CdpSitzung, kontexte: Kontexte): Promise<void> {
+async function beobachte(s: CdpLeitung, kontexte: Kontexte): Promise<void> {
   const kinder: Promise<void>[] = [];
   s.on('Runtime.executionContextCreated', (p) => {
     const aux = p.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault && aux.frameId) kontexte.set(`${s.sessionId}:${p.context.id}`, { sitzung: s, contextId: p.context.id });
+    if (aux?.isDefault && aux.frameId) kontexte.set(`${s.sessionId}:${p.context.id}`, { leitung: s, contextId: p.context.id });
   });
   s.on('Target.attachedToTarget', (p) => {
     const kind = s.kind(p.sessionId);
@@ -76,7 +76,7 @@ async function beobachte(s: CdpSitzung, kontexte: Kontexte): Promise<void> {
 }
 
 /** The test's session of each page target; a newer look detaches the one before. */
-const letzte = new Map<string, CdpSitzung>();
+const letzte = new Map<string, CdpLeitung>();
 
 /**
  * The frames of a window's page with their page worlds, frames of other sites included, as they
@@ -86,14 +86,14 @@ const letzte = new Map<string, CdpSitzung>();
 export async function rahmen(f: ChromiumFenster): Promise<TestRahmen[]> {
   const ziel = f.page.zielId;
   void letzte.get(ziel)?.trennen();
-  const s = await f.page.browser.neueSitzung(ziel);
+  const s = await f.page.browser.neueLeitung(ziel);
   letzte.set(ziel, s);
   const kontexte: Kontexte = new Map();
   await beobachte(s, kontexte);
   const liste: TestRahmen[] = [];
-  for (const { sitzung, contextId } of kontexte.values()) {
+  for (const { leitung, contextId } of kontexte.values()) {
     const auswerten = async (ausdruck: string): Promise<unknown> => {
-      const r = await sitzung.send('Runtime.evaluate', { expression: ausdruck, contextId, returnByValue: true, awaitPromise: true });
+      const r = await leitung.send('Runtime.evaluate', { expression: ausdruck, contextId, returnByValue: true, awaitPromise: true });
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       return r.result.value;
     };

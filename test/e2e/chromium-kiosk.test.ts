@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Profil } from '../../app/laufzeit/chromium/browser-prozess';
-import type { CdpSitzung } from '../../app/laufzeit/chromium/cdp';
+import type { CdpLeitung } from '../../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
 import { MENUE_MASSE } from '../../app/laufzeit/chromium/menue';
@@ -78,8 +78,8 @@ async function lausche(s: http.Server, host: string): Promise<string> {
 }
 
 /** Browser targets created from now on, as a test-side session of the window's browser sees them. */
-async function zielBeobachter(f: ChromiumFenster): Promise<{ s: CdpSitzung; neu: { type: string; url: string }[] }> {
-  const s = await f.profil.kontext!.neueBrowserSitzung();
+async function zielBeobachter(f: ChromiumFenster): Promise<{ s: CdpLeitung; neu: { type: string; url: string }[] }> {
+  const s = await f.profil.kontext!.neueBrowserLeitung();
   const neu: { type: string; url: string }[] = [];
   s.on('Target.targetCreated', (e) => neu.push({ type: e.targetInfo.type, url: e.targetInfo.url }));
   await s.send('Target.setDiscoverTargets', { discover: true });
@@ -198,11 +198,11 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   // a file dropped onto the window is not opened
   const datei = path.join(daten, 'geheim.txt');
   fs.writeFileSync(datei, 'geheim');
-  const sitzung = await haupt.profil.kontext!.neueSitzung(dokument.page.zielId);
+  const leitung = await haupt.profil.kontext!.neueLeitung(dokument.page.zielId);
   const ziehen = { x: 100, y: 100, data: { items: [], files: [datei], dragOperationsMask: 1 } };
-  await sitzung.send('Input.dispatchDragEvent', { type: 'dragEnter', ...ziehen });
-  await sitzung.send('Input.dispatchDragEvent', { type: 'dragOver', ...ziehen });
-  await sitzung.send('Input.dispatchDragEvent', { type: 'drop', ...ziehen });
+  await leitung.send('Input.dispatchDragEvent', { type: 'dragEnter', ...ziehen });
+  await leitung.send('Input.dispatchDragEvent', { type: 'dragOver', ...ziehen });
+  await leitung.send('Input.dispatchDragEvent', { type: 'drop', ...ziehen });
   // that the file is not opened can only be shown by a time without it
   await warte(800);
   assert.equal(dokument.url(), `${basis}/link`);
@@ -218,7 +218,7 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
   if (!da) return t.skip('Chromium/Xvfb fehlt');
   const f = (await lz.createWindow({ partition: 'persist:seiten', x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer`);
-  const s = await f.profil.kontext!.neueBrowserSitzung();
+  const s = await f.profil.kontext!.neueBrowserLeitung();
   const offen = async (pruefe: (i: { targetId: string; type: string; url: string }) => boolean, ms: number): Promise<boolean> => {
     const ende = Date.now() + ms;
     for (;;) {
@@ -375,7 +375,7 @@ test('a display window goes only where its rule allows; redirects too; the shell
 
 /** Whether the window's menu list is open, read back from the page's DOM (closed shadow roots included). */
 async function menueListeOffen(f: ChromiumFenster): Promise<boolean> {
-  const s = await f.page.browser.neueSitzung(f.page.zielId);
+  const s = await f.page.browser.neueLeitung(f.page.zielId);
   try {
     const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
     type Knoten = { attributes?: string[]; children?: Knoten[]; shadowRoots?: Knoten[] };
@@ -474,7 +474,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   await bis('Menü in der Seite', async () => (await menue()) === 1 || undefined);
 
   // the window's own browser (a partition of its own): every page process of it
-  const s = await f.profil.kontext!.neueBrowserSitzung();
+  const s = await f.profil.kontext!.neueBrowserLeitung();
   const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await s.trennen();
   const renderer = processInfo.filter((p) => p.type === 'renderer');
@@ -524,7 +524,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
 
 /** Process ids of the window's browser by type, as the browser reports them. */
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
-  const s = await f.profil.kontext!.neueBrowserSitzung();
+  const s = await f.profil.kontext!.neueBrowserLeitung();
   try {
     return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
   } finally {

@@ -180,7 +180,7 @@ test('browser shortcuts by the physical key, US and Russian layout, in the page 
   await f.loadURL(`${basis}/kasse`);
   await bis('später Rahmen geschrieben', async () => (await f.executeJavaScript(`!!document.getElementById('spaet')`)) === true || undefined);
   await warte(500);
-  const s = await f.page.browser.neueBrowserSitzung();
+  const s = await f.page.browser.neueBrowserLeitung();
   const neu: string[] = [];
   s.on('Target.targetCreated', (e) => neu.push(`${e.targetInfo.type} ${e.targetInfo.url}`));
   await s.send('Target.setDiscoverTargets', { discover: true });
@@ -267,7 +267,7 @@ test('kiosk windows: no file chooser, no download, print() without preview and n
   const f = await kioskFenster(lz, 'persist:dateien', { bruecke: undefined, width: 700, height: 500 });
   await f.loadURL(`${basis}/datei`);
   await warte(300);
-  const s = await f.page.browser.neueBrowserSitzung();
+  const s = await f.page.browser.neueBrowserLeitung();
   const ziele = async () => ((await s.send('Target.getTargets')).targetInfos as { url: string }[]).map((i) => i.url);
   const vorher = await xFenster();
 
@@ -317,7 +317,7 @@ test('history: the placeholder is never reached, the mouse side buttons and Alt+
   const f = await kioskFenster(lz, 'persist:verlauf');
   await f.loadURL(`${basis}/leer?eins`);
   // The main frame's commits as a session of the test sees them.
-  const s = await f.page.browser.neueSitzung(f.page.zielId);
+  const s = await f.page.browser.neueLeitung(f.page.zielId);
   const commits: string[] = [];
   s.on('Page.frameNavigated', (p) => void (p.frame.parentId ? undefined : commits.push(p.frame.url)));
   await s.send('Page.enable');
@@ -410,7 +410,7 @@ test('a hung page (endless loop, stopped process) is found within 15 s, reported
   await bis('Seite nach der Schleife neu geladen', async () => (await f.executeJavaScript('location.search')) === '?schleife' || undefined, 10000);
 
   // the page process stopped from outside
-  const s = await f.page.browser.neueBrowserSitzung();
+  const s = await f.page.browser.neueBrowserLeitung();
   const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await s.trennen();
   const t1 = Date.now();
@@ -501,7 +501,7 @@ test('a permission request from a click is refused at once, with no bubble over 
 test('on the placeholder and between the engine’s error pages of a service that is down, Ctrl+Shift+I and Ctrl+N open nothing, not even for a moment', async (t) => {
   if (!da) return t.skip('Chromium/Xvfb fehlt');
   const f = await kioskFenster(lz, 'persist:fehlerseite');
-  const s = await f.page.browser.neueBrowserSitzung();
+  const s = await f.page.browser.neueBrowserLeitung();
   const neu: string[] = [];
   s.on('Target.targetCreated', (e) => neu.push(`${e.targetInfo.type} ${e.targetInfo.url}`));
   await s.send('Target.setDiscoverTargets', { discover: true });

@@ -267,7 +267,7 @@ test('appliance: a refused certificate of a target server sends the main window 
 });
 
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
-  const s = await f.profil.kontext!.neueBrowserSitzung();
+  const s = await f.profil.kontext!.neueBrowserLeitung();
   try {
     return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
   } finally {

@@ -9,7 +9,7 @@ import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug
 import { fehlerText } from '../../hilfen';
 import { wiederholungsBremse } from '../../log';
 import { hostVonUrl } from '../../host';
-import { starteBrowser, type BrowserProzess, type CdpSitzung } from './cdp';
+import { starteBrowser, type BrowserProzess, type CdpLeitung } from './cdp';
 import type { Leitung } from './leitung';
 import {
   browserUmgebung,
@@ -156,7 +156,7 @@ export class Profil implements FensterBesitzer {
   /** Pages awaited from a browser (`seiteAbwarten`): its end fails them at once. */
   private seitenWarten = new Set<{ browser: BrowserProzess; nein: (e: Error) => void }>();
   /** The browser-level session of the running browser (process list, certificates). */
-  private browserSitzung: CdpSitzung | null = null;
+  private browserLeitung: CdpLeitung | null = null;
   /** The browser being started afresh with its windows (`neustarten`), while that runs. */
   private umzug: Promise<void> | null = null;
   /** Windows being made: a fresh start waits for them, they open in the browser they began in. */
@@ -397,7 +397,7 @@ export class Profil implements FensterBesitzer {
       this.verlorenMelden(lauf, ctx, prozessEnde, () => (lauf.umzug ? this.lebendeFenster() : eigene));
     });
     const s = ctx.browser;
-    this.browserSitzung = s;
+    this.browserLeitung = s;
     s.on('Security.certificateError', (e) => void this.zertifikatFehler(s, e));
     // A killed or crashed page process is reported here, with its reason, and only while
     // targets are discovered.
@@ -411,7 +411,7 @@ export class Profil implements FensterBesitzer {
     // Sent together: a session handles its commands in order, and the browser, busy starting,
     // answers each later than the one before.
     await Promise.all([
-      ctx.neueBrowserSitzung().then((w) => browserSeitenSchliessen(w, lz.log)),
+      ctx.neueBrowserLeitung().then((w) => browserSeitenSchliessen(w, lz.log)),
       s.send('Security.enable'),
       s.send('Security.setOverrideCertificateErrors', { override: true }),
       s.send('Target.setDiscoverTargets', { discover: true }),
@@ -437,8 +437,8 @@ export class Profil implements FensterBesitzer {
       if (!info.url.includes(t)) continue;
       this.erwartet.delete(t);
       this.fremdeZiele.delete(info.targetId);
-      void ctx.neueSitzung(info.targetId).then(
-        (sitzung) => fertig(new Seite(info.targetId, sitzung, ctx, info.url.startsWith('data:'))),
+      void ctx.neueLeitung(info.targetId).then(
+        (leitung) => fertig(new Seite(info.targetId, leitung, ctx, info.url.startsWith('data:'))),
         () => undefined,
       );
       return;
@@ -757,7 +757,7 @@ export class Profil implements FensterBesitzer {
    * back as after a crash.
    */
   async gestoppteSeitenBeenden(): Promise<void> {
-    const s = this.browserSitzung;
+    const s = this.browserLeitung;
     if (!s) return;
     try {
       const { processInfo } = await s.send('SystemInfo.getProcessInfo');
@@ -791,7 +791,7 @@ export class Profil implements FensterBesitzer {
     return [...this.fenster].filter((f) => !f.isDestroyed());
   }
 
-  private async zertifikatFehler(s: CdpSitzung, e: Protocol.Security.CertificateErrorEvent): Promise<void> {
+  private async zertifikatFehler(s: CdpLeitung, e: Protocol.Security.CertificateErrorEvent): Promise<void> {
     const grund = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
     let weiter = false;
     try {
@@ -831,8 +831,8 @@ export class Profil implements FensterBesitzer {
     const werdend = this.werdendeSeite;
     if (werdend) {
       const s = await werdend;
-      if (s && !s.sitzung.tot) {
-        await s.sitzung.send('Network.clearBrowserCache');
+      if (s && !s.leitung.tot) {
+        await s.leitung.send('Network.clearBrowserCache');
         return;
       }
     }

@@ -88,7 +88,7 @@ export function istBefehlsFehler(e: unknown): boolean {
 }
 
 /** One session: the browser itself (no id) or one attached target. */
-export class CdpSitzung {
+export class CdpLeitung {
   private hoerer = new Map<string, Set<Hoerer>>();
   private zuHoerer: (() => void)[] = [];
   tot = false;
@@ -138,8 +138,8 @@ export class CdpSitzung {
   }
 
   /** The session of a target attached below this one (a frame of another site), once announced. */
-  kind(sessionId: string): CdpSitzung | undefined {
-    return this.v.sitzung(sessionId);
+  kind(sessionId: string): CdpLeitung | undefined {
+    return this.v.leitung(sessionId);
   }
 
   /** Detaches this session from its target; the target lives on. */
@@ -174,10 +174,10 @@ export class CdpSitzung {
 
 /** The pipe to one browser process and its sessions. */
 export class CdpVerbindung {
-  readonly browser: CdpSitzung;
+  readonly browser: CdpLeitung;
   private naechste = 1;
-  private offen = new Map<number, Offen & { sitzung: CdpSitzung }>();
-  private sitzungen = new Map<string, CdpSitzung>();
+  private offen = new Map<number, Offen & { leitung: CdpLeitung }>();
+  private leitungen = new Map<string, CdpLeitung>();
   private rest: Buffer[] = [];
   private zuHoerer: (() => void)[] = [];
   zu = false;
@@ -188,7 +188,7 @@ export class CdpVerbindung {
     /** Where the protocol trace goes, line by line; null: no trace. */
     private readonly spur: ((zeile: string) => void) | null = spurAusUmgebung(process.env),
   ) {
-    this.browser = new CdpSitzung(this, undefined, '');
+    this.browser = new CdpLeitung(this, undefined, '');
     lesen.on('data', (b: Buffer) => this.daten(b));
     lesen.on('close', () => this.schliessen());
     lesen.on('error', () => this.schliessen());
@@ -196,20 +196,20 @@ export class CdpVerbindung {
   }
 
   /** The session of an attached target, once Chromium announced it. */
-  sitzung(sessionId: string): CdpSitzung | undefined {
-    return this.sitzungen.get(sessionId);
+  leitung(sessionId: string): CdpLeitung | undefined {
+    return this.leitungen.get(sessionId);
   }
 
   /** A session of its own on a target (flattened: its messages come over this pipe). */
-  async anhaengen(zielId: string): Promise<CdpSitzung> {
+  async anhaengen(zielId: string): Promise<CdpLeitung> {
     const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: zielId, flatten: true });
-    return this.sitzungen.get(sessionId) ?? this.neueSitzung(sessionId, zielId);
+    return this.leitungen.get(sessionId) ?? this.leitungAnlegen(sessionId, zielId);
   }
 
   /** A browser session of its own: its event subscriptions are its own. */
-  async browserSitzung(): Promise<CdpSitzung> {
+  async browserLeitung(): Promise<CdpLeitung> {
     const { sessionId } = await this.browser.send('Target.attachToBrowserTarget');
-    return this.sitzungen.get(sessionId) ?? this.neueSitzung(sessionId, '');
+    return this.leitungen.get(sessionId) ?? this.leitungAnlegen(sessionId, '');
   }
 
   onZu(h: () => void): void {
@@ -218,16 +218,16 @@ export class CdpVerbindung {
   }
 
   /**
-   * Sends one command of `sitzung`. `oben` is the function the caller called: the stack of an
+   * Sends one command of `leitung`. `oben` is the function the caller called: the stack of an
    * error starts below it, at the caller.
    */
-  sende(sitzung: CdpSitzung, methode: string, params: unknown, oben: (...a: never[]) => unknown, o: { ms?: number; warum?: Warum } = {}): Promise<unknown> {
+  sende(leitung: CdpLeitung, methode: string, params: unknown, oben: (...a: never[]) => unknown, o: { ms?: number; warum?: Warum } = {}): Promise<unknown> {
     const aufruf: { stack?: string } = {};
     Error.captureStackTrace(aufruf, oben);
-    if (this.zu || sitzung.tot) return Promise.reject(mitAufruf(new ZielGetrennt(methode), aufruf));
+    if (this.zu || leitung.tot) return Promise.reject(mitAufruf(new ZielGetrennt(methode), aufruf));
     const id = this.naechste++;
     const nachricht: Record<string, unknown> = { id, method: methode, params: params ?? {} };
-    if (sitzung.sessionId !== undefined) nachricht.sessionId = sitzung.sessionId;
+    if (leitung.sessionId !== undefined) nachricht.sessionId = leitung.sessionId;
     let text: string;
     try {
       text = `${JSON.stringify(nachricht)}\0`;
@@ -235,7 +235,7 @@ export class CdpVerbindung {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     return new Promise((ok, nein) => {
-      const offen: Offen & { sitzung: CdpSitzung } = { methode, ok, nein, sitzung, aufruf, warum: o.warum };
+      const offen: Offen & { leitung: CdpLeitung } = { methode, ok, nein, leitung, aufruf, warum: o.warum };
       if (o.ms !== undefined) {
         const ms = o.ms;
         offen.frist = setTimeout(() => {
@@ -257,9 +257,9 @@ export class CdpVerbindung {
     o.nein(mitAufruf(e, o.aufruf));
   }
 
-  private neueSitzung(sessionId: string, zielId: string): CdpSitzung {
-    const s = new CdpSitzung(this, sessionId, zielId);
-    this.sitzungen.set(sessionId, s);
+  private leitungAnlegen(sessionId: string, zielId: string): CdpLeitung {
+    const s = new CdpLeitung(this, sessionId, zielId);
+    this.leitungen.set(sessionId, s);
     return s;
   }
 
@@ -294,26 +294,26 @@ export class CdpVerbindung {
     }
     this.spur?.(spurZeile('←', m));
     if (!m.method) return;
-    const sitzung = m.sessionId === undefined ? this.browser : this.sitzungen.get(m.sessionId);
-    if (!sitzung) return;
+    const leitung = m.sessionId === undefined ? this.browser : this.leitungen.get(m.sessionId);
+    if (!leitung) return;
     const p = m.params ?? {};
     // A child target's session exists before its first message arrives, which follows this event.
     if (m.method === 'Target.attachedToTarget') {
       const a = p as unknown as EreignisDaten<'Target.attachedToTarget'>;
-      if (!this.sitzungen.has(a.sessionId)) this.neueSitzung(a.sessionId, a.targetInfo.targetId);
+      if (!this.leitungen.has(a.sessionId)) this.leitungAnlegen(a.sessionId, a.targetInfo.targetId);
     }
-    sitzung.verteile(m.method, p);
+    leitung.verteile(m.method, p);
     if (m.method === 'Target.detachedFromTarget') {
       const id = String(p.sessionId);
-      const weg = this.sitzungen.get(id);
-      this.sitzungen.delete(id);
-      if (weg) this.beendeSitzung(weg);
+      const weg = this.leitungen.get(id);
+      this.leitungen.delete(id);
+      if (weg) this.beendeLeitung(weg);
     }
   }
 
-  private beendeSitzung(s: CdpSitzung): void {
+  private beendeLeitung(s: CdpLeitung): void {
     for (const [id, o] of this.offen) {
-      if (o.sitzung !== s) continue;
+      if (o.leitung !== s) continue;
       this.offen.delete(id);
       this.scheitern(id, o, new ZielGetrennt(o.methode));
     }
@@ -326,8 +326,8 @@ export class CdpVerbindung {
     const offen = [...this.offen];
     this.offen.clear();
     for (const [id, o] of offen) this.scheitern(id, o, new ZielGetrennt(o.methode));
-    for (const s of this.sitzungen.values()) s.beende();
-    this.sitzungen.clear();
+    for (const s of this.leitungen.values()) s.beende();
+    this.leitungen.clear();
     this.browser.beende();
     for (const h of this.zuHoerer.splice(0)) {
       try {
@@ -369,7 +369,7 @@ export class BrowserProzess {
   }
 
   /** The browser session of the pipe (the one the backend shares). */
-  get browser(): CdpSitzung {
+  get browser(): CdpLeitung {
     return this.verbindung.browser;
   }
 
@@ -383,12 +383,12 @@ export class BrowserProzess {
   }
 
   /** A browser session of its own (tests and watchers with their own subscriptions). */
-  neueBrowserSitzung(): Promise<CdpSitzung> {
-    return this.verbindung.browserSitzung();
+  neueBrowserLeitung(): Promise<CdpLeitung> {
+    return this.verbindung.browserLeitung();
   }
 
   /** A session of its own on one target. */
-  neueSitzung(zielId: string): Promise<CdpSitzung> {
+  neueLeitung(zielId: string): Promise<CdpLeitung> {
     return this.verbindung.anhaengen(zielId);
   }
 

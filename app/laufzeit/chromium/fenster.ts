@@ -473,7 +473,7 @@ export class ChromiumFenster implements Fenster {
   private async seiteVerdrahten(): Promise<void> {
     const lz = this.profil.lz;
     const page = this.page;
-    this.leitung = new SeitenLeitung(page.sitzung);
+    this.leitung = new SeitenLeitung(page.leitung);
     this.welt = this.weltFuer(this.seitenStand);
     this.verbinde(this.leitung, true);
     const pruefung = new DokumentPruefung(this.leitung, {

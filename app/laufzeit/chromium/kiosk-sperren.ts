@@ -15,7 +15,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { CdpSitzung } from './cdp';
+import type { CdpLeitung } from './cdp';
 import { schreibeAtomar, type AtomarDateien } from '../../datei-atomar';
 import type { Logger } from '../../log';
 import type { Leitung } from './leitung';
@@ -96,7 +96,7 @@ export function browserSeite(t: { type: string; url: string }): boolean {
  * Watches the targets of one browser process and closes browser pages as they appear. Returns
  * the stop handle (the session ends with the browser anyway).
  */
-export async function browserSeitenSchliessen(s: CdpSitzung, log: Logger): Promise<() => void> {
+export async function browserSeitenSchliessen(s: CdpLeitung, log: Logger): Promise<() => void> {
   const geschlossen = new Set<string>();
   const pruefe = (info: { targetId: string; type: string; url: string }): void => {
     if (!browserSeite(info) || geschlossen.has(info.targetId)) return;
@@ -127,7 +127,7 @@ export function herkunft(url: string): string {
  * Downloads are refused in every window of the browser: the shell has no place for them and no
  * way to show them, and a kiosk must not write files a page chose. Chromium then writes nothing.
  */
-export async function downloadsVerweigern(s: CdpSitzung, log: Logger): Promise<void> {
+export async function downloadsVerweigern(s: CdpLeitung, log: Logger): Promise<void> {
   s.on('Browser.downloadWillBegin', (e) => log.warn(`WARNUNG: Download verweigert: ${herkunft(e.url)}`));
   await s.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
 }
@@ -178,7 +178,7 @@ export const VERWEIGERTE_BERECHTIGUNGEN = [
 ];
 
 /** Every permission refused for every origin of the browser, before a page can ask. */
-export async function berechtigungenVerweigern(s: CdpSitzung): Promise<void> {
+export async function berechtigungenVerweigern(s: CdpLeitung): Promise<void> {
   await Promise.all(
     VERWEIGERTE_BERECHTIGUNGEN.map((name) => s.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
   );

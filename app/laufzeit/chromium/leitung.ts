@@ -4,7 +4,7 @@
 // of its own on the same pipe.
 
 import type Protocol from 'devtools-protocol';
-import type { CdpSitzung, Ereignis, EreignisDaten, Ergebnis, Methode, Parameter, Warum } from './cdp';
+import type { CdpLeitung, Ereignis, EreignisDaten, Ergebnis, Methode, Parameter, Warum } from './cdp';
 
 export type KindInfo = Protocol.Target.TargetInfo;
 
@@ -12,7 +12,7 @@ export interface Leitung {
   send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>>;
   /** As `send`, failing with `FristAbgelaufen` when no answer came within `ms`. */
   binnen<M extends Methode>(ms: number, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>>;
-  /** A command whose failure is expected and harmless for the reason `warum` gives (see `CdpSitzung.versuche`). */
+  /** A command whose failure is expected and harmless for the reason `warum` gives (see `CdpLeitung.versuche`). */
   versuche<M extends Methode>(warum: Warum, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M> | undefined>;
   /** Listens to an event; the function returned stops listening. */
   on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): () => void;
@@ -24,9 +24,9 @@ export interface Leitung {
 export class SeitenLeitung implements Leitung {
   private kindHoerer: ((kind: Leitung, info: KindInfo) => void)[] = [];
 
-  constructor(readonly sitzung: CdpSitzung) {
-    sitzung.on('Target.attachedToTarget', (p) => {
-      const s = sitzung.kind(p.sessionId);
+  constructor(readonly cdp: CdpLeitung) {
+    cdp.on('Target.attachedToTarget', (p) => {
+      const s = cdp.kind(p.sessionId);
       if (!s) return;
       const kind = new SeitenLeitung(s);
       for (const h of this.kindHoerer) h(kind, p.targetInfo);
@@ -34,23 +34,23 @@ export class SeitenLeitung implements Leitung {
   }
 
   get tot(): boolean {
-    return this.sitzung.tot;
+    return this.cdp.tot;
   }
 
   send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>> {
-    return this.sitzung.send(methode, ...params);
+    return this.cdp.send(methode, ...params);
   }
 
   binnen<M extends Methode>(ms: number, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>> {
-    return this.sitzung.binnen(ms, methode, ...params);
+    return this.cdp.binnen(ms, methode, ...params);
   }
 
   versuche<M extends Methode>(warum: Warum, methode: M, ...params: Parameter<M>): Promise<Ergebnis<M> | undefined> {
-    return this.sitzung.versuche(warum, methode, ...params);
+    return this.cdp.versuche(warum, methode, ...params);
   }
 
   on<E extends Ereignis>(ereignis: E, h: (p: EreignisDaten<E>) => void): () => void {
-    return this.sitzung.on(ereignis, h);
+    return this.cdp.on(ereignis, h);
   }
 
   onKind(h: (kind: Leitung, info: KindInfo) => void): void {

@@ -1,7 +1,7 @@
 // One page target of a profile's browser and the shell's session on it: loading a URL until its
 // load event, evaluating in the page, bringing it to the front, closing it.
 
-import type { BrowserProzess, CdpSitzung } from './cdp';
+import type { BrowserProzess, CdpLeitung } from './cdp';
 
 /** The page's script threw (its message as the page gave it). */
 export class SkriptFehler extends Error {}
@@ -14,27 +14,27 @@ export class Seite {
 
   constructor(
     readonly zielId: string,
-    readonly sitzung: CdpSitzung,
+    readonly leitung: CdpLeitung,
     readonly browser: BrowserProzess,
     /** Its first document carries the window's token as its title (the app window's data: page). */
     readonly tokenTitel = false,
   ) {
-    sitzung.on('Page.lifecycleEvent', (p) => {
+    leitung.on('Page.lifecycleEvent', (p) => {
       if (p.name !== 'load' || !this.warter.size || (this.hauptFrame && p.frameId !== this.hauptFrame)) return;
       this.geladen.add(p.loaderId);
       for (const w of this.warter) if (w.loader === p.loaderId) w.ok();
     });
     // A main-frame document of another loader committed: the awaited load was replaced.
-    sitzung.on('Page.frameNavigated', (p) => {
+    leitung.on('Page.frameNavigated', (p) => {
       if (p.frame.parentId || (this.hauptFrame && p.frame.id !== this.hauptFrame)) return;
       for (const w of this.warter) if (w.loader !== null && w.loader !== p.frame.loaderId) w.nein(new Error(`net::ERR_ABORTED; abgelöst von ${p.frame.url}`));
     });
-    sitzung.onZu(() => this.abbrechen('Seite geschlossen'));
+    leitung.onZu(() => this.abbrechen('Seite geschlossen'));
   }
 
   /** Lifecycle events on (sent with the page's set-up, before the main frame is known). */
   lebenszyklusEin(): Promise<void> {
-    return this.sitzung.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    return this.leitung.send('Page.setLifecycleEventsEnabled', { enabled: true });
   }
 
   /** The main frame's id: every later lifecycle event is matched against it. */
@@ -43,7 +43,7 @@ export class Seite {
   }
 
   get zu(): boolean {
-    return this.sitzung.tot;
+    return this.leitung.tot;
   }
 
   /** Pending loads fail: the page process died or the page closed. */
@@ -65,7 +65,7 @@ export class Seite {
     fertig.catch(() => undefined);
     this.warter.add(w);
     try {
-      const r = await this.sitzung.send('Page.navigate', { url });
+      const r = await this.leitung.send('Page.navigate', { url });
       if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
       // A fragment change in the same document has no loader and no load event.
       if (!r.loaderId) return;
@@ -81,7 +81,7 @@ export class Seite {
   /** Evaluates an expression in the main frame's page world; a promise is awaited, the value copied. */
   async auswerten(ausdruck: string): Promise<unknown> {
     // With a user gesture, as a script of the shell ran before: full screen, media and the like work.
-    const r = await this.sitzung.send('Runtime.evaluate', { expression: ausdruck, returnByValue: true, awaitPromise: true, userGesture: true });
+    const r = await this.leitung.send('Runtime.evaluate', { expression: ausdruck, returnByValue: true, awaitPromise: true, userGesture: true });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new SkriptFehler(d.exception?.description?.split('\n')[0] ?? d.text);
@@ -90,7 +90,7 @@ export class Seite {
   }
 
   bringToFront(): Promise<void> {
-    return this.sitzung.send('Page.bringToFront');
+    return this.leitung.send('Page.bringToFront');
   }
 
   /** Closes the target without its beforeunload handlers. */
@@ -101,6 +101,6 @@ export class Seite {
 
   /** The page is gone for the shell: its session ended (closed, detached or the browser ended). */
   onZu(h: () => void): void {
-    this.sitzung.onZu(h);
+    this.leitung.onZu(h);
   }
 }

@@ -68,7 +68,7 @@ test('sessions: a flattened child gets its own events by session id; its detach 
     '{"method":"Target.attachedToTarget","params":{"sessionId":"S1","targetInfo":{"targetId":"T1","type":"iframe","url":""},"waitingForDebugger":true}}\0',
   );
   await tick();
-  const kind = p.v.sitzung('S1')!;
+  const kind = p.v.leitung('S1')!;
   assert.ok(kind && kinder[0] === 'S1' && kind.zielId === 'T1');
   const geladen: string[] = [];
   kind.on('Page.loadEventFired', () => geladen.push('kind'));
