@@ -244,6 +244,20 @@ export class Profil implements FensterBesitzer {
     this.zertifikate.gesehen(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
   }
 
+  /**
+   * Chromium keeps its singleton socket in a folder below the temp folder and removes it only
+   * when it ends by itself: one killed (a fault, the out-of-memory killer, the shell after its
+   * close deadline) or gone with its display, at any moment of its life, leaves it behind. So it
+   * goes once the launch's process has ended, unless a newer one was launched meanwhile (the
+   * profile's link then names that one's).
+   */
+  private endeBeobachten(lauf: Lauf, ende: Promise<MotorWeg>): void {
+    lauf.ende = ende;
+    void ende.then(() => {
+      if (this.lauf === lauf && lauf.ende === ende) singletonOrdnerEntfernen(this.ordner);
+    });
+  }
+
   private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
     const lz = this.lz;
     const root = process.getuid?.() === 0;
@@ -308,13 +322,11 @@ export class Profil implements FensterBesitzer {
         programm,
         flags,
         env,
-        gestartet: (ende) => {
-          lauf.ende = ende;
-        },
+        gestartet: (ende) => this.endeBeobachten(lauf, ende),
       });
     let ctx: BrowserProzess;
     if (vor) {
-      lauf.ende = vor.ende;
+      this.endeBeobachten(lauf, vor.ende);
       // A browser launched ahead that died on the way, or could not be asked for its window, is
       // replaced by one of the profile's own.
       ctx = await vor.browser.catch(() => eigenerStart());
@@ -460,7 +472,6 @@ export class Profil implements FensterBesitzer {
     lauf.gemeldet = true;
     const lz = this.lz;
     void endeMitFrist(ende).then(async (e) => {
-      singletonOrdnerEntfernen(this.ordner);
       if (await lz.anzeigeVerloren()) return;
       // Only this profile's browser is gone: the shell may have it replaced with its windows.
       const grund = ctx?.letzterFehler ?? undefined;
@@ -511,9 +522,6 @@ export class Profil implements FensterBesitzer {
           this.start = null;
         }
       }
-      // A browser killed because it did not close in time leaves its socket folder (the link
-      // names it until the next browser of the profile starts).
-      if (!this.kontext) singletonOrdnerEntfernen(this.ordner);
     }
     const vorher = this.lauf;
     // A browser that dies while the windows move into it is a death of this profile like any
@@ -782,7 +790,5 @@ export class Profil implements FensterBesitzer {
     if (!k) return;
     this.selbstGeschlossen.add(k);
     await k.close().catch(() => undefined);
-    // One that did not close in time was killed, and a killed browser leaves its socket folder.
-    singletonOrdnerEntfernen(this.ordner);
   }
 }
