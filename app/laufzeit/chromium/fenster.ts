@@ -171,7 +171,7 @@ export interface FensterBesitzer {
   readonly lz: FensterLaufzeit;
   readonly partition: string;
   /** The profile's running browser, while one runs. */
-  readonly kontext: BrowserProzess | null;
+  readonly browser: BrowserProzess | null;
   readonly haken: AntwortKopfHaken | null;
   readonly sperre: RahmenSperre;
   /** The browser being started afresh with its windows, while that runs. */
@@ -405,7 +405,7 @@ export class ChromiumFenster implements Fenster {
     this.xWache = this.profil.lz.x.beobachteWeg(xid, () => {
       if (!aktuell()) return;
       setTimeout(() => {
-        if (!aktuell() || !this.profil.kontext || this.profil.lz.endet) return;
+        if (!aktuell() || !this.profil.browser || this.profil.lz.endet) return;
         if (!this.optionen.nurShellSchliesst) {
           this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
           return this.close();
@@ -533,7 +533,7 @@ export class ChromiumFenster implements Fenster {
       // may be dying, and that is decided when its connection ends (see Profil), not here.
       if (this.profil.zielIstZu(zielId)) return this.vonAussenZu();
       setTimeout(() => {
-        if (aktuell() && this.profil.kontext) this.zerstoeren();
+        if (aktuell() && this.profil.browser) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
     });
   }

@@ -1,23 +1,23 @@
-// One browser process per storage partition: a persistent profile launched over the DevTools
-// pipe (cdp.ts), its windows, the pages it opens by itself, its certificate questions and its cache.
+// One storage partition's browser: a persistent profile, launched (browser-start.ts) over the
+// DevTools pipe (cdp.ts) when its first window is asked for; the targets it reports, its windows
+// and the pages it opens by itself; the move of its windows into a fresh browser when trust
+// changed or the browser died; its trust database and cache kept to the policy.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung, VertrauensRegeln } from '../port';
 import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug } from './fenster';
-import { fehlerText } from '../../hilfen';
+import { fehlerText, mitFrist } from '../../hilfen';
 import { hostVonUrl } from '../../host';
-import { starteBrowser, type BrowserProzess, type CdpLeitung } from './cdp';
+import type { BrowserProzess, CdpLeitung } from './cdp';
 import type { Leitung } from './leitung';
-import { browserUmgebung } from './browser-umgebung';
-import { ersteSeite, FARBE, neuesToken } from './erste-seite';
-import { profilHome, profilOrdner, profilVorbereiten, singletonOrdnerEntfernen } from './profil-ordner';
-import { richtlinieDa, startFlags } from './start-flags';
+import { browserEinrichten, browserHolen, profilBereiten, startBefehl } from './browser-start';
+import { FARBE, neuesToken } from './erste-seite';
+import { profilHome, profilOrdner, singletonOrdnerEntfernen } from './profil-ordner';
 import { vorstartNehmen, type Uebernahme, type VorstartEintrag } from './vorstart';
 import { Seite } from './seite';
-import { browserSeitenSchliessen, berechtigungenVerweigern, downloadsVerweigern, zoomVerwerfen } from './kiosk-sperren';
-import { ENDE_WARTEN_MS, endeMitFrist } from './prozess-ende';
+import { ENDE_WARTEN_MS, endeMitFrist, losLassen } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
 import { NssDatenbank } from './vertrauen';
 import type { KettenLeser } from './zertifikate';
@@ -39,7 +39,12 @@ export const FENSTER_OEFFNEN_MS = 10000;
 /** An answer to a page that has not reached it after a second is not waited for by a restart. */
 export const ZUSTELLUNG_MS = 1000;
 
-const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/**
+ * A move into a fresh browser once it is over, however it went: its failure reaches the one who
+ * asked for it (`neustarten`'s caller, the relaunch of `ersetzen`); who only waits for it, so as
+ * not to act on a browser being replaced, needs it over, not its outcome.
+ */
+const umzugVorbei = (umzug: Promise<void>): Promise<void> => umzug.catch(() => undefined);
 
 /** Whether a process is stopped (state T or t in /proc); false when that cannot be read. */
 export function prozessGestoppt(pid: number, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): boolean {
@@ -94,7 +99,7 @@ interface Lauf {
 
 export class Profil implements FensterBesitzer {
   /** The profile's running browser, while one runs. */
-  kontext: BrowserProzess | null = null;
+  browser: BrowserProzess | null = null;
   haken: AntwortKopfHaken | null = null;
   private start: Promise<void> | null = null;
   private fenster = new Set<ChromiumFenster>();
@@ -170,7 +175,7 @@ export class Profil implements FensterBesitzer {
   async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
     const r = this.lz.vertrauen;
     await Promise.all(this.lebendeFenster().map((f) => f.pruefungScharf()));
-    if (!this.kontext) {
+    if (!this.browser) {
       this.sperre.neuerProzess(r);
       return null;
     }
@@ -191,7 +196,7 @@ export class Profil implements FensterBesitzer {
    */
   async zwischenspeicherLeeren(hosts: ReadonlySet<string>): Promise<void> {
     const f = this.lebendeFenster()[0];
-    if (!f || !this.kontext) return;
+    if (!f || !this.browser) return;
     const urspruenge = [...hosts].flatMap((h) => [`https://${h}`, ...this.sperre.urspruenge(h)]);
     await imBrowserLeeren(f.leitung, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
   }
@@ -260,16 +265,8 @@ export class Profil implements FensterBesitzer {
 
   private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
     const lz = this.lz;
-    const root = process.getuid?.() === 0;
-    const programm = lz.programmPfad();
-    const flags = startFlags(lz.switches, {
-      root,
-      kiosk,
-      profilOrdner: path.resolve(this.ordner),
-      ersteUrl: ersteSeite(token, farbe),
-      richtlinie: richtlinieDa(),
-    });
-    const env = browserUmgebung(lz.env, this.home);
+    const befehl = startBefehl(lz, this.ordner, this.home, { token, farbe, kiosk });
+    const { programm, flags, env } = befehl;
     // The browser the entry point launched ahead, if it is the one this start would launch and
     // nothing must be done to the profile first; else it is closed before this start goes on.
     let vor: Uebernahme = vorstartNehmen(
@@ -280,14 +277,7 @@ export class Profil implements FensterBesitzer {
       await vor.weg;
       vor = null;
     }
-    if (!vor) {
-      fs.mkdirSync(this.ordner, { recursive: true });
-      profilVorbereiten(this.ordner);
-    }
-    const zoom = vor ? vor.zoom : kiosk ? zoomVerwerfen(this.ordner) : false;
-    if (zoom === true) lz.log.info('Gespeicherte Seitenzoom-Stufen verworfen');
-    else if (zoom instanceof Error) lz.log.warn(`WARNUNG: Seitenzoom-Stufen nicht verworfen — ${fehlerText(zoom)}`);
-    fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
+    profilBereiten(this.ordner, this.home, vor, kiosk, lz.log);
     // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
     const fehlt = (e: unknown) => lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
     if (this.datenbankBeimStart) {
@@ -317,72 +307,48 @@ export class Profil implements FensterBesitzer {
     // Until the browser has started, its end is not known (a spawn that fails ends nothing).
     const lauf: Lauf = { ende: new Promise<MotorWeg>(() => undefined), eigen: false, umzug: this.umzugStartet, gemeldet: false };
     this.lauf = lauf;
-    const eigenerStart = (): Promise<BrowserProzess> =>
-      starteBrowser({
-        programm,
-        flags,
-        env,
-        gestartet: (ende) => this.endeBeobachten(lauf, ende),
-      });
-    let ctx: BrowserProzess;
-    if (vor) {
-      this.endeBeobachten(lauf, vor.ende);
-      // A browser launched ahead that died on the way, or could not be asked for its window, is
-      // replaced by one of the profile's own.
-      ctx = await vor.browser.catch(() => eigenerStart());
-      if (ctx.zu) ctx = await eigenerStart();
-    } else {
-      ctx = await eigenerStart();
-    }
+    const browser = await browserHolen(befehl, vor, (ende) => this.endeBeobachten(lauf, ende));
     lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe, rahmenlos });
-    this.kontext = ctx;
+    this.browser = browser;
     this.fremdeZiele.clear();
     // How this very browser process ended, once it has.
-    const prozessEnde = ctx.ende;
-    ctx.onZu(() => {
-      if (this.kontext === ctx) {
-        this.kontext = null;
+    const prozessEnde = browser.ende;
+    browser.onZu(() => {
+      if (this.browser === browser) {
+        this.browser = null;
         this.start = null;
       }
-      for (const w of this.seitenWarten) if (w.browser === ctx) w.nein(new Error('Chromium beendet, bevor das Fenster offen war'));
+      for (const w of this.seitenWarten) if (w.browser === browser) w.nein(new Error('Chromium beendet, bevor das Fenster offen war'));
       // Closed to start afresh: the windows have given up their pages here and move over.
-      if (this.abgeloest.has(ctx)) return;
+      if (this.abgeloest.has(browser)) return;
       // Windows whose page lives in another browser of this profile are none of this one's.
-      const eigene = [...this.fenster].filter((f) => f.page.browser === ctx);
+      const eigene = [...this.fenster].filter((f) => f.page.browser === browser);
       // Chromium also ends by itself after the shell closed the profile's last window; only an
       // end while windows of the shell still stood there, or while they were moving into it, is
       // the engine dying under it.
-      const verloren = !this.selbstGeschlossen.has(ctx) && !lz.endet && (lauf.umzug || eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId)));
+      const verloren = !this.selbstGeschlossen.has(browser) && !lz.endet && (lauf.umzug || eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId)));
       if (!verloren) {
         // A window opening again after a close from outside moves to the next browser.
         for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
         return;
       }
       // Moving windows still have their page in the browser before; they go with this one.
-      this.verlorenMelden(lauf, ctx, prozessEnde, () => (lauf.umzug ? this.lebendeFenster() : eigene));
+      this.verlorenMelden(lauf, browser, prozessEnde, () => (lauf.umzug ? this.lebendeFenster() : eigene));
     });
-    const s = ctx.browser;
-    this.browserLeitung = s;
-    s.on('Security.certificateError', (e) => void this.zertifikate.beantworten(s, e));
-    // A killed or crashed page process is reported here, with its reason, and only while
-    // targets are discovered.
-    s.on('Target.targetCrashed', (e) => this.seiteWeg(e.targetId, e.status || 'crashed'));
-    s.on('Target.targetDestroyed', (e) => {
-      this.fremdeZiele.delete(e.targetId);
-      this.zielZu(e.targetId);
-    });
-    s.on('Target.targetCreated', (e) => this.zielGesehen(ctx, e.targetInfo, true));
-    s.on('Target.targetInfoChanged', (e) => this.zielGesehen(ctx, e.targetInfo, false));
-    // Sent together: a session handles its commands in order, and the browser, busy starting,
-    // answers each later than the one before.
-    await Promise.all([
-      ctx.neueBrowserLeitung().then((w) => browserSeitenSchliessen(w, lz.log)),
-      s.send('Security.enable'),
-      s.send('Security.setOverrideCertificateErrors', { override: true }),
-      s.send('Target.setDiscoverTargets', { discover: true }),
-      downloadsVerweigern(s, lz.log),
-      berechtigungenVerweigern(s),
-    ]);
+    this.browserLeitung = browser.browser;
+    await browserEinrichten(
+      browser,
+      {
+        zertifikatFrage: (s, e) => void this.zertifikate.beantworten(s, e),
+        seiteWeg: (zielId, grund) => this.seiteWeg(zielId, grund),
+        zielWeg: (zielId) => {
+          this.fremdeZiele.delete(zielId);
+          this.zielZu(zielId);
+        },
+        zielGesehen: (info, neu) => this.zielGesehen(browser, info, neu),
+      },
+      lz.log,
+    );
   }
 
   /**
@@ -390,11 +356,11 @@ export class Profil implements FensterBesitzer {
    * window's token), else, unless it shows that token within a second, a window no request of
    * ours opened.
    */
-  private zielGesehen(ctx: BrowserProzess, info: Protocol.Target.TargetInfo, neu: boolean): void {
+  private zielGesehen(browser: BrowserProzess, info: Protocol.Target.TargetInfo, neu: boolean): void {
     if (info.type !== 'page') return;
     if (neu) {
       this.fremdeZiele.set(info.targetId, info.url);
-      setTimeout(() => void this.fremdeSeite(ctx, info.targetId), SEITE_VERSUCHE * SEITE_TAKT_MS).unref();
+      setTimeout(() => void this.fremdeSeite(browser, info.targetId), SEITE_VERSUCHE * SEITE_TAKT_MS).unref();
     } else if (this.fremdeZiele.has(info.targetId)) {
       this.fremdeZiele.set(info.targetId, info.url);
     } else return;
@@ -402,25 +368,27 @@ export class Profil implements FensterBesitzer {
       if (!info.url.includes(t)) continue;
       this.erwartet.delete(t);
       this.fremdeZiele.delete(info.targetId);
-      void ctx.neueLeitung(info.targetId).then(
-        (leitung) => fertig(new Seite(info.targetId, leitung, ctx, info.url.startsWith('data:'))),
+      void browser.neueLeitung(info.targetId).then(
+        (leitung) => fertig(new Seite(info.targetId, leitung, browser, info.url.startsWith('data:'))),
         () => undefined,
       );
       return;
     }
   }
 
-  private async fremdeSeite(ctx: BrowserProzess, zielId: string): Promise<void> {
+  private async fremdeSeite(browser: BrowserProzess, zielId: string): Promise<void> {
     const url = this.fremdeZiele.get(zielId);
-    if (url === undefined || this.kontext !== ctx) return;
+    if (url === undefined || this.browser !== browser) return;
     this.fremdeZiele.delete(zielId);
     // Print preview is the dialog of a page's own window.print().
     if (url.startsWith('chrome://print')) return;
     // A window that no request of ours opened (a form with a new-window target, a page that
     // slipped past the page script): never left open as an unmanaged browser window.
     const opener = [...this.fenster].find((f) => !f.isDestroyed());
-    await ctx.browser.send('Target.closeTarget', { targetId: zielId }).catch(() => undefined);
+    await browser.browser.versuche('das Fenster kann sich schon selbst geschlossen haben', 'Target.closeTarget', { targetId: zielId });
     // Only web pages are offered to the open handler; a browser page (a new-tab page) is just closed.
+    // Nobody waits for this offer: a window the handler allowed that could not be made is not
+    // tried again, and the stray window is closed either way.
     if (opener && /^https?:/i.test(url)) await opener.neuesFensterAngefragt(url).catch(() => undefined);
   }
 
@@ -454,6 +422,7 @@ export class Profil implements FensterBesitzer {
 
   zustellung(p: Promise<unknown>): void {
     this.zustellungen.add(p);
+    // Only the book: a delivery that fails is its sender's to report.
     void p.finally(() => this.zustellungen.delete(p)).catch(() => undefined);
   }
 
@@ -464,20 +433,25 @@ export class Profil implements FensterBesitzer {
 
   /**
    * The profile's browser of `lauf` died under the shell: one death of this profile, told to
-   * the runtime once, which may have it replaced with its windows (`fenster`). `ctx`: the
+   * the runtime once, which may have it replaced with its windows (`fenster`). `browser`: the
    * browser, when it had started far enough to be one.
    */
-  private verlorenMelden(lauf: Lauf, ctx: BrowserProzess | null, ende: Promise<MotorWeg>, fenster: () => ChromiumFenster[]): void {
+  private verlorenMelden(lauf: Lauf, browser: BrowserProzess | null, ende: Promise<MotorWeg>, fenster: () => ChromiumFenster[]): void {
     if (lauf.gemeldet) return;
     lauf.gemeldet = true;
     const lz = this.lz;
     void endeMitFrist(ende).then(async (e) => {
       if (await lz.anzeigeVerloren()) return;
       // Only this profile's browser is gone: the shell may have it replaced with its windows.
-      const grund = ctx?.letzterFehler ?? undefined;
+      const grund = browser?.letzterFehler ?? undefined;
       // One killed before it had started is no browser: the one running when the replacement
       // is due (if a window started one meanwhile) is the one the windows leave.
-      const ersetzt = lz.motorWeg({ ...e, ...(grund ? { grund } : {}), partition: this.partition, ersetzen: () => void this.ersetzen(ctx ?? this.kontext) });
+      const ersetzt = lz.motorWeg({
+        ...e,
+        ...(grund ? { grund } : {}),
+        partition: this.partition,
+        ersetzen: () => void this.ersetzen(browser ?? this.browser),
+      });
       if (!ersetzt) for (const f of fenster()) f.zerstoeren();
     });
   }
@@ -490,19 +464,19 @@ export class Profil implements FensterBesitzer {
     const lauf = this.lauf;
     if (!lauf || lauf === vorher || !lauf.umzug || lauf.eigen || this.lz.endet) return false;
     if (!lauf.gemeldet) {
-      const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
+      const e = await mitFrist(lauf.ende, ENDE_WARTEN_MS, null, { unref: true });
       if (!e || lauf.eigen || this.lz.endet) return false;
       this.verlorenMelden(lauf, null, lauf.ende, () => this.lebendeFenster());
     }
     return true;
   }
 
-  private async umziehen(alt: BrowserProzess | null = this.kontext, nachTod = false): Promise<void> {
+  private async umziehen(alt: BrowserProzess | null = this.browser, nachTod = false): Promise<void> {
     // The request whose answer starts this restart (a release list) has its answer sent first:
     // its handler finishes in the same turn, its answer is then on the way.
     if (!nachTod) {
       await new Promise((r) => setImmediate(r));
-      await Promise.race([Promise.allSettled([...this.zustellungen]), warte(ZUSTELLUNG_MS)]);
+      await mitFrist(Promise.allSettled([...this.zustellungen]), ZUSTELLUNG_MS, undefined, { unref: true });
     }
     await Promise.allSettled([...this.inArbeit]);
     // After a death the dead browser may be none: one killed before it had started.
@@ -515,10 +489,10 @@ export class Profil implements FensterBesitzer {
       this.abgeloest.add(alt);
       if (this.lauf) this.lauf.eigen = true;
       try {
-        await alt.close().catch(() => undefined);
+        await losLassen(alt);
       } finally {
-        if (this.kontext === alt) {
-          this.kontext = null;
+        if (this.browser === alt) {
+          this.browser = null;
           this.start = null;
         }
       }
@@ -562,7 +536,7 @@ export class Profil implements FensterBesitzer {
 
   async neuesFenster(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
     // A window asked for while the browser starts afresh opens in the new one.
-    while (this.umzug) await this.umzug.catch(() => undefined);
+    while (this.umzug) await umzugVorbei(this.umzug);
     const arbeit = this.fensterMachen(o, id);
     this.inArbeit.add(arbeit);
     try {
@@ -583,7 +557,7 @@ export class Profil implements FensterBesitzer {
   private async gestorbenBeimMachen(): Promise<void> {
     const lauf = this.lauf;
     if (!lauf || lauf.eigen || this.lz.endet) return;
-    const e = await Promise.race([lauf.ende, warte(ENDE_WARTEN_MS).then(() => null)]);
+    const e = await mitFrist(lauf.ende, ENDE_WARTEN_MS, null, { unref: true });
     if (e && !lauf.eigen && this.lauf === lauf && !(await this.lz.anzeigeVerloren())) this.lz.motorWeg(e);
   }
 
@@ -605,7 +579,7 @@ export class Profil implements FensterBesitzer {
 
   /** A new window's page: the app window of a process just started, else a popup of a page of it. */
   private seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
-    const erstes = !this.kontext && !this.start;
+    const erstes = !this.browser && !this.start;
     const lauf = this.seiteOeffnenJetzt(o);
     if (erstes) {
       const werdend = lauf.then(
@@ -624,7 +598,7 @@ export class Profil implements FensterBesitzer {
     const token = neuesToken();
     const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
     const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
-    if (!this.kontext) {
+    if (!this.browser) {
       if (!this.start) {
         this.start = this.starte(token, farbe, o.kiosk === true, o.frame === false);
         try {
@@ -640,14 +614,14 @@ export class Profil implements FensterBesitzer {
       }
     } else {
       // Bare windows open from a page of this very browser (not one a window is leaving).
-      const k = this.kontext;
-      const opener = this.lebendeFenster().find((f) => f.page.browser === k && f.seiteOffen);
+      const b = this.browser;
+      const opener = this.lebendeFenster().find((f) => f.page.browser === b && f.seiteOffen);
       if (!opener) {
         // The browser outlived its last window, and bare windows open only from one of its
         // pages: a fresh launch gives the next window as its app window.
         this.erwartet.delete(token);
         this.neustart ??= this.zumachen().finally(() => {
-          this.kontext = null;
+          this.browser = null;
           this.start = null;
           this.neustart = null;
         });
@@ -656,7 +630,7 @@ export class Profil implements FensterBesitzer {
       }
       await this.oeffnen(opener, o, token);
     }
-    const page = await this.seiteAbwarten(seite, token, this.kontext);
+    const page = await this.seiteAbwarten(seite, token, this.browser);
     // No window of a browser just started loads before its database holds the policy.
     await this.datenbankBereit;
     return { page, token };
@@ -691,13 +665,9 @@ export class Profil implements FensterBesitzer {
       this.seitenWarten.add((warten = { browser, nein }));
     });
     try {
-      return await Promise.race([
-        seite,
-        tot,
-        warte(FENSTER_OEFFNEN_MS).then(() => {
-          throw new Error('Chromium hat das Fenster nicht geöffnet');
-        }),
-      ]);
+      const page = await mitFrist(Promise.race([seite, tot]), FENSTER_OEFFNEN_MS, null, { unref: true });
+      if (!page) throw new Error('Chromium hat das Fenster nicht geöffnet');
+      return page;
     } finally {
       if (warten) this.seitenWarten.delete(warten);
       this.erwartet.delete(token);
@@ -713,7 +683,7 @@ export class Profil implements FensterBesitzer {
       this.erwartet.delete(token);
       throw e;
     }
-    return await this.seiteAbwarten(seite, token, this.kontext);
+    return await this.seiteAbwarten(seite, token, this.browser);
   }
 
   /**
@@ -757,9 +727,9 @@ export class Profil implements FensterBesitzer {
   }
 
   async cacheLeeren(): Promise<void> {
-    if (this.umzug) await this.umzug.catch(() => undefined);
+    if (this.umzug) await umzugVorbei(this.umzug);
     const f = this.lebendeFenster()[0];
-    if (f && this.kontext) {
+    if (f && this.browser) {
       await f.leitung.send('Network.clearBrowserCache');
       return;
     }
@@ -773,6 +743,8 @@ export class Profil implements FensterBesitzer {
         return;
       }
     }
+    // Without a browser the folders go; one that cannot be removed (a file still held, no right to
+    // it) stays as it was, which is no reason to fail the emptying of the others.
     for (const d of ['Cache', 'Code Cache', 'GPUCache']) {
       await fs.promises.rm(path.join(this.ordner, 'Default', d), { recursive: true, force: true }).catch(() => undefined);
     }
@@ -780,15 +752,15 @@ export class Profil implements FensterBesitzer {
 
   async schliessen(): Promise<void> {
     // A fresh start under way stops after the window it is at (the shell ends); then it closes.
-    if (this.umzug) await this.umzug.catch(() => undefined);
+    if (this.umzug) await umzugVorbei(this.umzug);
     await this.zumachen();
   }
 
   private async zumachen(): Promise<void> {
     if (this.lauf) this.lauf.eigen = true;
-    const k = this.kontext;
-    if (!k) return;
-    this.selbstGeschlossen.add(k);
-    await k.close().catch(() => undefined);
+    const b = this.browser;
+    if (!b) return;
+    this.selbstGeschlossen.add(b);
+    await losLassen(b);
   }
 }
