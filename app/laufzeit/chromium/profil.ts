@@ -207,6 +207,20 @@ export class Profil implements FensterBesitzer {
     this.zertifikate.gesehen(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
   }
 
+  /**
+   * Chromium keeps its singleton socket in a folder below the temp folder and removes it only
+   * when it ends by itself: one killed (a fault, the out-of-memory killer, the shell after its
+   * close deadline) or gone with its display, at any moment of its life, leaves it behind. So it
+   * goes once the launch's process has ended, unless a newer one was launched meanwhile (the
+   * profile's link then names that one's).
+   */
+  private endeBeobachten(lauf: Lauf, ende: Promise<MotorWeg>): void {
+    lauf.ende = ende;
+    void ende.then(() => {
+      if (this.lauf === lauf && lauf.ende === ende) singletonOrdnerEntfernen(this.ordner);
+    });
+  }
+
   private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
     const lz = this.lz;
     const befehl = startBefehl(lz, this.ordner, this.home, { token, farbe, kiosk });
@@ -232,9 +246,7 @@ export class Profil implements FensterBesitzer {
     // Until the browser has started, its end is not known (a spawn that fails ends nothing).
     const lauf: Lauf = { ende: new Promise<MotorWeg>(() => undefined), eigen: false, umzug: this.umzugStartet, gemeldet: false };
     this.lauf = lauf;
-    const browser = await browserHolen(befehl, vor, (ende) => {
-      lauf.ende = ende;
-    });
+    const browser = await browserHolen(befehl, vor, (ende) => this.endeBeobachten(lauf, ende));
     lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe, rahmenlos });
     this.browser = browser;
     this.fremdeZiele.clear();
@@ -368,7 +380,6 @@ export class Profil implements FensterBesitzer {
     lauf.gemeldet = true;
     const lz = this.lz;
     void endeMitFrist(ende).then(async (e) => {
-      singletonOrdnerEntfernen(this.ordner);
       if (await lz.anzeigeVerloren()) return;
       // Only this profile's browser is gone: the shell may have it replaced with its windows.
       const grund = browser?.letzterFehler ?? undefined;
@@ -424,9 +435,6 @@ export class Profil implements FensterBesitzer {
           this.start = null;
         }
       }
-      // A browser killed because it did not close in time leaves its socket folder (the link
-      // names it until the next browser of the profile starts).
-      if (!this.browser) singletonOrdnerEntfernen(this.ordner);
     }
     const vorher = this.lauf;
     // A browser that dies while the windows move into it is a death of this profile like any
@@ -693,7 +701,5 @@ export class Profil implements FensterBesitzer {
     if (!b) return;
     this.selbstGeschlossen.add(b);
     await losLassen(b);
-    // One that did not close in time was killed, and a killed browser leaves its socket folder.
-    singletonOrdnerEntfernen(this.ordner);
   }
 }
