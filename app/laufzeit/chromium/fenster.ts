@@ -33,7 +33,8 @@ import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 import { seitenDialogBeantworten } from './dialoge';
 import { dateiauswahlVerweigern, herkunft } from './kiosk-sperren';
 import { RahmenKinder } from './rahmen-kinder';
-import { HAENGT_ENDE_MS, SeitenPuls } from './seiten-puls';
+import { SeitenErsatz, type Umzug } from './seiten-ersatz';
+import { SeitenPuls } from './seiten-puls';
 import type { MenueGruppe } from './menue';
 import type { RahmenSperre } from './rahmen-sperre';
 import type { SkriptNamen } from './seitenskript';
@@ -55,12 +56,6 @@ export const DOKUMENTE_MAX = 200;
  * closed; a killed browser's connection ends within a few milliseconds.
  */
 export const SEITE_ZU_MS = 1000;
-
-/**
- * How long a window carried over to a restarted browser waits for its page before the restart
- * counts as done; a local page loads in well under a second, a hung server must not hold it.
- */
-export const NEU_LADEN_MS = 5000;
 
 /** A new window's first document (a data: or about: page) commits within milliseconds. */
 export const ERSTES_DOKUMENT_MS = 1000;
@@ -87,20 +82,10 @@ const ENGINE_SCHEMATA = new Set([
   'wss',
 ]);
 
-/** A window closed from outside is opened again this often, with this pause, before it counts as lost. */
-export const WIEDER_OEFFNEN_VERSUCHE = 3;
-export const WIEDER_OEFFNEN_PAUSE_MS = 500;
-
 /** How a main document on a chain that does not end at its host's pin fails. */
 const KETTE_FREMD = 'net::ERR_CERT_AUTHORITY_INVALID';
 
-/** A window's page while it moves to a restarted browser (see `abgeben`). */
-export interface Umzug {
-  url: string;
-  grenzen: Grenzen | null;
-  /** Lets the window's loads on once it stands in the new browser. */
-  fertig(): void;
-}
+export type { Umzug } from './seiten-ersatz';
 
 /**
  * Closes a page the window is done with; nothing waits on the close: a page that cannot be
@@ -181,10 +166,8 @@ export class ChromiumFenster implements Fenster {
   private seiteZu = false;
   /** Counts the pages the window had: events of a page that was replaced are dropped. */
   private seitenStand = 0;
-  /** The rebuilds of the window's page (see `umbauen`), while any runs or waits. */
-  private ersatz: Promise<void> | null = null;
-  /** The page stand whose crash replacement is under way. */
-  private ersatzFuer = -1;
+  /** The rebuilds of the window's page in its place (crash, hang, reopen, move). */
+  private readonly umbau: SeitenErsatz;
   /** The shell's isolated world in the frames of the current page (one per page). */
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
@@ -197,8 +180,6 @@ export class ChromiumFenster implements Fenster {
   private grenzenFertig: Promise<void> = Promise.resolve();
   /** The shell closes the window itself (`close()`). */
   private shellSchliesst = false;
-  /** Closed from outside and opening again (see `vonAussenZu`). */
-  oeffnetWieder = false;
   /** Loads of the shell waiting for a rebuild of the window's page to end. */
   private ladungenWarten = 0;
   /** The window state the shell asked for last, to restore it in a reopened window. */
@@ -210,12 +191,9 @@ export class ChromiumFenster implements Fenster {
   /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
   private readonly puls = new SeitenPuls({
     seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.leitung || this.leitung.tot ? null : { leitung: this.leitung, stand: this.seitenStand }),
-    haengt: (sekunden) => this.haengt(sekunden),
+    haengt: (sekunden) => this.umbau.haengt(sekunden),
     weg: () => this.zerstoert,
   });
-  /** The page stand the shell ended as hung: its end is no crash of its own. */
-  private haengtFuer = -1;
-  private haengtEnde: (() => void) | null = null;
   /** Ends the watch on the window's X window. */
   private xWache: (() => void) | null = null;
   /** The page bridge's answers on their way into the page. */
@@ -232,6 +210,34 @@ export class ChromiumFenster implements Fenster {
   ) {
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
+    this.umbau = new SeitenErsatz({
+      log: profil.lz.log,
+      nurShellSchliesst: Boolean(optionen.nurShellSchliesst),
+      stand: () => this.seitenStand,
+      standWeiter: () => void this.seitenStand++,
+      zerstoert: () => this.zerstoert,
+      shellSchliesst: () => this.shellSchliesst,
+      endet: () => profil.lz.endet,
+      url: () => this.url(),
+      seite: () => ({ page: this.page, leitung: this.leitung, hauptFrameId: this.hauptFrameId, token: this.token }),
+      grenzenFertig: () => this.grenzenFertig,
+      grenzen: () => this.geometrie.grenzen(),
+      zuletzt: () => this.geometrie.zuletzt,
+      ersatzSeite: (alt, ort, token) => profil.ersatzSeite(alt, { ...this.optionen, ...ort }, token),
+      wiederOeffnen: () => profil.wiederOeffnen(this.optionen),
+      gestoppteSeitenBeenden: () => profil.gestoppteSeitenBeenden(),
+      aufNeueSeite: (page, token, g) => this.aufNeueSeite(page, token, g),
+      zustandWiederherstellen: async () => {
+        if (this.zustandSoll !== 'normal') await this.zustandSetzen(this.zustandSoll);
+      },
+      laden: (url) => this.ladenGemeldet(url),
+      ladungenWarten: () => this.ladungenWarten > 0,
+      zielAufgeben: () => void (this.zielId = ''),
+      motorWeg: () => void profil.lz.motorWeg({ code: null, signal: null }),
+      zerstoeren: () => this.zerstoeren(),
+      abgestuerzt: (grund) => this.emit('render-process-gone', { grund }),
+      haengend: (sekunden) => this.emit('unresponsive', { sekunden }),
+    });
     const abholPraefix = `https://${profil.lz.skriptNamen.welt}.invalid/`;
     this.antworten = new AntwortZustellung({ abholPraefix, zustellung: (p) => profil.zustellung(p) });
     this.kinder = new RahmenKinder({
@@ -269,6 +275,16 @@ export class ChromiumFenster implements Fenster {
       zerstoert: () => this.zerstoert,
       log: profil.lz.log,
     });
+  }
+
+  /** The rebuilds of the window's page, while any runs or waits: loads and scripts wait for them. */
+  private get ersatz(): Promise<void> | null {
+    return this.umbau.laeuft;
+  }
+
+  /** Closed from outside and opening again. */
+  get oeffnetWieder(): boolean {
+    return this.umbau.oeffnetWieder;
   }
 
   get hauptFrameId(): string {
@@ -394,7 +410,7 @@ export class ChromiumFenster implements Fenster {
       // the new one stands in its place.
       const alt = this.page;
       const opener = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
-      this.vonAussenZu('WARNUNG: Fenster von außen zerstört — es öffnet sich wieder', {
+      this.umbau.vonAussenZu('WARNUNG: Fenster von außen zerstört — es öffnet sich wieder', {
         oeffnen: async () => {
           const token = neuesToken();
           return { page: await this.profil.ersatzSeite(opener, this.optionen, token), token };
@@ -490,7 +506,7 @@ export class ChromiumFenster implements Fenster {
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
       // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(zielId)) return this.vonAussenZu();
+      if (this.profil.zielIstZu(zielId)) return this.umbau.vonAussenZu();
       setTimeout(() => {
         if (aktuell() && this.profil.kontext) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
@@ -518,134 +534,14 @@ export class ChromiumFenster implements Fenster {
     return welt;
   }
 
-  /**
-   * The page process is gone, and with it the page bridge, while the window's target lives on
-   * and takes a new process. The window gets a new page in its place (the one set-up path of
-   * every page); until that stands, loads and scripts wait for it.
-   */
+  /** The page process is gone (see `SeitenErsatz.seiteWeg`). */
   seiteWeg(grund: string): void {
-    if (this.zerstoert) return;
-    const stand = this.seitenStand;
-    this.page.abbrechen(`Seite abgestürzt (${grund})`);
-    if (this.haengtFuer === stand) {
-      this.haengtEnde?.();
-      return;
-    }
-    // One replacement per lost page: the browser may report the same crash more than once.
-    if (this.ersatzFuer !== stand) {
-      this.ersatzFuer = stand;
-      void this.umbauen(async () => {
-        // The page was replaced meanwhile (the browser started afresh): nothing to bring back.
-        if (stand !== this.seitenStand) return;
-        await this.ersetzeSeite().catch((e) => {
-          // A window that cannot be brought back leaves the shell without it: as if the engine died.
-          this.profil.lz.log.error(`FEHLER: Fenster nach dem Absturz nicht ersetzt — ${fehlerText(e)}`);
-          this.profil.lz.motorWeg({ code: null, signal: null });
-        });
-      });
-    }
-    this.emit('render-process-gone', { grund });
-  }
-
-  /**
-   * The page hangs: its process is ended and the window gets a new page in its place, as after a
-   * crash; the shell hears `unresponsive` instead of the crash.
-   */
-  private haengt(sekunden: number): void {
-    const stand = this.seitenStand;
-    this.haengtFuer = stand;
-    this.ersatzFuer = stand;
-    const leitung = this.leitung;
-    void this.umbauen(async () => {
-      if (stand !== this.seitenStand) return;
-      const zuEnde = new Promise<void>((r) => (this.haengtEnde = r));
-      // Ends the page process from its IO thread, which an endless loop leaves free.
-      void leitung.versuche('der Prozess endet, bevor er antwortet', 'Page.crash');
-      const beendet = await mitFrist(
-        zuEnde.then(() => true),
-        HAENGT_ENDE_MS,
-        false,
-        { unref: true },
-      );
-      // A stopped process answers nothing, not even that: the browser's stopped page processes end.
-      if (!beendet) await this.profil.gestoppteSeitenBeenden();
-      await mitFrist(zuEnde, HAENGT_ENDE_MS, undefined, { unref: true });
-      this.haengtEnde = null;
-      await this.ersetzeSeite().catch((e) => {
-        this.profil.lz.log.error(`FEHLER: Fenster nach dem Hängen nicht ersetzt — ${fehlerText(e)}`);
-        this.profil.lz.motorWeg({ code: null, signal: null });
-      });
-    });
-    this.emit('unresponsive', { sekunden });
-  }
-
-  /**
-   * Rebuilds of the window's page (a crash replacement, the move to a restarted browser) run one
-   * after the other; loads and scripts of the shell wait until none is left.
-   */
-  private umbauen(arbeit: () => Promise<void>): Promise<void> {
-    const lauf = (this.ersatz ?? Promise.resolve()).then(() => (this.zerstoert ? undefined : arbeit()));
-    // The rebuild's failure is its caller's (`lauf`); the next one waits only for its end.
-    const ende: Promise<void> = lauf
-      .catch(() => undefined)
-      .finally(() => {
-        if (this.ersatz === ende) this.ersatz = null;
-      });
-    this.ersatz = ende;
-    return lauf;
+    this.umbau.seiteWeg(grund);
   }
 
   /** The browser reported the window's target closed. */
   zielGeschlossen(): void {
-    if (this.seiteZu) this.vonAussenZu();
-  }
-
-  /**
-   * The window was closed, not by the shell (the window manager's close, a key, the page). A
-   * window closed only by the shell opens again at once where it stood, with its page loaded
-   * anew: Chromium asks nobody before it closes a window, so the close cannot be stopped, only
-   * undone.
-   */
-  private vonAussenZu(
-    meldung = 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder',
-    weg: { oeffnen?: () => Promise<{ page: Seite; token: string }>; danach?: () => void } = {},
-  ): void {
-    if (!this.optionen.nurShellSchliesst || this.shellSchliesst || this.profil.lz.endet) return this.zerstoeren();
-    if (this.oeffnetWieder || this.zerstoert) return;
-    this.oeffnetWieder = true;
-    const lz = this.profil.lz;
-    lz.log.warn(meldung);
-    const url = this.url();
-    this.seitenStand++;
-    void this.umbauen(async () => {
-      try {
-        // A browser that dies right then (its X connection killed) fails the first try; the
-        // next one starts the profile's browser afresh.
-        let neu: { page: Seite; token: string } | null = null;
-        for (let versuch = 1; !neu; versuch++) {
-          try {
-            neu = versuch === 1 && weg.oeffnen ? await weg.oeffnen() : await this.profil.wiederOeffnen(this.optionen);
-          } catch (e) {
-            if (versuch >= WIEDER_OEFFNEN_VERSUCHE || this.zerstoert || lz.endet) throw e;
-            await new Promise((r) => setTimeout(r, WIEDER_OEFFNEN_PAUSE_MS));
-          }
-        }
-        const { page, token } = neu;
-        await this.aufNeueSeite(page, token, null);
-        weg.danach?.();
-        await this.grenzenFertig;
-        if (this.zustandSoll !== 'normal') await this.zustandSetzen(this.zustandSoll);
-        if (url && !url.startsWith('about:')) await this.ladenGemeldet(url);
-      } finally {
-        this.oeffnetWieder = false;
-      }
-    }).catch((e) => {
-      lz.log.error(`FEHLER: Fenster nicht wieder geöffnet — ${fehlerText(e)}`);
-      // A window closed only by the shell that cannot come back leaves the shell without it, as
-      // if the engine died: the shell starts anew or ends with a failure, never as if asked to.
-      if (!lz.endet && !this.zerstoert) lz.motorWeg({ code: null, signal: null });
-      this.zerstoeren();
-    });
+    if (this.seiteZu) this.umbau.vonAussenZu();
   }
 
   /**
@@ -675,21 +571,6 @@ export class ChromiumFenster implements Fenster {
     return !this.seiteZu && !this.oeffnetWieder && !this.zerstoert;
   }
 
-  private async ersetzeSeite(): Promise<void> {
-    const alt = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
-    // From here the dead page's events no longer speak for the window.
-    this.seitenStand++;
-    await this.grenzenFertig;
-    const g = await this.geometrie.grenzen();
-    // The session survives the crash: a blank document gives the dead target a new process, and
-    // from there the replacement opens where the window stood.
-    await alt.leitung.send('Page.navigate', { url: 'about:blank' });
-    const ort: Rechteck = { x: g.left, y: g.top, width: g.width, height: g.height };
-    const page = await this.profil.ersatzSeite(alt, { ...this.optionen, ...ort }, this.token);
-    await alt.leitung.versuche('die abgestürzte Seite kann schon zu sein', 'Page.close');
-    await this.aufNeueSeite(page, this.token, g);
-  }
-
   /** The window on a page of its own again, where and as it stood (the one setup, `einrichten`). */
   private async aufNeueSeite(page: Seite, token: string, g: Grenzen | null): Promise<void> {
     this.page = page;
@@ -704,45 +585,14 @@ export class ChromiumFenster implements Fenster {
     if (z === 'maximized' || z === 'fullscreen') await this.zustandSetzen(z);
   }
 
-  /**
-   * The profile's browser is started afresh: once the window's running rebuild is through, it
-   * gives up its page in the old browser (whose end then is no loss) and holds its loads until
-   * `uebernehmen` has it standing in the new one.
-   */
+  /** The profile's browser is started afresh: the window gives up its page there (see `SeitenErsatz.abgeben`). */
   abgeben(): Promise<Umzug | null> {
-    return new Promise<Umzug | null>((gegeben) => {
-      this.umbauen(async () => {
-        await this.grenzenFertig;
-        // A browser that died tells nothing more: the window comes back as it was last seen.
-        const g = await this.geometrie.grenzen().catch(() => this.geometrie.zuletzt);
-        const url = this.url();
-        this.seitenStand++;
-        this.zielId = '';
-        await new Promise<void>((fertig) => gegeben({ url, grenzen: g, fertig }));
-      })
-        // A rebuild that failed has no page to give: the window gives null, as below.
-        .catch(() => undefined)
-        // A window that ended before its turn has nothing to carry over.
-        .finally(() => gegeben(null));
-    });
+    return this.umbau.abgeben();
   }
 
-  /**
-   * The window lives on in a new page of the restarted browser, at the bounds it had, and shows
-   * its page again.
-   */
-  async uebernehmen(page: Seite, token: string, umzug: Umzug): Promise<void> {
-    try {
-      await this.aufNeueSeite(page, token, umzug.grenzen);
-      const url = umzug.url;
-      // A load of the shell waits for the move (the POS page after a confirmed CA): the page the
-      // window showed would be loaded only to be left at once.
-      if (!url || url.startsWith('about:') || this.ladungenWarten > 0) return;
-      // Awaited (within bounds), so that a load the shell starts next does not race this one.
-      await mitFrist(this.ladenGemeldet(url), NEU_LADEN_MS, undefined, { unref: true });
-    } finally {
-      umzug.fertig();
-    }
+  /** The window lives on in a new page of the restarted browser (see `SeitenErsatz.uebernehmen`). */
+  uebernehmen(page: Seite, token: string, umzug: Umzug): Promise<void> {
+    return this.umbau.uebernehmen(page, token, umzug);
   }
 
   private async abfangen(k: Leitung, wurzel: boolean): Promise<void> {
