@@ -2,7 +2,7 @@
 // (so that the ratios show what driving the engine costs, not a choice of flags), without the
 // DevTools pipe, which a browser started by hand has no one on.
 
-import { richtlinieDa, startFlags } from '../app/laufzeit/chromium/profil';
+import { richtlinieDa, startFlags } from '../app/laufzeit/chromium/start-flags';
 
 export const ROOT = process.getuid?.() === 0;
 

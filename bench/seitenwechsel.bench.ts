@@ -291,7 +291,7 @@ async function main(): Promise<void> {
   const rohStart: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     f.close();
-    await bisZu(() => !(lz as unknown as { profil(p: string): { kontext: unknown } }).profil(PARTITION).kontext);
+    await bisZu(() => !(lz as unknown as { profil(p: string): { browser: unknown } }).profil(PARTITION).browser);
     f = await oeffnen();
     let lauf = neuerLauf();
     let m = k.messung(lauf);

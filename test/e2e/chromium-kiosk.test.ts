@@ -13,7 +13,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Profil } from '../../app/laufzeit/chromium/browser-prozess';
+import type { Profil } from '../../app/laufzeit/chromium/profil';
 import type { CdpLeitung } from '../../app/laufzeit/chromium/cdp';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
 import { SEITE_ZU_MS } from '../../app/laufzeit/chromium/fenster';
@@ -79,7 +79,7 @@ async function lausche(s: http.Server, host: string): Promise<string> {
 
 /** Browser targets created from now on, as a test-side session of the window's browser sees them. */
 async function zielBeobachter(f: ChromiumFenster): Promise<{ s: CdpLeitung; neu: { type: string; url: string }[] }> {
-  const s = await f.profil.kontext!.neueBrowserLeitung();
+  const s = await f.profil.browser!.neueBrowserLeitung();
   const neu: { type: string; url: string }[] = [];
   s.on('Target.targetCreated', (e) => neu.push({ type: e.targetInfo.type, url: e.targetInfo.url }));
   await s.send('Target.setDiscoverTargets', { discover: true });
@@ -198,7 +198,7 @@ test('no shortcut, context menu, middle click or dropped file opens anything, in
   // a file dropped onto the window is not opened
   const datei = path.join(daten, 'geheim.txt');
   fs.writeFileSync(datei, 'geheim');
-  const leitung = await haupt.profil.kontext!.neueLeitung(dokument.page.zielId);
+  const leitung = await haupt.profil.browser!.neueLeitung(dokument.page.zielId);
   const ziehen = { x: 100, y: 100, data: { items: [], files: [datei], dragOperationsMask: 1 } };
   await leitung.send('Input.dispatchDragEvent', { type: 'dragEnter', ...ziehen });
   await leitung.send('Input.dispatchDragEvent', { type: 'dragOver', ...ziehen });
@@ -218,7 +218,7 @@ test('browser pages the browser opens by itself are closed at once', async (t) =
   if (!da) return t.skip('Chromium/Xvfb fehlt');
   const f = (await lz.createWindow({ partition: 'persist:seiten', x: 20, y: 20, width: 600, height: 400 })) as ChromiumFenster;
   await f.loadURL(`${basis}/leer`);
-  const s = await f.profil.kontext!.neueBrowserLeitung();
+  const s = await f.profil.browser!.neueBrowserLeitung();
   const offen = async (pruefe: (i: { targetId: string; type: string; url: string }) => boolean, ms: number): Promise<boolean> => {
     const ende = Date.now() + ms;
     for (;;) {
@@ -474,7 +474,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
   await bis('Menü in der Seite', async () => (await menue()) === 1 || undefined);
 
   // the window's own browser (a partition of its own): every page process of it
-  const s = await f.profil.kontext!.neueBrowserLeitung();
+  const s = await f.profil.browser!.neueBrowserLeitung();
   const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await s.trennen();
   const renderer = processInfo.filter((p) => p.type === 'renderer');
@@ -524,7 +524,7 @@ test('a window whose page process was killed comes back with the world, bridge, 
 
 /** Process ids of the window's browser by type, as the browser reports them. */
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
-  const s = await f.profil.kontext!.neueBrowserLeitung();
+  const s = await f.profil.browser!.neueBrowserLeitung();
   try {
     return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
   } finally {

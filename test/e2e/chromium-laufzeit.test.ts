@@ -309,7 +309,7 @@ test('a browser that does not close when the shell ends is killed, and leaves no
   await l.bereit();
   const f = (await l.createWindow({ partition: 'persist:haengt', x: 10, y: 10, width: 300, height: 200 })) as ChromiumFenster;
   await f.loadURL(`${basisHttp}/leer`);
-  const browser = f.profil.kontext!.prozess;
+  const browser = f.profil.browser!.prozess;
   const ordner = path.dirname(fs.readlinkSync(path.join(eigene, 'Partitions', 'haengt', 'SingletonSocket')));
   assert.match(path.basename(ordner), /^org\.chromium\.Chromium\./);
   assert.ok(fs.existsSync(ordner));

@@ -21,7 +21,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Server } from 'node:net';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { profilHome, profilOrdner } from '../../app/laufzeit/chromium/profil';
+import { profilHome, profilOrdner } from '../../app/laufzeit/chromium/profil-ordner';
 import { nssOrdner } from '../../app/laufzeit/chromium/vertrauen';
 import type { LadeFehler } from '../../app/laufzeit/port';
 import type { ClientConfig } from '../../app/client-config';

@@ -412,7 +412,7 @@ test("a change made while the profile's browser is down, or runs without having 
     await bis('Seite vom Worker', async () => (await titel(f)) === 'WORKER');
     const profil = f.profil;
     f.close();
-    await bis(`${host}: Browser des Profils beendet`, () => profil.kontext === null);
+    await bis(`${host}: Browser des Profils beendet`, () => profil.browser === null);
     // a new browser of the profile that has not seen the site (a shell started again)
     const g = offen ? await fenster(partition) : null;
     if (g) await g.loadURL(url(KASSE));

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { profilOrdner, profilVorbereiten } from '../../app/laufzeit/chromium/profil';
+import { profilOrdner, profilVorbereiten } from '../../app/laufzeit/chromium/profil-ordner';
 import { merkeVorstart, vorstarten, vorstartenFuerStart, vorstartWartet, vorstartVerwerfen } from '../../app/laufzeit/chromium/vorstart';
 import { STANDARD_HINTERGRUND } from '../../app/ladebild-farbe';
 import { sammelLogger } from '../../app/log';

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { profilOrdner } from '../../app/laufzeit/chromium/profil';
+import { profilOrdner } from '../../app/laufzeit/chromium/profil-ordner';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { antwortendeDialoge } from '../fakes/dialoge';

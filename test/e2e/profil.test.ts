@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { EXTERNE_OEFFNER } from '../../app/laufzeit/chromium/profil';
+import { EXTERNE_OEFFNER } from '../../app/laufzeit/chromium/browser-umgebung';
 import { sammelLogger } from '../../app/log';
 import { starteXvfb, type XAnzeigeTest } from '../../sim/x-anzeige';
 import { beendeChromiumTest, bis, warte } from './chromium-hilfen';

@@ -267,7 +267,7 @@ test('appliance: a refused certificate of a target server sends the main window 
 });
 
 async function prozesse(f: ChromiumFenster): Promise<{ type: string; id: number }[]> {
-  const s = await f.profil.kontext!.neueBrowserLeitung();
+  const s = await f.profil.browser!.neueBrowserLeitung();
   try {
     return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
   } finally {
@@ -381,17 +381,17 @@ test("the display's replacement browser killed while its window moves in: one mo
   await bis('Vollbild', () => anzeige.isFullScreen());
   const rahmen = await anzeige.getBounds();
   await haupt.executeJavaScript(`window.__verkauf = 'bon-4712'; true`);
-  const hauptBrowser = haupt.profil.kontext!;
+  const hauptBrowser = haupt.profil.browser!;
   const profil = anzeige.profil;
   const zeilen = () => log.alle().join('\n');
 
-  const erster = profil.kontext!;
+  const erster = profil.browser!;
   process.kill(erster.prozess.pid!, 'SIGKILL');
   await bis('1. Ende', () => log.alle().includes('Browser von persist:win2 wird mit seinen Fenstern neu gestartet (1. Ende in 5 min)'));
   // The replacement, killed the moment it answers: the window still waits to move into it.
   const ende = Date.now() + 30000;
   let ersatz: BrowserProzess | null = null;
-  while (!(ersatz = profil.kontext !== erster && profil.kontext && !profil.kontext.zu ? profil.kontext : null)) {
+  while (!(ersatz = profil.browser !== erster && profil.browser && !profil.browser.zu ? profil.browser : null)) {
     if (Date.now() > ende) throw new Error(`kein Ersatzbrowser der Anzeige\n${zeilen()}`);
     await new Promise((r) => setTimeout(r, 2));
   }
@@ -401,13 +401,13 @@ test("the display's replacement browser killed while its window moves in: one mo
   await bis('2. Ende', () => log.alle().includes('Browser von persist:win2 wird mit seinen Fenstern neu gestartet (2. Ende in 5 min)'));
   // The window moves on into the next replacement, where it stood.
   await bis('Anzeige im dritten Browser', async () => {
-    const k = profil.kontext;
+    const k = profil.browser;
     return k !== null && k !== ersatz && anzeige.page.browser === k && /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText')));
   });
   await bis('wieder Vollbild', () => anzeige.isFullScreen());
   assert.deepEqual(await anzeige.getBounds(), rahmen, 'on the guest monitor where it stood');
 
-  process.kill(profil.kontext!.prozess.pid!, 'SIGKILL');
+  process.kill(profil.browser!.prozess.pid!, 'SIGKILL');
   await bis('aufgegeben', () =>
     log.alle().includes('FEHLER: Browser von persist:win2 3-mal in 5 min beendet — aufgegeben für 5 min, dann neuer Versuch; die Kasse läuft weiter'),
   );
@@ -417,10 +417,10 @@ test("the display's replacement browser killed while its window moves in: one mo
   await new Promise((r) => setTimeout(r, 3000));
   assert.deepEqual(neustarts, [], 'no relaunch of the shell');
   assert.deepEqual(status, [], 'the shell runs on');
-  assert.equal(profil.kontext, null, 'the display stays dark for the pause');
+  assert.equal(profil.browser, null, 'the display stays dark for the pause');
   assert.equal(anzeige.isDestroyed(), false);
   assert.equal(ctx.zustand.kundenanzeige, anzeige, 'the same customer display window, back after the pause');
-  assert.equal(haupt.profil.kontext, hauptBrowser, "the register's browser was not touched");
+  assert.equal(haupt.profil.browser, hauptBrowser, "the register's browser was not touched");
   assert.equal(await haupt.executeJavaScript('window.__verkauf'), 'bon-4712', "the register's page was not touched");
 });
 

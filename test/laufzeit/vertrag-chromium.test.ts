@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumLaufzeit, type ChromiumFenster } from '../../app/laufzeit/chromium/index';
-import { profilHome, profilOrdner } from '../../app/laufzeit/chromium/profil';
+import { profilHome, profilOrdner } from '../../app/laufzeit/chromium/profil-ordner';
 import { nssOrdner } from '../../app/laufzeit/chromium/vertrauen';
 import { erzeugeBlatt, erzeugeCa } from '../../sim/zertifikate';
 import type { Absender, Fenster } from '../../app/laufzeit/port';

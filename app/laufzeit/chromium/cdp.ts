@@ -341,7 +341,7 @@ export class CdpVerbindung {
 
 export interface StartOptionen {
   programm: string;
-  /** The whole command line (profil.ts), `--remote-debugging-pipe` with it. */
+  /** The whole command line (start-flags.ts), `--remote-debugging-pipe` with it. */
   flags: readonly string[];
   env: NodeJS.ProcessEnv | Record<string, string>;
   /**

@@ -214,5 +214,8 @@ export async function seitenDialogBeantworten(
       u.log.warn(`WARNUNG: Seitendialog ${type} von ${von} nicht gezeigt — ${fehlerText(e)}`);
     }
   }
-  await k.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) }).catch(() => undefined);
+  await k.versuche('der Dialog kann mit seiner Seite schon weg sein', 'Page.handleJavaScriptDialog', {
+    accept,
+    ...(promptText !== undefined ? { promptText } : {}),
+  });
 }

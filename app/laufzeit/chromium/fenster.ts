@@ -41,7 +41,7 @@ import type { SkriptNamen } from './seitenskript';
 import type { XFensterSteuerung } from './x-steuerung';
 import type { GehaltenesFenster } from './kiosk-wache';
 import { xFensterBeobachten, xFensterSuchen } from './x-fenster';
-import { neuesToken } from './profil';
+import { neuesToken } from './erste-seite';
 
 /**
  * Document requests remembered until they finish or fail, to tell a failed load's frame and
@@ -120,14 +120,14 @@ export interface FensterLaufzeit {
 }
 
 /**
- * What a window needs of the profile it lives in (the real one is `Profil` in browser-prozess.ts),
+ * What a window needs of the profile it lives in (the real one is `Profil` in profil.ts),
  * so that the window file imports neither the profile nor the runtime.
  */
 export interface FensterBesitzer {
   readonly lz: FensterLaufzeit;
   readonly partition: string;
   /** The profile's running browser, while one runs. */
-  readonly kontext: BrowserProzess | null;
+  readonly browser: BrowserProzess | null;
   readonly haken: AntwortKopfHaken | null;
   readonly sperre: RahmenSperre;
   /** The browser being started afresh with its windows, while that runs. */
@@ -401,7 +401,7 @@ export class ChromiumFenster implements Fenster {
     const stand = this.seitenStand;
     const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert && this.xid === xid;
     this.xWache = xFensterBeobachten(this.profil.lz.x, xid, SEITE_ZU_MS, aktuell, () => {
-      if (!this.profil.kontext || this.profil.lz.endet) return;
+      if (!this.profil.browser || this.profil.lz.endet) return;
       if (!this.optionen.nurShellSchliesst) {
         this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
         return this.close();
@@ -508,7 +508,7 @@ export class ChromiumFenster implements Fenster {
       // may be dying, and that is decided when its connection ends (see Profil), not here.
       if (this.profil.zielIstZu(zielId)) return this.umbau.vonAussenZu();
       setTimeout(() => {
-        if (aktuell() && this.profil.kontext) this.zerstoeren();
+        if (aktuell() && this.profil.browser) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
     });
   }
@@ -656,7 +656,7 @@ export class ChromiumFenster implements Fenster {
       if (url.includes(this.token)) return;
       const schema = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase() ?? '';
       if (!ENGINE_SCHEMATA.has(schema)) {
-        // Handed to a program of the desktop by the engine; the browser's environment has none (profil.ts).
+        // Handed to a program of the desktop by the engine; the browser's environment has none (browser-umgebung.ts).
         const von = herkunft(this.frames.get(p.frameId)?.url ?? '');
         this.profil.lz.bremse.melde('warn', `extern ${schema} ${von}`, `WARNUNG: Externes Protokoll verweigert: ${schema}: (aus ${von})`);
         return;

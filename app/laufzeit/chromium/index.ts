@@ -1,6 +1,6 @@
 // The runtime port on the system's Chromium, driven over the DevTools protocol by the backend's
 // own client on the browser's pipe (cdp.ts). Each storage partition is one persistent profile and so one browser
-// process (browser-prozess.ts); its first window is the `--app` window of that process, further
+// process (profil.ts); its first window is the `--app` window of that process, further
 // windows are bare popups opened from an isolated world of a page of the same profile
 // (fenster.ts). The window manager (openbox or another EWMH one) gives maximise, full screen
 // and frames; frameless windows ask it for no decoration.
@@ -31,11 +31,12 @@ import {
 } from '../port';
 import { standardLeser, XrandrBildschirme } from './bildschirme';
 import { BindungsVerteiler } from './bindung';
-import { ChromiumSitzung, Profil } from './browser-prozess';
+import { ChromiumSitzung, Profil } from './profil';
 import { dialogeAusUmgebung, type DialogZeigen } from './dialoge';
 import { ChromiumFenster } from './fenster';
 import { fehlerText } from '../../hilfen';
-import { chromiumDaten, findeChromium } from './profil';
+import { chromiumDaten } from './profil-ordner';
+import { findeChromium } from './start-flags';
 import { menueDaten, type MenueGruppe } from './menue';
 import { type SkriptNamen } from './seitenskript';
 import { ZertifikatEntscheidung, type GeseheneAnfrage } from './zertifikat-entscheidung';

@@ -11,7 +11,7 @@
 // - Where no script of ours runs (an engine error page, a frame torn down mid-load), the browser
 //   process's targets are watched: a developer-tools window, a browser page (chrome:, view-source:
 //   …) or a new-tab page is closed the moment it appears (`browserSeite`). Incognito windows are
-//   switched off in the profile (profil.ts).
+//   switched off in the profile (profil-ordner.ts).
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';

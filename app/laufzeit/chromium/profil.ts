@@ -1,257 +1,760 @@
-// Where each storage partition keeps its profile and how Chromium is started for it. Plain
-// functions, so that the mapping is visible in one place.
+// One storage partition's browser: a persistent profile, launched (browser-start.ts) over the
+// DevTools pipe (cdp.ts) when its first window is asked for; the targets it reports, its windows
+// and the pages it opens by itself; the move of its windows into a fresh browser when trust
+// changed or the browser died; its trust database and cache kept to the policy.
 
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { schreibeAtomar } from '../../datei-atomar';
-import { standardOrt } from '../../pfade';
-
-/** The shell's user-data folder on this backend: the configuration home's "varno-shell". */
-export function chromiumDaten(env: NodeJS.ProcessEnv): string {
-  const cfg = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(standardOrt(env).home, '.config');
-  return path.join(cfg, 'varno-shell');
-}
-
-/** Profile folder of a partition below the user-data directory ("persist:win1" -> Partitions/win1). */
-export function profilOrdner(userData: string, partition: string): string {
-  const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
-  // Only a plain folder name: nothing in a partition name can climb out of the data directory.
-  const sicher =
-    name === '' ? '__standard' : /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && !name.includes('..') ? name : encodeURIComponent(name).replace(/\./g, '%2E');
-  return path.join(userData, 'Partitions', sicher);
-}
-
-/** HOME of a profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
-export function profilHome(ordner: string): string {
-  return path.join(ordner, 'home');
-}
+import type Protocol from 'devtools-protocol';
+import type { AntwortKopfHaken, FensterErstellen, MotorWeg, Sitzung, VertrauensRegeln } from '../port';
+import { ChromiumFenster, type FensterBesitzer, type FensterLaufzeit, type Umzug } from './fenster';
+import { fehlerText, mitFrist } from '../../hilfen';
+import { hostVonUrl } from '../../host';
+import type { BrowserProzess, CdpLeitung } from './cdp';
+import type { Leitung } from './leitung';
+import { browserEinrichten, browserHolen, profilBereiten, startBefehl } from './browser-start';
+import { FARBE, neuesToken } from './erste-seite';
+import { profilHome, profilOrdner, singletonOrdnerEntfernen } from './profil-ordner';
+import { vorstartNehmen, type Uebernahme, type VorstartEintrag } from './vorstart';
+import { Seite } from './seite';
+import { ENDE_WARTEN_MS, endeMitFrist, losLassen } from './prozess-ende';
+import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
+import { NssDatenbank } from './vertrauen';
+import type { KettenLeser } from './zertifikate';
+import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
+import { nimmtZurueck } from '../vertrauens-wechsel';
+import type { GeseheneAnfrage } from './zertifikat-entscheidung';
+import { ANFRAGEN_MAX, ZertifikatFragen } from './zertifikat-fragen';
 
 /**
- * The programs by which the engine hands a link it cannot show (mailto:, tel:, a custom scheme)
- * to the desktop: Chromium runs them without a question for mailto:, and asks the desktop for
- * the program of any other scheme to offer it. In the browser's environment each of these names
- * leads to `false`, so no page starts a program of the register and no scheme has one to offer.
+ * A page the browser opens shows its URL a moment after the event; 40 × 25 ms gives it one
+ * second before it counts as a window no request of ours opened.
  */
-export const EXTERNE_OEFFNER = [
-  'xdg-open',
-  'xdg-email',
-  'xdg-settings',
-  'xdg-mime',
-  'gio',
-  'gnome-open',
-  'kde-open',
-  'kde-open5',
-  'exo-open',
-  'sensible-browser',
-  'x-www-browser',
-  'www-browser',
-];
+export const SEITE_VERSUCHE = 40;
+export const SEITE_TAKT_MS = 25;
 
-/** The folder ahead of PATH in the browser's environment, below its HOME. */
-export function ohneOeffnerOrdner(home: string): string {
-  return path.join(home, '.varno-ohne-oeffner');
-}
+/** A window Chromium has not opened after 10 s never comes (measured: 50–300 ms). */
+export const FENSTER_OEFFNEN_MS = 10000;
 
-/** Puts the links to `false` in place (once per profile; a failure leaves the browser's PATH as it is). */
-function oeffnerSperren(ordner: string): boolean {
-  const falsch = ['/usr/bin/false', '/bin/false'].find((p) => fs.existsSync(p));
-  if (!falsch) return false;
+/** An answer to a page that has not reached it after a second is not waited for by a restart. */
+export const ZUSTELLUNG_MS = 1000;
+
+/**
+ * A move into a fresh browser once it is over, however it went: its failure reaches the one who
+ * asked for it (`neustarten`'s caller, the relaunch of `ersetzen`); who only waits for it, so as
+ * not to act on a browser being replaced, needs it over, not its outcome.
+ */
+const umzugVorbei = (umzug: Promise<void>): Promise<void> => umzug.catch(() => undefined);
+
+/** Whether a process is stopped (state T or t in /proc); false when that cannot be read. */
+export function prozessGestoppt(pid: number, lies: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): boolean {
   try {
-    fs.mkdirSync(ordner, { recursive: true });
-    for (const name of EXTERNE_OEFFNER) {
-      const p = path.join(ordner, name);
-      if (!fs.existsSync(p)) fs.symlinkSync(falsch, p);
-    }
-    return true;
+    const stat = lies(`/proc/${pid}/stat`);
+    return /^[tT]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '');
   } catch {
     return false;
   }
 }
 
-/**
- * The browser's environment: HOME in the profile (its own trust database), the X authority of
- * the real home kept, since X clients look for it under HOME; the desktop's link openers
- * replaced by `false` (see `EXTERNE_OEFFNER`).
- */
-export function browserUmgebung(env: NodeJS.ProcessEnv, home: string): Record<string, string> {
-  const aus: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined) aus[k] = v;
-  if (!aus.XAUTHORITY && env.HOME) {
-    const xa = path.join(env.HOME, '.Xauthority');
-    if (fs.existsSync(xa)) aus.XAUTHORITY = xa;
+export class ChromiumSitzung implements Sitzung {
+  constructor(private readonly p: Profil) {}
+  get partition(): string {
+    return this.p.partition;
   }
-  aus.HOME = home;
-  const ordner = ohneOeffnerOrdner(home);
-  if (oeffnerSperren(ordner)) aus.PATH = aus.PATH ? `${ordner}${path.delimiter}${aus.PATH}` : ordner;
-  return aus;
-}
-
-/** A window colour the first page may carry: a hex colour or a colour name, nothing a style could break out of. */
-export const FARBE = /^(#[0-9a-fA-F]{3,8}|[a-z]+)$/;
-
-/** A window's token: the title by which its X window is found, and the mark of its page target. */
-export function neuesToken(): string {
-  return `varno-${randomBytes(8).toString('hex')}`;
-}
-
-/**
- * The first page of a browser's app window: empty, in the window's colour, titled with the
- * window's token (by which the window manager's list finds its X window).
- */
-export function ersteSeite(token: string, farbe: string): string {
-  return `data:text/html,${encodeURIComponent(`<title>${token}</title><style>html{background:${farbe || '#ffffff'}}</style>`)}`;
-}
-
-/**
- * Seeds a new profile: third-party cookies allowed, window-manager frames for app windows, no
- * translation offer (the register's pages are German, the engine's own language may not be;
- * the feature switch alone no longer keeps the offer away), and no incognito windows (a browser
- * window the shell does not manage; measured: the setting holds as a profile preference).
- */
-export function profilVorbereiten(ordner: string): void {
-  const prefs = path.join(ordner, 'Default', 'Preferences');
-  if (fs.existsSync(prefs)) return;
-  fs.mkdirSync(path.dirname(prefs), { recursive: true });
-  schreibeAtomar(
-    fs,
-    prefs,
-    JSON.stringify({
-      profile: { cookie_controls_mode: 0 },
-      browser: { custom_chrome_frame: false },
-      translate: { enabled: false },
-      intl: { accept_languages: 'de-DE,de' },
-      incognito: { mode_availability: 1 },
-    }),
-  );
-}
-
-/** What a flag of the start may depend on. */
-export interface StartLage {
-  /** The shell runs as root: Chromium's sandbox cannot run. */
-  root: boolean;
-  /** A register in kiosk mode (flags that only the locked-down register gets). */
-  kiosk: boolean;
-  profilOrdner: string;
-  /** The page of the app window the browser opens at start. */
-  ersteUrl: string;
-  /** The appliance package's managed policy is installed (see `RICHTLINIE`). */
-  richtlinie?: boolean;
-}
-
-/**
- * The managed policy the appliance package installs for the system's Chromium:
- * CommandLineFlagSecurityWarningsEnabled=false, so that no warning bar about the start's flags
- * stands over the register (measured: it hides the one about --no-sandbox).
- */
-export const RICHTLINIE = '/etc/chromium/policies/managed/varno-shell.json';
-
-export function richtlinieDa(existiert: (p: string) => boolean = fs.existsSync): boolean {
-  return existiert(RICHTLINIE);
-}
-
-export interface FlagZeile {
-  flag: string | ((l: StartLage) => string);
-  /** Why the register's engine runs with it. */
-  grund: string;
-  /** Only where this holds (default: always). */
-  wenn?: (l: StartLage) => boolean;
-}
-
-/**
- * Every flag the shell starts Chromium with, one row each with its reason. The engine switches
- * the shell sets at run time (GPU, accessibility) follow from `switchFlags`. None of the test
- * automation's defaults is here: the hang monitor stays on, popups stay blocked unless a user
- * gesture opened them (the shell's own windows open with one), background pages keep the
- * engine's input and IPC protections, no software-GL fallback is forced on.
- */
-export const FLAG_TABELLE: readonly FlagZeile[] = [
-  { flag: (l) => `--user-data-dir=${l.profilOrdner}`, grund: 'one persistent profile per storage partition' },
-  { flag: '--remote-debugging-pipe', grund: "the shell's DevTools channel on fds 3/4: no port any local program could reach" },
-  { flag: '--no-first-run', grund: 'no welcome page or first-run dialog over the register' },
-  { flag: '--no-default-browser-check', grund: 'no default-browser bar' },
-  { flag: '--disable-background-networking', grund: "no requests of the engine's own services from the register's network" },
-  { flag: '--disable-component-update', grund: 'no component downloads at start; the engine comes with the system' },
-  { flag: '--disable-sync', grund: 'no account sync in a register profile' },
-  { flag: '--disable-extensions', grund: "no extension of the system installation runs in the register's pages" },
-  { flag: '--disable-search-engine-choice-screen', grund: 'no search-engine choice dialog over the register' },
-  {
-    flag: '--disable-quic',
-    grund: 'TLS over TCP only: the certificate questions and the trust restarts were measured on TCP connections',
-  },
-  { flag: '--disable-features=Translate,MediaRouter', grund: 'no translation bar; no cast discovery on the shop network' },
-  { flag: '--password-store=basic', grund: 'no probe for a desktop keyring (none on a register; about 70 ms at start)' },
-  {
-    flag: '--disable-backgrounding-occluded-windows',
-    grund: "a window the shell hid or another window covers keeps its page's pace: card and print answers must not wait",
-  },
-  { flag: '--disable-renderer-backgrounding', grund: 'as above, for the page process of a window in the background' },
-  { flag: '--no-sandbox', grund: 'as root the sandbox cannot start, and Chromium refuses to run without this', wenn: (l) => l.root },
-  {
-    flag: '--test-type',
-    grund:
-      'as root (only then) it hides the warning bar about --no-sandbox over the page, where the managed policy of the ' +
-      'appliance package (RICHTLINIE) is not installed; with it the policy hides the bar',
-    wenn: (l) => l.root && !l.richtlinie,
-  },
-  {
-    flag: '--kiosk-printing',
-    grund:
-      "a page's print() goes to the default printer without preview or dialog: no cashier reaches the system's print " +
-      'dialog or a "Save as PDF" into a folder of their choice',
-    wenn: (l) => l.kiosk,
-  },
-  { flag: (l) => `--app=${l.ersteUrl}`, grund: 'the first window is a bare app window (no tabs, no address bar); further ones open from it' },
-];
-
-/** Engine switches of the shell ("disable-gpu", "force-renderer-accessibility", …) as flags. */
-export function switchFlags(switches: readonly { name: string; wert?: string }[]): string[] {
-  return switches.filter((s) => /^[a-z0-9][a-z0-9-]*$/i.test(s.name)).map((s) => (s.wert === undefined ? `--${s.name}` : `--${s.name}=${s.wert}`));
-}
-
-/** The whole command line of a profile's browser, program aside. */
-export function startFlags(switches: readonly { name: string; wert?: string }[], l: StartLage): string[] {
-  const flags: string[] = [];
-  for (const z of FLAG_TABELLE) {
-    if (z.wenn && !z.wenn(l)) continue;
-    flags.push(typeof z.flag === 'string' ? z.flag : z.flag(l));
+  setResponseHeaderHook(h: AntwortKopfHaken | null): void {
+    this.p.hakenSetzen(h);
   }
-  // The run-time switches before the app URL, which Chromium takes as the last argument.
-  flags.splice(flags.length - 1, 0, ...switchFlags(switches));
-  return flags;
+  clearCache(): Promise<void> {
+    return this.p.cacheLeeren();
+  }
 }
 
-/** The program to start: a setting, else `chromium` on PATH, else Debian's place. */
-export function findeChromium(env: NodeJS.ProcessEnv, standard: string): string {
-  const gewuenscht = env.VARNO_CHROMIUM && env.VARNO_CHROMIUM.trim() !== '' ? env.VARNO_CHROMIUM.trim() : standard;
-  if (gewuenscht.includes('/')) return gewuenscht;
-  for (const d of (env.PATH ?? '').split(path.delimiter)) {
-    if (!d) continue;
-    const p = path.join(d, gewuenscht);
+/** What a profile needs of the runtime besides what its windows need (the real one is `ChromiumLaufzeit`). */
+export interface ProfilLaufzeit extends FensterLaufzeit {
+  readonly env: NodeJS.ProcessEnv;
+  readonly switches: readonly { name: string; wert?: string }[];
+  readonly kettenLeser: KettenLeser;
+  readonly vertrauen: VertrauensRegeln;
+  programmPfad(): string;
+  getUserDataPath(): string;
+  relaunch(args?: string[]): void;
+  zertifikatEntscheiden(url: string, fehler: string, gesehen: GeseheneAnfrage | null): Promise<boolean>;
+  fensterWeg(f: ChromiumFenster): void;
+  /** A browser has started; those of the start phase are the ones the next start launches ahead. */
+  ersterBrowser(e: VorstartEintrag): void;
+  /** True when the display went away with the browser: the runtime waits for it, nothing is counted. */
+  anzeigeVerloren(): Promise<boolean>;
+}
+
+/** One launch of the profile's browser: how it ends, and what the shell knows of that end. */
+interface Lauf {
+  ende: Promise<MotorWeg>;
+  /** The shell ended it itself: its end is no loss. */
+  eigen: boolean;
+  /** Launched to take the profile's windows over from the browser before (`umziehen`), while that runs. */
+  umzug: boolean;
+  /** Its death went to the runtime once; the move and the end of its pipe both see it. */
+  gemeldet: boolean;
+}
+
+export class Profil implements FensterBesitzer {
+  /** The profile's running browser, while one runs. */
+  browser: BrowserProzess | null = null;
+  haken: AntwortKopfHaken | null = null;
+  private start: Promise<void> | null = null;
+  private fenster = new Set<ChromiumFenster>();
+  private erwartet = new Map<string, (p: Seite) => void>();
+  /** Page targets of the running browser not yet taken by a window, with their URL (see `zielGesehen`). */
+  private fremdeZiele = new Map<string, string>();
+  /** Browsers the shell closed itself: their end is no loss. */
+  private selbstGeschlossen = new WeakSet<BrowserProzess>();
+  /** Browsers the shell closed to start afresh: their windows move to the next one. */
+  private abgeloest = new WeakSet<BrowserProzess>();
+  /**
+   * Targets the browser reported closed (by the shell, the window manager or the page). A
+   * browser that is killed reports none: the pipe just ends, and the pages' sessions end with it.
+   */
+  private zieleZu = new Set<string>();
+  private neustart: Promise<void> | null = null;
+  /** The browser's certificate questions and the refusals of a moment ago. */
+  private readonly zertifikate: ZertifikatFragen;
+  readonly sperre: RahmenSperre;
+  private nssDb: NssDatenbank | null = null;
+  /** The browser launched last. */
+  private lauf: Lauf | null = null;
+  /** A move into a fresh browser is under way: the browser it launches is marked so. */
+  private umzugStartet = false;
+  /** Pages awaited from a browser (`seiteAbwarten`): its end fails them at once. */
+  private seitenWarten = new Set<{ browser: BrowserProzess; nein: (e: Error) => void }>();
+  /** The browser-level session of the running browser (process list, certificates). */
+  private browserLeitung: CdpLeitung | null = null;
+  /** The browser being started afresh with its windows (`neustarten`), while that runs. */
+  private umzug: Promise<void> | null = null;
+  /** Windows being made: a fresh start waits for them, they open in the browser they began in. */
+  private inArbeit = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly lz: ProfilLaufzeit,
+    readonly partition: string,
+  ) {
+    this.sperre = new RahmenSperre(lz.vertrauen);
+    this.zertifikate = new ZertifikatFragen(lz);
+  }
+
+  /** HOME of the profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
+  get home(): string {
+    return profilHome(this.ordner);
+  }
+
+  private get nss(): NssDatenbank {
+    this.nssDb ??= new NssDatenbank(this.home, this.lz.programm, (t) => this.lz.log.warn(t));
+    return this.nssDb;
+  }
+
+  /** The certificate error of a refusal of this URL just now, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  abgelehnterGrund(url: string): string | null {
+    return this.zertifikate.abgelehnterGrund(url);
+  }
+
+  /** A hook set or removed while windows live: their sessions pause answers from then on, or no more. */
+  hakenSetzen(h: AntwortKopfHaken | null): void {
+    this.haken = h;
+    void this.abfangAktualisieren();
+  }
+
+  private async abfangAktualisieren(): Promise<void> {
+    await Promise.all(this.lebendeFenster().map((f) => f.abfangAktualisieren()));
+  }
+
+  /**
+   * A new trust policy. The hosts it changes are paused first, so that nothing slips past
+   * while it is taken over; then it goes into the database (beside the start of the fresh
+   * browser it may want, see `starte`) and the gate holds the hosts it changed, paused in every
+   * session of the profile once this is done.
+   */
+  async vertrauenGeaendert(): Promise<NeueRegelnFolge | null> {
+    const r = this.lz.vertrauen;
+    await Promise.all(this.lebendeFenster().map((f) => f.pruefungScharf()));
+    if (!this.browser) {
+      this.sperre.neuerProzess(r);
+      return null;
+    }
+    // A change that wants a fresh browser goes into the database while that one starts.
+    const neustart = this.sperre.vorab(r);
+    await this.abfangAktualisieren();
+    if (neustart) this.datenbankBeimStart = true;
+    else await this.nss.abgleichen(r);
+    const folge = this.sperre.neueRegeln(r);
+    await this.abfangAktualisieren();
+    return folge;
+  }
+
+  /**
+   * Empties the running browser's caches of bytes fetched under trust that a change took away
+   * (`hosts`: the hosts whose trust changed). The policy of the last start stays on record, so
+   * the next start empties the folders once more.
+   */
+  async zwischenspeicherLeeren(hosts: ReadonlySet<string>): Promise<void> {
+    const f = this.lebendeFenster()[0];
+    if (!f || !this.browser) return;
+    const urspruenge = [...hosts].flatMap((h) => [`https://${h}`, ...this.sperre.urspruenge(h)]);
+    await imBrowserLeeren(f.leitung, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
+  }
+
+  /** The next launch brings the running database to the policy beside the start, instead of making one. */
+  private datenbankBeimStart = false;
+  /** That database work, which the first page of the fresh browser waits for. */
+  private datenbankBereit: Promise<void> | null = null;
+
+  /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
+  leerenBeimStart = false;
+
+  /** The policy as it stands at a browser's start. */
+  private startStand(): VertrauensRegeln {
+    // Releases and with them the frame pins in force live only while the POS page runs (a shell
+    // starts without them); they change only while the browser runs, and are dealt with then.
+    return { ...this.lz.vertrauen, frames: [], freigaben: [] };
+  }
+
+  /** The caches must be emptied before the next browser of this profile runs. */
+  private leerenFaellig(): boolean {
+    const stand = leseStand(this.ordner);
+    return this.leerenBeimStart || stand === null || nimmtZurueck(stand, this.startStand());
+  }
+
+  /**
+   * Before a launch: a policy that took back trust since the profile's browser last ran
+   * empties its caches while no browser holds them.
+   */
+  private async standAbgleichen(): Promise<void> {
+    const jetzt = this.startStand();
+    const stand = leseStand(this.ordner);
+    const leeren = this.leerenBeimStart;
+    this.leerenBeimStart = false;
+    if (leeren || stand === null || nimmtZurueck(stand, jetzt)) {
+      await ordnerLeeren(this.ordner);
+      if (leeren) this.lz.log.info(`Zwischenspeicher von ${this.partition || 'Standard'} geleert (Vertrauen entzogen oder ersetzt)`);
+      else if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
+    }
+    schreibeStand(this.ordner, jetzt);
+  }
+
+  get ordner(): string {
+    return profilOrdner(this.lz.getUserDataPath(), this.partition);
+  }
+
+  anfrageGesehen(url: string, f: ChromiumFenster, haupt: boolean): void {
+    if (!url.startsWith('https:') && !url.startsWith('wss:')) return;
+    this.sperre.gesehen(url);
+    this.zertifikate.gesehen(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
+  }
+
+  private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
+    const lz = this.lz;
+    const befehl = startBefehl(lz, this.ordner, this.home, { token, farbe, kiosk });
+    const { programm, flags, env } = befehl;
+    // The browser the entry point launched ahead, if it is the one this start would launch and
+    // nothing must be done to the profile first; else it is closed before this start goes on.
+    let vor: Uebernahme = vorstartNehmen(
+      { userData: lz.getUserDataPath(), partition: this.partition, programm, flags, env },
+      () => this.nss.haelt(lz.vertrauen) && !this.leerenFaellig(),
+    );
+    if (vor?.art === 'verworfen') {
+      await vor.weg;
+      vor = null;
+    }
+    profilBereiten(this.ordner, this.home, vor, kiosk, lz.log);
+    // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
+    const fehlt = (e: unknown) => lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
+    if (this.datenbankBeimStart) {
+      // A fresh browser for a change of trust: the few entries the change needs go into the
+      // database (its root is this run's) while the browser starts, which reads it from then
+      // on; its windows wait for them (see `seiteOeffnen`).
+      this.datenbankBeimStart = false;
+      this.datenbankBereit = this.nss.abgleichen(lz.vertrauen).catch(fehlt);
+    } else if (this.nss.haelt(lz.vertrauen)) {
+      // Nothing of an earlier run to remove: what is left to do (at most the empty database of a
+      // new profile) is done while the browser starts, which opens it only at its first TLS
+      // connection, after the first page load that waits for it.
+      this.datenbankBereit = this.nss.neu(lz.vertrauen).catch(fehlt);
+    } else {
+      try {
+        await this.nss.neu(lz.vertrauen);
+      } catch (e) {
+        fehlt(e);
+      }
+    }
+    this.sperre.neuerProzess(lz.vertrauen);
     try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // next folder
+      await this.standAbgleichen();
+    } catch (e) {
+      lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
+    }
+    // Until the browser has started, its end is not known (a spawn that fails ends nothing).
+    const lauf: Lauf = { ende: new Promise<MotorWeg>(() => undefined), eigen: false, umzug: this.umzugStartet, gemeldet: false };
+    this.lauf = lauf;
+    const browser = await browserHolen(befehl, vor, (ende) => {
+      lauf.ende = ende;
+    });
+    lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe, rahmenlos });
+    this.browser = browser;
+    this.fremdeZiele.clear();
+    // How this very browser process ended, once it has.
+    const prozessEnde = browser.ende;
+    browser.onZu(() => {
+      if (this.browser === browser) {
+        this.browser = null;
+        this.start = null;
+      }
+      for (const w of this.seitenWarten) if (w.browser === browser) w.nein(new Error('Chromium beendet, bevor das Fenster offen war'));
+      // Closed to start afresh: the windows have given up their pages here and move over.
+      if (this.abgeloest.has(browser)) return;
+      // Windows whose page lives in another browser of this profile are none of this one's.
+      const eigene = [...this.fenster].filter((f) => f.page.browser === browser);
+      // Chromium also ends by itself after the shell closed the profile's last window; only an
+      // end while windows of the shell still stood there, or while they were moving into it, is
+      // the engine dying under it.
+      const verloren = !this.selbstGeschlossen.has(browser) && !lz.endet && (lauf.umzug || eigene.some((f) => !f.isDestroyed() && !this.zieleZu.has(f.zielId)));
+      if (!verloren) {
+        // A window opening again after a close from outside moves to the next browser.
+        for (const f of eigene) if (!f.oeffnetWieder) f.zerstoeren();
+        return;
+      }
+      // Moving windows still have their page in the browser before; they go with this one.
+      this.verlorenMelden(lauf, browser, prozessEnde, () => (lauf.umzug ? this.lebendeFenster() : eigene));
+    });
+    this.browserLeitung = browser.browser;
+    await browserEinrichten(
+      browser,
+      {
+        zertifikatFrage: (s, e) => void this.zertifikate.beantworten(s, e),
+        seiteWeg: (zielId, grund) => this.seiteWeg(zielId, grund),
+        zielWeg: (zielId) => {
+          this.fremdeZiele.delete(zielId);
+          this.zielZu(zielId);
+        },
+        zielGesehen: (info, neu) => this.zielGesehen(browser, info, neu),
+      },
+      lz.log,
+    );
+  }
+
+  /**
+   * A page target of the browser: the one a window of ours waits for (its URL carries the
+   * window's token), else, unless it shows that token within a second, a window no request of
+   * ours opened.
+   */
+  private zielGesehen(browser: BrowserProzess, info: Protocol.Target.TargetInfo, neu: boolean): void {
+    if (info.type !== 'page') return;
+    if (neu) {
+      this.fremdeZiele.set(info.targetId, info.url);
+      setTimeout(() => void this.fremdeSeite(browser, info.targetId), SEITE_VERSUCHE * SEITE_TAKT_MS).unref();
+    } else if (this.fremdeZiele.has(info.targetId)) {
+      this.fremdeZiele.set(info.targetId, info.url);
+    } else return;
+    for (const [t, fertig] of this.erwartet) {
+      if (!info.url.includes(t)) continue;
+      this.erwartet.delete(t);
+      this.fremdeZiele.delete(info.targetId);
+      void browser.neueLeitung(info.targetId).then(
+        (leitung) => fertig(new Seite(info.targetId, leitung, browser, info.url.startsWith('data:'))),
+        () => undefined,
+      );
+      return;
     }
   }
-  return '/usr/bin/chromium';
-}
 
-/**
- * Chromium keeps its singleton socket in a folder of its own below the temp folder
- * ("org.chromium.Chromium.XXXXXX", linked from the profile as SingletonSocket) and removes it
- * only when it ends by itself: a killed browser leaves it behind, one per death. Removed once
- * the browser is gone; only a folder of that name directly below the temp folder, whatever the
- * link says.
- */
-export function singletonOrdnerEntfernen(profil: string, tmp: string = os.tmpdir()): void {
-  try {
-    const ordner = path.dirname(fs.readlinkSync(path.join(profil, 'SingletonSocket')));
-    if (path.dirname(ordner) !== path.resolve(tmp) || !/^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(path.basename(ordner))) return;
-    fs.rmSync(ordner, { recursive: true, force: true });
-  } catch {
-    // no link, or already gone
+  private async fremdeSeite(browser: BrowserProzess, zielId: string): Promise<void> {
+    const url = this.fremdeZiele.get(zielId);
+    if (url === undefined || this.browser !== browser) return;
+    this.fremdeZiele.delete(zielId);
+    // Print preview is the dialog of a page's own window.print().
+    if (url.startsWith('chrome://print')) return;
+    // A window that no request of ours opened (a form with a new-window target, a page that
+    // slipped past the page script): never left open as an unmanaged browser window.
+    const opener = [...this.fenster].find((f) => !f.isDestroyed());
+    await browser.browser.versuche('das Fenster kann sich schon selbst geschlossen haben', 'Target.closeTarget', { targetId: zielId });
+    // Only web pages are offered to the open handler; a browser page (a new-tab page) is just closed.
+    // Nobody waits for this offer: a window the handler allowed that could not be made is not
+    // tried again, and the stray window is closed either way.
+    if (opener && /^https?:/i.test(url)) await opener.neuesFensterAngefragt(url).catch(() => undefined);
+  }
+
+  /**
+   * A fresh browser process for this profile, its windows carried over (same objects, same
+   * bounds, their page loaded again). Chromium keeps what it verified, and what it refused, for
+   * the life of the process; only a new one checks a changed trust afresh. The old browser's
+   * end is the shell's own doing: no engine death, no window closed, no crash to recover from.
+   */
+  neustarten(): Promise<void> {
+    if (!this.umzug) this.umzug = this.umziehen().finally(() => (this.umzug = null));
+    return this.umzug;
+  }
+
+  /**
+   * The profile's browser died under its windows: the same move as a fresh start, from a browser
+   * that is already gone. A window that cannot be brought back leaves the shell without it, so
+   * the shell starts anew rather than run on without, say, the register's window.
+   */
+  private ersetzen(tot: BrowserProzess | null): Promise<void> {
+    const lauf = (this.umzug ?? Promise.resolve()).then(() => this.umziehen(tot, true));
+    const umzug: Promise<void> = lauf.finally(() => {
+      if (this.umzug === umzug) this.umzug = null;
+    });
+    this.umzug = umzug;
+    return umzug;
+  }
+
+  /** Answers to page requests on their way into a page: a restart lets them arrive first. */
+  private zustellungen = new Set<Promise<unknown>>();
+
+  zustellung(p: Promise<unknown>): void {
+    this.zustellungen.add(p);
+    // Only the book: a delivery that fails is its sender's to report.
+    void p.finally(() => this.zustellungen.delete(p)).catch(() => undefined);
+  }
+
+  /** A restart under way (or due), which a load of the shell waits for. */
+  get umzugLaeuft(): Promise<void> | null {
+    return this.umzug;
+  }
+
+  /**
+   * The profile's browser of `lauf` died under the shell: one death of this profile, told to
+   * the runtime once, which may have it replaced with its windows (`fenster`). `browser`: the
+   * browser, when it had started far enough to be one.
+   */
+  private verlorenMelden(lauf: Lauf, browser: BrowserProzess | null, ende: Promise<MotorWeg>, fenster: () => ChromiumFenster[]): void {
+    if (lauf.gemeldet) return;
+    lauf.gemeldet = true;
+    const lz = this.lz;
+    void endeMitFrist(ende).then(async (e) => {
+      singletonOrdnerEntfernen(this.ordner);
+      if (await lz.anzeigeVerloren()) return;
+      // Only this profile's browser is gone: the shell may have it replaced with its windows.
+      const grund = browser?.letzterFehler ?? undefined;
+      // One killed before it had started is no browser: the one running when the replacement
+      // is due (if a window started one meanwhile) is the one the windows leave.
+      const ersetzt = lz.motorWeg({
+        ...e,
+        ...(grund ? { grund } : {}),
+        partition: this.partition,
+        ersetzen: () => void this.ersetzen(browser ?? this.browser),
+      });
+      if (!ersetzt) for (const f of fenster()) f.zerstoeren();
+    });
+  }
+
+  /**
+   * A window of a move failed: when the browser the move launched is the cause (it died, was
+   * killed), that is one more death of this profile, not a lost window. True then.
+   */
+  private async imUmzugGestorben(vorher: Lauf | null): Promise<boolean> {
+    const lauf = this.lauf;
+    if (!lauf || lauf === vorher || !lauf.umzug || lauf.eigen || this.lz.endet) return false;
+    if (!lauf.gemeldet) {
+      const e = await mitFrist(lauf.ende, ENDE_WARTEN_MS, null, { unref: true });
+      if (!e || lauf.eigen || this.lz.endet) return false;
+      this.verlorenMelden(lauf, null, lauf.ende, () => this.lebendeFenster());
+    }
+    return true;
+  }
+
+  private async umziehen(alt: BrowserProzess | null = this.browser, nachTod = false): Promise<void> {
+    // The request whose answer starts this restart (a release list) has its answer sent first:
+    // its handler finishes in the same turn, its answer is then on the way.
+    if (!nachTod) {
+      await new Promise((r) => setImmediate(r));
+      await mitFrist(Promise.allSettled([...this.zustellungen]), ZUSTELLUNG_MS, undefined, { unref: true });
+    }
+    await Promise.allSettled([...this.inArbeit]);
+    // After a death the dead browser may be none: one killed before it had started.
+    if ((!alt && !nachTod) || this.lz.endet) return;
+    // Each window first finishes a running rebuild (a crash replacement in the old browser).
+    const umzuege = (await Promise.all(this.lebendeFenster().map(async (f) => ({ f, u: await f.abgeben() })))).filter(
+      (x): x is { f: ChromiumFenster; u: Umzug } => x.u !== null,
+    );
+    if (alt) {
+      this.abgeloest.add(alt);
+      if (this.lauf) this.lauf.eigen = true;
+      try {
+        await losLassen(alt);
+      } finally {
+        if (this.browser === alt) {
+          this.browser = null;
+          this.start = null;
+        }
+      }
+      // A browser killed because it did not close in time leaves its socket folder (the link
+      // names it until the next browser of the profile starts).
+      if (!this.browser) singletonOrdnerEntfernen(this.ordner);
+    }
+    const vorher = this.lauf;
+    // A browser that dies while the windows move into it is a death of this profile like any
+    // other: counted, and the windows that wait move on with the next replacement.
+    let gestorben = false;
+    this.umzugStartet = true;
+    try {
+      // One after the other: the first opens the new browser's app window, the others open from it.
+      for (const { f, u } of umzuege) {
+        if (f.isDestroyed() || this.lz.endet || gestorben) {
+          u.fertig();
+          continue;
+        }
+        try {
+          const { page, token } = await this.seiteOeffnen({
+            ...f.optionen,
+            ...(u.grenzen ? { x: u.grenzen.left, y: u.grenzen.top, width: u.grenzen.width, height: u.grenzen.height } : {}),
+          });
+          await f.uebernehmen(page, token, u);
+        } catch (e) {
+          u.fertig();
+          if (await this.imUmzugGestorben(vorher)) {
+            gestorben = true;
+            continue;
+          }
+          // The window could not be brought back: it ends, as a window the shell closed ends.
+          this.lz.log.error(`FEHLER: Fenster nach dem Neustart des Browsers nicht wieder offen (${fehlerText(e)})`);
+          if (nachTod) this.lz.relaunch();
+          f.close();
+        }
+      }
+    } finally {
+      this.umzugStartet = false;
+      // From here the windows stand in the new browser: its end is judged by them.
+      if (this.lauf && this.lauf !== vorher) this.lauf.umzug = false;
+    }
+  }
+
+  async neuesFenster(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
+    // A window asked for while the browser starts afresh opens in the new one.
+    while (this.umzug) await umzugVorbei(this.umzug);
+    const arbeit = this.fensterMachen(o, id);
+    this.inArbeit.add(arbeit);
+    try {
+      return await arbeit;
+    } catch (e) {
+      await this.gestorbenBeimMachen();
+      throw e;
+    } finally {
+      this.inArbeit.delete(arbeit);
+    }
+  }
+
+  /**
+   * A window that could not be made because its browser died (at launch, while the window
+   * opened or was set up) is the engine dying under the shell, as at any later moment: no window
+   * of it stood yet to tell the browser's end from a closing.
+   */
+  private async gestorbenBeimMachen(): Promise<void> {
+    const lauf = this.lauf;
+    if (!lauf || lauf.eigen || this.lz.endet) return;
+    const e = await mitFrist(lauf.ende, ENDE_WARTEN_MS, null, { unref: true });
+    if (e && !lauf.eigen && this.lauf === lauf && !(await this.lz.anzeigeVerloren())) this.lz.motorWeg(e);
+  }
+
+  private async fensterMachen(o: FensterErstellen, id: number): Promise<ChromiumFenster> {
+    const { page, token } = await this.seiteOeffnen(o);
+    const f = new ChromiumFenster(id, page, this, o, token);
+    this.fenster.add(f);
+    try {
+      await f.einrichten();
+    } catch (e) {
+      f.close();
+      throw e;
+    }
+    return f;
+  }
+
+  /** The page of the first window of a browser being started, until it is there (null: it did not come). */
+  private werdendeSeite: Promise<Seite | null> | null = null;
+
+  /** A new window's page: the app window of a process just started, else a popup of a page of it. */
+  private seiteOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    const erstes = !this.browser && !this.start;
+    const lauf = this.seiteOeffnenJetzt(o);
+    if (erstes) {
+      const werdend = lauf.then(
+        (x) => x.page,
+        () => null,
+      );
+      this.werdendeSeite = werdend;
+      void werdend.then(() => {
+        if (this.werdendeSeite === werdend) this.werdendeSeite = null;
+      });
+    }
+    return lauf;
+  }
+
+  private async seiteOeffnenJetzt(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    const token = neuesToken();
+    const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
+    const farbe = o.backgroundColor && FARBE.test(o.backgroundColor) ? o.backgroundColor : '';
+    if (!this.browser) {
+      if (!this.start) {
+        this.start = this.starte(token, farbe, o.kiosk === true, o.frame === false);
+        try {
+          await this.start;
+        } catch (e) {
+          this.start = null;
+          this.erwartet.delete(token);
+          throw e;
+        }
+      } else {
+        await this.start;
+        return this.seiteOeffnen(o);
+      }
+    } else {
+      // Bare windows open from a page of this very browser (not one a window is leaving).
+      const b = this.browser;
+      const opener = this.lebendeFenster().find((f) => f.page.browser === b && f.seiteOffen);
+      if (!opener) {
+        // The browser outlived its last window, and bare windows open only from one of its
+        // pages: a fresh launch gives the next window as its app window.
+        this.erwartet.delete(token);
+        this.neustart ??= this.zumachen().finally(() => {
+          this.browser = null;
+          this.start = null;
+          this.neustart = null;
+        });
+        await this.neustart;
+        return this.seiteOeffnen(o);
+      }
+      await this.oeffnen(opener, o, token);
+    }
+    const page = await this.seiteAbwarten(seite, token, this.browser);
+    // No window of a browser just started loads before its database holds the policy.
+    await this.datenbankBereit;
+    return { page, token };
+  }
+
+  /** A new page for a window that was closed from outside and opens again. */
+  wiederOeffnen(o: FensterErstellen): Promise<{ page: Seite; token: string }> {
+    return this.seiteOeffnen(o);
+  }
+
+  /** Opens a bare window of this profile from a page of it. */
+  private async oeffnen(opener: { leitung: Leitung; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<void> {
+    const features = ['popup', 'noopener'];
+    if (o.x !== undefined) features.push(`left=${Math.round(o.x)}`);
+    if (o.y !== undefined) features.push(`top=${Math.round(o.y)}`);
+    if (o.width !== undefined) features.push(`width=${Math.round(o.width)}`);
+    if (o.height !== undefined) features.push(`height=${Math.round(o.height)}`);
+    // An isolated world: the page's own (or our page script's) window.open is not used.
+    const welt = await opener.leitung.send('Page.createIsolatedWorld', { frameId: opener.hauptFrameId, worldName: 'varno-oeffnen' });
+    await opener.leitung.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify('about:blank#' + token)}, '_blank', ${JSON.stringify(features.join(','))})`,
+      contextId: welt.executionContextId,
+      userGesture: true,
+    });
+  }
+
+  private async seiteAbwarten(seite: Promise<Seite>, token: string, browser: BrowserProzess | null): Promise<Seite> {
+    // A browser that ends meanwhile opens nothing more: no need to wait out the time limit.
+    let warten: { browser: BrowserProzess; nein: (e: Error) => void } | null = null;
+    const tot = new Promise<never>((_, nein) => {
+      if (!browser || browser.zu) return nein(new Error('Chromium beendet, bevor das Fenster offen war'));
+      this.seitenWarten.add((warten = { browser, nein }));
+    });
+    try {
+      const page = await mitFrist(Promise.race([seite, tot]), FENSTER_OEFFNEN_MS, null, { unref: true });
+      if (!page) throw new Error('Chromium hat das Fenster nicht geöffnet');
+      return page;
+    } finally {
+      if (warten) this.seitenWarten.delete(warten);
+      this.erwartet.delete(token);
+    }
+  }
+
+  /** A new page for a window whose page process is gone, opened from the window's own target. */
+  async ersatzSeite(opener: { leitung: Leitung; hauptFrameId: string }, o: FensterErstellen, token: string): Promise<Seite> {
+    const seite = new Promise<Seite>((ok) => this.erwartet.set(token, ok));
+    try {
+      await this.oeffnen(opener, o, token);
+    } catch (e) {
+      this.erwartet.delete(token);
+      throw e;
+    }
+    return await this.seiteAbwarten(seite, token, this.browser);
+  }
+
+  /**
+   * Ends the page processes of this browser that are stopped (a stopped process answers
+   * nothing, so the browser cannot end it itself); a window whose page was among them gets it
+   * back as after a crash.
+   */
+  async gestoppteSeitenBeenden(): Promise<void> {
+    const s = this.browserLeitung;
+    if (!s) return;
+    try {
+      const { processInfo } = await s.send('SystemInfo.getProcessInfo');
+      for (const p of processInfo) if (p.type === 'renderer' && prozessGestoppt(p.id)) process.kill(p.id, 'SIGKILL');
+    } catch (e) {
+      this.lz.log.warn(`WARNUNG: gestoppte Seitenprozesse nicht beendet — ${fehlerText(e)}`);
+    }
+  }
+
+  private zielZu(zielId: string): void {
+    this.zieleZu.add(zielId);
+    if (this.zieleZu.size > ANFRAGEN_MAX) this.zieleZu.delete(this.zieleZu.values().next().value as string);
+    for (const f of this.lebendeFenster()) if (f.zielId === zielId) f.zielGeschlossen();
+  }
+
+  /** The browser reported the target closed: a page that closed with it went the normal way. */
+  zielIstZu(zielId: string): boolean {
+    return this.zieleZu.has(zielId);
+  }
+
+  private seiteWeg(zielId: string, grund: string): void {
+    for (const f of this.lebendeFenster()) if (f.zielId === zielId) f.seiteWeg(grund);
+  }
+
+  fensterWeg(f: ChromiumFenster): void {
+    this.fenster.delete(f);
+    this.lz.fensterWeg(f);
+  }
+
+  lebendeFenster(): ChromiumFenster[] {
+    return [...this.fenster].filter((f) => !f.isDestroyed());
+  }
+
+  async cacheLeeren(): Promise<void> {
+    if (this.umzug) await umzugVorbei(this.umzug);
+    const f = this.lebendeFenster()[0];
+    if (f && this.browser) {
+      await f.leitung.send('Network.clearBrowserCache');
+      return;
+    }
+    // The profile's first window is being made: its page empties the cache of the browser it
+    // opens in, beside the window's set-up (never the folders under a browser that starts).
+    const werdend = this.werdendeSeite;
+    if (werdend) {
+      const s = await werdend;
+      if (s && !s.leitung.tot) {
+        await s.leitung.send('Network.clearBrowserCache');
+        return;
+      }
+    }
+    // Without a browser the folders go; one that cannot be removed (a file still held, no right to
+    // it) stays as it was, which is no reason to fail the emptying of the others.
+    for (const d of ['Cache', 'Code Cache', 'GPUCache']) {
+      await fs.promises.rm(path.join(this.ordner, 'Default', d), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async schliessen(): Promise<void> {
+    // A fresh start under way stops after the window it is at (the shell ends); then it closes.
+    if (this.umzug) await umzugVorbei(this.umzug);
+    await this.zumachen();
+  }
+
+  private async zumachen(): Promise<void> {
+    if (this.lauf) this.lauf.eigen = true;
+    const b = this.browser;
+    if (!b) return;
+    this.selbstGeschlossen.add(b);
+    await losLassen(b);
+    // One that did not close in time was killed, and a killed browser leaves its socket folder.
+    singletonOrdnerEntfernen(this.ordner);
   }
 }

@@ -4,6 +4,7 @@
 
 import { mitFrist } from '../../hilfen';
 import type { MotorWeg } from '../port';
+import type { BrowserProzess } from './cdp';
 
 /**
  * The pipe closes a few milliseconds before the process is reaped (measured: 5 ms after a kill
@@ -16,4 +17,12 @@ export async function endeMitFrist(ende: Promise<MotorWeg> | null, ms: number = 
   const unbekannt: MotorWeg = { code: null, signal: null };
   if (!ende) return unbekannt;
   return await mitFrist(ende, ms, unbekannt);
+}
+
+/**
+ * Closes a browser the shell lets go of. `close()` asks it and kills it when it does not end in
+ * time; whatever fails on the way leaves the same outcome, a browser that is gone or going.
+ */
+export function losLassen(b: BrowserProzess): Promise<void> {
+  return b.close().catch(() => undefined);
 }

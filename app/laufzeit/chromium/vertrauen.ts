@@ -350,6 +350,7 @@ export class NssDatenbank {
   /** Brings the database to the policy; runs one after the other, never two certutils at once. */
   abgleichen(r: VertrauensRegeln): Promise<void> {
     const lauf = this.kette.then(() => this.abgleichenJetzt(r));
+    // A failure is the caller's (`lauf`); the next reconciliation runs after it all the same.
     this.kette = lauf.catch(() => undefined);
     return lauf;
   }
@@ -364,11 +365,20 @@ export class NssDatenbank {
     }
   }
 
+  /**
+   * Deletes one entry and forgets it. certutil fails here above all for an entry that is not
+   * there (a database changed or made anew by hand); the book forgets it either way, so that no
+   * later reconciliation stumbles over it again.
+   */
+  private async eintragEntfernen(name: string): Promise<void> {
+    await this.certutil(['-D', '-n', name]).catch(() => undefined);
+    this.ist.delete(name);
+  }
+
   /** A kept database whose root has no key here: every entry goes, a new root comes. */
   private async neueWurzel(): Promise<LokaleWurzel> {
     for (const name of [...this.ist]) {
-      await this.certutil(['-D', '-n', name]).catch(() => undefined);
-      this.ist.delete(name);
+      await this.eintragEntfernen(name);
     }
     this.wurzel = await erzeugeWurzel();
     return this.wurzel;
@@ -391,8 +401,7 @@ export class NssDatenbank {
     );
     for (const name of [...this.ist]) {
       if (soll.has(name)) continue;
-      await this.certutil(['-D', '-n', name]).catch(() => undefined);
-      this.ist.delete(name);
+      await this.eintragEntfernen(name);
     }
     for (const [name, e] of soll) {
       if (this.ist.has(name)) continue;

@@ -35,8 +35,12 @@ import { CHROMIUM_STANDARD } from '../../einstellungen';
 import { mitFrist } from '../../hilfen';
 import { SCHALTER_NAMEN } from '../../motor-schalter';
 import { starteBrowser, type BrowserProzess } from './cdp';
+import { losLassen } from './prozess-ende';
 import { zoomVerwerfen } from './kiosk-sperren';
-import { browserUmgebung, chromiumDaten, FARBE, findeChromium, profilHome, profilOrdner, profilVorbereiten, richtlinieDa, startFlags } from './profil';
+import { browserUmgebung } from './browser-umgebung';
+import { chromiumDaten, profilHome, profilOrdner, profilVorbereiten } from './profil-ordner';
+import { FARBE } from './erste-seite';
+import { findeChromium, richtlinieDa, startFlags } from './start-flags';
 import type { MotorWeg } from '../port';
 import { vorstartPlan, type VorstartPlan } from '../../vorstart-plan';
 
@@ -154,6 +158,7 @@ export function vorstarten(o: VorstartOptionen): number {
     // The others are launched once the first answers: launched at the same moment, they take the
     // processor the first one's start needs (measured: the register's page 10-15 ms later), and
     // their windows are asked for only after the register's page stands.
+    // Started or not, once the first has answered the others may go.
     erster ??= b.catch(() => undefined);
   }
   return n;
@@ -211,6 +216,7 @@ function einenVorstarten(o: VorstartOptionen, e: VorstartEintrag, neuErlaubt: bo
     });
   };
   const browser = nachDem ? nachDem.then(los) : los();
+  // Its failure is for the profile that takes it (`vorstartNehmen`); one nobody takes is no fault.
   browser.catch(() => undefined);
   const absagen = (): void => {
     if (abgesagt) return;
@@ -308,10 +314,11 @@ export function vorstartNehmen(erwartet: Erwartet, frei: () => boolean): Ueberna
         return b;
       } catch (e) {
         // Its profile must be free before the profile's own launch.
-        await b.close().catch(() => undefined);
+        await losLassen(b);
         throw e;
       }
     });
+    // As above: the profile that takes it hears its failure.
     browser.catch(() => undefined);
     return { art: 'browser', browser, ende: w.ende, zoom: w.zoom };
   }
@@ -368,6 +375,6 @@ async function verwerfen(k: string): Promise<void> {
   const frist = setTimeout(() => w.toeten(), VORSTART_ANTWORT_MS);
   const b = await w.browser.catch(() => null);
   clearTimeout(frist);
-  if (b) await b.close().catch(() => undefined);
+  if (b) await losLassen(b);
   else await mitFrist(w.ende, VORSTART_ANTWORT_MS, undefined, { unref: true });
 }

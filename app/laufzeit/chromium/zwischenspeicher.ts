@@ -84,7 +84,7 @@ export async function imBrowserLeeren(
   try {
     await k.send('ServiceWorker.enable');
     await new Promise((r) => setTimeout(r, REGISTRIERUNGEN_MS));
-    await k.send('ServiceWorker.disable').catch(() => undefined);
+    await k.versuche('die Seite kann inzwischen geschlossen sein', 'ServiceWorker.disable');
   } catch {
     // without the worker list the known origins are emptied all the same
   } finally {

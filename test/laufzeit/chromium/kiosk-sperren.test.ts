@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { browserSeite, browserTaste, zoomVergessen, type TastenDruck } from '../../../app/laufzeit/chromium/kiosk-sperren';
-import { prozessGestoppt } from '../../../app/laufzeit/chromium/browser-prozess';
-import { startFlags } from '../../../app/laufzeit/chromium/profil';
+import { prozessGestoppt } from '../../../app/laufzeit/chromium/profil';
+import { startFlags } from '../../../app/laufzeit/chromium/start-flags';
 import { alsTastenDruck, BROWSER_KUERZEL } from '../../fakes/tasten';
 
 test('browser shortcuts are taken from the browser, editing and the shell’s own keys stay with the page', () => {

@@ -5,7 +5,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserProzess, StartOptionen } from '../../../app/laufzeit/chromium/cdp';
-import { browserUmgebung, ersteSeite, profilOrdner, richtlinieDa, startFlags } from '../../../app/laufzeit/chromium/profil';
+import { browserUmgebung } from '../../../app/laufzeit/chromium/browser-umgebung';
+import { ersteSeite } from '../../../app/laufzeit/chromium/erste-seite';
+import { profilOrdner } from '../../../app/laufzeit/chromium/profil-ordner';
+import { richtlinieDa, startFlags } from '../../../app/laufzeit/chromium/start-flags';
 import {
   leseVorstart,
   merkeVorstart,
