@@ -319,5 +319,50 @@ test('a browser that does not close when the shell ends is killed, and leaves no
   await ende;
   assert.notEqual(browser.signalCode ?? browser.exitCode, null, 'the browser ended');
   assert.equal(fs.existsSync(ordner), false, `${ordner} left behind`);
-  fs.rmSync(eigene, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await profilWeg(eigene);
 });
+
+test('a browser killed while its first window is being made leaves no socket folder in the temp folder', async (t) => {
+  if (!da) return t.skip('Chromium oder Xvfb fehlt');
+  const eigene = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-frueh-'));
+  const codes: number[] = [];
+  const l = new ChromiumLaufzeit({ env: x.env, log: sammelLogger(), beenden: (c) => void codes.push(c) });
+  l.setUserDataPath(eigene);
+  await l.bereit();
+  const link = path.join(eigene, 'Partitions', 'frueh', 'SingletonSocket');
+  const fenster = l.createWindow({ partition: 'persist:frueh', x: 10, y: 10, width: 300, height: 200 });
+  fenster.catch(() => undefined);
+  // The moment the browser has made its socket folder, long before the window stands.
+  let ordner = '';
+  const ende = Date.now() + 20000;
+  while (!ordner) {
+    try {
+      ordner = path.dirname(fs.readlinkSync(link));
+    } catch {
+      if (Date.now() > ende) throw new Error('kein SingletonSocket');
+      await warte(2);
+    }
+  }
+  // The lock names the browser: "<host>-<pid>".
+  const pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(eigene, 'Partitions', 'frueh', 'SingletonLock')))?.[1]);
+  assert.ok(pid > 0);
+  process.kill(pid, 'SIGKILL');
+  await assert.rejects(fenster);
+  await bis('Ordner weg', () => !fs.existsSync(ordner), 5000);
+  l.quit();
+  await profilWeg(eigene);
+});
+
+/** Removes a run's own user-data folder once no process of Chromium runs on it any more (its helpers outlive a killed browser by a moment, still writing). */
+async function profilWeg(ordner: string): Promise<void> {
+  const laeuft = () =>
+    fs.readdirSync('/proc').some((n) => {
+      try {
+        return /^\d+$/.test(n) && fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(`--user-data-dir=${ordner}`);
+      } catch {
+        return false;
+      }
+    });
+  await bis('Chromium auf dem Profil beendet', () => !laeuft(), 10000).catch(() => undefined);
+  fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}

@@ -463,7 +463,7 @@ export class ChromiumLaufzeit implements Laufzeit {
           // A restart after trust was taken back or replaced empties the caches while no
           // browser holds them; without a restart the running browser empties them.
           if (folge.neustart.length) {
-            if (wechsel.entzogen) p.leerenBeimStart = true;
+            if (wechsel.entzogen) p.profilVertrauen.leerenBeimStart = true;
             faellig.push({ p, hosts: folge.neustart });
           } else if (wechsel.entzogen) {
             await p.zwischenspeicherLeeren(wechsel.hosts);

@@ -19,10 +19,9 @@ import { vorstartNehmen, type Uebernahme, type VorstartEintrag } from './vorstar
 import { Seite } from './seite';
 import { ENDE_WARTEN_MS, endeMitFrist, losLassen } from './prozess-ende';
 import { RahmenSperre, type NeueRegelnFolge } from './rahmen-sperre';
-import { NssDatenbank } from './vertrauen';
 import type { KettenLeser } from './zertifikate';
-import { imBrowserLeeren, leseStand, ordnerLeeren, schreibeStand } from './zwischenspeicher';
-import { nimmtZurueck } from '../vertrauens-wechsel';
+import { imBrowserLeeren } from './zwischenspeicher';
+import { ProfilVertrauen } from './profil-vertrauen';
 import type { GeseheneAnfrage } from './zertifikat-entscheidung';
 import { ANFRAGEN_MAX, ZertifikatFragen } from './zertifikat-fragen';
 
@@ -119,7 +118,8 @@ export class Profil implements FensterBesitzer {
   /** The browser's certificate questions and the refusals of a moment ago. */
   private readonly zertifikate: ZertifikatFragen;
   readonly sperre: RahmenSperre;
-  private nssDb: NssDatenbank | null = null;
+  /** The profile's trust database and caches, kept to the policy across its browsers. */
+  readonly profilVertrauen: ProfilVertrauen;
   /** The browser launched last. */
   private lauf: Lauf | null = null;
   /** A move into a fresh browser is under way: the browser it launches is marked so. */
@@ -139,16 +139,12 @@ export class Profil implements FensterBesitzer {
   ) {
     this.sperre = new RahmenSperre(lz.vertrauen);
     this.zertifikate = new ZertifikatFragen(lz);
+    this.profilVertrauen = new ProfilVertrauen(lz, this);
   }
 
   /** HOME of the profile's browser: Chromium reads its trust anchors from `$HOME/.pki/nssdb`. */
   get home(): string {
     return profilHome(this.ordner);
-  }
-
-  private get nss(): NssDatenbank {
-    this.nssDb ??= new NssDatenbank(this.home, this.lz.programm, (t) => this.lz.log.warn(t));
-    return this.nssDb;
   }
 
   /** The certificate error of a refusal of this URL just now, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
@@ -182,8 +178,8 @@ export class Profil implements FensterBesitzer {
     // A change that wants a fresh browser goes into the database while that one starts.
     const neustart = this.sperre.vorab(r);
     await this.abfangAktualisieren();
-    if (neustart) this.datenbankBeimStart = true;
-    else await this.nss.abgleichen(r);
+    if (neustart) this.profilVertrauen.beimNeustartAbgleichen();
+    else await this.profilVertrauen.abgleichen(r);
     const folge = this.sperre.neueRegeln(r);
     await this.abfangAktualisieren();
     return folge;
@@ -201,44 +197,6 @@ export class Profil implements FensterBesitzer {
     await imBrowserLeeren(f.leitung, [...new Set(urspruenge)], hosts, (u) => hostVonUrl(u));
   }
 
-  /** The next launch brings the running database to the policy beside the start, instead of making one. */
-  private datenbankBeimStart = false;
-  /** That database work, which the first page of the fresh browser waits for. */
-  private datenbankBereit: Promise<void> | null = null;
-
-  /** The next launch empties the caches whatever the record says (a restart after trust was taken back). */
-  leerenBeimStart = false;
-
-  /** The policy as it stands at a browser's start. */
-  private startStand(): VertrauensRegeln {
-    // Releases and with them the frame pins in force live only while the POS page runs (a shell
-    // starts without them); they change only while the browser runs, and are dealt with then.
-    return { ...this.lz.vertrauen, frames: [], freigaben: [] };
-  }
-
-  /** The caches must be emptied before the next browser of this profile runs. */
-  private leerenFaellig(): boolean {
-    const stand = leseStand(this.ordner);
-    return this.leerenBeimStart || stand === null || nimmtZurueck(stand, this.startStand());
-  }
-
-  /**
-   * Before a launch: a policy that took back trust since the profile's browser last ran
-   * empties its caches while no browser holds them.
-   */
-  private async standAbgleichen(): Promise<void> {
-    const jetzt = this.startStand();
-    const stand = leseStand(this.ordner);
-    const leeren = this.leerenBeimStart;
-    this.leerenBeimStart = false;
-    if (leeren || stand === null || nimmtZurueck(stand, jetzt)) {
-      await ordnerLeeren(this.ordner);
-      if (leeren) this.lz.log.info(`Zwischenspeicher von ${this.partition || 'Standard'} geleert (Vertrauen entzogen oder ersetzt)`);
-      else if (stand !== null) this.lz.log.info(`Vertrauen geändert seit dem letzten Lauf — Zwischenspeicher von ${this.partition || 'Standard'} geleert`);
-    }
-    schreibeStand(this.ordner, jetzt);
-  }
-
   get ordner(): string {
     return profilOrdner(this.lz.getUserDataPath(), this.partition);
   }
@@ -249,53 +207,46 @@ export class Profil implements FensterBesitzer {
     this.zertifikate.gesehen(url, { fenster: f, haupt, zeit: Date.now(), geprueft: (h) => f.dokumentGeprueft(h) });
   }
 
+  /**
+   * Chromium keeps its singleton socket in a folder below the temp folder and removes it only
+   * when it ends by itself: one killed (a fault, the out-of-memory killer, the shell after its
+   * close deadline) or gone with its display, at any moment of its life, leaves it behind. So it
+   * goes once the launch's process has ended, unless a newer one was launched meanwhile (the
+   * profile's link then names that one's).
+   */
+  private endeBeobachten(lauf: Lauf, ende: Promise<MotorWeg>): void {
+    lauf.ende = ende;
+    void ende.then(() => {
+      if (this.lauf === lauf && lauf.ende === ende) singletonOrdnerEntfernen(this.ordner);
+    });
+  }
+
   private async starte(token: string, farbe: string, kiosk: boolean, rahmenlos: boolean): Promise<void> {
     const lz = this.lz;
     const befehl = startBefehl(lz, this.ordner, this.home, { token, farbe, kiosk });
     const { programm, flags, env } = befehl;
     // The browser the entry point launched ahead, if it is the one this start would launch and
     // nothing must be done to the profile first; else it is closed before this start goes on.
-    let vor: Uebernahme = vorstartNehmen(
-      { userData: lz.getUserDataPath(), partition: this.partition, programm, flags, env },
-      () => this.nss.haelt(lz.vertrauen) && !this.leerenFaellig(),
+    let vor: Uebernahme = vorstartNehmen({ userData: lz.getUserDataPath(), partition: this.partition, programm, flags, env }, () =>
+      this.profilVertrauen.frei(),
     );
     if (vor?.art === 'verworfen') {
       await vor.weg;
       vor = null;
     }
     profilBereiten(this.ordner, this.home, vor, kiosk, lz.log);
-    // Without the database Chromium trusts no pin: the pinned servers are refused, never let through.
-    const fehlt = (e: unknown) => lz.log.error(`FEHLER: Vertrauensdatenbank nicht angelegt (${fehlerText(e)}) — gepinnte Server werden abgelehnt`);
-    if (this.datenbankBeimStart) {
-      // A fresh browser for a change of trust: the few entries the change needs go into the
-      // database (its root is this run's) while the browser starts, which reads it from then
-      // on; its windows wait for them (see `seiteOeffnen`).
-      this.datenbankBeimStart = false;
-      this.datenbankBereit = this.nss.abgleichen(lz.vertrauen).catch(fehlt);
-    } else if (this.nss.haelt(lz.vertrauen)) {
-      // Nothing of an earlier run to remove: what is left to do (at most the empty database of a
-      // new profile) is done while the browser starts, which opens it only at its first TLS
-      // connection, after the first page load that waits for it.
-      this.datenbankBereit = this.nss.neu(lz.vertrauen).catch(fehlt);
-    } else {
-      try {
-        await this.nss.neu(lz.vertrauen);
-      } catch (e) {
-        fehlt(e);
-      }
-    }
+    const datenbank = this.profilVertrauen.vorDemStart();
+    if (datenbank) await datenbank;
     this.sperre.neuerProzess(lz.vertrauen);
     try {
-      await this.standAbgleichen();
+      await this.profilVertrauen.standAbgleichen();
     } catch (e) {
       lz.log.error(`FEHLER: Zwischenspeicher nicht geleert (${fehlerText(e)})`);
     }
     // Until the browser has started, its end is not known (a spawn that fails ends nothing).
     const lauf: Lauf = { ende: new Promise<MotorWeg>(() => undefined), eigen: false, umzug: this.umzugStartet, gemeldet: false };
     this.lauf = lauf;
-    const browser = await browserHolen(befehl, vor, (ende) => {
-      lauf.ende = ende;
-    });
+    const browser = await browserHolen(befehl, vor, (ende) => this.endeBeobachten(lauf, ende));
     lz.ersterBrowser({ partition: this.partition, kiosk, schalter: lz.switches.filter((s) => s.wert === undefined).map((s) => s.name), farbe, rahmenlos });
     this.browser = browser;
     this.fremdeZiele.clear();
@@ -429,7 +380,6 @@ export class Profil implements FensterBesitzer {
     lauf.gemeldet = true;
     const lz = this.lz;
     void endeMitFrist(ende).then(async (e) => {
-      singletonOrdnerEntfernen(this.ordner);
       if (await lz.anzeigeVerloren()) return;
       // Only this profile's browser is gone: the shell may have it replaced with its windows.
       const grund = browser?.letzterFehler ?? undefined;
@@ -485,9 +435,6 @@ export class Profil implements FensterBesitzer {
           this.start = null;
         }
       }
-      // A browser killed because it did not close in time leaves its socket folder (the link
-      // names it until the next browser of the profile starts).
-      if (!this.browser) singletonOrdnerEntfernen(this.ordner);
     }
     const vorher = this.lauf;
     // A browser that dies while the windows move into it is a death of this profile like any
@@ -624,7 +571,7 @@ export class Profil implements FensterBesitzer {
     }
     const page = await this.seiteAbwarten(seite, token, this.browser);
     // No window of a browser just started loads before its database holds the policy.
-    await this.datenbankBereit;
+    await this.profilVertrauen.datenbankBereit;
     return { page, token };
   }
 
@@ -754,7 +701,5 @@ export class Profil implements FensterBesitzer {
     if (!b) return;
     this.selbstGeschlossen.add(b);
     await losLassen(b);
-    // One that did not close in time was killed, and a killed browser leaves its socket folder.
-    singletonOrdnerEntfernen(this.ordner);
   }
 }
