@@ -99,8 +99,13 @@ export class FensterGeometrie {
   async rahmenHalten(): Promise<void> {
     const xid = this.u.xid();
     if (!this.u.rahmenlos || xid === null) return;
-    await this.u.x.rahmenlos(xid).catch(() => undefined);
-    setTimeout(() => void this.u.x.rahmenlos(xid).catch(() => undefined), RAHMEN_NACH_MS).unref();
+    await this.rahmenlosSetzen(xid);
+    setTimeout(() => void this.rahmenlosSetzen(xid), RAHMEN_NACH_MS).unref();
+  }
+
+  /** An X window gone meanwhile (closed, its browser ended) has no decoration left to keep. */
+  private rahmenlosSetzen(xid: number): Promise<void> {
+    return this.u.x.rahmenlos(xid).catch(() => undefined);
   }
 
   async setzeGrenzen(r: Rechteck): Promise<void> {
@@ -146,6 +151,8 @@ export class FensterGeometrie {
   async zurueckSetzen(): Promise<void> {
     if (!this.gewuenscht) return;
     await warte(ZEIGEN_WARTEN_MS);
+    // Shown it is either way: a window closed meanwhile, or one the window manager keeps where it
+    // put it, is no failure of the show.
     await this.setzeGrenzen(this.gewuenscht).catch(() => undefined);
   }
 }

@@ -1,8 +1,7 @@
 // One window of the Chromium backend: a page of a profile's browser, its frame tree, its
 // navigation and load events mapped onto the port's, and the page-bridge push.
 
-import type Protocol from 'devtools-protocol';
-import { fehlerText } from '../../hilfen';
+import { fehlerText, mitFrist } from '../../hilfen';
 import type { Logger, Wiederholungen } from '../../log';
 import type {
   Abmelden,
@@ -20,11 +19,12 @@ import type {
 import { FensterHoerer } from '../port';
 import type { Absender, VertrauensRegeln } from '../port';
 import { AntwortAbfang } from './antwort-abfang';
+import { AntwortZustellung } from './antwort-zustellung';
 import type { XrandrBildschirme } from './bildschirme';
 import { FensterGeometrie, type Grenzen } from './fenster-geometrie';
 import { FrameBaum } from './frames';
 import type { BrowserProzess, Ereignis, EreignisDaten } from './cdp';
-import { SeitenLeitung, type Leitung } from './leitung';
+import { NETZ_EREIGNISSE, SeitenLeitung, type Leitung } from './leitung';
 import { DokumentPruefung } from './dokument-pruefung';
 import { fehlerCode, fehlerName } from '../netzfehler';
 import { NavigationsSperre } from './navigations-sperre';
@@ -32,12 +32,15 @@ import type { Seite } from './seite';
 import { SeitenWelt, type WeltMeldung, type WeltQuelle } from './seitenwelt';
 import { seitenDialogBeantworten } from './dialoge';
 import { dateiauswahlVerweigern, herkunft } from './kiosk-sperren';
+import { RahmenKinder } from './rahmen-kinder';
+import { SeitenErsatz, type Umzug } from './seiten-ersatz';
 import { SeitenPuls } from './seiten-puls';
 import type { MenueGruppe } from './menue';
 import type { RahmenSperre } from './rahmen-sperre';
 import type { SkriptNamen } from './seitenskript';
 import type { XFensterSteuerung } from './x-steuerung';
 import type { GehaltenesFenster } from './kiosk-wache';
+import { xFensterBeobachten, xFensterSuchen } from './x-fenster';
 import { neuesToken } from './erste-seite';
 
 /**
@@ -54,26 +57,8 @@ export const DOKUMENTE_MAX = 200;
  */
 export const SEITE_ZU_MS = 1000;
 
-/**
- * How long a window carried over to a restarted browser waits for its page before the restart
- * counts as done; a local page loads in well under a second, a hung server must not hold it.
- */
-export const NEU_LADEN_MS = 5000;
-
-/**
- * The Network domain for its events only: the shell never asks for a body through it, so the
- * engine keeps no copy of every answer for it.
- */
-const NETZ_EREIGNISSE = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-
 /** A new window's first document (a data: or about: page) commits within milliseconds. */
 export const ERSTES_DOKUMENT_MS = 1000;
-
-/** Walks of the window tree that a closing window may spoil before the search gives up. */
-export const XSUCHE_VERSUCHE = 3;
-
-/** Time for the window manager to map a new window before the token title is searched. */
-export const XFENSTER_SUCHE_MS = 5000;
 
 /** A step back onto the window's placeholder is undone within 20 × 50 ms. */
 export const ZURUECK_VERSUCHE = 20;
@@ -97,46 +82,17 @@ const ENGINE_SCHEMATA = new Set([
   'wss',
 ]);
 
-/** A window closed from outside is opened again this often, with this pause, before it counts as lost. */
-export const WIEDER_OEFFNEN_VERSUCHE = 3;
-export const WIEDER_OEFFNEN_PAUSE_MS = 500;
-
-/** How long a hung page process is given to end after it was told to. */
-export const HAENGT_ENDE_MS = 3000;
-
-/**
- * Answers of page requests kept for the request that fetches them, and such requests waiting
- * for their answer; beyond these, the oldest go (a page whose fetch is refused leaves its answers).
- */
-export const ANTWORTEN_MAX = 200;
-
 /** How a main document on a chain that does not end at its host's pin fails. */
 const KETTE_FREMD = 'net::ERR_CERT_AUTHORITY_INVALID';
 
+export type { Umzug } from './seiten-ersatz';
+
 /**
- * Requests a page starts while an answer of the shell reaches it (telling its server what the
- * answer was) get this long to finish before the answer counts as delivered: a restart that
- * waits for the answer would otherwise cut them off.
+ * Closes a page the window is done with; nothing waits on the close: a page that cannot be
+ * closed went with its browser.
  */
-export const FOLGEN_MS = 1000;
-
-/** A window's page while it moves to a restarted browser (see `abgeben`). */
-export interface Umzug {
-  url: string;
-  grenzen: Grenzen | null;
-  /** Lets the window's loads on once it stands in the new browser. */
-  fertig(): void;
-}
-
-/** Drops the oldest entries beyond `ANTWORTEN_MAX`; gives what it dropped. */
-function kappen<T>(m: Map<string, T>): T[] {
-  const weg: T[] = [];
-  while (m.size > ANTWORTEN_MAX) {
-    const [k, v] = m.entries().next().value as [string, T];
-    m.delete(k);
-    weg.push(v);
-  }
-  return weg;
+function seiteSchliessen(s: Seite): Promise<void> {
+  return s.close().catch(() => undefined);
 }
 
 /** What a window needs of the runtime (the real one is `ChromiumLaufzeit`). */
@@ -210,10 +166,8 @@ export class ChromiumFenster implements Fenster {
   private seiteZu = false;
   /** Counts the pages the window had: events of a page that was replaced are dropped. */
   private seitenStand = 0;
-  /** The rebuilds of the window's page (see `umbauen`), while any runs or waits. */
-  private ersatz: Promise<void> | null = null;
-  /** The page stand whose crash replacement is under way. */
-  private ersatzFuer = -1;
+  /** The rebuilds of the window's page in its place (crash, hang, reopen, move). */
+  private readonly umbau: SeitenErsatz;
   /** The shell's isolated world in the frames of the current page (one per page). */
   private welt: SeitenWelt | null = null;
   private sperre: NavigationsSperre | null = null;
@@ -226,8 +180,6 @@ export class ChromiumFenster implements Fenster {
   private grenzenFertig: Promise<void> = Promise.resolve();
   /** The shell closes the window itself (`close()`). */
   private shellSchliesst = false;
-  /** Closed from outside and opening again (see `vonAussenZu`). */
-  oeffnetWieder = false;
   /** Loads of the shell waiting for a rebuild of the window's page to end. */
   private ladungenWarten = 0;
   /** The window state the shell asked for last, to restore it in a reopened window. */
@@ -239,22 +191,15 @@ export class ChromiumFenster implements Fenster {
   /** Signs of life of the page; a page being rebuilt, or waiting for the operator's answer to its dialog, is not asked. */
   private readonly puls = new SeitenPuls({
     seite: () => (this.ersatz || this.dialogeOffen > 0 || !this.leitung || this.leitung.tot ? null : { leitung: this.leitung, stand: this.seitenStand }),
-    haengt: (sekunden) => this.haengt(sekunden),
+    haengt: (sekunden) => this.umbau.haengt(sekunden),
     weg: () => this.zerstoert,
   });
-  /** The page stand the shell ended as hung: its end is no crash of its own. */
-  private haengtFuer = -1;
-  private haengtEnde: (() => void) | null = null;
   /** Ends the watch on the window's X window. */
   private xWache: (() => void) | null = null;
-  /** Answers by document key and request id, with the frame that asked. */
-  private readonly antworten = new Map<string, { text: string; frameId: string }>();
-  /** Deliveries of answers under way, each with the requests the page began meanwhile. */
-  private readonly zustellungen = new Set<Set<string>>();
-  /** Such requests by id, until they finish or fail. */
-  private readonly folgen = new Map<string, () => void>();
-  /** Requests of the shell's world that wait for an answer, by the same key. */
-  private readonly abholer = new Map<string, { k: Leitung; requestId: string; frameId: string }>();
+  /** The page bridge's answers on their way into the page. */
+  private readonly antworten: AntwortZustellung;
+  /** The frames of other sites, each on a session of its own. */
+  private readonly kinder: RahmenKinder;
 
   constructor(
     readonly id: number,
@@ -265,6 +210,49 @@ export class ChromiumFenster implements Fenster {
   ) {
     this.bruecke = optionen.bruecke ? [...optionen.bruecke] : null;
     this.sichtbar = optionen.show !== false;
+    this.umbau = new SeitenErsatz({
+      log: profil.lz.log,
+      nurShellSchliesst: Boolean(optionen.nurShellSchliesst),
+      stand: () => this.seitenStand,
+      standWeiter: () => void this.seitenStand++,
+      zerstoert: () => this.zerstoert,
+      shellSchliesst: () => this.shellSchliesst,
+      endet: () => profil.lz.endet,
+      url: () => this.url(),
+      seite: () => ({ page: this.page, leitung: this.leitung, hauptFrameId: this.hauptFrameId, token: this.token }),
+      grenzenFertig: () => this.grenzenFertig,
+      grenzen: () => this.geometrie.grenzen(),
+      zuletzt: () => this.geometrie.zuletzt,
+      ersatzSeite: (alt, ort, token) => profil.ersatzSeite(alt, { ...this.optionen, ...ort }, token),
+      wiederOeffnen: () => profil.wiederOeffnen(this.optionen),
+      gestoppteSeitenBeenden: () => profil.gestoppteSeitenBeenden(),
+      aufNeueSeite: (page, token, g) => this.aufNeueSeite(page, token, g),
+      zustandWiederherstellen: async () => {
+        if (this.zustandSoll !== 'normal') await this.zustandSetzen(this.zustandSoll);
+      },
+      laden: (url) => this.ladenGemeldet(url),
+      ladungenWarten: () => this.ladungenWarten > 0,
+      zielAufgeben: () => void (this.zielId = ''),
+      motorWeg: () => void profil.lz.motorWeg({ code: null, signal: null }),
+      zerstoeren: () => this.zerstoeren(),
+      abgestuerzt: (grund) => this.emit('render-process-gone', { grund }),
+      haengend: (sekunden) => this.emit('unresponsive', { sekunden }),
+    });
+    const abholPraefix = `https://${profil.lz.skriptNamen.welt}.invalid/`;
+    this.antworten = new AntwortZustellung({ abholPraefix, zustellung: (p) => profil.zustellung(p) });
+    this.kinder = new RahmenKinder({
+      log: profil.lz.log,
+      frames: this.frames,
+      kiosk: () => Boolean(this.optionen.kiosk),
+      stand: () => this.seitenStand,
+      zerstoert: () => this.zerstoert,
+      ruht: () => this.ersatz !== null || this.dialogeOffen > 0,
+      url: () => this.url(),
+      welt: () => this.welt,
+      verbinden: (kind) => this.verbinde(kind, false),
+      abfangen: (kind) => this.abfangen(kind, false),
+      gestoppteSeitenBeenden: () => profil.gestoppteSeitenBeenden(),
+    });
     this.abfang = new AntwortAbfang({
       log: profil.lz.log,
       haken: () => profil.haken,
@@ -274,8 +262,8 @@ export class ChromiumFenster implements Fenster {
       gateMuster: () => profil.sperre.muster(),
       navigation: () => this.sperre,
       shellLadung: () => this.shellLadung,
-      abholPraefix: `https://${profil.lz.skriptNamen.welt}.invalid/`,
-      antwortAbholen: (k, p) => this.antwortAbholen(k, p),
+      abholPraefix,
+      antwortAbholen: (k, p) => this.antworten.antwortAbholen(k, p),
     });
     this.geometrie = new FensterGeometrie({
       leitung: () => this.leitung,
@@ -287,6 +275,16 @@ export class ChromiumFenster implements Fenster {
       zerstoert: () => this.zerstoert,
       log: profil.lz.log,
     });
+  }
+
+  /** The rebuilds of the window's page, while any runs or waits: loads and scripts wait for them. */
+  private get ersatz(): Promise<void> | null {
+    return this.umbau.laeuft;
+  }
+
+  /** Closed from outside and opening again. */
+  get oeffnetWieder(): boolean {
+    return this.umbau.oeffnetWieder;
   }
 
   get hauptFrameId(): string {
@@ -399,70 +397,47 @@ export class ChromiumFenster implements Fenster {
     this.xWache?.();
     this.xWache = null;
     const xid = this.xid;
-    if (xid === null || !this.profil.lz.x.beobachteWeg) return;
+    if (xid === null) return;
     const stand = this.seitenStand;
     const aktuell = (): boolean => stand === this.seitenStand && !this.zerstoert && this.xid === xid;
-    this.xWache = this.profil.lz.x.beobachteWeg(xid, () => {
-      if (!aktuell()) return;
-      setTimeout(() => {
-        if (!aktuell() || !this.profil.browser || this.profil.lz.endet) return;
-        if (!this.optionen.nurShellSchliesst) {
-          this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
-          return this.close();
-        }
-        // The page lives on without its window: the new window opens from it, and it closes once
-        // the new one stands in its place.
-        const alt = this.page;
-        const opener = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
-        this.vonAussenZu('WARNUNG: Fenster von außen zerstört — es öffnet sich wieder', {
-          oeffnen: async () => {
-            const token = neuesToken();
-            return { page: await this.profil.ersatzSeite(opener, this.optionen, token), token };
-          },
-          danach: () => void alt.close().catch(() => undefined),
-        });
-      }, SEITE_ZU_MS).unref();
+    this.xWache = xFensterBeobachten(this.profil.lz.x, xid, SEITE_ZU_MS, aktuell, () => {
+      if (!this.profil.browser || this.profil.lz.endet) return;
+      if (!this.optionen.nurShellSchliesst) {
+        this.profil.lz.log.warn('WARNUNG: Fenster von aussen zerstoert — geschlossen');
+        return this.close();
+      }
+      // The page lives on without its window: the new window opens from it, and it closes once
+      // the new one stands in its place.
+      const alt = this.page;
+      const opener = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
+      this.umbau.vonAussenZu('WARNUNG: Fenster von außen zerstört — es öffnet sich wieder', {
+        oeffnen: async () => {
+          const token = neuesToken();
+          return { page: await this.profil.ersatzSeite(opener, this.optionen, token), token };
+        },
+        danach: () => void seiteSchliessen(alt),
+      });
     });
   }
 
-  /** The window manager knows the window by its title; the token title finds it once. */
-  private async xFensterSuchen(): Promise<number | null> {
+  /** The window's X window, by the token title of its page. */
+  private xFensterSuchen(): Promise<number | null> {
     const lz = this.profil.lz;
-    try {
-      // The app window's first document brings the token title and the colour with it; a bare
-      // window opened from a page gets them here.
-      if (!this.page.tokenTitel) {
+    return xFensterSuchen({
+      x: lz.x,
+      programm: lz.programm,
+      log: lz.log,
+      token: this.token,
+      titelSetzen: async () => {
+        // The app window's first document brings the token title and the colour with it; a bare
+        // window opened from a page gets them here.
+        if (this.page.tokenTitel) return;
         const farbe = this.optionen.backgroundColor ?? '';
         await this.page.auswerten(
           `document.title = ${JSON.stringify(this.token)}; if (${JSON.stringify(farbe)} && document.documentElement) document.documentElement.style.background = ${JSON.stringify(farbe)};`,
         );
-      }
-      // The window manager's client list answers in a round trip or two; the walk of the whole
-      // tree by xdotool is for a display without one.
-      const gelistet = await lz.x.fensterMitTitel?.(this.token, XFENSTER_SUCHE_MS).catch(() => undefined);
-      if (gelistet === null) throw new Error(`nach ${XFENSTER_SUCHE_MS} ms nicht in der Fensterliste des Fenstermanagers`);
-      if (gelistet !== undefined) return gelistet;
-      const aus = await this.xSuche();
-      const ids = aus.split(/\s+/).filter(Boolean).map(Number);
-      return ids.length ? ids[ids.length - 1] : null;
-    } catch (e) {
-      lz.log.warn(`WARNUNG: X-Fenster nicht gefunden — ${fehlerText(e)}`);
-      return null;
-    }
-  }
-
-  /**
-   * xdotool walks the window tree: a window that closes meanwhile (the page a crashed one is
-   * replaced by closes right then) fails the walk with an X error, and the walk is done again.
-   */
-  private async xSuche(): Promise<string> {
-    for (let versuch = 1; ; versuch++) {
-      try {
-        return await this.profil.lz.programm('xdotool', ['search', '--sync', '--name', `^${this.token}$`], XFENSTER_SUCHE_MS);
-      } catch (e) {
-        if (versuch >= XSUCHE_VERSUCHE || !/BadWindow|X Error/.test(fehlerText(e))) throw e;
-      }
-    }
+      },
+    });
   }
 
   /**
@@ -517,7 +492,7 @@ export class ChromiumFenster implements Fenster {
     this.frames.hauptFrameId = baum.frameTree.frame.id;
     this.frames.set(this.hauptFrameId, { url: baum.frameTree.frame.url, parentId: null });
     if (!baum.frameTree.frame.url.includes(this.token)) {
-      await Promise.race([eigenesDokument, new Promise((r) => setTimeout(r, ERSTES_DOKUMENT_MS).unref())]);
+      await mitFrist(eigenesDokument, ERSTES_DOKUMENT_MS, undefined, { unref: true });
     }
     this.fensterId = fenster.windowId;
     this.zielId = page.zielId;
@@ -531,7 +506,7 @@ export class ChromiumFenster implements Fenster {
       this.seiteZu = true;
       // Closed by the window manager or the page: the browser reported it. Otherwise the browser
       // may be dying, and that is decided when its connection ends (see Profil), not here.
-      if (this.profil.zielIstZu(zielId)) return this.vonAussenZu();
+      if (this.profil.zielIstZu(zielId)) return this.umbau.vonAussenZu();
       setTimeout(() => {
         if (aktuell() && this.profil.browser) this.zerstoeren();
       }, SEITE_ZU_MS).unref();
@@ -559,128 +534,14 @@ export class ChromiumFenster implements Fenster {
     return welt;
   }
 
-  /**
-   * The page process is gone, and with it the page bridge, while the window's target lives on
-   * and takes a new process. The window gets a new page in its place (the one set-up path of
-   * every page); until that stands, loads and scripts wait for it.
-   */
+  /** The page process is gone (see `SeitenErsatz.seiteWeg`). */
   seiteWeg(grund: string): void {
-    if (this.zerstoert) return;
-    const stand = this.seitenStand;
-    this.page.abbrechen(`Seite abgestürzt (${grund})`);
-    if (this.haengtFuer === stand) {
-      this.haengtEnde?.();
-      return;
-    }
-    // One replacement per lost page: the browser may report the same crash more than once.
-    if (this.ersatzFuer !== stand) {
-      this.ersatzFuer = stand;
-      void this.umbauen(async () => {
-        // The page was replaced meanwhile (the browser started afresh): nothing to bring back.
-        if (stand !== this.seitenStand) return;
-        await this.ersetzeSeite().catch((e) => {
-          // A window that cannot be brought back leaves the shell without it: as if the engine died.
-          this.profil.lz.log.error(`FEHLER: Fenster nach dem Absturz nicht ersetzt — ${fehlerText(e)}`);
-          this.profil.lz.motorWeg({ code: null, signal: null });
-        });
-      });
-    }
-    this.emit('render-process-gone', { grund });
-  }
-
-  /**
-   * The page hangs: its process is ended and the window gets a new page in its place, as after a
-   * crash; the shell hears `unresponsive` instead of the crash.
-   */
-  private haengt(sekunden: number): void {
-    const stand = this.seitenStand;
-    this.haengtFuer = stand;
-    this.ersatzFuer = stand;
-    const leitung = this.leitung;
-    void this.umbauen(async () => {
-      if (stand !== this.seitenStand) return;
-      const zuEnde = new Promise<void>((r) => (this.haengtEnde = r));
-      // Ends the page process from its IO thread, which an endless loop leaves free.
-      leitung.send('Page.crash').catch(() => undefined);
-      const beendet = await Promise.race([zuEnde.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), HAENGT_ENDE_MS).unref())]);
-      // A stopped process answers nothing, not even that: the browser's stopped page processes end.
-      if (!beendet) await this.profil.gestoppteSeitenBeenden();
-      await Promise.race([zuEnde, new Promise<void>((r) => setTimeout(r, HAENGT_ENDE_MS).unref())]);
-      this.haengtEnde = null;
-      await this.ersetzeSeite().catch((e) => {
-        this.profil.lz.log.error(`FEHLER: Fenster nach dem Hängen nicht ersetzt — ${fehlerText(e)}`);
-        this.profil.lz.motorWeg({ code: null, signal: null });
-      });
-    });
-    this.emit('unresponsive', { sekunden });
-  }
-
-  /**
-   * Rebuilds of the window's page (a crash replacement, the move to a restarted browser) run one
-   * after the other; loads and scripts of the shell wait until none is left.
-   */
-  private umbauen(arbeit: () => Promise<void>): Promise<void> {
-    const lauf = (this.ersatz ?? Promise.resolve()).then(() => (this.zerstoert ? undefined : arbeit()));
-    const ende: Promise<void> = lauf
-      .catch(() => undefined)
-      .finally(() => {
-        if (this.ersatz === ende) this.ersatz = null;
-      });
-    this.ersatz = ende;
-    return lauf;
+    this.umbau.seiteWeg(grund);
   }
 
   /** The browser reported the window's target closed. */
   zielGeschlossen(): void {
-    if (this.seiteZu) this.vonAussenZu();
-  }
-
-  /**
-   * The window was closed, not by the shell (the window manager's close, a key, the page). A
-   * window closed only by the shell opens again at once where it stood, with its page loaded
-   * anew: Chromium asks nobody before it closes a window, so the close cannot be stopped, only
-   * undone.
-   */
-  private vonAussenZu(
-    meldung = 'WARNUNG: Fenster von außen geschlossen — es öffnet sich wieder',
-    weg: { oeffnen?: () => Promise<{ page: Seite; token: string }>; danach?: () => void } = {},
-  ): void {
-    if (!this.optionen.nurShellSchliesst || this.shellSchliesst || this.profil.lz.endet) return this.zerstoeren();
-    if (this.oeffnetWieder || this.zerstoert) return;
-    this.oeffnetWieder = true;
-    const lz = this.profil.lz;
-    lz.log.warn(meldung);
-    const url = this.url();
-    this.seitenStand++;
-    void this.umbauen(async () => {
-      try {
-        // A browser that dies right then (its X connection killed) fails the first try; the
-        // next one starts the profile's browser afresh.
-        let neu: { page: Seite; token: string } | null = null;
-        for (let versuch = 1; !neu; versuch++) {
-          try {
-            neu = versuch === 1 && weg.oeffnen ? await weg.oeffnen() : await this.profil.wiederOeffnen(this.optionen);
-          } catch (e) {
-            if (versuch >= WIEDER_OEFFNEN_VERSUCHE || this.zerstoert || lz.endet) throw e;
-            await new Promise((r) => setTimeout(r, WIEDER_OEFFNEN_PAUSE_MS));
-          }
-        }
-        const { page, token } = neu;
-        await this.aufNeueSeite(page, token, null);
-        weg.danach?.();
-        await this.grenzenFertig;
-        if (this.zustandSoll !== 'normal') await this.zustandSetzen(this.zustandSoll);
-        if (url && !url.startsWith('about:')) await this.laden(url).catch(() => undefined);
-      } finally {
-        this.oeffnetWieder = false;
-      }
-    }).catch((e) => {
-      lz.log.error(`FEHLER: Fenster nicht wieder geöffnet — ${fehlerText(e)}`);
-      // A window closed only by the shell that cannot come back leaves the shell without it, as
-      // if the engine died: the shell starts anew or ends with a failure, never as if asked to.
-      if (!lz.endet && !this.zerstoert) lz.motorWeg({ code: null, signal: null });
-      this.zerstoeren();
-    });
+    if (this.seiteZu) this.umbau.vonAussenZu();
   }
 
   /**
@@ -710,21 +571,6 @@ export class ChromiumFenster implements Fenster {
     return !this.seiteZu && !this.oeffnetWieder && !this.zerstoert;
   }
 
-  private async ersetzeSeite(): Promise<void> {
-    const alt = { leitung: this.leitung, hauptFrameId: this.hauptFrameId };
-    // From here the dead page's events no longer speak for the window.
-    this.seitenStand++;
-    await this.grenzenFertig;
-    const g = await this.geometrie.grenzen();
-    // The session survives the crash: a blank document gives the dead target a new process, and
-    // from there the replacement opens where the window stood.
-    await alt.leitung.send('Page.navigate', { url: 'about:blank' });
-    const ort: Rechteck = { x: g.left, y: g.top, width: g.width, height: g.height };
-    const page = await this.profil.ersatzSeite(alt, { ...this.optionen, ...ort }, this.token);
-    await alt.leitung.send('Page.close').catch(() => undefined);
-    await this.aufNeueSeite(page, this.token, g);
-  }
-
   /** The window on a page of its own again, where and as it stood (the one setup, `einrichten`). */
   private async aufNeueSeite(page: Seite, token: string, g: Grenzen | null): Promise<void> {
     this.page = page;
@@ -739,45 +585,14 @@ export class ChromiumFenster implements Fenster {
     if (z === 'maximized' || z === 'fullscreen') await this.zustandSetzen(z);
   }
 
-  /**
-   * The profile's browser is started afresh: once the window's running rebuild is through, it
-   * gives up its page in the old browser (whose end then is no loss) and holds its loads until
-   * `uebernehmen` has it standing in the new one.
-   */
+  /** The profile's browser is started afresh: the window gives up its page there (see `SeitenErsatz.abgeben`). */
   abgeben(): Promise<Umzug | null> {
-    return new Promise<Umzug | null>((gegeben) => {
-      this.umbauen(async () => {
-        await this.grenzenFertig;
-        // A browser that died tells nothing more: the window comes back as it was last seen.
-        const g = await this.geometrie.grenzen().catch(() => this.geometrie.zuletzt);
-        const url = this.url();
-        this.seitenStand++;
-        this.zielId = '';
-        await new Promise<void>((fertig) => gegeben({ url, grenzen: g, fertig }));
-      })
-        .catch(() => undefined)
-        // A window that ended before its turn has nothing to carry over.
-        .finally(() => gegeben(null));
-    });
+    return this.umbau.abgeben();
   }
 
-  /**
-   * The window lives on in a new page of the restarted browser, at the bounds it had, and shows
-   * its page again.
-   */
-  async uebernehmen(page: Seite, token: string, umzug: Umzug): Promise<void> {
-    try {
-      await this.aufNeueSeite(page, token, umzug.grenzen);
-      const url = umzug.url;
-      // A load of the shell waits for the move (the POS page after a confirmed CA): the page the
-      // window showed would be loaded only to be left at once.
-      if (!url || url.startsWith('about:') || this.ladungenWarten > 0) return;
-      // Awaited (within bounds), so that a load the shell starts next does not race this one.
-      const geladen = this.laden(url).catch(() => undefined);
-      await Promise.race([geladen, new Promise((r) => setTimeout(r, NEU_LADEN_MS).unref())]);
-    } finally {
-      umzug.fertig();
-    }
+  /** The window lives on in a new page of the restarted browser (see `SeitenErsatz.uebernehmen`). */
+  uebernehmen(page: Seite, token: string, umzug: Umzug): Promise<void> {
+    return this.umbau.uebernehmen(page, token, umzug);
   }
 
   private async abfangen(k: Leitung, wurzel: boolean): Promise<void> {
@@ -793,7 +608,7 @@ export class ChromiumFenster implements Fenster {
         if (stand === this.seitenStand) h(p);
       });
     k.onKind((kind, info) => {
-      if (stand === this.seitenStand) void this.kindEinrichten(kind, info.type, k, info.targetId);
+      if (stand === this.seitenStand) void this.kinder.einrichten(kind, info.type, k, info.targetId);
     });
     on('Page.frameAttached', (p) => {
       const id = p.frameId;
@@ -879,12 +694,12 @@ export class ChromiumFenster implements Fenster {
         if (this.dokumente.size > DOKUMENTE_MAX) this.dokumente.delete(this.dokumente.keys().next().value as string);
       }
       this.profil.anfrageGesehen(url, this, haupt);
-      this.folgeBeginnt(p.requestId);
+      this.antworten.folgeBeginnt(p.requestId);
     });
     on('Network.webSocketCreated', (p) => this.profil.anfrageGesehen(p.url, this, false));
-    on('Network.loadingFinished', (p) => this.folgeEndet(p.requestId));
+    on('Network.loadingFinished', (p) => this.antworten.folgeEndet(p.requestId));
     on('Network.loadingFailed', (p) => {
-      this.folgeEndet(p.requestId);
+      this.antworten.folgeEndet(p.requestId);
       const d = this.dokumente.get(p.requestId);
       if (!d || p.type !== 'Document') return;
       this.dokumente.delete(p.requestId);
@@ -920,53 +735,6 @@ export class ChromiumFenster implements Fenster {
     }
   }
 
-  private async kindEinrichten(kind: Leitung, typ: string, eltern: Leitung, frameId: string): Promise<void> {
-    // The world of the page the frame belongs to, even if that page is replaced meanwhile.
-    const welt = this.welt;
-    try {
-      if (typ === 'iframe') {
-        this.verbinde(kind, false);
-        this.rahmenPuls(kind, eltern, frameId);
-        await Promise.all([kind.send('Page.enable'), kind.send('Network.enable', NETZ_EREIGNISSE)]);
-        await welt?.einrichten(kind, false);
-        if (this.optionen.kiosk) await dateiauswahlVerweigern(kind, this.profil.lz.log, () => this.url());
-        await this.abfangen(kind, false);
-      }
-    } catch {
-      // the frame went away while it was being set up
-    }
-    kind.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-  }
-
-  /**
-   * A frame of another site runs in a process of its own, which can hang while the page works
-   * on: it is asked for signs of life as the page is, and a frame that hangs is reloaded alone,
-   * so the POS page keeps its state.
-   */
-  private rahmenPuls(kind: Leitung, eltern: Leitung, frameId: string): void {
-    const stand = this.seitenStand;
-    const weg = (): boolean => this.zerstoert || stand !== this.seitenStand || kind.tot;
-    new SeitenPuls({
-      seite: () => (weg() || this.ersatz || this.dialogeOffen > 0 ? null : { leitung: kind, stand }),
-      haengt: (sekunden) => void this.rahmenHaengt(kind, eltern, frameId, sekunden),
-      weg,
-    }).starten();
-  }
-
-  private async rahmenHaengt(kind: Leitung, eltern: Leitung, frameId: string, sekunden: number): Promise<void> {
-    const url = this.frames.get(frameId)?.url ?? '';
-    const lz = this.profil.lz;
-    lz.log.error(`FEHLER: Rahmen reagiert nicht (${sekunden} s): ${herkunft(url)} — lade ihn neu`);
-    // Ends the frame's process from its IO thread, which an endless loop leaves free; the page's
-    // own process runs on.
-    kind.send('Page.crash').catch(() => undefined);
-    for (const ende = Date.now() + HAENGT_ENDE_MS; !kind.tot && Date.now() < ende;) await new Promise((r) => setTimeout(r, 50));
-    // A stopped process answers nothing, not even that.
-    if (!kind.tot) await this.profil.gestoppteSeitenBeenden();
-    if (this.zerstoert || !/^https?:/.test(url)) return;
-    await eltern.send('Page.navigate', { url, frameId }).catch((e) => lz.log.warn(`WARNUNG: Rahmen nicht neu geladen — ${fehlerText(e)}`));
-  }
-
   /**
    * A load that a newer one replaced fails twice over: the protocol reports the aborted request
    * and the replaced load rejects. A main-frame failure is reported once per request.
@@ -995,6 +763,7 @@ export class ChromiumFenster implements Fenster {
     // A browser restart for a change of trust that is under way: the load goes to the new one.
     this.ladungenWarten++;
     try {
+      // A restart that failed is the profile's to report; the load goes on in what stands then.
       while (this.profil.umzugLaeuft) await this.profil.umzugLaeuft.catch(() => undefined);
       while (this.ersatz) await this.ersatz;
     } finally {
@@ -1008,6 +777,14 @@ export class ChromiumFenster implements Fenster {
       if (!nochmal || !this.profil.umzugLaeuft || this.zerstoert) throw e;
       await this.nachUmzugLaden(url, false);
     }
+  }
+
+  /**
+   * A load of the window's own (after a reopen, a move): its failure reaches the shell as
+   * `load-failed` already, and the window stays as the load left it.
+   */
+  private ladenGemeldet(url: string): Promise<void> {
+    return this.laden(url).catch(() => undefined);
   }
 
   private async laden(url: string): Promise<void> {
@@ -1140,13 +917,14 @@ export class ChromiumFenster implements Fenster {
     const welt = this.welt;
     if (this.zerstoert || !welt) return;
     const gruppen = this.optionen.frame !== false && !this.menueWeg ? this.profil.lz.menueGruppen() : null;
-    const kontextId = welt.kontextVon(this.leitung, this.hauptFrameId);
-    if (kontextId === null) return;
+    const ausfuehrungsId = welt.ausfuehrungVon(this.leitung, this.hauptFrameId);
+    if (ausfuehrungsId === null) return;
     const n = this.profil.lz.skriptNamen;
-    await welt.imKontext({ leitung: this.leitung, kontextId }, 'function (name, text) { const f = globalThis[name]; if (typeof f === "function") f(text); }', [
-      n.menue,
-      JSON.stringify(gruppen && gruppen.length ? gruppen : null),
-    ]);
+    await welt.aufrufen(
+      { leitung: this.leitung, ausfuehrungsId },
+      'function (name, text) { const f = globalThis[name]; if (typeof f === "function") f(text); }',
+      [n.menue, JSON.stringify(gruppen && gruppen.length ? gruppen : null)],
+    );
   }
 
   /** A message of the shell's isolated world in one of the window's frames. */
@@ -1158,6 +936,7 @@ export class ChromiumFenster implements Fenster {
         this.emit('key-down', { key: m.key, verhindern: () => undefined });
         return;
       case 'groesse':
+        // A window closed meanwhile has no size to keep.
         if (hauptframe) void this.groesseGeaendert().catch(() => undefined);
         return;
       case 'oeffnen':
@@ -1168,118 +947,11 @@ export class ChromiumFenster implements Fenster {
         return;
       case 'anfrage': {
         const absender: Absender = { frameUrl: this.frames.get(q.frameId)?.url ?? '', hauptframe, fenster: this };
-        void this.beantworte(welt, q, m.id, m.dok, this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args));
+        const arbeit = this.profil.lz.anfrage(absender, this.bruecke !== null, m.kanal, m.args);
+        void this.antworten.beantworte(q.frameId, m.id, m.dok, arbeit, (text) => welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text));
         return;
       }
     }
-  }
-
-  private async beantworte(welt: SeitenWelt, q: WeltQuelle, id: number, dok: string, arbeit: Promise<unknown>): Promise<void> {
-    let text: string;
-    try {
-      text = JSON.stringify({ id, ok: true, wert: await arbeit });
-    } catch (e) {
-      text = JSON.stringify({ id, ok: false, fehler: fehlerText(e) });
-    }
-    // While a navigation of the window is pending the engine holds the event below until the
-    // navigation ends (and then the asking document may be gone): the request that fetches
-    // the answer gets it at once.
-    if (dok !== '') {
-      const schluessel = `${dok}/${id}`;
-      const wartet = this.abholer.get(schluessel);
-      if (wartet && wartet.frameId === q.frameId) {
-        this.abholer.delete(schluessel);
-        this.antwortGeben(wartet.k, wartet.requestId, text);
-      } else {
-        this.antworten.set(schluessel, { text, frameId: q.frameId });
-        kappen(this.antworten);
-      }
-    }
-    const zustellung = this.mitFolgen(welt.ereignis(q, this.profil.lz.skriptNamen.antwort, text));
-    this.profil.zustellung(zustellung);
-    await zustellung;
-  }
-
-  /**
-   * A delivery into the page, done once the requests the page began while it ran have ended
-   * (within `FOLGEN_MS`). The engine reports a request the page's handler starts before it
-   * answers the call that ran that handler.
-   */
-  private async mitFolgen(zustellung: Promise<unknown>): Promise<void> {
-    const ids = new Set<string>();
-    this.zustellungen.add(ids);
-    try {
-      await zustellung;
-    } finally {
-      this.zustellungen.delete(ids);
-    }
-    const enden = [...ids].filter((id) => this.folgen.has(id)).map((id) => new Promise<void>((r) => this.folgeWarten(id, r)));
-    let t: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(enden), new Promise<void>((r) => (t = setTimeout(r, FOLGEN_MS).unref()))]);
-    clearTimeout(t);
-    for (const id of ids) this.folgen.delete(id);
-  }
-
-  private folgeWarten(id: string, r: () => void): void {
-    const vorher = this.folgen.get(id);
-    this.folgen.set(id, () => {
-      vorher?.();
-      r();
-    });
-  }
-
-  private folgeBeginnt(id: string): void {
-    if (!this.zustellungen.size || this.folgen.has(id)) return;
-    this.folgen.set(id, () => undefined);
-    for (const ids of this.zustellungen) ids.add(id);
-  }
-
-  private folgeEndet(id: string): void {
-    const r = this.folgen.get(id);
-    if (!r) return;
-    this.folgen.delete(id);
-    r();
-  }
-
-  /** A paused request of the shell's world for an answer: given now, or when it is there. */
-  private antwortAbholen(k: Leitung, p: Protocol.Fetch.RequestPausedEvent): boolean {
-    const url = p.request.url;
-    const praefix = `https://${this.profil.lz.skriptNamen.welt}.invalid/`;
-    if (!url.startsWith(praefix)) return false;
-    const schluessel = url.slice(praefix.length);
-    const requestId = p.requestId;
-    const frameId = p.frameId;
-    const ablehnen = (w: { k: Leitung; requestId: string }): void =>
-      void w.k.send('Fetch.failRequest', { requestId: w.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
-    // Only the frame that asked gets its answer, and no other frame takes its place in the queue.
-    const a = this.antworten.get(schluessel);
-    if (a) {
-      if (a.frameId !== frameId) return (ablehnen({ k, requestId }), true);
-      this.antworten.delete(schluessel);
-      this.antwortGeben(k, requestId, a.text);
-      return true;
-    }
-    const alt = this.abholer.get(schluessel);
-    if (alt && alt.frameId !== frameId) return (ablehnen({ k, requestId }), true);
-    if (alt) ablehnen(alt);
-    this.abholer.delete(schluessel);
-    this.abholer.set(schluessel, { k, requestId, frameId });
-    for (const w of kappen(this.abholer)) ablehnen(w);
-    return true;
-  }
-
-  private antwortGeben(k: Leitung, requestId: string, text: string): void {
-    k.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
-        { name: 'Cache-Control', value: 'no-store' },
-        // the shell's world asks from the page's origin, whatever that is
-        { name: 'Access-Control-Allow-Origin', value: '*' },
-      ],
-      body: Buffer.from(text, 'utf8').toString('base64'),
-    }).catch(() => undefined);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -1293,15 +965,15 @@ export class ChromiumFenster implements Fenster {
     // A page that is being replaced has no bridge to deliver to; its successor loads afresh.
     const welt = this.welt;
     if (!this.bruecke || this.ersatz || !welt) return;
-    const kontextId = welt.kontextVon(this.leitung, this.hauptFrameId);
-    if (kontextId === null) return;
+    const ausfuehrungsId = welt.ausfuehrungVon(this.leitung, this.hauptFrameId);
+    if (ausfuehrungsId === null) return;
     let text: string;
     try {
       text = JSON.stringify({ kanal, wert });
     } catch {
       return;
     }
-    void welt.ereignis({ leitung: this.leitung, kontextId }, this.profil.lz.skriptNamen.push, text);
+    void welt.ereignis({ leitung: this.leitung, ausfuehrungsId }, this.profil.lz.skriptNamen.push, text);
   }
 
   getPrinters(): Promise<Drucker[]> {
@@ -1334,13 +1006,14 @@ export class ChromiumFenster implements Fenster {
     if (antwort.aktion !== 'erlauben') return;
     const kind = await this.profil.lz.createWindow({ partition: this.partition, ...antwort.optionen });
     this.emit('window-created', { fenster: kind, url });
+    // Its failure reaches the new window's listeners as `load-failed`.
     kind.loadURL(url).catch(() => undefined);
   }
 
   close(): void {
     if (this.zerstoert) return;
     this.shellSchliesst = true;
-    this.zerstoeren(this.page.close().catch(() => undefined));
+    this.zerstoeren(seiteSchliessen(this.page));
   }
 
   /** The window is gone for the shell at once; its profile hears of it once the page closed. */

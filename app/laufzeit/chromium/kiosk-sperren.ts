@@ -102,7 +102,7 @@ export async function browserSeitenSchliessen(s: CdpLeitung, log: Logger): Promi
     if (!browserSeite(info) || geschlossen.has(info.targetId)) return;
     geschlossen.add(info.targetId);
     log.warn(`WARNUNG: Browserseite geschlossen: ${info.url.split(/[?#]/)[0]}`);
-    s.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    void s.versuche('die Seite kann schon zu sein', 'Target.closeTarget', { targetId: info.targetId });
   };
   const erstellt = (e: { targetInfo: { targetId: string; type: string; url: string } }): void => pruefe(e.targetInfo);
   const weg = (e: { targetId: string }): void => void geschlossen.delete(e.targetId);
@@ -180,7 +180,9 @@ export const VERWEIGERTE_BERECHTIGUNGEN = [
 /** Every permission refused for every origin of the browser, before a page can ask. */
 export async function berechtigungenVerweigern(s: CdpLeitung): Promise<void> {
   await Promise.all(
-    VERWEIGERTE_BERECHTIGUNGEN.map((name) => s.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+    VERWEIGERTE_BERECHTIGUNGEN.map((name) =>
+      s.versuche('einen Namen, den diese Chromium-Version nicht kennt, lehnt sie ab', 'Browser.setPermission', { permission: { name }, setting: 'denied' }),
+    ),
   );
 }
 

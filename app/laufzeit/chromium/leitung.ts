@@ -8,6 +8,12 @@ import type { CdpLeitung, Ereignis, EreignisDaten, Ergebnis, Methode, Parameter,
 
 export type KindInfo = Protocol.Target.TargetInfo;
 
+/**
+ * The Network domain for its events only: the shell never asks for a body through it, so the
+ * engine keeps no copy of every answer for it.
+ */
+export const NETZ_EREIGNISSE = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+
 export interface Leitung {
   send<M extends Methode>(methode: M, ...params: Parameter<M>): Promise<Ergebnis<M>>;
   /** As `send`, failing with `FristAbgelaufen` when no answer came within `ms`. */

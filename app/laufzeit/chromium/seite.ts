@@ -62,6 +62,7 @@ export class Seite {
       w.ok = ok;
       w.nein = nein;
     });
+    // Rejected also when nobody awaits it any more (the navigation failed first): never unhandled.
     fertig.catch(() => undefined);
     this.warter.add(w);
     try {
@@ -96,7 +97,7 @@ export class Seite {
   /** Closes the target without its beforeunload handlers. */
   async close(): Promise<void> {
     if (this.browser.zu) return;
-    await this.browser.browser.send('Target.closeTarget', { targetId: this.zielId }).catch(() => undefined);
+    await this.browser.browser.versuche('die Seite kann schon zu sein', 'Target.closeTarget', { targetId: this.zielId });
   }
 
   /** The page is gone for the shell: its session ended (closed, detached or the browser ended). */

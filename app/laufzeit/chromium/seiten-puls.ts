@@ -13,6 +13,9 @@ import type { Leitung } from './leitung';
 export const PULS_MS = 2000;
 export const HAENGT_MS = 10000;
 
+/** How long a hung page's (or frame's) process is given to end after it was told to. */
+export const HAENGT_ENDE_MS = 3000;
+
 export interface PulsQuelle {
   /** The page's session and its stand now, or null while the page is not to be asked. */
   seite(): { leitung: Leitung; stand: number } | null;
@@ -60,11 +63,8 @@ export class SeitenPuls {
     }
     const frage = { seit: this.jetzt(), stand: s.stand };
     this.offen = frage;
-    void s.leitung
-      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-      .catch(() => undefined)
-      .then(() => {
-        if (this.offen === frage) this.offen = null;
-      });
+    void s.leitung.versuche('jede Antwort, auch ein Fehler, ist ein Lebenszeichen', 'Runtime.evaluate', { expression: '0', returnByValue: true }).then(() => {
+      if (this.offen === frage) this.offen = null;
+    });
   }
 }

@@ -20,7 +20,8 @@ export interface WeltQuelle {
   leitung: Leitung;
   wurzel: boolean;
   frameId: string;
-  kontextId: number;
+  /** The DevTools execution context of the shell's world in that frame's document. */
+  ausfuehrungsId: number;
 }
 
 export interface WeltOptionen {
@@ -60,41 +61,42 @@ export function weltMeldung(text: unknown): WeltMeldung | null {
 }
 
 export class SeitenWelt {
-  /** Per session: the shell's world contexts and the frame each belongs to. */
-  private readonly kontexte = new Map<Leitung, Map<number, string>>();
+  /** Per session: the execution contexts of the shell's world and the frame each belongs to. */
+  private readonly ausfuehrungen = new Map<Leitung, Map<number, string>>();
 
   constructor(private readonly o: WeltOptionen) {}
 
   async einrichten(k: Leitung, wurzel: boolean): Promise<void> {
     const n = this.o.namen;
     const eigene = new Map<number, string>();
-    this.kontexte.set(k, eigene);
+    this.ausfuehrungen.set(k, eigene);
     k.on('Runtime.executionContextCreated', (p) => {
       const c = p.context;
       // auxData is not described by the protocol; Chromium puts frame and world type there.
       const aux = c.auxData as { frameId?: string; type?: string } | undefined;
       if (c.name !== n.welt || aux?.type !== 'isolated' || !aux.frameId) return;
       eigene.set(c.id, aux.frameId);
-      this.o.neueWelt({ leitung: k, wurzel, frameId: aux.frameId, kontextId: c.id });
+      this.o.neueWelt({ leitung: k, wurzel, frameId: aux.frameId, ausfuehrungsId: c.id });
     });
     k.on('Runtime.executionContextDestroyed', (p) => void eigene.delete(p.executionContextId));
     k.on('Runtime.executionContextsCleared', () => eigene.clear());
     k.on('Runtime.bindingCalled', (p) => {
       if (p.name !== n.bindung) return;
-      const kontextId = p.executionContextId;
-      const frameId = eigene.get(kontextId);
+      const ausfuehrungsId = p.executionContextId;
+      const frameId = eigene.get(ausfuehrungsId);
       if (!frameId) return;
       const m = weltMeldung(p.payload);
-      if (m) this.o.empfang(m, { leitung: k, wurzel, frameId, kontextId });
+      if (m) this.o.empfang(m, { leitung: k, wurzel, frameId, ausfuehrungsId });
     });
     // A frame the page fills itself (an about:blank frame written with document.write, a frame
     // made while the page still loads) gets no new document, and so none of the scripts below:
     // the world is made in it directly, and again whenever the page opens its document anew.
     const sichern = (frameId: string): void => {
       if (!frameId) return;
-      k.send('Page.createIsolatedWorld', { frameId, worldName: n.welt, grantUniveralAccess: false })
-        .then((r) => k.send('Runtime.evaluate', { expression: weltSkript(n), contextId: r.executionContextId }))
-        .catch(() => undefined);
+      const warum = 'der Rahmen kann mit seinem Dokument schon wieder weg sein';
+      void k
+        .versuche(warum, 'Page.createIsolatedWorld', { frameId, worldName: n.welt, grantUniveralAccess: false })
+        .then((r) => r && k.versuche(warum, 'Runtime.evaluate', { expression: weltSkript(n), contextId: r.executionContextId }));
     };
     k.on('Page.frameAttached', (p) => sichern(p.frameId));
     k.on('Page.documentOpened', (p) => sichern(p.frame.id));
@@ -112,12 +114,12 @@ export class SeitenWelt {
   }
 
   /** Runs a function in the shell's world of a frame; false when that world is gone. */
-  async imKontext(q: Pick<WeltQuelle, 'leitung' | 'kontextId'>, funktion: string, args: unknown[]): Promise<boolean> {
-    if (q.leitung.tot || !this.kontexte.get(q.leitung)?.has(q.kontextId)) return false;
+  async aufrufen(q: Pick<WeltQuelle, 'leitung' | 'ausfuehrungsId'>, funktion: string, args: unknown[]): Promise<boolean> {
+    if (q.leitung.tot || !this.ausfuehrungen.get(q.leitung)?.has(q.ausfuehrungsId)) return false;
     try {
       await q.leitung.send('Runtime.callFunctionOn', {
         functionDeclaration: funktion,
-        executionContextId: q.kontextId,
+        executionContextId: q.ausfuehrungsId,
         arguments: args.map((value) => ({ value })),
       });
       return true;
@@ -126,15 +128,15 @@ export class SeitenWelt {
     }
   }
 
-  /** The shell's world of a frame of this session now, if there is one. */
-  kontextVon(k: Leitung, frameId: string): number | null {
+  /** The execution context of the shell's world of a frame of this session now, if there is one. */
+  ausfuehrungVon(k: Leitung, frameId: string): number | null {
     let letzter: number | null = null;
-    for (const [id, f] of this.kontexte.get(k) ?? []) if (f === frameId) letzter = id;
+    for (const [id, f] of this.ausfuehrungen.get(k) ?? []) if (f === frameId) letzter = id;
     return letzter;
   }
 
   /** Hands an event to the page's world of a frame (answers, push messages). */
-  ereignis(q: Pick<WeltQuelle, 'leitung' | 'kontextId'>, typ: string, text: string): Promise<boolean> {
-    return this.imKontext(q, 'function (typ, text) { dispatchEvent(new CustomEvent(typ, { detail: text })); }', [typ, text]);
+  ereignis(q: Pick<WeltQuelle, 'leitung' | 'ausfuehrungsId'>, typ: string, text: string): Promise<boolean> {
+    return this.aufrufen(q, 'function (typ, text) { dispatchEvent(new CustomEvent(typ, { detail: text })); }', [typ, text]);
   }
 }

@@ -13,7 +13,8 @@ function seite(): { leitung: Leitung; fragen: number; antworte(): void } {
       tot: false,
       on: () => undefined,
       onKind: () => undefined,
-      send: () => {
+      // the pulse asks with versuche: any answer, an error included, is a sign of life
+      versuche: () => {
         s.fragen++;
         return new Promise<Record<string, unknown>>((ok) => offen.push(() => ok({})));
       },
