@@ -1,7 +1,8 @@
 // One storage partition's browser: a persistent profile, launched (browser-start.ts) over the
 // DevTools pipe (cdp.ts) when its first window is asked for; the targets it reports, its windows
 // and the pages it opens by itself; the move of its windows into a fresh browser when trust
-// changed or the browser died; its trust database and cache kept to the policy.
+// changed or the browser died; a change of trust taken over (the database and caches across
+// launches: profil-vertrauen.ts; certificate questions: zertifikat-fragen.ts).
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
