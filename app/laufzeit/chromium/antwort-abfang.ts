@@ -33,6 +33,9 @@ export const EXTRAINFO_MAX = 500;
  */
 export const EXTRAINFO_WARTEN_MS = 300;
 
+/** Why answering a paused request may fail: its frame or its document went meanwhile, and the request with it. */
+const WEG = 'die Anfrage kann mit ihrem Rahmen schon weg sein';
+
 /** Requests the trust gate refused as a page's own navigation, kept from the window's events. */
 export const VERHINDERT_MAX = 100;
 
@@ -224,8 +227,8 @@ export class AntwortAbfang {
         grund = 'Aborted';
       } else if (sperre !== null) grund = 'BlockedByClient';
     }
-    if (grund === null) return void (await k.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
-    await k.send('Fetch.failRequest', { requestId, errorReason: grund }).catch(() => undefined);
+    if (grund === null) return void (await k.versuche(WEG, 'Fetch.continueRequest', { requestId }));
+    await k.versuche(WEG, 'Fetch.failRequest', { requestId, errorReason: grund });
   }
 
   /** The shell's own load into the window (not a redirect, not the page's navigation). */
@@ -247,7 +250,7 @@ export class AntwortAbfang {
   private async pausiert(s: SitzungsStand, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { k, wurzel } = s;
     const requestId = p.requestId;
-    const weiter = () => k.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    const weiter = () => k.versuche(WEG, 'Fetch.continueRequest', { requestId });
     if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) return void (await this.anfrage(s, p));
     const netzId = String(p.networkId ?? '');
     try {

@@ -169,7 +169,7 @@ export class DokumentPruefung {
       // Every script stops meanwhile (`jederHalt`): this document's first one may have been
       // skipped while scripts were off.
       this.skripteAus = false;
-      void this.k.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => undefined);
+      void this.k.versuche('die Seite kann mit ihrer Leitung schon weg sein', 'Emulation.setScriptExecutionDisabled', { value: false });
     }
     this.dok = { url, host, urteil: gepinnt ? 'offen' : 'gut' };
     this.gemeldet = null;
@@ -239,14 +239,15 @@ export class DokumentPruefung {
       if (this.dok === d && d.urteil === 'schlecht') {
         // Measured: switched off at the stop, the held script and all later ones never run.
         this.skripteAus = true;
+        // A page gone meanwhile (its session ended) runs no script any more: nothing to hold.
         await Promise.all([this.k.send('Emulation.setScriptExecutionDisabled', { value: true }), this.jedesSkriptHalten()]).catch(() => undefined);
       } else if (this.dok === d && d.urteil === 'gut' && this.jederHalt) {
         const id = this.jederHalt;
         this.jederHalt = null;
-        await this.k.send('Debugger.removeBreakpoint', { breakpointId: id }).catch(() => undefined);
+        await this.k.versuche('die Seite kann mit ihrer Leitung schon weg sein', 'Debugger.removeBreakpoint', { breakpointId: id });
       }
     }
-    await this.k.send('Debugger.resume').catch(() => undefined);
+    await this.k.versuche('das angehaltene Dokument kann schon weg sein', 'Debugger.resume');
   }
 
   private async jedesSkriptHalten(): Promise<void> {

@@ -12,12 +12,14 @@ import { sammelLogger } from '../../../app/log';
 function sitzung(): { k: Leitung; gesendet: { methode: string; params: Record<string, unknown> }[]; ereignis(name: string, p: Record<string, unknown>): void } {
   const hoerer = new Map<string, ((p: Record<string, unknown>) => void)[]>();
   const gesendet: { methode: string; params: Record<string, unknown> }[] = [];
+  const send = async (methode: string, params: Record<string, unknown> = {}) => {
+    gesendet.push({ methode, params });
+    return methode === 'Fetch.getResponseBody' ? { body: 'aGFsbG8=', base64Encoded: true } : {};
+  };
   const k = {
     tot: false,
-    send: async (methode: string, params: Record<string, unknown> = {}) => {
-      gesendet.push({ methode, params });
-      return methode === 'Fetch.getResponseBody' ? { body: 'aGFsbG8=', base64Encoded: true } : {};
-    },
+    send,
+    versuche: (_warum: string, methode: string, params?: Record<string, unknown>) => send(methode, params),
     on: (name: string, h: (p: Record<string, unknown>) => void) => void hoerer.set(name, [...(hoerer.get(name) ?? []), h]),
     onKind: () => undefined,
   } as unknown as Leitung;
