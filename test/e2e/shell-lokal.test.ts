@@ -20,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Rechteck } from '../../app/displays';
 import { after, before, test } from 'node:test';
 import type { ChromiumFenster, ChromiumLaufzeit } from '../../app/laufzeit/chromium/index';
 import type { BrowserProzess } from '../../app/laufzeit/chromium/cdp';
@@ -291,6 +292,29 @@ async function starte(): Promise<{ lauf: ShellLauf; haupt: ChromiumFenster; neus
   return { lauf, haupt, neustarts, status };
 }
 
+/** A start on two monitors with the customer display up, full screen on the guest monitor. */
+async function starteMitAnzeige(): Promise<{
+  lauf: ShellLauf;
+  haupt: ChromiumFenster;
+  anzeige: ChromiumFenster;
+  rahmen: Rechteck;
+  neustarts: string[][];
+  status: number[];
+}> {
+  dienst!.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst!.url}/display` } });
+  const neustarts: string[][] = [];
+  const status: number[] = [];
+  const lauf = await starteShellLauf({ zweiMonitore: true, chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
+  laeufe.push(lauf);
+  const { ctx, bis } = lauf;
+  const haupt = (await bis('Hauptfenster', () => ctx.zustand.hauptfenster)) as ChromiumFenster;
+  await bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
+  const anzeige = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
+  await bis('Anzeigeseite', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
+  await bis('Vollbild', () => anzeige.isFullScreen());
+  return { lauf, haupt, anzeige, rahmen: await anzeige.getBounds(), neustarts, status };
+}
+
 test('a killed page process: the page comes back by itself, with a working bridge; a killed browser is replaced with its window', async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
   const { lauf, haupt, neustarts, status } = await starte();
@@ -336,18 +360,8 @@ test('a killed page process: the page comes back by itself, with a working bridg
 
 test("the customer display's browser killed: only that browser and its window come back, the register's page keeps its state", async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
-  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
-  const neustarts: string[][] = [];
-  const status: number[] = [];
-  const l = await starteShellLauf({ zweiMonitore: true, chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
-  laeufe.push(l);
+  const { lauf: l, haupt, anzeige, rahmen, neustarts, status } = await starteMitAnzeige();
   const { ctx, bis, log } = l;
-  const haupt = (await bis('Hauptfenster', () => ctx.zustand.hauptfenster)) as ChromiumFenster;
-  await bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
-  const anzeige = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
-  await bis('Anzeigeseite', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
-  await bis('Vollbild', () => anzeige.isFullScreen());
-  const rahmen = await anzeige.getBounds();
   // The sale in progress lives in the register's page.
   await haupt.executeJavaScript(`window.__verkauf = 'bon-4711'; true`);
   const hauptBrowser = (await prozesse(haupt)).find((p) => p.type === 'browser')!.id;
@@ -368,18 +382,8 @@ test("the customer display's browser killed: only that browser and its window co
 
 test("the display's replacement browser killed while its window moves in: one more death of that profile, the window in the next one; given up at the third, the register untouched", async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
-  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
-  const neustarts: string[][] = [];
-  const status: number[] = [];
-  const l = await starteShellLauf({ zweiMonitore: true, chromium: { starteNeu: (args) => void neustarts.push(args), beenden: (c) => void status.push(c) } });
-  laeufe.push(l);
+  const { lauf: l, haupt, anzeige, rahmen, neustarts, status } = await starteMitAnzeige();
   const { ctx, bis, log } = l;
-  const haupt = (await bis('Hauptfenster', () => ctx.zustand.hauptfenster)) as ChromiumFenster;
-  await bis('Startseite', async () => /Kasse/.test(String(await haupt.executeJavaScript('document.body.innerText'))));
-  const anzeige = (await bis('Kundenanzeige', () => ctx.zustand.kundenanzeige)) as ChromiumFenster;
-  await bis('Anzeigeseite', async () => /Summe/.test(String(await anzeige.executeJavaScript('document.body.innerText'))));
-  await bis('Vollbild', () => anzeige.isFullScreen());
-  const rahmen = await anzeige.getBounds();
   await haupt.executeJavaScript(`window.__verkauf = 'bon-4712'; true`);
   const hauptBrowser = haupt.profil.browser!;
   const profil = anzeige.profil;

@@ -21,6 +21,15 @@ import {
 } from '../../../app/laufzeit/chromium/vertrauen';
 import { erzeugeBlatt, erzeugeCa, erzeugeSelbstsigniert, type Schluesselzertifikat } from '../../../sim/zertifikate';
 
+/** The real program runner, noting each call's arguments. */
+function aufzeichnendesProgramm(aufrufe: string[][]) {
+  return (d: string, a: string[], ms: number) =>
+    new Promise<string>((ok, nein) => {
+      aufrufe.push(a);
+      execFile(d, a, { timeout: ms }, (f, out) => (f ? nein(f) : ok(String(out))));
+    });
+}
+
 let wurzel: LokaleWurzel;
 let ca: Schluesselzertifikat;
 before(async () => {
@@ -104,11 +113,7 @@ test('database: a start with the policy it holds keeps it without certutil; a ch
   if (!fs.existsSync('/usr/bin/certutil')) return t.skip('certutil fehlt');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-nss-'));
   const aufrufe: string[][] = [];
-  const programm = (d: string, a: string[], ms: number) =>
-    new Promise<string>((ok, nein) => {
-      aufrufe.push(a);
-      execFile(d, a, { timeout: ms }, (f, out) => (f ? nein(f) : ok(String(out))));
-    });
+  const programm = aufzeichnendesProgramm(aufrufe);
   const liste = async () => (await programm('certutil', ['-d', `sql:${nssOrdner(home)}`, '-L'], 5000)).split('\n').map((z) => z.trim().split(/\s+/)[0]);
   const r1 = { standorte: [{ host: 'kasse1', caPem: ca.pem }], frames: [], freigaben: [], ohneKette: [] };
   try {
@@ -147,11 +152,7 @@ test('database: a policy without pins gets an empty database, no root, and a bro
   if (!fs.existsSync('/usr/bin/certutil')) return t.skip('certutil fehlt');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-nss-'));
   const aufrufe: string[][] = [];
-  const programm = (d: string, a: string[], ms: number) =>
-    new Promise<string>((ok, nein) => {
-      aufrufe.push(a);
-      execFile(d, a, { timeout: ms }, (f, out) => (f ? nein(f) : ok(String(out))));
-    });
+  const programm = aufzeichnendesProgramm(aufrufe);
   const namen = async () => (await programm('certutil', ['-d', `sql:${nssOrdner(home)}`, '-L'], 5000)).split('\n').map((z) => z.trim().split(/\s+/)[0]);
   const leer = { standorte: [], frames: [], freigaben: ['drucker.lan'], ohneKette: ['127.0.0.1'] };
   const mitPin = { ...leer, standorte: [{ host: 'kasse1', caPem: ca.pem }] };
