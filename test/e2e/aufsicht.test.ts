@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { starteXvfb } from '../../sim/x-anzeige';
 import { CHROMIUM, E2E_FEHLT } from './shell-lauf';
-import { prozesse, sitzungsOrt, starteSitzung, warteBis as warteAuf } from './sitzung-ort';
+import { prozesse, sitzungsOrt, starteSitzung, warteBis } from './sitzung-ort';
 
 const EINSTIEG = path.join(__dirname, 'neustart-shell.js');
 /** The supervisor: start again on 75, else end with the shell's status; each status noted. */
@@ -22,14 +22,6 @@ function prozesseMit(teil: string): string[] {
   return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
     .split('\n')
     .filter((z) => z.includes(teil) && !z.includes('ps -eo'));
-}
-
-async function warteBis(was: string, f: () => boolean, ms: number): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!f()) {
-    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 /**
@@ -161,7 +153,7 @@ async function sitzungMitShell() {
       s.p.kill('SIGTERM');
       await Promise.race([s.ende, new Promise((r) => setTimeout(r, 25000))]);
       // Chromium's helpers may outlive their browser by a moment, still writing to the profile.
-      await warteAuf('nichts mehr im Profil', () => prozesse((c) => c.includes(tmp)).length === 0, 10000).catch(() => undefined);
+      await warteBis('nichts mehr im Profil', () => prozesse((c) => c.includes(tmp)).length === 0, 10000).catch(() => undefined);
       await x.stoppe();
       fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
@@ -172,10 +164,10 @@ test('a shell killed with SIGKILL (as the out-of-memory killer does) is started 
   if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
   const l = await sitzungMitShell();
   try {
-    await warteAuf('erster Start mit Browser', () => l.starts() === 1 && l.laeufe().length === 1 && l.browser().length > 0, 30000, l.info);
+    await warteBis('erster Start mit Browser', () => l.starts() === 1 && l.laeufe().length === 1 && l.browser().length > 0, 30000, l.info);
     const erster = l.laeufe()[0].pid;
     process.kill(erster, 'SIGKILL');
-    await warteAuf('zweiter Start mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
+    await warteBis('zweiter Start mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
     assert.match(l.log(), new RegExp(`WARNUNG: Der vorige Lauf \\(PID ${erster}, Version \\S+, seit \\S+\\) endete abnormal: Signal SIGKILL`));
     assert.match(l.s.fehler(), /\[aufsicht\] Shell beendet \(Signal SIGKILL\) nach \d+ s — neuer Start in 1 s/);
     const ende = l.laeufe()[0].ende;
@@ -186,7 +178,7 @@ test('a shell killed with SIGKILL (as the out-of-memory killer does) is started 
     assert.equal(await Promise.race([l.s.ende, new Promise((r) => setTimeout(() => r('haengt'), 25000))]), 0, l.info());
     assert.match(l.log(), /Shell endet: Stopp durch SIGTERM\n/);
     assert.deepEqual(l.laeufe().at(-1)?.ende?.code, 143);
-    await warteAuf('Browser beendet', () => l.browser().length === 0, 5000);
+    await warteBis('Browser beendet', () => l.browser().length === 0, 5000);
     assert.equal(l.starts(), 2);
   } finally {
     await l.aufraeumen();
@@ -197,15 +189,15 @@ test('the X server restarts: the shell says the display is gone and waits, count
   if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
   const l = await sitzungMitShell();
   try {
-    await warteAuf('erster Start mit Browser', () => l.starts() === 1 && l.browser().length > 0, 30000, l.info);
+    await warteBis('erster Start mit Browser', () => l.starts() === 1 && l.browser().length > 0, 30000, l.info);
     await l.xWeg();
-    await warteAuf('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg, die Browser endeten mit ihr — kein Browser-Absturz/.test(l.log()), 15000, l.info);
+    await warteBis('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg, die Browser endeten mit ihr — kein Browser-Absturz/.test(l.log()), 15000, l.info);
     // Longer down than three quick relaunches took before.
     await new Promise((r) => setTimeout(r, 3000));
     assert.equal(l.s.p.exitCode, null, l.info());
     assert.equal(l.starts(), 1, l.info());
     await l.xNeu();
-    await warteAuf('zurück mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
+    await warteBis('zurück mit Browser', () => l.starts() === 2 && l.browser().length > 0, 30000, l.info);
     assert.doesNotMatch(l.log(), /-mal in 5 min beendet|Browser beendet \(/);
     assert.doesNotMatch(l.log(), /endete abnormal/);
     const tode = path.join(l.tmp, 'home', '.config', 'varno-shell', 'betragsanzeige', 'browser-tode.json');
@@ -219,9 +211,9 @@ test('the session stopped while the display is gone: the waiting shell ends at o
   if (E2E_FEHLT) return t.skip('Chromium oder Xvfb fehlt');
   const l = await sitzungMitShell();
   try {
-    await warteAuf('erster Start mit Browser', () => l.starts() === 1 && l.browser().length > 0, 30000, l.info);
+    await warteBis('erster Start mit Browser', () => l.starts() === 1 && l.browser().length > 0, 30000, l.info);
     await l.xWeg();
-    await warteAuf('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg/.test(l.log()), 15000, l.info);
+    await warteBis('Anzeige weg gemeldet', () => /FEHLER: Anzeige :\d+ weg/.test(l.log()), 15000, l.info);
     const t0 = Date.now();
     l.s.p.kill('SIGTERM');
     assert.equal(await Promise.race([l.s.ende, new Promise((r) => setTimeout(() => r('haengt'), 10000))]), 0, l.info());

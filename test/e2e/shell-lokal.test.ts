@@ -32,7 +32,7 @@ import { bis } from '../fakes/warten';
 import { Bildpunkte, type Rgb } from './bildpunkt';
 import { bauePaket } from './paket-bau';
 import { CHROMIUM, E2E_FEHLT, starteShellLauf, type ShellLauf } from './shell-lauf';
-import { prozesse as prozessListe, sitzungsOrt, starteSitzung } from './sitzung-ort';
+import { prozesse as prozessListe, sitzungsOrt, starteSitzung, warteBis } from './sitzung-ort';
 
 let dienst: VarnodSim | null = null;
 let fremd: Kassenserver | null = null;
@@ -453,12 +453,22 @@ function prozesseMit(teil: string): number[] {
     .map((z) => Number(z.trim().split(/\s+/)[0]));
 }
 
-async function warteBis(was: string, f: () => boolean, ms: number, info: () => string = () => ''): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!f()) {
-    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten. ${info()}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+/**
+ * The real shell under the package's session script on this X server, the customer display on:
+ * its folder, the script's process, the shell's log and its browsers by profile.
+ */
+function sitzungMitAnzeige(praefix: string, xEnv: NodeJS.ProcessEnv) {
+  dienst!.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst!.url}/display` } });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), praefix));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...xEnv, VARNO_WURZEL: tmp, APPDATA: path.join(tmp, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
+  delete env.VARNO_AUFSICHT;
+  const s = starteSitzung(sitzungsOrt(path.join(tmp, 'sitzung')), env);
+  const logDatei = path.join(tmp, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
+  const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
+  const info = () => `Log:\n${log()}\nAufsicht:\n${s.fehler()}`;
+  const browserVon = (profil: string) =>
+    prozessListe((c) => c.includes(`--user-data-dir=${tmp}`) && c.includes(`Partitions${path.sep}${profil}`) && !c.includes('--type='));
+  return { tmp, s, log, info, browserVon };
 }
 
 test('the appliance package, built and unpacked: its session script runs the shell, with standard output on a full disk and standard error without reader', async (t) => {
@@ -579,17 +589,8 @@ test('kiosk: Ctrl+F4, Ctrl+W and the window manager’s close (Alt+F4) do not en
 
 test('a customer display whose browser keeps dying is given up for a while under the session script: the register runs on, its page untouched', async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
-  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'flattern-'));
   const x = await starteXvfb({ zweiMonitore: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, VARNO_WURZEL: tmp, APPDATA: path.join(tmp, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
-  delete env.VARNO_AUFSICHT;
-  const s = starteSitzung(sitzungsOrt(path.join(tmp, 'sitzung')), env);
-  const logDatei = path.join(tmp, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
-  const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
-  const info = () => `Log:\n${log()}\nAufsicht:\n${s.fehler()}`;
-  const browserVon = (profil: string) =>
-    prozessListe((c) => c.includes(`--user-data-dir=${tmp}`) && c.includes(`Partitions${path.sep}${profil}`) && !c.includes('--type='));
+  const { tmp, s, log, info, browserVon } = sitzungMitAnzeige('flattern-', x.env);
   try {
     // The display's page is loaded (its request reached the service) before its browser is killed.
     const anzeigeSeiten = () => dienst!.anfragen.filter((a) => a.pfad.startsWith('/display')).length;
@@ -649,17 +650,8 @@ test('a customer display whose browser keeps dying is given up for a while under
 
 test("the display gone while the register's browser does not end with it: the session's shell waits for the display instead of ending as if quit, and the register comes back", async (t) => {
   if (E2E_FEHLT || !dienst) return t.skip('Chromium oder Xvfb fehlt');
-  dienst.setzeZweitanzeige({ status: 200, body: { enabled: true, url: `${dienst.url}/display` } });
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'x-weg-'));
   let x = await starteXvfb({ zweiMonitore: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, VARNO_WURZEL: tmp, APPDATA: path.join(tmp, 'appdata'), VARNO_CHROMIUM: CHROMIUM };
-  delete env.VARNO_AUFSICHT;
-  const s = starteSitzung(sitzungsOrt(path.join(tmp, 'sitzung')), env);
-  const logDatei = path.join(tmp, 'home', '.config', 'varno-shell', 'logs', 'varno-shell.log');
-  const log = () => (fs.existsSync(logDatei) ? fs.readFileSync(logDatei, 'utf8') : '');
-  const info = () => `Log:\n${log()}\nAufsicht:\n${s.fehler()}`;
-  const browserVon = (profil: string) =>
-    prozessListe((c) => c.includes(`--user-data-dir=${tmp}`) && c.includes(`Partitions${path.sep}${profil}`) && !c.includes('--type='));
+  const { tmp, s, log, info, browserVon } = sitzungMitAnzeige('x-weg-', x.env);
   const starts = () => log().match(/varnoapp start: /g)?.length ?? 0;
   const sperre = `/tmp/.X${x.nummer}-lock`;
   let gestoppt: number[] = [];

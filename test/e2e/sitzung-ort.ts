@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { bis } from '../fakes/warten';
 
 export const PROJEKT = path.join(__dirname, '..', '..', '..');
 /** The built shell's real entry. */
@@ -41,11 +42,7 @@ export function starteSitzung(
 
 /** Waits until `f` holds, checking every 150 ms; fails naming `was` (and `info()`) after `ms`. */
 export async function warteBis(was: string, f: () => boolean, ms: number, info: () => string = () => ''): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!f()) {
-    if (Date.now() > ende) throw new Error(`${was}: nicht eingetreten. ${info()}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  await bis(was, f, { ms, takt: 150, dazu: info });
 }
 
 /** Pids of the processes whose command line (arguments joined by blanks) `passt`. */
